@@ -1,0 +1,22 @@
+// Logic under test reaches the in-memory fakes: every bare import of a faked platform
+// service resolves to platform/fakes/. A test of a real variant imports it by file name.
+const FAKED = ['secureStore', 'localAuth', 'clock', 'random', 'url'];
+
+// The @noble packages ship ES modules only; let Babel through them as well as React Native's.
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|@scure/.*|canonicalize))',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/{app,vault,security,protocol,notify,ui,platform}/**/*.test.{ts,tsx}'],
+      transformIgnorePatterns,
+      moduleNameMapper: {
+        [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${FAKED.join('|')})$`]: '<rootDir>/platform/fakes/$1.ts',
+      },
+    },
+  ],
+};

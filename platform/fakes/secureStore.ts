@@ -1,0 +1,84 @@
+import type { Accessibility, WriteOptions } from '../secureStoreTypes';
+
+export { UNLOCKED_THIS_DEVICE } from '../secureStoreTypes';
+export type { Accessibility, WriteOptions } from '../secureStoreTypes';
+
+type Op = 'get' | 'set' | 'delete';
+
+export interface WriteRecord {
+  key: string;
+  value: string;
+  accessibility: Accessibility | undefined;
+}
+
+interface Item {
+  value: string;
+  accessibility: Accessibility | undefined;
+}
+
+interface Failure {
+  op: Op;
+  key: string | undefined;
+  error: Error;
+  remaining: number;
+}
+
+const items = new Map<string, Item>();
+let writeLog: WriteRecord[] = [];
+let failures: Failure[] = [];
+
+function maybeFail(op: Op, key: string): void {
+  const hit = failures.find((f) => f.op === op && (f.key === undefined || f.key === key));
+  if (!hit) return;
+  hit.remaining -= 1;
+  if (hit.remaining <= 0) failures = failures.filter((f) => f !== hit);
+  throw hit.error;
+}
+
+export async function getItem(key: string): Promise<string | null> {
+  maybeFail('get', key);
+  return items.get(key)?.value ?? null;
+}
+
+export async function setItem(key: string, value: string, options: WriteOptions = {}): Promise<void> {
+  maybeFail('set', key);
+  items.set(key, { value, accessibility: options.accessibility });
+  writeLog.push({ key, value, accessibility: options.accessibility });
+}
+
+export async function deleteItem(key: string): Promise<void> {
+  maybeFail('delete', key);
+  items.delete(key);
+}
+
+// Test controls.
+
+/** Makes the next `times` calls of `op` (on `key`, or on any key) raise `error`. */
+export function failNext(op: Op, key?: string, error = new Error(`store ${op} failed`), times = 1): void {
+  failures.push({ op, key, error, remaining: times });
+}
+
+/** Every write since the last reset, in order, with its accessibility class. */
+export function writes(): readonly WriteRecord[] {
+  return writeLog;
+}
+
+/** The stored value and class of one item, or undefined. */
+export function peek(key: string): Item | undefined {
+  return items.get(key);
+}
+
+/** Puts a value in place without recording a write, as data left by an earlier run. */
+export function seed(key: string, value: string, accessibility?: Accessibility): void {
+  items.set(key, { value, accessibility });
+}
+
+export function keys(): string[] {
+  return [...items.keys()];
+}
+
+export function reset(): void {
+  items.clear();
+  writeLog = [];
+  failures = [];
+}
