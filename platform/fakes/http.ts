@@ -1,0 +1,78 @@
+import type { HttpRequest, HttpResponse } from '../httpTypes';
+
+export type { HttpRequest, HttpResponse } from '../httpTypes';
+
+/** What a scripted answer may be: a response (body as text or as a JSON value) or a thrown error. */
+export interface ScriptedResponse {
+  status?: number;
+  headers?: Record<string, string>;
+  /** Raw body text; wins over `json`. */
+  text?: string;
+  /** A value sent as its JSON text. */
+  json?: unknown;
+  /** Raised instead of answering, as fetch does when the network fails. */
+  error?: Error;
+}
+
+export type Handler = (request: HttpRequest) => ScriptedResponse | Promise<ScriptedResponse>;
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+let log: RecordedRequest[] = [];
+let queue: ScriptedResponse[] = [];
+let handler: Handler | undefined;
+
+function toResponse(scripted: ScriptedResponse): HttpResponse {
+  if (scripted.error !== undefined) throw scripted.error;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(scripted.headers ?? {})) headers[name.toLowerCase()] = value;
+  let text = scripted.text;
+  if (text === undefined && scripted.json !== undefined) {
+    text = JSON.stringify(scripted.json);
+    headers['content-type'] ??= 'application/json';
+  }
+  return { status: scripted.status ?? 200, headers, text: text ?? '' };
+}
+
+// Queued answers first, then the handler; with neither, the request fails like an unreachable host.
+export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
+  const copy: RecordedRequest = {
+    method: request.method,
+    url: request.url,
+    headers: { ...request.headers },
+    body: request.body,
+  };
+  log.push(copy);
+  const next = queue.shift();
+  if (next !== undefined) return toResponse(next);
+  if (handler !== undefined) return toResponse(await handler(copy));
+  throw new TypeError(`fake http: no response scripted for ${request.method} ${request.url}`);
+}
+
+// Test controls.
+
+/** Every request since the last reset, in order. */
+export function requests(): readonly RecordedRequest[] {
+  return log;
+}
+
+/** Queues answers for the next requests, one each, before the handler is asked. */
+export function respondWith(...responses: ScriptedResponse[]): void {
+  queue.push(...responses);
+}
+
+/** Answers every request that finds the queue empty. */
+export function onRequest(next: Handler | undefined): void {
+  handler = next;
+}
+
+export function reset(): void {
+  log = [];
+  queue = [];
+  handler = undefined;
+}
