@@ -13,5 +13,5 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   response.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;
   });
-  return { status: response.status, headers, text: await response.text() };
+  return { status: response.status, statusText: response.statusText, headers, text: await response.text() };
 }

@@ -8,6 +8,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** The reason phrase; often empty (HTTP/2 has none). */
+  statusText: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
   text: string;

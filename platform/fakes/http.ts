@@ -5,6 +5,7 @@ export type { HttpRequest, HttpResponse } from '../httpTypes';
 /** What a scripted answer may be: a response (body as text or as a JSON value) or a thrown error. */
 export interface ScriptedResponse {
   status?: number;
+  statusText?: string;
   headers?: Record<string, string>;
   /** Raw body text; wins over `json`. */
   text?: string;
@@ -36,7 +37,7 @@ function toResponse(scripted: ScriptedResponse): HttpResponse {
     text = JSON.stringify(scripted.json);
     headers['content-type'] ??= 'application/json';
   }
-  return { status: scripted.status ?? 200, headers, text: text ?? '' };
+  return { status: scripted.status ?? 200, statusText: scripted.statusText ?? '', headers, text: text ?? '' };
 }
 
 // Queued answers first, then the handler; with neither, the request fails like an unreachable host.
