@@ -1,0 +1,210 @@
+// The one road to the service: URL, headers, request signature, and errors the screens can show.
+import { now } from '../platform/clock';
+import { httpRequest } from '../platform/http';
+import { randomBytes } from '../platform/random';
+
+import { b64uEncode, formQuery, preimage, utf8 } from './codec';
+import { CLIENT_VERSION, NONCE_BYTES, SIGNATURE_ALG } from './constants';
+import { ENDPOINTS } from './endpoints';
+import { loadOrCreateIdentity, sign, type Identity } from './identity';
+import { getBaseUrl, getSession } from './session';
+
+export { CLIENT_VERSION } from './constants';
+
+// Shown in Arabic whatever the language setting; {used} and {limit} are filled from meta.
+export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
+  E_QUOTA_EXCEEDED: 'وصلت حد باقتك ({used} من {limit}). اشيل واحد قديم أو ارفع الباقة.',
+  E_RATE_LIMITED: 'محاولات كتير في وقت قصير — استنى شوية.',
+  E_NOT_FOUND: 'مش لاقي الحاجة دي — يمكن انتهت.',
+  E_FORBIDDEN: 'مش مسموح بالعملية دي من الجهاز ده.',
+  E_DEVICE_REVOKED: 'الجهاز ده اتسحب. وصّله بالسيرفر من تاني.',
+  E_FEATURE_NOT_IN_PLAN: 'الميزة دي مش في باقتك الحالية.',
+  E_FINGERPRINT_MISMATCH: 'بصمة مفاتيح المتصفح مش مطابقة — متكملش الاقتران.',
+  E_SIGNATURE_CLOCK_SKEW: 'ساعة الجهاز بعيدة عن ساعة السيرفر.',
+};
+
+// {method} {path} are the request's own; {limit} and {retry} come from the response headers.
+export const RATE_LIMIT_TEXT = '{method} {path} — الحد {limit}، جرّب بعد {retry} ث';
+
+type JsonObject = Record<string, unknown>;
+
+function fill(template: string, values: Readonly<Record<string, string>>): string {
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
+function shown(value: unknown): string {
+  return value === undefined || value === null ? '?' : String(value);
+}
+
+function messageFor(code: string, detail: string, meta: JsonObject): string {
+  const template = Object.prototype.hasOwnProperty.call(ERROR_MESSAGES, code)
+    ? ERROR_MESSAGES[code]
+    : undefined;
+  if (template !== undefined) return fill(template, { used: shown(meta.used), limit: shown(meta.limit) });
+  return detail !== '' ? detail : code;
+}
+
+/** A refusal by the service; its message is what the screens show. */
+export class ApiError extends Error {
+  readonly code: string;
+  readonly status: number;
+  readonly detail: string;
+  readonly meta: JsonObject;
+
+  constructor(code: string, status: number, detail: string, meta: JsonObject = {}) {
+    super(messageFor(code, detail, meta));
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ApiError';
+    this.code = code;
+    this.status = status;
+    this.detail = detail;
+    this.meta = meta;
+  }
+}
+
+// Server time minus local time, in ms; lives only as long as the process.
+let clockOffset = 0;
+
+export function serverNow(): number {
+  return now() + clockOffset;
+}
+
+/** Measures the offset to the service's clock; on any failure the old offset stays. */
+export async function syncClock(): Promise<number> {
+  const base = await getBaseUrl();
+  const response = await httpRequest({
+    method: 'GET',
+    url: base + ENDPOINTS.TIME,
+    headers: { Accept: 'application/json' },
+  });
+  let serverTime: unknown;
+  try {
+    serverTime = (JSON.parse(response.text) as JsonObject | null)?.server_time_ms;
+  } catch {
+    serverTime = undefined;
+  }
+  // Anything but a finite number would poison every later signature timestamp.
+  if (typeof serverTime !== 'number' || !Number.isFinite(serverTime)) {
+    throw new Error(`The service did not report its time (HTTP ${response.status}).`);
+  }
+  clockOffset = serverTime - now();
+  return clockOffset;
+}
+
+export interface SignatureHeaders {
+  'X-Device-Id': string;
+  'X-Key-Id': string;
+  'X-Timestamp': string;
+  'X-Nonce': string;
+  'X-Signature': string;
+  'X-Signature-Alg': string;
+}
+
+/** The six headers that sign one request, over exactly the path, query and body as sent. */
+export function signatureHeaders(
+  identity: Identity,
+  method: string,
+  path: string,
+  query: string,
+  body: string,
+  timestamp?: string,
+): SignatureHeaders {
+  const ts = timestamp ?? String(Math.floor(serverNow() / 1000));
+  const nonce = b64uEncode(randomBytes(NONCE_BYTES));
+  const text = preimage({
+    method,
+    path,
+    query,
+    body,
+    timestamp: ts,
+    nonce,
+    deviceUuid: identity.deviceUuid,
+    keyId: identity.keyId,
+  });
+  return {
+    'X-Device-Id': identity.deviceUuid,
+    'X-Key-Id': identity.keyId,
+    'X-Timestamp': ts,
+    'X-Nonce': nonce,
+    'X-Signature': b64uEncode(sign(utf8(text), identity)),
+    'X-Signature-Alg': SIGNATURE_ALG,
+  };
+}
+
+export interface RequestOptions {
+  method: 'GET' | 'POST';
+  /** Begins with "/api/v1/"; identifiers already encoded (see endpoints). */
+  path: string;
+  query?: Readonly<Record<string, string>>;
+  body?: unknown;
+  /** Absent: the stored session's token; null: none; a text: that token. */
+  bearer?: string | null;
+  /** Only an explicit false sends the call unsigned. */
+  signed?: boolean;
+  identity?: Identity;
+  /** Decimal seconds, when the caller has already signed with this time. */
+  timestamp?: string;
+}
+
+function asObject(value: unknown): JsonObject {
+  return typeof value === 'object' && value !== null ? (value as JsonObject) : {};
+}
+
+/** Sends one call; resolves to the parsed object (undefined for 204) or raises ApiError. */
+export async function request<T = JsonObject>(options: RequestOptions): Promise<T | undefined> {
+  const base = await getBaseUrl();
+  const query = options.query !== undefined ? formQuery(options.query) : '';
+  const hasBody = options.body !== undefined;
+  const body = hasBody ? JSON.stringify(options.body) : '';
+
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    'X-Client-Version': CLIENT_VERSION,
+  };
+  if (hasBody) headers['Content-Type'] = 'application/json';
+
+  const token = options.bearer === undefined ? (await getSession())?.accessToken : options.bearer;
+  if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
+
+  if (options.signed !== false) {
+    const identity = options.identity ?? (await loadOrCreateIdentity());
+    Object.assign(
+      headers,
+      signatureHeaders(identity, options.method, options.path, query, body, options.timestamp),
+    );
+  }
+
+  const url = base + options.path + (query !== '' ? `?${query}` : '');
+  const response = await httpRequest({
+    method: options.method,
+    url,
+    headers,
+    ...(hasBody ? { body } : {}),
+  });
+  if (response.status === 204) return undefined;
+
+  let parsed: JsonObject;
+  try {
+    parsed = asObject(JSON.parse(response.text));
+  } catch {
+    parsed = {};
+  }
+  if (response.status >= 200 && response.status <= 299) return parsed as T;
+
+  const code = typeof parsed.code === 'string' && parsed.code !== '' ? parsed.code : 'E_INTERNAL';
+  let detail: string;
+  if (typeof parsed.detail === 'string' && parsed.detail !== '') detail = parsed.detail;
+  else if (response.status === 429)
+    detail = fill(RATE_LIMIT_TEXT, {
+      method: options.method,
+      path: options.path,
+      limit: response.headers['x-ratelimit-limit'] ?? '?',
+      retry: response.headers['retry-after'] ?? '?',
+    });
+  else detail = response.statusText;
+  const meta =
+    typeof parsed.meta === 'object' && parsed.meta !== null && !Array.isArray(parsed.meta)
+      ? (parsed.meta as JsonObject)
+      : {};
+  throw new ApiError(code, response.status, detail, meta);
+}

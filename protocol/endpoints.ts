@@ -1,0 +1,42 @@
+// Every service path the app calls. Identifiers from the service enter as one encoded segment.
+import { pathSegment } from './codec';
+
+export { pathSegment } from './codec';
+
+export const API_PREFIX = '/api/v1/';
+
+export const ENDPOINTS = {
+  TIME: '/api/v1/time',
+  AUTH_REGISTER: '/api/v1/auth/register',
+  AUTH_LOGIN: '/api/v1/auth/login',
+  ENROLL_START: '/api/v1/devices/enroll/start',
+  ENROLL_COMPLETE: '/api/v1/devices/enroll/complete',
+  PUSH_TOKENS: '/api/v1/push-tokens',
+  CHALLENGES: '/api/v1/challenges',
+  PAIRING_LOOKUP: '/api/v1/pairing/sessions/lookup',
+  KEY_LOG_HEAD: '/api/v1/devices/key-log/head',
+  BILLING_PLANS: '/api/v1/billing/plans',
+  BILLING_USAGE: '/api/v1/billing/usage',
+  PLATFORMS: '/api/v1/platforms',
+  PLATFORM_ACCOUNTS: '/api/v1/platform-accounts',
+} as const;
+
+export function challengePath(id: string | number): string {
+  return `${ENDPOINTS.CHALLENGES}/${pathSegment(id)}`;
+}
+
+export function challengeDenyPath(id: string | number): string {
+  return `${challengePath(id)}/deny`;
+}
+
+export function challengeApprovePath(id: string | number): string {
+  return `${challengePath(id)}/approve`;
+}
+
+export function pairingSessionPath(pid: string | number): string {
+  return `/api/v1/pairing/sessions/${pathSegment(pid)}`;
+}
+
+export function pairingApprovePath(pid: string | number): string {
+  return `${pairingSessionPath(pid)}/approve`;
+}

@@ -1,0 +1,40 @@
+// The service address and the signed-in session, read from the store on every use.
+import { deleteItem, getItem, setItem, UNLOCKED_THIS_DEVICE } from '../platform/secureStore';
+
+import { BASE_URL_KEY, SESSION_KEY } from './constants';
+
+export interface Session {
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+  organizationId: string;
+  userId: string;
+}
+
+// A build setting; Expo inlines EXPO_PUBLIC_ variables, so it must be read by this exact name.
+const DEFAULT_BASE_URL = process.env.EXPO_PUBLIC_API_BASE_URL || 'https://api.pexlo.app';
+
+export async function getBaseUrl(): Promise<string> {
+  const stored = await getItem(BASE_URL_KEY);
+  return stored ?? DEFAULT_BASE_URL;
+}
+
+/** Stores the address with every trailing "/" removed; nothing else is checked. */
+export async function setBaseUrl(url: string): Promise<void> {
+  await setItem(BASE_URL_KEY, url.replace(/\/+$/, ''));
+}
+
+export async function getSession(): Promise<Session | null> {
+  const text = await getItem(SESSION_KEY);
+  if (text === null || text === '') return null;
+  return JSON.parse(text) as Session;
+}
+
+/** Null signs out by deleting the record. */
+export async function setSession(session: Session | null): Promise<void> {
+  if (session === null) {
+    await deleteItem(SESSION_KEY);
+    return;
+  }
+  await setItem(SESSION_KEY, JSON.stringify(session), { accessibility: UNLOCKED_THIS_DEVICE });
+}
