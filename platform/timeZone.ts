@@ -1,6 +1,6 @@
 import { getCalendars } from 'expo-localization';
 
-/** The phone's IANA time-zone name, or null when the system does not report one. */
-export function timeZoneName(): string | null {
-  return getCalendars()[0]?.timeZone ?? null;
+/** The phone's IANA time-zone name; "UTC" when the system reports none. */
+export function timeZoneName(): string {
+  return getCalendars()[0]?.timeZone ?? 'UTC';
 }

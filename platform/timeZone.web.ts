@@ -1,4 +1,4 @@
-/** The browser's IANA time-zone name, or null when it does not report one. */
-export function timeZoneName(): string | null {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+/** The browser's IANA time-zone name; "UTC" when it reports none. */
+export function timeZoneName(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }

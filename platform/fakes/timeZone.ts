@@ -1,15 +1,16 @@
-let zone: string | null = 'Asia/Riyadh';
+const DEFAULT_ZONE = 'Africa/Cairo';
+let zone = DEFAULT_ZONE;
 
-export function timeZoneName(): string | null {
+export function timeZoneName(): string {
   return zone;
 }
 
 // Test controls.
 
-export function setTimeZone(name: string | null): void {
+export function setTimeZone(name: string): void {
   zone = name;
 }
 
 export function reset(): void {
-  zone = 'Asia/Riyadh';
+  zone = DEFAULT_ZONE;
 }

@@ -1,0 +1,131 @@
+// Sign-up and sign-in trade credentials for an enrolment ticket; enrolment trades it for a session.
+import { now } from '../platform/clock';
+import { timeZoneName } from '../platform/timeZone';
+
+import { request, syncClock } from './client';
+import { b64uDecode, b64uEncode, domainConcat } from './codec';
+import {
+  APP_BUNDLE,
+  APP_VERSION,
+  DEFAULT_PUSH_PROVIDER,
+  DEVICE_PLATFORM,
+  DEVICE_PLATFORM_VERSION,
+  DEVICE_TYPE,
+  DOMAIN,
+  KEY_STORAGE_MODE,
+  PUSH_ENVIRONMENT,
+  PUSH_LOCALE,
+} from './constants';
+import { ENDPOINTS } from './endpoints';
+import { loadOrCreateIdentity, sign } from './identity';
+import { rootAnchorEntry } from './keyLog';
+import { setSession } from './session';
+
+interface TicketResponse {
+  enrollment_ticket: string;
+}
+
+interface EnrollStartResponse {
+  enrollment_challenge_id: string;
+  nonce_b64: string;
+}
+
+export interface EnrollCompleteResponse {
+  tokens: { access_token: string; refresh_token: string; expires_in: number };
+  organization: { id: string };
+  [field: string]: unknown;
+}
+
+export async function register(name: string, email: string, password: string): Promise<string> {
+  const response = await request<TicketResponse>({
+    method: 'POST',
+    path: ENDPOINTS.AUTH_REGISTER,
+    body: { name, email, password },
+    bearer: null,
+    signed: false,
+  });
+  return response?.enrollment_ticket as string;
+}
+
+/** Creates the identity first when there is none, since the service learns the device UUID here. */
+export async function login(email: string, password: string): Promise<string> {
+  const identity = await loadOrCreateIdentity();
+  const response = await request<TicketResponse>({
+    method: 'POST',
+    path: ENDPOINTS.AUTH_LOGIN,
+    body: { email, password, device_uuid: identity.deviceUuid, client: { type: DEVICE_TYPE } },
+    bearer: null,
+    signed: false,
+  });
+  return response?.enrollment_ticket as string;
+}
+
+/** Enrols this phone's keys with the ticket and stores the session it earns. */
+export async function enrollDevice(ticket: string, deviceName: string): Promise<EnrollCompleteResponse> {
+  await syncClock();
+  const identity = await loadOrCreateIdentity();
+
+  const start = await request<EnrollStartResponse>({
+    method: 'POST',
+    path: ENDPOINTS.ENROLL_START,
+    body: { type: DEVICE_TYPE, claimed_device_uuid: identity.deviceUuid, purpose: 'enroll' },
+    bearer: ticket,
+    signed: false,
+  });
+  const nonceText = start?.nonce_b64;
+  if (typeof nonceText !== 'string') throw new Error('invalid base64url');
+  const nonce = b64uDecode(nonceText);
+
+  const entry = rootAnchorEntry(identity, now());
+  const pop = sign(domainConcat(DOMAIN.POP, nonce, identity.deviceUuid), identity);
+
+  const complete = (await request<EnrollCompleteResponse>({
+    method: 'POST',
+    path: ENDPOINTS.ENROLL_COMPLETE,
+    body: {
+      enrollment_challenge_id: start?.enrollment_challenge_id,
+      device_uuid: identity.deviceUuid,
+      type: DEVICE_TYPE,
+      name: deviceName,
+      platform: DEVICE_PLATFORM,
+      platform_version: DEVICE_PLATFORM_VERSION,
+      app_version: APP_VERSION,
+      model: deviceName,
+      key_id: identity.keyId,
+      signing_public_key: identity.signingPublicKey,
+      box_public_key: identity.boxPublicKey,
+      key_storage_mode: KEY_STORAGE_MODE,
+      pop_signature: b64uEncode(pop),
+      key_log_entry: entry,
+    },
+    bearer: null,
+    identity,
+  })) as EnrollCompleteResponse;
+
+  await setSession({
+    accessToken: complete.tokens.access_token,
+    refreshToken: complete.tokens.refresh_token,
+    expiresAt: now() + complete.tokens.expires_in * 1000,
+    organizationId: complete.organization.id,
+    userId: '',
+  });
+  return complete;
+}
+
+export async function registerPushToken(
+  token: string,
+  provider: string = DEFAULT_PUSH_PROVIDER,
+): Promise<void> {
+  await request({
+    method: 'POST',
+    path: ENDPOINTS.PUSH_TOKENS,
+    body: {
+      provider,
+      token,
+      app_bundle: APP_BUNDLE,
+      environment: PUSH_ENVIRONMENT,
+      locale: PUSH_LOCALE,
+      timezone: timeZoneName(),
+    },
+  });
+}

@@ -1,0 +1,128 @@
+// Entries of the service's append-only key log: each names its predecessor by hash and is signed.
+import canonicalize from 'canonicalize';
+
+import { now } from '../platform/clock';
+import { sha256 } from '../platform/crypto';
+
+import { request } from './client';
+import { b64uDecode, b64uEncode, domainConcat, utf8 } from './codec';
+import { DEVICE_TYPE, DOMAIN, HASH_BYTES } from './constants';
+import { ENDPOINTS } from './endpoints';
+import { sign, type Identity } from './identity';
+
+export interface RootAnchorPayload {
+  device_uuid: string;
+  type: typeof DEVICE_TYPE;
+  signing_public_key: string;
+  box_public_key: string;
+  at: string;
+}
+
+export interface DeviceAddedPayload {
+  device_uuid: string;
+  key_id: string;
+  type: 'extension';
+}
+
+export type KeyLogAction = 'root_anchor' | 'device_added';
+
+export interface KeyLogEntry {
+  seq: number;
+  action: KeyLogAction;
+  payload_json: RootAnchorPayload | DeviceAddedPayload;
+  prev_entry_hash: string;
+  entry_hash: string;
+  signature: string;
+}
+
+export interface KeyLogHead {
+  seq: number;
+  entry_hash: string;
+}
+
+/** The chain's start: the root anchor's previous hash. */
+export const ZERO_HASH: Uint8Array = new Uint8Array(HASH_BYTES);
+
+/** SHA-256 over the previous hash bytes, then the payload's RFC 8785 canonical JSON in UTF-8. */
+export function jcsHash(payload: object, prevHash: Uint8Array): Uint8Array {
+  const canonical = canonicalize(payload);
+  if (canonical === undefined) throw new Error('key-log payload has no JSON form');
+  const json = utf8(canonical);
+  const bytes = new Uint8Array(prevHash.length + json.length);
+  bytes.set(prevHash, 0);
+  bytes.set(json, prevHash.length);
+  return sha256(bytes);
+}
+
+/** UTC ISO 8601 with whole seconds: the fraction is cut off, never rounded. */
+export function isoSeconds(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19) + 'Z';
+}
+
+function buildEntry(
+  identity: Identity,
+  seq: number,
+  action: KeyLogAction,
+  payload: RootAnchorPayload | DeviceAddedPayload,
+  prevHash: Uint8Array,
+  prevHashText: string,
+): KeyLogEntry {
+  const hash = jcsHash(payload, prevHash);
+  return {
+    seq,
+    action,
+    payload_json: payload,
+    prev_entry_hash: prevHashText,
+    entry_hash: b64uEncode(hash),
+    signature: b64uEncode(sign(domainConcat(DOMAIN.KEYLOG, hash), identity)),
+  };
+}
+
+/** Entry 0, anchoring the phone's keys; `atMs` is the local clock, not the service's. */
+export function rootAnchorEntry(identity: Identity, atMs: number = now()): KeyLogEntry {
+  const payload: RootAnchorPayload = {
+    device_uuid: identity.deviceUuid,
+    type: DEVICE_TYPE,
+    signing_public_key: identity.signingPublicKey,
+    box_public_key: identity.boxPublicKey,
+    at: isoSeconds(atMs),
+  };
+  return buildEntry(identity, 0, 'root_anchor', payload, ZERO_HASH, b64uEncode(ZERO_HASH));
+}
+
+/** The entry after `head` that adds a paired browser's key. */
+export function deviceAddedEntry(
+  identity: Identity,
+  head: KeyLogHead,
+  browser: { device_uuid: string; key_id: string },
+): KeyLogEntry {
+  const payload: DeviceAddedPayload = {
+    device_uuid: browser.device_uuid,
+    key_id: browser.key_id,
+    type: 'extension',
+  };
+  return buildEntry(
+    identity,
+    head.seq + 1,
+    'device_added',
+    payload,
+    b64uDecode(head.entry_hash),
+    head.entry_hash,
+  );
+}
+
+/** The log's current head, read right before an entry is appended. */
+export async function fetchKeyLogHead(): Promise<KeyLogHead> {
+  const response = await request<{ head?: unknown }>({ method: 'GET', path: ENDPOINTS.KEY_LOG_HEAD });
+  const head = response?.head as Partial<KeyLogHead> | null | undefined;
+  if (
+    typeof head !== 'object' ||
+    head === null ||
+    typeof head.seq !== 'number' ||
+    !Number.isInteger(head.seq) ||
+    typeof head.entry_hash !== 'string'
+  ) {
+    throw new Error('The service sent no key-log head.');
+  }
+  return { seq: head.seq, entry_hash: head.entry_hash };
+}
