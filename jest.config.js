@@ -4,7 +4,7 @@ const FAKED = ['secureStore', 'localAuth', 'clock', 'random', 'url', 'http', 'ti
 
 // The @noble packages ship ES modules only; let Babel through them as well as React Native's.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|@scure/.*|canonicalize))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|@scure/.*|canonicalize|@exodus/.*))',
 ];
 
 module.exports = {
