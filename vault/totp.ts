@@ -1,0 +1,59 @@
+import { now as clockNow } from '../platform/clock';
+import { hmac } from '../platform/crypto';
+
+import { base32Decode } from './base32';
+
+export interface TotpOptions {
+  /** The shared key as base32 text. */
+  secret: string;
+  /** "SHA1", "SHA256" or "SHA512", matched exactly. */
+  algorithm?: string;
+  digits?: number;
+  /** Seconds per time step. */
+  period?: number;
+  /** Milliseconds since the Unix epoch. */
+  at?: number;
+}
+
+// Links may carry any digits value; past this the code is only zero padding.
+const MAX_DIGITS = 32;
+
+const TWO_32 = 4294967296;
+
+/** The TOTP code (RFC 6238 over RFC 4226) for the time step holding `at`. */
+export function generateTotp({
+  secret,
+  algorithm = 'SHA1',
+  digits = 6,
+  period = 30,
+  at = clockNow(),
+}: TotpOptions): string {
+  if (!Number.isInteger(digits) || digits < 0 || digits > MAX_DIGITS) {
+    throw new Error(`Unsupported number of digits: ${String(digits)}`);
+  }
+  const counter = Math.floor(at / 1000 / period);
+
+  // ToUint32 (>>> 0) is exact modulo 2^32, which yields the 64-bit two's complement of a
+  // negative counter; a non-finite counter becomes all zero bytes.
+  const message = new Uint8Array(8);
+  if (Number.isFinite(counter)) {
+    const view = new DataView(message.buffer);
+    view.setUint32(0, Math.floor(counter / TWO_32) >>> 0);
+    view.setUint32(4, counter >>> 0);
+  }
+
+  const mac = hmac(algorithm, base32Decode(secret), message);
+  const offset = (mac[mac.length - 1] as number) & 0x0f;
+  const value =
+    ((mac[offset] as number) & 0x7f) * 0x1000000 +
+    (mac[offset + 1] as number) * 0x10000 +
+    (mac[offset + 2] as number) * 0x100 +
+    (mac[offset + 3] as number);
+  return String(value % 10 ** digits).padStart(digits, '0');
+}
+
+/** Whole seconds left in the current time step, from 1 to `period`. */
+export function secondsRemaining(period = 30, now: number = clockNow()): number {
+  const elapsed = Math.floor(now / 1000) % period;
+  return period - (elapsed < 0 ? elapsed + period : elapsed);
+}
