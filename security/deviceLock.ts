@@ -1,0 +1,35 @@
+import { enrolledLevel, prompt } from '../platform/localAuth';
+
+export type LockLevel = 'biometric' | 'passcode' | 'none';
+export type AuthResult = 'ok' | 'cancelled' | 'no-lock';
+
+// Stays Arabic in both languages.
+const CANCEL_LABEL = 'إلغاء';
+
+export async function lockLevel(): Promise<LockLevel> {
+  switch (await enrolledLevel()) {
+    case 'biometricStrong':
+    case 'biometricWeak':
+      return 'biometric';
+    case 'secret':
+      return 'passcode';
+    default:
+      return 'none';
+  }
+}
+
+/** Yes for any screen lock, biometric or not, since the prompt falls back to the credential. */
+export async function biometricAvailable(): Promise<boolean> {
+  return (await lockLevel()) !== 'none';
+}
+
+/** A phone with no screen lock has nothing to ask for and passes at once. */
+export async function authenticate(promptMessage: string): Promise<AuthResult> {
+  if ((await lockLevel()) === 'none') return 'no-lock';
+  const result = await prompt({ promptMessage, cancelLabel: CANCEL_LABEL, allowDeviceCredential: true });
+  return result.success === true ? 'ok' : 'cancelled';
+}
+
+export async function requireBiometric(promptMessage: string): Promise<boolean> {
+  return (await authenticate(promptMessage)) !== 'cancelled';
+}
