@@ -1,0 +1,96 @@
+import * as store from '../platform/secureStore';
+import { peek, reset, seed, failNext, writes } from '../platform/fakes/secureStore';
+
+import { getBaseUrl, getSession, setBaseUrl, setSession, type Session } from './session';
+
+const session: Session = {
+  accessToken: 'at-1',
+  refreshToken: 'rt-1',
+  expiresAt: 1_700_000_900_000,
+  organizationId: 'org_9',
+  userId: '',
+};
+
+beforeEach(() => reset());
+
+describe('server address', () => {
+  it('defaults to an HTTPS build setting that is never written by itself', async () => {
+    const url = await getBaseUrl();
+    expect(url).toMatch(/^https:\/\/[^/]+[^/]$/);
+    expect(writes()).toHaveLength(0);
+  });
+
+  it('takes the default from EXPO_PUBLIC_API_BASE_URL at build time', async () => {
+    const saved = process.env.EXPO_PUBLIC_API_BASE_URL;
+    process.env.EXPO_PUBLIC_API_BASE_URL = 'https://staging.example.test';
+    try {
+      let fresh: typeof import('./session') | undefined;
+      jest.isolateModules(() => {
+        fresh = jest.requireActual<typeof import('./session')>('./session');
+      });
+      expect(await fresh!.getBaseUrl()).toBe('https://staging.example.test');
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
+      else process.env.EXPO_PUBLIC_API_BASE_URL = saved;
+    }
+  });
+
+  it.each([
+    ['a run of trailing slashes removed', 'https://a.test/base///', 'https://a.test/base'],
+    ['an address without slash kept', 'https://a.test', 'https://a.test'],
+    ['blanks and scheme not touched', ' http://a.test/ ', ' http://a.test/ '],
+    ['only slashes leaving nothing', '///', ''],
+  ])('setBaseUrl: %s', async (_label, input, stored) => {
+    await setBaseUrl(input);
+    expect(peek('api.baseUrl')).toEqual({ value: stored, accessibility: undefined });
+    expect(await getBaseUrl()).toBe(stored);
+  });
+
+  it('returns a stored empty text as stored, not the default', async () => {
+    seed('api.baseUrl', '');
+    expect(await getBaseUrl()).toBe('');
+  });
+});
+
+describe('session', () => {
+  it('is null when nothing or an empty text is stored', async () => {
+    expect(await getSession()).toBeNull();
+    seed('device.session', '');
+    expect(await getSession()).toBeNull();
+  });
+
+  it('round-trips field for field, stored unlocked-only on this device', async () => {
+    await setSession(session);
+    expect(await getSession()).toEqual(session);
+    const item = peek('device.session');
+    expect(item?.accessibility).toBe(store.UNLOCKED_THIS_DEVICE);
+    expect(Object.keys(JSON.parse(item!.value) as object)).toEqual([
+      'accessToken',
+      'refreshToken',
+      'expiresAt',
+      'organizationId',
+      'userId',
+    ]);
+  });
+
+  it('null deletes the record', async () => {
+    await setSession(session);
+    await setSession(null);
+    expect(await getSession()).toBeNull();
+    expect(peek('device.session')).toBeUndefined();
+  });
+
+  it('raises the parse error for a damaged record and leaves it in place', async () => {
+    seed('device.session', '{not json', store.UNLOCKED_THIS_DEVICE);
+    await expect(getSession()).rejects.toThrow(SyntaxError);
+    expect(peek('device.session')?.value).toBe('{not json');
+  });
+
+  it('passes store failures through unchanged', async () => {
+    const failure = new Error('keystore locked');
+    failNext('get', 'device.session', failure);
+    await expect(getSession()).rejects.toBe(failure);
+    failNext('set', 'api.baseUrl', failure);
+    await expect(setBaseUrl('https://a.test')).rejects.toBe(failure);
+  });
+});
