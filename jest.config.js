@@ -16,6 +16,8 @@ module.exports = {
       transformIgnorePatterns,
       moduleNameMapper: {
         [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${FAKED.join('|')})$`]: '<rootDir>/platform/fakes/$1.ts',
+        // canonicalize exports only an "import" condition, which Jest's require-based resolver skips.
+        '^canonicalize$': '<rootDir>/node_modules/canonicalize/lib/canonicalize.js',
       },
     },
   ],
