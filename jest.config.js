@@ -1,6 +1,16 @@
 // Logic under test reaches the in-memory fakes: every bare import of a faked platform
 // service resolves to platform/fakes/. A test of a real variant imports it by file name.
-const FAKED = ['secureStore', 'localAuth', 'clock', 'random', 'url', 'http', 'timeZone', 'colorScheme'];
+const FAKED = [
+  'secureStore',
+  'localAuth',
+  'clock',
+  'random',
+  'url',
+  'http',
+  'timeZone',
+  'colorScheme',
+  'notifications',
+];
 
 // The @noble packages ship ES modules only; let Babel through them as well as React Native's.
 const transformIgnorePatterns = [
