@@ -1,0 +1,67 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { SuccessOverlay } from './SuccessOverlay';
+
+// Native-driver animations run in JS here, so that the test can read their values.
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
+  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
+  return { __esModule: true, default: { ...actual.default, shouldUseNativeDriver: () => false } };
+});
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const widthOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).width;
+const TITLE = 'تم تسجيل الدخول بنجاح';
+
+describe('SuccessOverlay', () => {
+  it('dismisses itself 2600 ms after it appeared, not restarted by redraws', () => {
+    const onDismiss = jest.fn();
+    const view = render(<SuccessOverlay visible title={TITLE} onDismiss={onDismiss} />);
+    act(() => jest.advanceTimersByTime(1500));
+    view.rerender(<SuccessOverlay visible title={TITLE} subtitle="GitHub · Chrome" onDismiss={onDismiss} />);
+    act(() => jest.advanceTimersByTime(1099));
+    expect(onDismiss).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels the timer and resets the tick when hidden', () => {
+    const onDismiss = jest.fn();
+    const view = render(<SuccessOverlay visible title={TITLE} onDismiss={onDismiss} />);
+    // The legs follow once the card's spring has settled.
+    act(() => jest.advanceTimersByTime(2500));
+    expect(widthOf('tick-short')).toBeCloseTo(18);
+    expect(widthOf('tick-long')).toBeCloseTo(38);
+    view.rerender(<SuccessOverlay visible={false} title={TITLE} onDismiss={onDismiss} />);
+    act(() => jest.advanceTimersByTime(5000));
+    expect(onDismiss).not.toHaveBeenCalled();
+    view.rerender(<SuccessOverlay visible title={TITLE} onDismiss={onDismiss} />);
+    expect(widthOf('tick-short')).toBe(0);
+    expect(widthOf('tick-long')).toBe(0);
+  });
+
+  it('draws the short leg before the long one', () => {
+    render(<SuccessOverlay visible title={TITLE} onDismiss={jest.fn()} />);
+    act(() => jest.advanceTimersByTime(60));
+    expect(widthOf('tick-long')).toBe(0);
+  });
+
+  it.each([
+    ['the card', () => fireEvent.press(screen.getByText(TITLE))],
+    ['the backdrop', () => fireEvent.press(screen.getByTestId('success-backdrop'))],
+  ])('closes on a tap on %s', (_where, tap) => {
+    const onDismiss = jest.fn();
+    render(<SuccessOverlay visible title={TITLE} onDismiss={onDismiss} />);
+    tap();
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the subtitle only when given', () => {
+    const view = render(<SuccessOverlay visible title={TITLE} onDismiss={jest.fn()} />);
+    expect(screen.UNSAFE_getAllByType(Text)).toHaveLength(1);
+    view.rerender(<SuccessOverlay visible title={TITLE} subtitle="GitHub · Chrome" onDismiss={jest.fn()} />);
+    expect(screen.getByText('GitHub · Chrome')).toBeTruthy();
+  });
+});

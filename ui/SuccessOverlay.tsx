@@ -1,0 +1,151 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { Animated, Easing, Modal, Pressable, Text, View, useAnimatedValue } from 'react-native';
+
+import { useAppearance } from './appearance';
+import { themedSheet, type RawSheet } from './theme';
+
+export interface SuccessOverlayProps {
+  visible: boolean;
+  title: string;
+  subtitle?: string;
+  onDismiss: () => void;
+  autoDismissMs?: number;
+}
+
+const GREEN = '#31c46a';
+const BADGE = 76;
+const INNER = BADGE - 4; // inside the 2-wide ring
+const BAR = 6;
+const SHORT = 18;
+const LONG = 38;
+// Where the two legs meet, chosen so that the finished tick sits centred in the badge.
+const VERTEX_X = 43;
+const VERTEX_Y = 49;
+
+const RAW_SUCCESS = {
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(6,8,13,0.82)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    minWidth: 260,
+    maxWidth: 360,
+    alignItems: 'center',
+    backgroundColor: '#151924',
+    borderColor: '#252c3d',
+    borderWidth: 1,
+    borderRadius: 24,
+    paddingHorizontal: 24,
+    paddingVertical: 26,
+  },
+  badge: {
+    width: BADGE,
+    height: BADGE,
+    borderRadius: BADGE / 2,
+    backgroundColor: 'rgba(49,196,106,0.14)',
+    borderColor: 'rgba(49,196,106,0.45)',
+    borderWidth: 2,
+    marginBottom: 16,
+  },
+  leg: {
+    position: 'absolute',
+    height: BAR,
+    borderRadius: BAR / 2,
+    backgroundColor: GREEN,
+    top: VERTEX_Y - BAR / 2,
+  },
+  title: { fontSize: 18, fontWeight: '700', color: '#f4f6fb', textAlign: 'center' },
+  subtitle: { fontSize: 14, color: '#8b93a7', textAlign: 'center', marginTop: 4 },
+} satisfies RawSheet;
+
+export function SuccessOverlay({
+  visible,
+  title,
+  subtitle,
+  onDismiss,
+  autoDismissMs = 2600,
+}: SuccessOverlayProps) {
+  useAppearance();
+  const styles = themedSheet(RAW_SUCCESS);
+  const scale = useAnimatedValue(0);
+  const opacity = useAnimatedValue(0);
+  const shortLeg = useAnimatedValue(0);
+  const longLeg = useAnimatedValue(0);
+  const onDismissRef = useRef(onDismiss);
+  useLayoutEffect(() => {
+    onDismissRef.current = onDismiss;
+  });
+
+  useEffect(() => {
+    if (!visible) {
+      for (const value of [scale, opacity, shortLeg, longLeg]) value.setValue(0);
+      return;
+    }
+    const run = Animated.sequence([
+      Animated.parallel([
+        Animated.spring(scale, { toValue: 1, friction: 5, tension: 90, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 1, duration: 180, useNativeDriver: true }),
+      ]),
+      // Lengths are layout values: they cannot run on the native driver.
+      Animated.timing(shortLeg, {
+        toValue: SHORT,
+        duration: 140,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: false,
+      }),
+      Animated.timing(longLeg, {
+        toValue: LONG,
+        duration: 200,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: false,
+      }),
+    ]);
+    run.start();
+    const timer = setTimeout(() => onDismissRef.current(), autoDismissMs);
+    return () => {
+      clearTimeout(timer);
+      run.stop();
+    };
+  }, [visible, autoDismissMs, scale, opacity, shortLeg, longLeg]);
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+      <Pressable style={styles.backdrop} onPress={onDismiss} testID="success-backdrop">
+        <Animated.View style={[styles.card, { opacity, transform: [{ scale }] }]}>
+          <View style={styles.badge} testID="success-badge">
+            {/* Each leg grows from the vertex outward. */}
+            <Animated.View
+              testID="tick-short"
+              style={[
+                styles.leg,
+                {
+                  left: VERTEX_X,
+                  width: shortLeg,
+                  transformOrigin: 'left center',
+                  transform: [{ rotate: '-45deg' }],
+                },
+              ]}
+            />
+            <Animated.View
+              testID="tick-long"
+              style={[
+                styles.leg,
+                {
+                  right: INNER - VERTEX_X,
+                  width: longLeg,
+                  transformOrigin: 'right center',
+                  transform: [{ rotate: '45deg' }],
+                },
+              ]}
+            />
+          </View>
+          <Text style={styles.title}>{title}</Text>
+          {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+        </Animated.View>
+      </Pressable>
+    </Modal>
+  );
+}

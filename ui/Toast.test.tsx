@@ -1,0 +1,120 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { TOAST_TONES, Toast, type ToastMessage } from './Toast';
+
+// Native-driver animations run in JS here, so that the test can read their values.
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
+  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
+  return { __esModule: true, default: { ...actual.default, shouldUseNativeDriver: () => false } };
+});
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const offsetOf = () => {
+  const style = StyleSheet.flatten(screen.getByTestId('toast-bar').props.style);
+  return (style.transform as { translateY: number }[])[0]!.translateY;
+};
+
+const touch = (pageY: number) => ({ nativeEvent: { pageY, touches: [], changedTouches: [] } });
+
+function drag(points: number[]) {
+  const bar = screen.getByTestId('toast-bar');
+  fireEvent(bar, 'responderGrant', touch(points[0]!));
+  for (const y of points.slice(1)) fireEvent(bar, 'responderMove', touch(y));
+  fireEvent(bar, 'responderRelease', touch(points[points.length - 1]!));
+}
+
+describe('Toast', () => {
+  const first: ToastMessage = { text: 'تم نسخ الرمز', tone: 'success' };
+
+  it('rests out of sight without touches, springs in and hides after 2200 ms', () => {
+    const onHide = jest.fn();
+    const view = render(<Toast message={null} onHide={onHide} />);
+    expect(screen.getByTestId('toast').props.pointerEvents).toBe('none');
+    expect(offsetOf()).toBe(-140);
+    view.rerender(<Toast message={first} onHide={onHide} />);
+    expect(screen.getByTestId('toast').props.pointerEvents).toBe('box-none');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(offsetOf()).toBeCloseTo(0, 0);
+    act(() => jest.advanceTimersByTime(1199));
+    expect(onHide).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(onHide).toHaveBeenCalledTimes(1);
+    view.rerender(<Toast message={null} onHide={onHide} />);
+    act(() => jest.advanceTimersByTime(180));
+    expect(offsetOf()).toBe(-140);
+  });
+
+  it('restarts the full timer for a new message, even an equal one, but not for a redraw', () => {
+    const onHide = jest.fn();
+    const view = render(<Toast message={first} onHide={onHide} />);
+    act(() => jest.advanceTimersByTime(1000));
+    view.rerender(<Toast message={first} onHide={() => onHide()} />); // same message, new handler
+    act(() => jest.advanceTimersByTime(500));
+    view.rerender(<Toast message={{ ...first }} onHide={onHide} />); // new record at 1500
+    act(() => jest.advanceTimersByTime(2199));
+    expect(onHide).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(onHide).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the tone colours and mark, the text cut after two lines', () => {
+    render(<Toast message={{ text: 'سطر طويل', tone: 'error' }} onHide={jest.fn()} />);
+    const bar = StyleSheet.flatten(screen.getByTestId('toast-bar').props.style);
+    expect(bar).toMatchObject({ backgroundColor: '#2a1418', borderColor: '#7a2b35' });
+    expect(screen.getByText(TOAST_TONES.error.mark)).toBeTruthy();
+    const text = screen.getByText('سطر طويل');
+    expect(text.props.numberOfLines).toBe(2);
+    expect(StyleSheet.flatten(text.props.style).color).toBe('#ff96a3');
+  });
+
+  it('hides on a tap', () => {
+    const onHide = jest.fn();
+    render(<Toast message={first} onHide={onHide} />);
+    drag([100, 98]);
+    expect(onHide).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [30, 0],
+    [31, 1],
+  ])('released after a flick of %p upward calls onHide %p times', (distance, calls) => {
+    const onHide = jest.fn();
+    render(<Toast message={first} onHide={onHide} />);
+    act(() => jest.advanceTimersByTime(1000));
+    drag([200, 190, 200 - distance]);
+    expect(onHide).toHaveBeenCalledTimes(calls);
+    if (calls === 0) {
+      act(() => jest.advanceTimersByTime(1000));
+      expect(offsetOf()).toBeCloseTo(0, 0);
+    }
+  });
+
+  it('follows the finger upward only and springs back after going below the start', () => {
+    const onHide = jest.fn();
+    render(<Toast message={first} onHide={onHide} />);
+    act(() => jest.advanceTimersByTime(1000));
+    const bar = screen.getByTestId('toast-bar');
+    fireEvent(bar, 'responderGrant', touch(300));
+    fireEvent(bar, 'responderMove', touch(280));
+    expect(offsetOf()).toBe(-20);
+    fireEvent(bar, 'responderMove', touch(320));
+    expect(offsetOf()).toBe(-20);
+    fireEvent(bar, 'responderRelease', touch(320));
+    expect(onHide).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(offsetOf()).toBeCloseTo(0, 0);
+  });
+
+  it('calls the current onHide on release', () => {
+    const stale = jest.fn();
+    const current = jest.fn();
+    const view = render(<Toast message={first} onHide={stale} />);
+    view.rerender(<Toast message={first} onHide={current} />);
+    drag([200, 150]);
+    expect(stale).not.toHaveBeenCalled();
+    expect(current).toHaveBeenCalledTimes(1);
+  });
+});

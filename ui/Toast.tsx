@@ -1,0 +1,163 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  StatusBar,
+  Text,
+  View,
+  useAnimatedValue,
+  type GestureResponderEvent,
+} from 'react-native';
+
+import { themedSheet, type RawSheet } from './theme';
+
+export type ToastTone = 'success' | 'error' | 'info';
+
+export interface ToastMessage {
+  text: string;
+  tone: ToastTone;
+}
+
+/** The toast's colours and mark, the same in both schemes. */
+export const TOAST_TONES: Readonly<
+  Record<ToastTone, { background: string; border: string; text: string; mark: string }>
+> = {
+  success: { background: '#10281b', border: '#1f6b45', text: '#7ee2a8', mark: '✓' },
+  error: { background: '#2a1418', border: '#7a2b35', text: '#ff96a3', mark: '!' },
+  info: { background: '#141a26', border: '#2a3145', text: '#c3cadb', mark: 'i' },
+};
+
+const HIDDEN = -140;
+// Read once: Android reports the height, other platforms leave it to us.
+const TOP = StatusBar.currentHeight ?? 24;
+const TAKE_OVER = 4;
+const FLICK = 30;
+
+export interface ToastProps {
+  message: ToastMessage | null | undefined;
+  onHide: () => void;
+  duration?: number;
+}
+
+export function Toast({ message, onHide, duration = 2200 }: ToastProps) {
+  const offset = useAnimatedValue(HIDDEN);
+  const onHideRef = useRef(onHide);
+  useLayoutEffect(() => {
+    onHideRef.current = onHide;
+  });
+  // The last message stays drawn while the bar slides out.
+  const [last, setLast] = useState(message ?? null);
+  if (message && message !== last) setLast(message);
+  const drag = useRef({ startY: 0, dragging: false });
+
+  useEffect(() => {
+    if (!message) {
+      Animated.timing(offset, {
+        toValue: HIDDEN,
+        duration: 180,
+        easing: Easing.in(Easing.quad),
+        useNativeDriver: true,
+      }).start();
+      return;
+    }
+    Animated.spring(offset, {
+      toValue: 0,
+      damping: 16,
+      stiffness: 190,
+      mass: 0.7,
+      useNativeDriver: true,
+    }).start();
+    const timer = setTimeout(() => onHideRef.current(), duration);
+    return () => clearTimeout(timer);
+    // Only a new message restarts the spring and the timer; a redraw with the same one does not.
+  }, [message, duration, offset]);
+
+  const upward = (e: GestureResponderEvent) => drag.current.startY - e.nativeEvent.pageY;
+
+  const onGrant = (e: GestureResponderEvent) => {
+    drag.current = { startY: e.nativeEvent.pageY, dragging: false };
+  };
+  const onMove = (e: GestureResponderEvent) => {
+    const dy = upward(e);
+    if (!drag.current.dragging && dy > TAKE_OVER) drag.current.dragging = true;
+    // The bar follows the finger upward but never below its resting place.
+    if (drag.current.dragging && dy > 0) offset.setValue(-dy);
+  };
+  const springBack = () =>
+    Animated.spring(offset, { toValue: 0, damping: 18, useNativeDriver: true }).start();
+  const onRelease = (e: GestureResponderEvent) => {
+    const { dragging } = drag.current;
+    drag.current.dragging = false;
+    if (!dragging || upward(e) > FLICK) onHideRef.current();
+    else springBack();
+  };
+
+  const styles = themedSheet(RAW_TOAST);
+  const shown = message ?? last;
+  const colours = TOAST_TONES[shown?.tone ?? 'info'];
+
+  return (
+    <View style={styles.band} pointerEvents={message ? 'box-none' : 'none'} testID="toast">
+      <Animated.View
+        testID="toast-bar"
+        style={[
+          styles.bar,
+          {
+            backgroundColor: colours.background,
+            borderColor: colours.border,
+            transform: [{ translateY: offset }],
+          },
+        ]}
+        onStartShouldSetResponder={() => true}
+        onResponderTerminationRequest={() => !drag.current.dragging}
+        onResponderGrant={onGrant}
+        onResponderMove={onMove}
+        onResponderRelease={onRelease}
+        onResponderTerminate={springBack}
+        accessibilityRole="alert"
+      >
+        <View style={[styles.markRing, { borderColor: colours.text }]}>
+          <Text style={[styles.mark, { color: colours.text }]}>{colours.mark}</Text>
+        </View>
+        <Text style={[styles.text, { color: colours.text }]} numberOfLines={2} ellipsizeMode="tail">
+          {shown?.text ?? ''}
+        </Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const RAW_TOAST = {
+  band: {
+    position: 'absolute',
+    top: TOP + 8,
+    left: 0,
+    right: 0,
+    paddingHorizontal: 14,
+    zIndex: 1000,
+    elevation: 1000,
+  },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    shadowColor: '#000',
+    shadowOpacity: 0.35,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+  },
+  markRing: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  mark: { fontSize: 12, lineHeight: 16, fontWeight: '700' },
+  text: { flex: 1, fontSize: 14, fontWeight: '600' },
+} satisfies RawSheet;

@@ -1,0 +1,121 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { appearance } from './appearance';
+import { DEV_HOST_NOTICE, DEV_HOST_TOAST, ENGLISH_TEXTS, t } from './i18n';
+
+afterEach(() => appearance.setLang('ar'));
+
+describe('t', () => {
+  it.each([
+    ['تمام', 'OK'],
+    ['يلّا نبدأ', 'Get started'],
+    ['المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط', 'Invalid key — letters A–Z and digits 2–7 only'],
+    [
+      'بديل للبصمة عند فشلها أو عند عدم توفّرها على الجهاز. من ٤ إلى ١٢ رقمًا.',
+      'A fallback for when biometrics fail or the device has none. 4 to 12 digits.',
+    ],
+    // Near misses have no entry: a missing diacritic, a plain hyphen for the long dash.
+    ['يلا نبدأ', 'يلا نبدأ'],
+    ['المفتاح غير صالح - حروف A–Z وأرقام 2–7 فقط', 'المفتاح غير صالح - حروف A–Z وأرقام 2–7 فقط'],
+    ['toString', 'toString'],
+  ])('in English maps %p to %p', (text, english) => {
+    appearance.setLang('en');
+    expect(t(text)).toBe(english);
+  });
+
+  it.each(['تمام', 'Hello', 'not a key', ''])('in Arabic returns %p unchanged', (text) => {
+    expect(t(text)).toBe(text);
+  });
+
+  it('reads the language at each call', () => {
+    appearance.setLang('en');
+    expect(t('تخطٍّ')).toBe('Skip');
+    appearance.setLang('ar');
+    expect(t('تخطٍّ')).toBe('تخطٍّ');
+  });
+});
+
+describe('ENGLISH_TEXTS', () => {
+  const keys = Object.keys(ENGLISH_TEXTS);
+
+  it('has 141 unique keys, the two development-host notices among them', () => {
+    expect(keys).toHaveLength(141);
+    expect(new Set(keys).size).toBe(141);
+    expect(keys.indexOf(DEV_HOST_TOAST)).toBe(25);
+    expect(keys.indexOf(DEV_HOST_NOTICE)).toBe(26);
+    expect(keys[0]).toBe('أدخل اسم الموقع والمفتاح');
+    expect(keys[140]).toBe('تضع الإضافة الرمز في خانة الموقع فور فكّه دون أن تضغط شيئًا');
+  });
+
+  it('gives every key a non-empty English text without Arabic letters or Arabic-Indic digits', () => {
+    for (const key of keys) {
+      const english = ENGLISH_TEXTS[key]!;
+      expect(english.trim()).not.toBe('');
+      expect(english).not.toMatch(/[\u0600-\u06ff]/);
+    }
+  });
+});
+
+// Every literal handed to `t` anywhere in the app must be a key, or it silently stays Arabic.
+describe('texts passed to t', () => {
+  const root = join(__dirname, '..');
+  const SKIP = new Set(['node_modules', 'dist', 'web-build', 'coverage', 'test-results', '.expo', '.git']);
+
+  function sources(dir: string): string[] {
+    return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      if (entry.name.startsWith('.') || SKIP.has(entry.name)) return [];
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return sources(path);
+      return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+    });
+  }
+
+  // The argument text of every call `t(...)`, up to its matching parenthesis.
+  function callArguments(source: string): string[] {
+    const found: string[] = [];
+    const call = /(?<![\w$.])t\(/g;
+    for (let m = call.exec(source); m; m = call.exec(source)) {
+      let depth = 1;
+      let i = call.lastIndex;
+      for (; i < source.length && depth > 0; i++) {
+        if (source[i] === '(') depth++;
+        else if (source[i] === ')') depth--;
+      }
+      found.push(source.slice(call.lastIndex, i - 1));
+    }
+    return found;
+  }
+
+  function literals(argument: string): string[] {
+    const out: string[] = [];
+    const literal = /'((?:\\.|[^'\\])*)'|"((?:\\.|[^"\\])*)"|`((?:\\.|[^`\\$])*)`/g;
+    for (let m = literal.exec(argument); m; m = literal.exec(argument)) {
+      out.push((m[1] ?? m[2] ?? m[3]!).replace(/\\(.)/g, '$1'));
+    }
+    return out;
+  }
+
+  it('finds literals in a call, nested calls and alternatives', () => {
+    expect(callArguments("a(t('x')); b.t('no'); set(t(ok ? 'y' : \"z\"));").flatMap(literals)).toEqual([
+      'x',
+      'y',
+      'z',
+    ]);
+  });
+
+  it('are all keys of ENGLISH_TEXTS', () => {
+    const missing: string[] = [];
+    let seen = 0;
+    for (const file of sources(root)) {
+      for (const text of callArguments(readFileSync(file, 'utf8')).flatMap(literals)) {
+        seen++;
+        if (!Object.prototype.hasOwnProperty.call(ENGLISH_TEXTS, text)) {
+          missing.push(`${relative(root, file)}: ${text}`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
+    expect(seen).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,186 @@
+import { appearance, useAppearance } from './appearance';
+
+// Our own texts for the development host app, where local notifications do not work.
+/** Error toast when notifications are asked for inside the development host app. */
+export const DEV_HOST_TOAST =
+  'الإشعارات غير متاحة في Expo Go — يحتاج التطبيق إلى نسخة تطوير (development build)';
+/** The account list's notice while notifications are unavailable in the development host app. */
+export const DEV_HOST_NOTICE =
+  'الإشعارات لا تعمل داخل Expo Go منذ SDK 53. بقية التطبيق يعمل كالمعتاد، ويظهر الرمز داخل التطبيق بدل الإشعار حتى تُثبِّت نسخة تطوير.';
+
+/** Arabic source text to its English form; keys match exactly, diacritics and dashes included. */
+export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
+  'أدخل اسم الموقع والمفتاح': 'Enter the site name and the key',
+  'أُرسل الرمز إلى المتصفح': 'Code sent to the browser',
+  أزِله: 'Remove it',
+  'أهلًا بك — عيِّن رمز حماية الآن': 'Welcome — set a passcode now',
+  'أي حساب؟': 'Which account?',
+  'إذن الإشعارات': 'Notification permission',
+  'إزالة رمز الحماية': 'Remove passcode',
+  إلغاء: 'Cancel',
+  'ابحث عن الجلسة': 'Find the session',
+  احذف: 'Delete',
+  'احذف الحساب': 'Delete account',
+  اخرج: 'Sign out',
+  'اسم الموقع': 'Site name',
+  'اسمح باستخدام الكاميرا': 'Allow camera access',
+  'اعرض الرمز في الإشعار': 'Show the code in the notification',
+  'افتح إعدادات التطبيق': 'Open app settings',
+  'افتح الإضافة في المتصفح واضغط «ابدأ الاقتران». سيظهر رمز من ثمانية أحرف — أدخله هنا.':
+    'Open the extension in your browser and press “Start pairing”. An eight-character code appears — type it here.',
+  'افتح الخزنة': 'Unlock the vault',
+  'افتح بالبصمة': 'Unlock with biometrics',
+  'اقتران متصفح': 'Browser pairing',
+  'اقفل التطبيق عند الفتح': 'Lock the app on open',
+  الأمان: 'Security',
+  'الإذن مرفوض — فعّله من إعدادات النظام': 'Permission denied — enable it in system settings',
+  'الإذن مرفوض من إعدادات النظام. افتح الإعدادات وفعّله، أو الصق الرابط بدلًا من المسح.':
+    'Permission is denied in system settings. Open settings and enable it, or paste the link instead of scanning.',
+  الإشعارات: 'Notifications',
+  [DEV_HOST_TOAST]: 'Notifications are not available in Expo Go — the app needs a development build',
+  [DEV_HOST_NOTICE]:
+    'Notifications have not worked inside Expo Go since SDK 53. The rest of the app works as usual, and the code shows inside the app instead of in a notification until you install a development build.',
+  الإعدادات: 'Settings',
+  الاشتراك: 'Subscription',
+  'الترقية غير متاحة من هنا بعد — لم تُحدَّد بوابة الدفع.':
+    'Upgrading is not available here yet — no payment gateway has been chosen.',
+  'الحافظة فارغة': 'Clipboard is empty',
+  الحساب: 'Account',
+  الحسابات: 'Accounts',
+  'الرمز غير صحيح أو انتهت الجلسة': 'Wrong code, or the session expired',
+  'الصق رابطًا بدلًا من المسح': 'Paste a link instead of scanning',
+  الكاميرا: 'Camera',
+  'الكلمات مطابقة': 'The words match',
+  المفتاح: 'Key',
+  'المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط': 'Invalid key — letters A–Z and digits 2–7 only',
+  'انسخ الرمز': 'Copy the code',
+  'باقتك:': 'Your plan:',
+  'بديل للبصمة عند فشلها أو عند عدم توفّرها على الجهاز. من ٤ إلى ١٢ رقمًا.':
+    'A fallback for when biometrics fail or the device has none. 4 to 12 digits.',
+  'بصمة أو قفل الشاشة': 'Biometrics or screen lock',
+  'بصمة قبل كل موافقة': 'Biometrics before every approval',
+  'تسجيل الخروج': 'Sign out',
+  'تسجيل الدخول': 'Sign in',
+  'تعذّر الرفض': 'Could not reject',
+  'تعذّرت قراءة جلسة الاقتران': 'Could not read the pairing session',
+  'تم اقتران المتصفح': 'Browser paired',
+  'تم الحذف': 'Deleted',
+  'تمت إزالة الرمز': 'Passcode removed',
+  'تمت الموافقة — الرمز': 'Approved — code',
+  'تمت الموافقة — في انتظار المتصفح.': 'Approved — waiting for the browser.',
+  'تم تسجيل الخروج': 'Signed out',
+  'تم تسجيل الدخول بنجاح': 'Signed in successfully',
+  'تم تسجيل الدخول وتسجيل الجهاز': 'Signed in — device enrolled',
+  'تم تعيين الرمز': 'Passcode set',
+  'تم تفعيل الإشعارات': 'Notifications enabled',
+  'تم نسخ الرمز': 'Code copied',
+  تنفيذ: 'Continue',
+  'جلسة الاقتران غير صالحة': 'That pairing session is not valid',
+  'حذف الحساب': 'Delete account',
+  حفظ: 'Save',
+  'رابط الموقع (otpauth) أو رابط اقتران متصفح': 'Site link (otpauth) or a browser pairing link',
+  رجوع: 'Back',
+  رفض: 'Reject',
+  'رفض الموقع الرمز — أعِد المحاولة برمز جديد': 'The site rejected the code — try again with a fresh one',
+  'رمز QR غير صالح': 'Invalid QR code',
+  'رمز الاقتران': 'Pairing code',
+  'رمز الحماية': 'Passcode',
+  'رمز حماية (PIN)': 'Passcode (PIN)',
+  'ستبقى حساباتك ورموزك على الهاتف. ستحتاج إلى تسجيل الدخول مجددًا لاستقبال طلبات الدخول من المتصفح.':
+    'Your accounts and codes stay on this phone. You will need to sign in again to receive login requests from the browser.',
+  'ستعتمد على البصمة أو قفل الشاشة فقط.': 'You will rely on biometrics or the screen lock alone.',
+  'طلبات الدخول': 'Login requests',
+  'غير متاح هنا': 'Not available here',
+  'غير متصل': 'Not connected',
+  'غير مُعيَّن': 'Not set',
+  'قارن هذه الكلمات بالظاهرة في المتصفح:': 'Compare these words with the ones in the browser:',
+  'لا توجد حسابات — امسح رمز QR من أي منصة': 'No accounts yet — scan a QR code from any platform',
+  'لا يوجد حساب لهذه المنصة — أضِفه أولًا': 'No account for this platform — add it first',
+  'لا يوجد على الجهاز قفل شاشة ولا رمز حماية. أي شخص يمسك هاتفك يستطيع الموافقة على دخول باسمك.':
+    'This device has no screen lock and no passcode. Anyone holding your phone can approve a login as you.',
+  'لديك أكثر من حساب على هذه المنصة. اختر الحساب الذي تحاول الدخول به.':
+    'You have more than one account on this platform. Pick the one you are signing in with.',
+  لصق: 'Paste',
+  'لصق رابط': 'Paste a link',
+  'لن تعود الرموز دون الحصول على مفتاح الإعداد من الموقع مرة أخرى.':
+    'The codes will not come back without getting the setup key from the site again.',
+  'ليست عند الفتح فقط — قبل كل طلب دخول': 'Not only on open — before every login request',
+  متصفح: 'Browser',
+  'متصفحات:': 'Browsers:',
+  'مرفوض — اضغط': 'Denied — tap',
+  مسموح: 'Allowed',
+  'مفتاح الإعداد': 'Setup key',
+  'مُفعّل — اضغط للإزالة': 'On — tap to remove',
+  مُقفَل: 'Locked',
+  موافقة: 'Approve',
+  'نحتاج إذن الكاميرا لمسح رمز QR. الصور لا تُحفظ ولا تغادر هاتفك — تُقرأ لحظيًا فقط.':
+    'We need camera permission to scan the QR code. Images are never stored and never leave your phone — they are read on the spot.',
+  'هواتف:': 'Phones:',
+  'يحتاج قفل شاشة على الجهاز': 'Needs a screen lock on the device',
+  'يظهر على شاشة القفل والساعة الذكية دون فتح التطبيق':
+    'Shows on the lock screen and smartwatch without opening the app',
+  'خزنة رموزك': 'Your code vault',
+  'تُولَّد الرموز على هاتفك، والسيرفر لا يرى السرّ ولا الرمز إطلاقًا.':
+    'Codes are generated on your phone. The server never sees the secret or the code.',
+  'حساب جديد': 'Create account',
+  اسمك: 'Your name',
+  'البريد الإلكتروني': 'Email',
+  'كلمة المرور': 'Password',
+  'أنشئ حسابي': 'Create my account',
+  ادخل: 'Sign in',
+  'أدخل البريد وكلمة المرور': 'Enter your email and password',
+  'ليس الآن': 'Not now',
+  مستخدم: 'User',
+  هاتفي: 'My phone',
+  'ما الذي تريد ربطه؟': 'What do you want to link?',
+  'اربط حسابًا': 'Link an account',
+  'امسح رمز QR الخاص بالموقع (OpenAI، GitHub، Google…) لتُولَّد رموزه هنا':
+    'Scan the site’s QR code (OpenAI, GitHub, Google…) so its codes are generated here',
+  'اربط الإضافة': 'Link the extension',
+  'امسح رمز QR الظاهر في الإضافة — مرة واحدة لكل متصفح':
+    'Scan the QR code shown in the extension — once per browser',
+  'رمز اقتران المتصفح': 'Browser pairing code',
+  'أدخل الرمز الظاهر في الإضافة إن لم تعمل الكاميرا':
+    'Type the code shown in the extension if the camera does not work',
+  'الرمز النصّي الذي يعرضه الموقع إن لم تعمل الكاميرا':
+    'The text key the site shows when the camera does not work',
+  تمام: 'OK',
+  'اربط حسابًا أو متصفحًا': 'Link an account or a browser',
+  'وافق على اقتران المتصفح': 'Approve the browser pairing',
+  'وافق على طلب الدخول': 'Approve the login request',
+  'مفتاحك لا يغادر هاتفك': 'Your key never leaves your phone',
+  'هاتفك هو المفتاح': 'Your phone is the key',
+  'عندما يطلب أي موقع رمز تحقّق، يصلك طلب على هاتفك فيه اسم الموقع والحساب. توافق، فيدخل المتصفح.':
+    'When a site asks for a verification code, a request lands on your phone with the site and the account. You approve, and the browser is let in.',
+  'السيرفر لا يرى شيئًا': 'The server sees nothing',
+  'الرمز يُولَّد على هاتفك ويُشفَّر لمتصفحك وحده. السيرفر ينقل ظرفًا مغلقًا لا يملك مفتاحه.':
+    'The code is generated on your phone and encrypted for your browser alone. The server carries a sealed envelope it has no key to.',
+  'تعرف إن نجح أم لا': 'You know whether it worked',
+  'الإضافة تراقب ردّ الموقع وتُبلّغ هاتفك: نجح الدخول، أو فشل ويظهر لك تنبيه فورًا.':
+    'The extension watches the site’s response and tells your phone: signed in, or failed with an instant alert.',
+  تخطٍّ: 'Skip',
+  التالي: 'Next',
+  'يلّا نبدأ': 'Get started',
+  اللغة: 'Language',
+  المظهر: 'Appearance',
+  داكن: 'Dark',
+  فاتح: 'Light',
+  تلقائي: 'System',
+  العربية: 'Arabic',
+  الإنجليزية: 'English',
+  'الملء التلقائي في الموقع': 'Auto-fill on the site',
+  'تضع الإضافة الرمز في خانة الموقع فور فكّه دون أن تضغط شيئًا':
+    'The extension puts the code into the site’s field as soon as it is decrypted, with no click',
+};
+
+/** The text to show: the Arabic itself, or its English entry when the language is English. */
+export function t(text: string): string {
+  if (appearance.getState().lang === 'ar') return text;
+  return Object.prototype.hasOwnProperty.call(ENGLISH_TEXTS, text) ? ENGLISH_TEXTS[text]! : text;
+}
+
+/** `t` for a view that is not redrawn by an observing parent: subscribes it to the store first. */
+export function useT(): typeof t {
+  useAppearance();
+  return t;
+}
