@@ -1,0 +1,29 @@
+import type { ConfirmRequest } from '../ui/ConfirmDialog';
+import type { ToastTone } from '../ui/Toast';
+
+import type { Preferences } from './prefs';
+import type { AppState, Screen } from './state';
+
+export type StatePatch = Partial<AppState> | ((s: AppState) => Partial<AppState>);
+
+/**
+ * What every screen and handler gets from `App`. The object is stable for the life of the
+ * app, and `state` always reads the latest state, even after an await.
+ */
+export interface Controller {
+  readonly state: AppState;
+  /** Merges the patch into the state at once (a function sees the latest state) and redraws. */
+  update(patch: StatePatch): void;
+  go(screen: Screen): void;
+  showToast(text: string, tone?: ToastTone): void;
+  errorText(error: unknown): string;
+  /** Shows `errorText(error)` as an error toast. */
+  showError(error: unknown): void;
+  /** In memory first, then stored; a failing write is silent. */
+  updatePrefs(prefs: Preferences): Promise<void>;
+  askNotificationPermission(): Promise<void>;
+  unlockVault(): Promise<void>;
+  refreshCodes(): Promise<void>;
+  /** Fills the one dialog slot. */
+  confirm(request: ConfirmRequest): void;
+}

@@ -1,0 +1,134 @@
+import type { ConfirmRequest } from '../ui/ConfirmDialog';
+import type { ToastMessage } from '../ui/Toast';
+import type { Account } from '../vault/vault';
+import { secondsRemaining } from '../vault/totp';
+
+import { defaultPrefs, type Preferences } from './prefs';
+
+export type Screen =
+  | 'boot'
+  | 'onboarding'
+  | 'connect'
+  | 'locked'
+  | 'list'
+  | 'scan'
+  | 'add'
+  | 'pair-code'
+  | 'manual'
+  | 'plans'
+  | 'set-pin'
+  | 'settings';
+
+export type NotificationPermission = 'unavailable' | 'granted' | 'denied';
+export type DeviceLock = 'biometric' | 'passcode' | 'none';
+
+/** The fields of a pending login request that the screens and flows read. */
+export interface PendingChallenge {
+  id: string;
+  platform_id?: string | null;
+  page_origin: string;
+  account_display_hint?: string | null;
+  requester?: { name?: string | null } | null;
+  risk?: { band?: string } | null;
+  [field: string]: unknown;
+}
+
+export interface PlanRecord {
+  code: string;
+  name: string;
+  price_monthly_cents: number;
+  currency: string;
+  features: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface UsageEntry {
+  used: number;
+  limit: number | null;
+  unlimited: boolean;
+}
+
+export interface UsageRecord {
+  plan_code: string;
+  usage: Record<string, UsageEntry>;
+  [field: string]: unknown;
+}
+
+/** The platform's camera permission status, as the scan screen reads it. */
+export interface CameraPermission {
+  granted: boolean;
+  canAskAgain: boolean;
+  [field: string]: unknown;
+}
+
+export interface ManualForm {
+  issuer: string;
+  account: string;
+  secret: string;
+}
+
+export interface SuccessInfo {
+  title: string;
+  subtitle: string;
+}
+
+export interface AppState {
+  fontsLoaded: boolean;
+  screen: Screen;
+  accounts: Account[];
+  /** Account id to its current code; accounts without a readable secret are absent. */
+  codes: Record<string, string>;
+  secondsLeft: number;
+  prefs: Preferences;
+  hasPasscode: boolean;
+  pinText: string;
+  notificationPermission: NotificationPermission;
+  canNotify: boolean;
+  signedIn: boolean;
+  pending: PendingChallenge[];
+  banner: string | null;
+  successInfo: SuccessInfo | null;
+  pasteText: string;
+  manualForm: ManualForm;
+  deviceLock: DeviceLock;
+  copiedId: string | null;
+  toastMessage: ToastMessage | null;
+  confirmRequest: ConfirmRequest | null;
+  linkSheetOpen: boolean;
+  pairCodeText: string;
+  plans: PlanRecord[];
+  usage: UsageRecord | null;
+  /** Null while it is being read. */
+  cameraPermission: CameraPermission | null;
+}
+
+export function initialState(): AppState {
+  return {
+    fontsLoaded: false,
+    screen: 'boot',
+    accounts: [],
+    codes: {},
+    secondsLeft: secondsRemaining(30),
+    prefs: defaultPrefs(),
+    hasPasscode: false,
+    pinText: '',
+    notificationPermission: 'unavailable',
+    canNotify: true,
+    signedIn: false,
+    pending: [],
+    banner: null,
+    successInfo: null,
+    pasteText: '',
+    manualForm: { issuer: '', account: '', secret: '' },
+    // Until the level is known the device counts as locked by biometrics.
+    deviceLock: 'biometric',
+    copiedId: null,
+    toastMessage: null,
+    confirmRequest: null,
+    linkSheetOpen: false,
+    pairCodeText: '',
+    plans: [],
+    usage: null,
+    cameraPermission: null,
+  };
+}
