@@ -93,11 +93,12 @@ function wrap(mod: ExpoNotifications): NotificationsService {
 }
 
 /**
- * Loads the notifications module on first call. It is imported lazily so that a build
- * without it, or a host that refuses it at import time, still starts; the caller treats a
+ * Loads the notifications module when first asked. It is required lazily so that a build
+ * without it, or a host that refuses it at load time, still starts; the caller treats a
  * rejection as "unavailable".
  */
 export async function loadNotifications(): Promise<NotificationsService> {
-  const mod: ExpoNotifications = await import('expo-notifications');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on demand
+  const mod = require('expo-notifications') as ExpoNotifications;
   return wrap(mod);
 }
