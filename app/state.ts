@@ -1,3 +1,4 @@
+import type { Challenge } from '../protocol/challenges';
 import type { ConfirmRequest } from '../ui/ConfirmDialog';
 import type { ToastMessage } from '../ui/Toast';
 import type { Account } from '../vault/vault';
@@ -22,16 +23,8 @@ export type Screen =
 export type NotificationPermission = 'unavailable' | 'granted' | 'denied';
 export type DeviceLock = 'biometric' | 'passcode' | 'none';
 
-/** The fields of a pending login request that the screens and flows read. */
-export interface PendingChallenge {
-  id: string;
-  platform_id?: string | null;
-  page_origin: string;
-  account_display_hint?: string | null;
-  requester?: { name?: string | null } | null;
-  risk?: { band?: string } | null;
-  [field: string]: unknown;
-}
+/** A pending login request, as the service lists it. */
+export type PendingChallenge = Challenge;
 
 export interface PlanRecord {
   code: string;
