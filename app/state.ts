@@ -1,4 +1,6 @@
 import type { Challenge } from '../protocol/challenges';
+import type { CameraPermission } from '../platform/cameraTypes';
+import type { Plan, Usage, UsageEntry } from '../protocol/plans';
 import type { ConfirmRequest } from '../ui/ConfirmDialog';
 import type { ToastMessage } from '../ui/Toast';
 import type { Account } from '../vault/vault';
@@ -26,33 +28,11 @@ export type DeviceLock = 'biometric' | 'passcode' | 'none';
 /** A pending login request, as the service lists it. */
 export type PendingChallenge = Challenge;
 
-export interface PlanRecord {
-  code: string;
-  name: string;
-  price_monthly_cents: number;
-  currency: string;
-  features: Record<string, unknown>;
-  [field: string]: unknown;
-}
+export type PlanRecord = Plan;
+export type UsageRecord = Usage;
+export type { UsageEntry };
 
-export interface UsageEntry {
-  used: number;
-  limit: number | null;
-  unlimited: boolean;
-}
-
-export interface UsageRecord {
-  plan_code: string;
-  usage: Record<string, UsageEntry>;
-  [field: string]: unknown;
-}
-
-/** The platform's camera permission status, as the scan screen reads it. */
-export interface CameraPermission {
-  granted: boolean;
-  canAskAgain: boolean;
-  [field: string]: unknown;
-}
+export type { CameraPermission };
 
 export interface ManualForm {
   issuer: string;
