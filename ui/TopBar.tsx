@@ -1,0 +1,117 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StatusBar, Text, View } from 'react-native';
+
+import { useAppearance } from './appearance';
+import { t } from './i18n';
+import { themedSheet, type RawSheet } from './theme';
+
+const TOP = StatusBar.currentHeight ?? 24;
+const BUTTON = 38;
+const MUTED = '#8e97ad';
+const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
+
+const RAW_TOP_BAR = {
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingTop: TOP + 8,
+    paddingBottom: 10,
+    paddingHorizontal: 16,
+    backgroundColor: '#0b0d12',
+    borderBottomColor: '#161b26',
+    borderBottomWidth: 1,
+  },
+  slot: { width: BUTTON, height: BUTTON },
+  title: { flex: 1, fontSize: 20, fontWeight: '700', color: '#f4f6fb' },
+  button: {
+    width: BUTTON,
+    height: BUTTON,
+    borderRadius: BUTTON / 2,
+    backgroundColor: '#141824',
+    borderColor: '#232838',
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    left: -4,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    backgroundColor: '#e5484d',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontSize: 10, lineHeight: 14, fontWeight: '700', color: '#fff' },
+} satisfies RawSheet;
+
+export interface TopBarProps {
+  title: string;
+  onBack?: () => void;
+  onBell?: () => void;
+  bellOn?: boolean;
+  badge?: number;
+}
+
+export function TopBar({ title, onBack, onBell, bellOn = false, badge }: TopBarProps) {
+  const { lang } = useAppearance();
+  const styles = themedSheet(RAW_TOP_BAR);
+  const arabic = lang === 'ar';
+
+  const back = onBack ? (
+    <Pressable
+      style={styles.button}
+      onPress={onBack}
+      hitSlop={HIT}
+      accessibilityRole="button"
+      accessibilityLabel={t('رجوع')}
+    >
+      <Ionicons name={arabic ? 'chevron-forward' : 'chevron-back'} size={20} color={MUTED} />
+    </Pressable>
+  ) : null;
+
+  const bell = onBell ? (
+    <Pressable
+      style={styles.button}
+      onPress={onBell}
+      hitSlop={HIT}
+      accessibilityRole="button"
+      accessibilityLabel={t('الإشعارات')}
+    >
+      <Ionicons
+        name={bellOn ? 'notifications' : 'notifications-outline'}
+        size={19}
+        color={bellOn ? '#7f8cff' : MUTED}
+      />
+      {badge !== undefined && badge > 0 ? (
+        <View style={styles.badge} testID="top-bar-badge">
+          <Text style={styles.badgeText}>{badge > 9 ? '9+' : String(badge)}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  ) : null;
+
+  // The language, not the layout direction, decides which side holds which button.
+  const [first, last] = arabic ? [bell, back] : [back, bell];
+  return (
+    <View style={styles.bar} testID="top-bar">
+      <View style={styles.slot} testID="top-bar-first">
+        {first}
+      </View>
+      <Text
+        style={[styles.title, { textAlign: arabic ? 'right' : 'left' }]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+      >
+        {t(title)}
+      </Text>
+      <View style={styles.slot} testID="top-bar-last">
+        {last}
+      </View>
+    </View>
+  );
+}
