@@ -1,0 +1,89 @@
+// The sealed envelope: a secret for one browser, encrypted so that the service relaying it
+// cannot open it, and signed so the browser knows it came from this phone.
+import { hkdfSha256, sha256, x25519PublicKey, x25519SharedSecret, xchachaSeal } from '../platform/crypto';
+import { randomBytes } from '../platform/random';
+
+import { b64uDecode, b64uEncode, domainConcat, utf8 } from './codec';
+import { KEY_BYTES } from './constants';
+import { sign, type Identity } from './identity';
+
+/*
+ * Layout (all byte values unpadded base64url in the JSON fields):
+ *
+ *   e  = 32 random bytes                      ephemeral X25519 secret key, dropped after use
+ *   E  = X25519(e, base point)                -> mobile_ephemeral_box_public_key (32 bytes)
+ *   s  = X25519(e, recipient box key)         shared secret
+ *   k  = HKDF-SHA256(ikm = s, salt = UTF-8(id), info = UTF-8(label), 32 bytes)
+ *   n  = 24 random bytes                      -> nonce
+ *   ct = XChaCha20-Poly1305(k, n, aad = UTF-8(aad text), plaintext)
+ *        = encrypted plaintext || 16-byte tag -> ciphertext
+ *
+ *   signed bytes (-> signature, Ed25519 with the device key):
+ *   +-----------+------------+--------+------------+------+------------+-----------------+
+ *   | tag bytes | len(id) BE | id     | 00 00 00 20| E    | 00 00 00 20| SHA-256(ct)     |
+ *   | no length | 4 bytes    | UTF-8  | 4 bytes    | 32 B | 4 bytes    | 32 bytes        |
+ *   +-----------+------------+--------+------------+------+------------+-----------------+
+ */
+
+export const CIPHER_SUITE = 'xchacha20poly1305';
+export const KDF = 'hkdf-sha256';
+export const ENVELOPE_NONCE_BYTES = 24;
+
+export const RELAY_LABEL = '2fa-relay-v1';
+export const UNLOCK_LABEL = '2fa-unlock-v1';
+/** Written in the relay's associated data when the approval names no account. */
+export const UNRESOLVED = 'unresolved';
+
+export interface SealedEnvelope {
+  mobile_ephemeral_box_public_key: string;
+  nonce: string;
+  ciphertext: string;
+  aad: string;
+  cipher_suite: typeof CIPHER_SUITE;
+  kdf: typeof KDF;
+  signature: string;
+}
+
+/** Associated data of a relayed one-time code. */
+export function relayAad(id: string, browserDeviceUuid: string, resolved: string | null): string {
+  return `${RELAY_LABEL}|${id}|${browserDeviceUuid}|${resolved ?? UNRESOLVED}`;
+}
+
+/** Associated data of a sealed passcode verifier. */
+export function unlockAad(pairingId: string): string {
+  return `${UNLOCK_LABEL}|${pairingId}`;
+}
+
+/** Seals `plaintext` to the recipient's X25519 key with a fresh ephemeral key and nonce. */
+export function sealEnvelope(
+  id: string,
+  recipientBoxPublicKey: string,
+  label: string,
+  aad: string,
+  plaintext: Uint8Array,
+  signatureTag: string,
+  identity: Pick<Identity, 'signingSecretKey'>,
+): SealedEnvelope {
+  // Decode first: a bad key then fails before any randomness is spent.
+  const recipient = b64uDecode(recipientBoxPublicKey);
+  const ephemeralSecret = randomBytes(KEY_BYTES);
+  const ephemeralPublic = x25519PublicKey(ephemeralSecret);
+  const shared = x25519SharedSecret(ephemeralSecret, recipient);
+  const key = hkdfSha256(shared, utf8(id), utf8(label), KEY_BYTES);
+  const nonce = randomBytes(ENVELOPE_NONCE_BYTES);
+  const sealed = xchachaSeal(key, nonce, plaintext, utf8(aad));
+  const signature = sign(domainConcat(signatureTag, id, ephemeralPublic, sha256(sealed)), identity);
+  // Nothing secret outlives the call.
+  ephemeralSecret.fill(0);
+  shared.fill(0);
+  key.fill(0);
+  return {
+    mobile_ephemeral_box_public_key: b64uEncode(ephemeralPublic),
+    nonce: b64uEncode(nonce),
+    ciphertext: b64uEncode(sealed),
+    aad,
+    cipher_suite: CIPHER_SUITE,
+    kdf: KDF,
+    signature: b64uEncode(signature),
+  };
+}
