@@ -1,6 +1,6 @@
 import { createHash, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
 
-import sodium from 'libsodium-wrappers';
+import sodium, { ready as sodiumReady } from 'libsodium-wrappers';
 
 import { queueBytes, reset as resetRandom } from '../platform/fakes/random';
 
@@ -89,7 +89,7 @@ const seal = (
   >;
 
 beforeAll(async () => {
-  await sodium.ready;
+  await sodiumReady;
 });
 
 beforeEach(() => {
