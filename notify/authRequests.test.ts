@@ -188,6 +188,7 @@ describe('an unavailable service', () => {
   it.each([
     ['inside the development host app', () => fake.setInsideDevelopmentHost(true), 0],
     ['when loading fails', () => fake.failLoading(), 1],
+    ['when the foreground handler cannot be installed', () => fake.failNext('setForegroundHandler'), 1],
   ])('%s answers as unavailable and never raises', async (_label, arrange, loads) => {
     arrange();
     fake.setPermission('granted');

@@ -15,7 +15,7 @@ export type {
 } from '../notificationsTypes';
 
 type Permission = 'granted' | 'denied';
-type Op = 'setChannel' | 'getPermission' | 'requestPermission' | 'post' | 'dismiss';
+type Op = 'setForegroundHandler' | 'setChannel' | 'getPermission' | 'requestPermission' | 'post' | 'dismiss';
 
 let inHost = false;
 let loadError: Error | undefined;
@@ -43,6 +43,7 @@ function maybeFail(op: Op): void {
 
 const service: NotificationsService = {
   setForegroundHandler(behaviour: ForegroundBehaviour): void {
+    maybeFail('setForegroundHandler');
     handlerLog.push({ ...behaviour });
   },
   async getPermission(): Promise<PermissionState> {
