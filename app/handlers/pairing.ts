@@ -1,0 +1,84 @@
+import { approvePairing, lookupPairing, readPairing, type PairingSession } from '../../protocol/pairing';
+import { requireBiometric } from '../../security/deviceLock';
+import { t } from '../../ui/i18n';
+import { trimWhitespace } from '../../vault/whitespace';
+import type { Controller } from '../controller';
+
+/** A pairing link, scanned or pasted. */
+export async function handlePairing(c: Controller, pairingId: string, code: string): Promise<void> {
+  try {
+    const session = await readPairing(pairingId);
+    confirmPairing(c, session, pairingId, code);
+  } catch {
+    c.showToast(t('تعذّرت قراءة جلسة الاقتران'), 'error');
+  }
+}
+
+/** The pairing-code screen's find button and keyboard submit. */
+export async function handlePairingCode(c: Controller, text: string): Promise<void> {
+  const code = trimWhitespace(text);
+  if (code === '') return;
+  try {
+    const session = await lookupPairing(code);
+    const pairingId = session.pairing_id;
+    // Without its id the session cannot be approved: as good as not found.
+    if (typeof pairingId !== 'string') throw new Error('pairing session without an id');
+    c.update({ pairCodeText: '' });
+    c.go('list');
+    confirmPairing(c, session, pairingId, code);
+  } catch {
+    c.showToast(t('الرمز غير صحيح أو انتهت الجلسة'), 'error');
+  }
+}
+
+/**
+ * Shows the browser's name and safety words for the user to compare. Throws, before any
+ * dialog, for a session that lacks the pending device or the words; the callers report it.
+ */
+export function confirmPairing(
+  c: Controller,
+  session: PairingSession,
+  pairingId: string,
+  code: string,
+): void {
+  const keys = session.initiator_keys;
+  if (!keys) {
+    c.showToast(t('جلسة الاقتران غير صالحة'), 'error');
+    return;
+  }
+  const device = session.pending_device;
+  const words: unknown = session.safety_words;
+  if (device === null || typeof device !== 'object' || !Array.isArray(words)) {
+    throw new Error('incomplete pairing session');
+  }
+  const shown = words.map(String);
+  const name = typeof device.name === 'string' ? device.name : t('متصفح');
+  c.confirm({
+    title: t('اقتران متصفح'),
+    body: `${name} — ${t('قارن هذه الكلمات بالظاهرة في المتصفح:')}`,
+    highlight: shown.join(' · '),
+    confirmLabel: t('الكلمات مطابقة'),
+    onConfirm: async () => {
+      try {
+        if (c.state.prefs.biometricPerApproval) {
+          if (!(await requireBiometric(t('وافق على اقتران المتصفح')))) return;
+        }
+        await approvePairing(
+          pairingId,
+          code,
+          session.key_fingerprint ?? '',
+          keys.signing_public_key,
+          keys.box_public_key,
+          keys.device_uuid,
+          keys.key_id,
+          // The keys must give the very words the user compared.
+          shown,
+        );
+      } catch (e) {
+        c.showError(e);
+        return;
+      }
+      c.showToast(t('تم اقتران المتصفح'), 'success');
+    },
+  });
+}

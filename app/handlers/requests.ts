@@ -1,0 +1,127 @@
+import { dismissAuthRequest, presentAuthRequest } from '../../notify/authRequests';
+import { approve, candidatesFor } from '../../protocol/catalog';
+import { denyChallenge, waitForConsumption, type Outcome } from '../../protocol/challenges';
+import { requireBiometric } from '../../security/deviceLock';
+import { t } from '../../ui/i18n';
+import type { Account } from '../../vault/vault';
+import type { Controller } from '../controller';
+import type { PendingChallenge } from '../state';
+
+/** The browser's name, or the generic word when the request carries none. */
+export function requesterName(challenge: PendingChallenge): string {
+  const name = challenge.requester?.name;
+  return typeof name === 'string' ? name : t('متصفح');
+}
+
+function dropPending(c: Controller, id: string): void {
+  c.update((s) => ({ pending: s.pending.filter((p) => p.id !== id) }));
+}
+
+/** The "Approve" button of a request card. */
+export async function approveRequest(c: Controller, challenge: PendingChallenge): Promise<void> {
+  let candidates: Account[];
+  try {
+    candidates = await candidatesFor(challenge);
+  } catch {
+    return;
+  }
+  const first = candidates[0];
+  if (first === undefined) {
+    c.showToast(t('لا يوجد حساب لهذه المنصة — أضِفه أولًا'), 'error');
+    return;
+  }
+  if (candidates.length === 1) {
+    await pick(c, challenge, first);
+    return;
+  }
+  c.confirm({
+    title: t('أي حساب؟'),
+    body: t('لديك أكثر من حساب على هذه المنصة. اختر الحساب الذي تحاول الدخول به.'),
+    highlight: candidates.map((a) => a.account).join('\n'),
+    confirmLabel: first.account,
+    cancelLabel: t('إلغاء'),
+    onConfirm: () => {
+      void pick(c, challenge, first);
+    },
+  });
+}
+
+/** Approves one request with the chosen account and starts following its outcome. */
+export async function pick(c: Controller, challenge: PendingChallenge, account: Account): Promise<void> {
+  try {
+    if (c.state.prefs.biometricPerApproval) {
+      if (!(await requireBiometric(t('وافق على طلب الدخول')))) return;
+    }
+    const code = await approve(challenge, account);
+    const shown = await presentAuthRequest(
+      {
+        challengeId: challenge.id,
+        platform: account.issuer,
+        account: account.account,
+        origin: challenge.page_origin,
+        deviceLabel: requesterName(challenge),
+      },
+      { showCodeOutside: c.state.prefs.showCodeOutside },
+    );
+    c.update({
+      banner: shown.delivered
+        ? t('تمت الموافقة — في انتظار المتصفح.')
+        : `${t('تمت الموافقة — الرمز')} ${code}`,
+    });
+    dropPending(c, challenge.id);
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  // Not awaited: the wait outlives the tap, the screen and even the session.
+  void waitForConsumption(challenge.id).then((outcome) => handleOutcome(c, challenge, account, outcome));
+}
+
+/** What the browser reported for an approved request. */
+export async function handleOutcome(
+  c: Controller,
+  challenge: PendingChallenge,
+  account: Account,
+  outcome: Outcome,
+): Promise<void> {
+  await dismissAuthRequest(challenge.id);
+  switch (outcome) {
+    case 'accepted':
+      c.update({
+        banner: null,
+        successInfo: {
+          title: t('تم تسجيل الدخول بنجاح'),
+          subtitle: `${account.issuer} · ${requesterName(challenge)}`,
+        },
+      });
+      try {
+        await c.refreshCodes();
+      } catch {
+        // The codes refresh again on the next window anyway.
+      }
+      return;
+    case 'rejected':
+      c.update({ banner: null });
+      c.showToast(t('رفض الموقع الرمز — أعِد المحاولة برمز جديد'), 'error');
+      return;
+    case 'consumed':
+      c.update({ banner: null });
+      c.showToast(t('أُرسل الرمز إلى المتصفح'), 'success');
+      return;
+    default:
+      // "failed" and "timeout" leave the banner for the user to dismiss.
+      return;
+  }
+}
+
+/** The "Reject" button of a request card. */
+export async function denyRequest(c: Controller, challenge: PendingChallenge): Promise<void> {
+  try {
+    await denyChallenge(challenge.id);
+  } catch {
+    c.showToast(t('تعذّر الرفض'), 'error');
+    return;
+  }
+  await dismissAuthRequest(challenge.id);
+  dropPending(c, challenge.id);
+}

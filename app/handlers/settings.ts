@@ -1,0 +1,86 @@
+import { setSession } from '../../protocol/session';
+import { clearPin, setPin } from '../../security/pin';
+import { setLang, setMode, type Lang, type Mode } from '../../ui/appearance';
+import { t } from '../../ui/i18n';
+import type { Controller } from '../controller';
+import type { Preferences } from '../prefs';
+
+const PIN_MAX = 12;
+
+export async function chooseLang(c: Controller, lang: Lang): Promise<void> {
+  setLang(lang);
+  await c.updatePrefs({ ...c.state.prefs, lang });
+}
+
+export async function chooseMode(c: Controller, mode: Mode): Promise<void> {
+  setMode(mode);
+  await c.updatePrefs({ ...c.state.prefs, mode });
+}
+
+export type SwitchPref = 'lockOnOpen' | 'biometricPerApproval' | 'showCodeOutside';
+
+export async function setSwitch(c: Controller, field: SwitchPref, value: boolean): Promise<void> {
+  const prefs: Preferences = { ...c.state.prefs, [field]: value };
+  await c.updatePrefs(prefs);
+}
+
+/** The passcode row: set one when there is none, otherwise offer to remove it. */
+export function openPasscodeRow(c: Controller): void {
+  if (!c.state.hasPasscode) {
+    c.go('set-pin');
+    return;
+  }
+  c.confirm({
+    title: t('إزالة رمز الحماية'),
+    body: t('ستعتمد على البصمة أو قفل الشاشة فقط.'),
+    confirmLabel: t('أزِله'),
+    destructive: true,
+    onConfirm: async () => {
+      try {
+        await clearPin();
+      } catch {
+        return;
+      }
+      c.update({ hasPasscode: false });
+      c.showToast(t('تمت إزالة الرمز'), 'success');
+    },
+  });
+}
+
+/** The passcode input keeps digits only, at most twelve of them. */
+export function typePin(c: Controller, text: string): void {
+  c.update({ pinText: text.replace(/[^0-9]/g, '').slice(0, PIN_MAX) });
+}
+
+export async function savePin(c: Controller): Promise<void> {
+  try {
+    await setPin(c.state.pinText);
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  c.update({ pinText: '', hasPasscode: true });
+  c.go('settings');
+  c.showToast(t('تم تعيين الرمز'), 'success');
+}
+
+/** Sign-out keeps the accounts, preferences, passcode and device identity on the phone. */
+export function confirmSignOut(c: Controller): void {
+  c.confirm({
+    title: t('تسجيل الخروج'),
+    body: t(
+      'ستبقى حساباتك ورموزك على الهاتف. ستحتاج إلى تسجيل الدخول مجددًا لاستقبال طلبات الدخول من المتصفح.',
+    ),
+    confirmLabel: t('اخرج'),
+    destructive: true,
+    onConfirm: async () => {
+      try {
+        await setSession(null);
+      } catch {
+        return;
+      }
+      c.update({ signedIn: false, pending: [] });
+      c.showToast(t('تم تسجيل الخروج'), 'success');
+    },
+  });
+}

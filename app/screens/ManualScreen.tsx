@@ -1,0 +1,74 @@
+import { Pressable, ScrollView, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { tone } from '../../ui/theme';
+import { useT } from '../../ui/i18n';
+import { sharedStyles } from '../../ui/sharedStyles';
+import type { Controller } from '../controller';
+import { saveSetupKey } from '../handlers/accounts';
+import type { ManualForm } from '../state';
+
+// Shown in Arabic in both languages.
+const HINT = 'الموقع بيعرض المفتاح ده جنب الـQR لما تقول "مش قادر تمسح؟"';
+const PLACEHOLDER = '#5b6377';
+
+interface Field {
+  key: keyof ManualForm;
+  label: string;
+  placeholder: string;
+  input: TextInputProps;
+}
+
+const FIELDS: readonly Field[] = [
+  { key: 'issuer', label: 'اسم الموقع', placeholder: 'Google', input: { autoCapitalize: 'none' } },
+  {
+    key: 'account',
+    label: 'الحساب',
+    placeholder: 'you@example.com',
+    input: { autoCapitalize: 'none', keyboardType: 'email-address' },
+  },
+  {
+    key: 'secret',
+    label: 'المفتاح',
+    placeholder: 'JBSWY3DPEHPK3PXP',
+    input: { autoCapitalize: 'characters' },
+  },
+];
+
+export function ManualScreen({ c }: { c: Controller }) {
+  const t = useT();
+  const s = sharedStyles();
+  const form = c.state.manualForm;
+  return (
+    <View style={s.screen}>
+      <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        <Text style={s.h1}>{t('مفتاح الإعداد')}</Text>
+        <Text style={[s.muted, { marginBottom: 16 }]}>{HINT}</Text>
+        <View style={s.card}>
+          {FIELDS.map((field) => (
+            <View key={field.key}>
+              <Text style={[s.settingLabel, { marginBottom: 6 }]}>{t(field.label)}</Text>
+              <TextInput
+                style={s.input}
+                value={form[field.key]}
+                onChangeText={(text) =>
+                  c.update((st) => ({ manualForm: { ...st.manualForm, [field.key]: text } }))
+                }
+                autoCorrect={false}
+                placeholder={field.placeholder}
+                placeholderTextColor={tone(PLACEHOLDER)}
+                testID={`manual-${field.key}`}
+                {...field.input}
+              />
+            </View>
+          ))}
+        </View>
+        <Pressable style={s.primary} onPress={() => void saveSetupKey(c)} accessibilityRole="button">
+          <Text style={s.primaryText}>{t('حفظ')}</Text>
+        </Pressable>
+        <Pressable style={s.ghostWide} onPress={() => c.go('list')} accessibilityRole="button">
+          <Text style={s.ghostText}>{t('رجوع')}</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}

@@ -1,0 +1,54 @@
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+
+import { tone } from '../../ui/theme';
+import { useT } from '../../ui/i18n';
+import { sharedStyles } from '../../ui/sharedStyles';
+import type { Controller } from '../controller';
+import { handlePairingCode } from '../handlers/pairing';
+
+import { LTR } from './ltr';
+import { PasteButton } from './PasteButton';
+
+const MAX = 9;
+const PLACEHOLDER = '#5b6377';
+
+export function PairCodeScreen({ c }: { c: Controller }) {
+  const t = useT();
+  const s = sharedStyles();
+  const find = () => void handlePairingCode(c, c.state.pairCodeText);
+  return (
+    <View style={s.screen}>
+      <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        <Text style={s.h1}>{t('رمز الاقتران')}</Text>
+        <Text style={[s.muted, { marginBottom: 16 }]}>
+          {t('افتح الإضافة في المتصفح واضغط «ابدأ الاقتران». سيظهر رمز من ثمانية أحرف — أدخله هنا.')}
+        </Text>
+        <View style={s.card}>
+          <View style={s.pasteRow}>
+            <TextInput
+              style={[s.input, s.pasteInput, s.codeInput, LTR]}
+              value={c.state.pairCodeText}
+              // Kept as typed: no upper-casing, dashes stay.
+              onChangeText={(text) => c.update({ pairCodeText: text.slice(0, MAX) })}
+              maxLength={MAX}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              placeholder="XXXX-XXXX"
+              placeholderTextColor={tone(PLACEHOLDER)}
+              onSubmitEditing={find}
+              returnKeyType="search"
+              testID="pair-code-input"
+            />
+            <PasteButton c={c} target="pair-code" />
+          </View>
+        </View>
+        <Pressable style={s.primary} onPress={find} accessibilityRole="button">
+          <Text style={s.primaryText}>{t('ابحث عن الجلسة')}</Text>
+        </Pressable>
+        <Pressable style={s.ghostWide} onPress={() => c.go('list')} accessibilityRole="button">
+          <Text style={s.ghostText}>{t('رجوع')}</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}

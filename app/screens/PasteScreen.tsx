@@ -1,0 +1,47 @@
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+
+import { tone } from '../../ui/theme';
+import { useT } from '../../ui/i18n';
+import { sharedStyles } from '../../ui/sharedStyles';
+import type { Controller } from '../controller';
+import { runPaste } from '../handlers/accounts';
+
+import { PasteButton } from './PasteButton';
+
+const PLACEHOLDER = '#5b6377';
+
+export function PasteScreen({ c }: { c: Controller }) {
+  const t = useT();
+  const s = sharedStyles();
+  return (
+    <View style={s.screen}>
+      <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        <Text style={s.h1}>{t('لصق رابط')}</Text>
+        <View style={s.card}>
+          <Text style={[s.settingHint, { marginBottom: 10 }]}>
+            {t('رابط الموقع (otpauth) أو رابط اقتران متصفح')}
+          </Text>
+          <View style={s.pasteRow}>
+            <TextInput
+              style={[s.input, s.pasteInput]}
+              value={c.state.pasteText}
+              onChangeText={(text) => c.update({ pasteText: text })}
+              autoCapitalize="none"
+              autoCorrect={false}
+              placeholder="otpauth://totp/... أو pexlo://pair?..."
+              placeholderTextColor={tone(PLACEHOLDER)}
+              testID="paste-input"
+            />
+            <PasteButton c={c} target="paste" />
+          </View>
+          <Pressable style={s.ghostWide} onPress={() => void runPaste(c)} accessibilityRole="button">
+            <Text style={s.ghostText}>{t('تنفيذ')}</Text>
+          </Pressable>
+        </View>
+        <Pressable style={s.ghostWide} onPress={() => c.go('list')} accessibilityRole="button">
+          <Text style={s.ghostText}>{t('رجوع')}</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}

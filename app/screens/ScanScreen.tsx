@@ -1,0 +1,104 @@
+import { useEffect } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import {
+  getCameraPermission,
+  openAppSettings,
+  QrScannerView,
+  requestCameraPermission,
+} from '../../platform/camera';
+import { useT } from '../../ui/i18n';
+import { sharedStyles } from '../../ui/sharedStyles';
+import type { Controller } from '../controller';
+import { handleScan } from '../handlers/accounts';
+
+interface Props {
+  c: Controller;
+}
+
+export function ScanScreen({ c }: Props) {
+  const t = useT();
+  const s = sharedStyles();
+
+  useEffect(() => {
+    let alive = true;
+    c.update({ cameraPermission: null });
+    getCameraPermission().then(
+      (permission) => {
+        if (alive) c.update({ cameraPermission: permission });
+      },
+      () => {
+        // Unknown stays unknown: the page keeps its allow button.
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [c]);
+
+  const permission = c.state.cameraPermission;
+  if (permission?.granted === true) {
+    return (
+      <View style={styles.camera}>
+        <QrScannerView onScan={(text) => void handleScan(c, text)} style={StyleSheet.absoluteFill} />
+        <Pressable style={s.cancelScan} onPress={() => c.go('list')} accessibilityRole="button">
+          <Text style={s.primaryText}>{t('إلغاء')}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const blocked = permission !== null && !permission.canAskAgain;
+  const ask = async () => {
+    try {
+      const next = await requestCameraPermission();
+      c.update({ cameraPermission: next });
+    } catch {
+      // Nothing changed; the button can be tapped again.
+    }
+  };
+  const openSettings = async () => {
+    try {
+      await openAppSettings();
+    } catch {
+      // No settings page to open on this platform.
+    }
+  };
+
+  return (
+    <View style={s.screen}>
+      <ScrollView contentContainerStyle={s.content}>
+        <Text style={s.h1}>{t('الكاميرا')}</Text>
+        <Text style={[s.muted, { marginBottom: 16 }]}>
+          {t('نحتاج إذن الكاميرا لمسح رمز QR. الصور لا تُحفظ ولا تغادر هاتفك — تُقرأ لحظيًا فقط.')}
+        </Text>
+        {blocked ? (
+          <View style={s.notice} testID="camera-blocked">
+            <Text style={s.noticeText}>
+              {t('الإذن مرفوض من إعدادات النظام. افتح الإعدادات وفعّله، أو الصق الرابط بدلًا من المسح.')}
+            </Text>
+          </View>
+        ) : null}
+        <Pressable
+          style={s.primary}
+          onPress={() => void (blocked ? openSettings() : ask())}
+          accessibilityRole="button"
+        >
+          <Text style={s.primaryText}>
+            {blocked ? t('افتح إعدادات التطبيق') : t('اسمح باستخدام الكاميرا')}
+          </Text>
+        </Pressable>
+        <Pressable style={s.ghostWide} onPress={() => c.go('add')} accessibilityRole="button">
+          <Text style={s.ghostText}>{t('الصق رابطًا بدلًا من المسح')}</Text>
+        </Pressable>
+        <Pressable style={s.ghostWide} onPress={() => c.go('list')} accessibilityRole="button">
+          <Text style={s.ghostText}>{t('رجوع')}</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  camera: { flex: 1, backgroundColor: '#000' },
+});

@@ -1,0 +1,43 @@
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+
+import { useT } from '../../ui/i18n';
+import { sharedStyles } from '../../ui/sharedStyles';
+import { tone } from '../../ui/theme';
+import { TopBar } from '../../ui/TopBar';
+import type { Controller } from '../controller';
+import { savePin, typePin } from '../handlers/settings';
+
+import { LTR } from './ltr';
+
+const PLACEHOLDER = '#5b6377';
+
+export function SetPinScreen({ c }: { c: Controller }) {
+  const t = useT();
+  const s = sharedStyles();
+  return (
+    <View style={s.screen}>
+      <TopBar title="رمز الحماية" onBack={() => c.go('settings')} />
+      <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        <Text style={[s.muted, { marginBottom: 16 }]}>
+          {t('بديل للبصمة عند فشلها أو عند عدم توفّرها على الجهاز. من ٤ إلى ١٢ رقمًا.')}
+        </Text>
+        <View style={s.card}>
+          <TextInput
+            style={[s.input, s.codeInput, LTR]}
+            value={c.state.pinText}
+            onChangeText={(text) => typePin(c, text)}
+            keyboardType="number-pad"
+            secureTextEntry
+            maxLength={12}
+            placeholder="••••"
+            placeholderTextColor={tone(PLACEHOLDER)}
+            testID="pin-input"
+          />
+        </View>
+        <Pressable style={s.primary} onPress={() => void savePin(c)} accessibilityRole="button">
+          <Text style={s.primaryText}>{t('حفظ')}</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}

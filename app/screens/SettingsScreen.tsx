@@ -1,0 +1,180 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
+
+import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
+import { useT } from '../../ui/i18n';
+import { sharedStyles } from '../../ui/sharedStyles';
+import { tone } from '../../ui/theme';
+import { TopBar } from '../../ui/TopBar';
+import type { Controller } from '../controller';
+import {
+  chooseLang,
+  chooseMode,
+  confirmSignOut,
+  openPasscodeRow,
+  setSwitch,
+  type SwitchPref,
+} from '../handlers/settings';
+import type { NotificationPermission } from '../state';
+
+import { currentPlanName } from './planText';
+
+const ACCENT = '#7f8cff';
+const MUTED = '#8e97ad';
+
+// Shown the same in both languages.
+const LANGS: readonly { value: Lang; label: string }[] = [
+  { value: 'ar', label: 'العربية' },
+  { value: 'en', label: 'English' },
+];
+
+const MODES: readonly { value: Mode; icon: ComponentProps<typeof Ionicons>['name'] }[] = [
+  { value: 'light', icon: 'sunny-outline' },
+  { value: 'dark', icon: 'moon-outline' },
+  { value: 'system', icon: 'phone-portrait-outline' },
+];
+
+const PERMISSION_TEXT: Readonly<Record<NotificationPermission, string>> = {
+  granted: 'مسموح',
+  denied: 'مرفوض — اضغط',
+  unavailable: 'غير متاح هنا',
+};
+
+export function SettingsScreen({ c }: { c: Controller }) {
+  const t = useT();
+  const s = sharedStyles();
+  const appearance = useAppearance();
+  const { prefs, deviceLock, hasPasscode, notificationPermission, signedIn, plans, usage } = c.state;
+  const unprotected = deviceLock === 'none' && !hasPasscode;
+
+  const switchRow = (field: SwitchPref, label: string, hint: string, disabled = false) => (
+    <View style={s.settingRow} testID={`switch-row-${field}`}>
+      <View style={s.settingText}>
+        <Text style={s.settingLabel}>{t(label)}</Text>
+        <Text style={s.settingHint}>{t(hint)}</Text>
+      </View>
+      <Switch
+        value={prefs[field]}
+        disabled={disabled}
+        onValueChange={(value) => void setSwitch(c, field, value)}
+        accessibilityLabel={t(label)}
+        testID={`switch-${field}`}
+      />
+    </View>
+  );
+
+  const navRow = (label: string, value: string, onPress: () => void, chevron = false) => (
+    <Pressable style={s.navRow} onPress={onPress} accessibilityRole="button">
+      <Text style={s.navLabel}>{t(label)}</Text>
+      <View style={s.row}>
+        <Text style={s.navValue}>{value}</Text>
+        {chevron ? <Text style={s.chev}>‹</Text> : null}
+      </View>
+    </Pressable>
+  );
+
+  return (
+    <View style={s.screen}>
+      <TopBar
+        title="الإعدادات"
+        onBell={() => void c.askNotificationPermission()}
+        bellOn={notificationPermission === 'granted'}
+      />
+      <ScrollView contentContainerStyle={s.content}>
+        {unprotected ? (
+          <View style={s.notice} testID="no-lock-notice">
+            <Text style={s.noticeText}>
+              {t(
+                'لا يوجد على الجهاز قفل شاشة ولا رمز حماية. أي شخص يمسك هاتفك يستطيع الموافقة على دخول باسمك.',
+              )}
+            </Text>
+          </View>
+        ) : null}
+
+        <Text style={s.h2}>{t('المظهر')}</Text>
+        <View style={s.settingRow}>
+          <Text style={[s.settingLabel, s.settingText]}>{t('اللغة')}</Text>
+          <View style={s.segment}>
+            {LANGS.map(({ value, label }) => {
+              const on = appearance.lang === value;
+              return (
+                <Pressable
+                  key={value}
+                  style={[s.segmentItem, on ? s.segmentItemOn : null]}
+                  onPress={() => void chooseLang(c, value)}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: on }}
+                  testID={`lang-${value}`}
+                >
+                  <Text style={[s.segmentText, on ? s.segmentTextOn : null]}>{label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+        <View style={s.settingRow}>
+          <Text style={[s.settingLabel, s.settingText]}>{t('المظهر')}</Text>
+          <View style={s.segment}>
+            {MODES.map(({ value, icon }) => {
+              const on = appearance.mode === value;
+              return (
+                <Pressable
+                  key={value}
+                  style={[s.segmentItem, on ? s.segmentItemOn : null]}
+                  onPress={() => void chooseMode(c, value)}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: on }}
+                  testID={`mode-${value}`}
+                >
+                  <Ionicons name={icon} size={16} color={tone(on ? ACCENT : MUTED)} />
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+
+        <Text style={s.h2}>{t('الأمان')}</Text>
+        {switchRow(
+          'lockOnOpen',
+          'اقفل التطبيق عند الفتح',
+          deviceLock === 'none' ? 'يحتاج قفل شاشة على الجهاز' : 'بصمة أو قفل الشاشة',
+          unprotected,
+        )}
+        {switchRow('biometricPerApproval', 'بصمة قبل كل موافقة', 'ليست عند الفتح فقط — قبل كل طلب دخول')}
+        {navRow('رمز حماية (PIN)', hasPasscode ? t('مُفعّل — اضغط للإزالة') : t('غير مُعيَّن'), () =>
+          openPasscodeRow(c),
+        )}
+
+        <Text style={s.h2}>{t('الإشعارات')}</Text>
+        {navRow(
+          'إذن الإشعارات',
+          t(PERMISSION_TEXT[notificationPermission]),
+          () => void c.askNotificationPermission(),
+        )}
+        {switchRow(
+          'showCodeOutside',
+          'اعرض الرمز في الإشعار',
+          'يظهر على شاشة القفل والساعة الذكية دون فتح التطبيق',
+        )}
+
+        <Text style={s.h2}>{t('الحساب')}</Text>
+        {navRow(
+          'الاشتراك',
+          usage === null ? t('غير متصل') : currentPlanName(plans, usage),
+          () => c.go('plans'),
+          true,
+        )}
+        {signedIn ? (
+          <Pressable style={s.navRow} onPress={() => confirmSignOut(c)} accessibilityRole="button">
+            <Text style={s.danger2}>{t('تسجيل الخروج')}</Text>
+          </Pressable>
+        ) : (
+          <Pressable style={s.primary} onPress={() => c.go('connect')} accessibilityRole="button">
+            <Text style={s.primaryText}>{t('تسجيل الدخول')}</Text>
+          </Pressable>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
