@@ -10,6 +10,8 @@ const FAKED = [
   'timeZone',
   'colorScheme',
   'notifications',
+  'camera',
+  'clipboard',
 ];
 
 // The @noble packages ship ES modules only; let Babel through them as well as React Native's.
@@ -25,8 +27,25 @@ module.exports = {
       testMatch: ['<rootDir>/{app,vault,security,protocol,notify,ui,platform}/**/*.test.{ts,tsx}'],
       transformIgnorePatterns,
       moduleNameMapper: {
-        [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${FAKED.join('|')})$`]: '<rootDir>/platform/fakes/$1.ts',
+        [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${FAKED.join('|')})$`]: '<rootDir>/platform/fakes/$1',
         // canonicalize exports only an "import" condition, which Jest's require-based resolver skips.
+        '^canonicalize$': '<rootDir>/node_modules/canonicalize/lib/canonicalize.js',
+      },
+    },
+    {
+      // The service, the simulated extension and the end-to-end flows run on Node, outside the app bundle.
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{service,extension,integration}/**/*.test.ts'],
+      transform: {
+        '^.+\\.[jt]sx?$': [
+          'babel-jest',
+          { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
+        ],
+      },
+      transformIgnorePatterns,
+      moduleNameMapper: {
+        [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${FAKED.join('|')})$`]: '<rootDir>/platform/fakes/$1',
         '^canonicalize$': '<rootDir>/node_modules/canonicalize/lib/canonicalize.js',
       },
     },

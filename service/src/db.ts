@@ -1,0 +1,106 @@
+// SQLite storage: schema migrations in code, applied in order, and the seed catalog and plans.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE plans (
+     code TEXT PRIMARY KEY, name TEXT NOT NULL, price_monthly_cents INTEGER NOT NULL,
+     currency TEXT NOT NULL, features_json TEXT NOT NULL, position INTEGER NOT NULL);
+   CREATE TABLE organizations (id TEXT PRIMARY KEY, name TEXT NOT NULL, plan_code TEXT NOT NULL REFERENCES plans(code),
+     created_at INTEGER NOT NULL);
+   CREATE TABLE users (id TEXT PRIMARY KEY, organization_id TEXT NOT NULL REFERENCES organizations(id),
+     name TEXT NOT NULL, email TEXT NOT NULL UNIQUE, password_salt BLOB NOT NULL, password_hash BLOB NOT NULL,
+     created_at INTEGER NOT NULL);
+   CREATE TABLE tokens (hash TEXT PRIMARY KEY, kind TEXT NOT NULL, user_id TEXT NOT NULL REFERENCES users(id),
+     device_uuid TEXT, expires_at INTEGER NOT NULL, used_at INTEGER);
+   CREATE TABLE enrollment_challenges (id TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id),
+     claimed_device_uuid TEXT NOT NULL, nonce BLOB NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);
+   CREATE TABLE devices (uuid TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id), type TEXT NOT NULL,
+     key_id TEXT NOT NULL, signing_public_key TEXT NOT NULL, box_public_key TEXT NOT NULL, name TEXT NOT NULL,
+     meta_json TEXT NOT NULL DEFAULT '{}', status TEXT NOT NULL, chain_id TEXT, paired_by TEXT,
+     created_at INTEGER NOT NULL, revoked_at INTEGER);
+   CREATE TABLE key_log (chain_id TEXT NOT NULL, seq INTEGER NOT NULL, action TEXT NOT NULL,
+     payload_json TEXT NOT NULL, prev_entry_hash TEXT NOT NULL, entry_hash TEXT NOT NULL, signature TEXT NOT NULL,
+     signer_device_uuid TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (chain_id, seq));
+   CREATE TABLE pairing_sessions (id TEXT PRIMARY KEY, code TEXT NOT NULL, device_uuid TEXT NOT NULL,
+     key_id TEXT NOT NULL, signing_public_key TEXT NOT NULL, box_public_key TEXT NOT NULL, name TEXT,
+     key_fingerprint TEXT NOT NULL, status TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+     approved_by TEXT, approval_json TEXT);
+   CREATE INDEX pairing_code ON pairing_sessions(code);
+   CREATE TABLE platforms (id TEXT PRIMARY KEY, slug TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+     origins_json TEXT NOT NULL, position INTEGER NOT NULL);
+   CREATE TABLE challenges (id TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id),
+     browser_device_uuid TEXT NOT NULL, platform_id TEXT NOT NULL, page_origin TEXT NOT NULL,
+     account_display_hint TEXT, ephemeral_box_public_key TEXT NOT NULL, status TEXT NOT NULL,
+     relay_status TEXT NOT NULL, site_outcome TEXT, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL,
+     relay_json TEXT, approval_json TEXT, approved_by TEXT, deny_reason TEXT);
+   CREATE TABLE push_tokens (id TEXT PRIMARY KEY, device_uuid TEXT NOT NULL, provider TEXT NOT NULL,
+     token_hash TEXT NOT NULL, app_bundle TEXT NOT NULL, environment TEXT NOT NULL, locale TEXT NOT NULL,
+     timezone TEXT NOT NULL, created_at INTEGER NOT NULL, UNIQUE (device_uuid, provider));
+   CREATE TABLE platform_accounts (id TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id),
+     platform_id TEXT NOT NULL REFERENCES platforms(id), identifier TEXT NOT NULL, display_hint TEXT NOT NULL,
+     created_at INTEGER NOT NULL);`,
+];
+
+const PLANS = [
+  {
+    code: 'free',
+    name: 'Free',
+    price_monthly_cents: 0,
+    currency: 'USD',
+    features: { 'devices.browser.max': 1, 'devices.mobile.max': 1, 'accounts.max': 10 },
+  },
+  {
+    code: 'pro',
+    name: 'Pro',
+    price_monthly_cents: 499,
+    currency: 'USD',
+    features: { 'devices.browser.max': 5, 'devices.mobile.max': 3, 'accounts.max': 100 },
+  },
+];
+
+const PLATFORMS = [
+  { id: 'github', slug: 'github', name: 'GitHub', origins: ['https://github.com'] },
+  { id: 'google', slug: 'google', name: 'Google', origins: ['https://accounts.google.com'] },
+  { id: 'gitlab', slug: 'gitlab', name: 'GitLab', origins: ['https://gitlab.com'] },
+  { id: 'microsoft', slug: 'microsoft', name: 'Microsoft', origins: ['https://login.microsoftonline.com'] },
+  { id: 'demo', slug: 'demo', name: 'Demo Site', origins: ['http://127.0.0.1'] },
+];
+
+export function openDb(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  seed(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v] as string);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+function seed(db: Db): void {
+  const plan = db.prepare(
+    `INSERT INTO plans (code, name, price_monthly_cents, currency, features_json, position)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(code) DO NOTHING`,
+  );
+  PLANS.forEach((p, i) =>
+    plan.run(p.code, p.name, p.price_monthly_cents, p.currency, JSON.stringify(p.features), i),
+  );
+  const platform = db.prepare(
+    `INSERT INTO platforms (id, slug, name, origins_json, position) VALUES (?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING`,
+  );
+  PLATFORMS.forEach((p, i) => platform.run(p.id, p.slug, p.name, JSON.stringify(p.origins), i));
+}

@@ -1,0 +1,27 @@
+// npm run service -- [--port 8787] [--db data/service.sqlite]; PORT and SERVICE_DB work too.
+import { parseArgs } from 'node:util';
+
+import { buildService } from './app';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { port: { type: 'string' }, db: { type: 'string' } },
+    allowPositionals: false,
+  });
+  const port = Number(values.port ?? process.env.PORT ?? 8787);
+  const dbPath = values.db ?? process.env.SERVICE_DB ?? 'data/service.sqlite';
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port ${String(values.port)}`);
+  const app = await buildService({ dbPath, logger: true });
+  const address = await app.listen({ host: '127.0.0.1', port });
+  console.log(`service listening on ${address} (database ${dbPath})`);
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,296 @@
+// A phone for tests, written straight from the wire format with node:crypto and libsodium, so the
+// service is checked by a client that shares none of its code.
+import {
+  createHash,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+  randomUUID,
+  sign,
+  type KeyObject,
+} from 'node:crypto';
+
+import canonicalize from 'canonicalize';
+import sodium from 'libsodium-wrappers';
+
+export const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
+const raw = (key: KeyObject) => Buffer.from(key.export({ format: 'jwk' }).x as string, 'base64url');
+export const sha = (...parts: (Uint8Array | string)[]) => {
+  const h = createHash('sha256');
+  parts.forEach((p) => h.update(p));
+  return h.digest();
+};
+
+export function lp(tag: string, ...parts: (string | Uint8Array)[]): Buffer {
+  const out = [Buffer.from(tag)];
+  for (const part of parts) {
+    const bytes = typeof part === 'string' ? Buffer.from(part) : Buffer.from(part);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(bytes.length);
+    out.push(len, bytes);
+  }
+  return Buffer.concat(out);
+}
+
+export interface Reply {
+  status: number;
+  json: Record<string, unknown>;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  query?: string;
+  bearer?: string | null;
+  signed?: boolean;
+  timestamp?: string;
+  nonce?: string;
+  /** Changes the signature after signing. */
+  tamper?: boolean;
+}
+
+export class TestPhone {
+  readonly uuid = randomUUID();
+  readonly keyId = `dk_${b64(randomBytes(9))}`;
+  private readonly signing = generateKeyPairSync('ed25519');
+  private readonly box = generateKeyPairSync('x25519');
+  readonly signingPublicKey = b64(raw(this.signing.publicKey));
+  readonly boxPublicKey = b64(raw(this.box.publicKey));
+  token: string | null = null;
+
+  constructor(
+    readonly base: string,
+    private readonly clock: () => number,
+  ) {}
+
+  sign(message: Uint8Array): string {
+    return b64(sign(null, message, this.signing.privateKey));
+  }
+
+  async call(method: string, path: string, options: CallOptions = {}): Promise<Reply> {
+    const text = options.body === undefined ? '' : JSON.stringify(options.body);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    const bearer = options.bearer === undefined ? this.token : options.bearer;
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
+    if (options.signed !== false) {
+      const timestamp = options.timestamp ?? String(Math.floor(this.clock() / 1000));
+      const nonce = options.nonce ?? b64(randomBytes(16));
+      const lines = [
+        '2fa-sig-v1',
+        method,
+        path,
+        options.query ?? '',
+        b64(sha(Buffer.from(text))),
+        timestamp,
+        nonce,
+        `${this.uuid}:${this.keyId}`,
+      ];
+      let signature = this.sign(Buffer.from(lines.join('\n')));
+      if (options.tamper) signature = (signature[0] === 'A' ? 'B' : 'A') + signature.slice(1);
+      Object.assign(headers, {
+        'X-Device-Id': this.uuid,
+        'X-Key-Id': this.keyId,
+        'X-Timestamp': timestamp,
+        'X-Nonce': nonce,
+        'X-Signature': signature,
+        'X-Signature-Alg': 'ed25519-v1',
+      });
+    }
+    const url = this.base + path + (options.query ? `?${options.query}` : '');
+    const response = await fetch(url, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : text,
+    });
+    const body = await response.text();
+    return {
+      status: response.status,
+      json: body === '' ? {} : (JSON.parse(body) as Record<string, unknown>),
+      headers: response.headers,
+    };
+  }
+
+  async signUp(email: string, password = 'correct horse battery'): Promise<Reply> {
+    const reg = await this.call('POST', '/api/v1/auth/register', {
+      body: { name: 'Test', email, password },
+      signed: false,
+      bearer: null,
+    });
+    if (reg.status !== 201) throw new Error(`register ${reg.status} ${JSON.stringify(reg.json)}`);
+    return this.enrol(String(reg.json.enrollment_ticket));
+  }
+
+  async signIn(email: string, password = 'correct horse battery'): Promise<Reply> {
+    const login = await this.call('POST', '/api/v1/auth/login', {
+      body: { email, password, device_uuid: this.uuid, client: { type: 'mobile' } },
+      signed: false,
+      bearer: null,
+    });
+    if (login.status !== 200) return login;
+    return this.enrol(String(login.json.enrollment_ticket));
+  }
+
+  rootEntry(at = new Date(this.clock()).toISOString().replace(/\.\d+Z$/, 'Z')) {
+    const payload = {
+      device_uuid: this.uuid,
+      type: 'mobile',
+      signing_public_key: this.signingPublicKey,
+      box_public_key: this.boxPublicKey,
+      at,
+    };
+    return this.entry(0, 'root_anchor', payload, 'A'.repeat(43));
+  }
+
+  entry(seq: number, action: string, payload: object, prev: string) {
+    const hash = sha(Buffer.from(prev, 'base64url'), Buffer.from(canonicalize(payload) as string));
+    return {
+      seq,
+      action,
+      payload_json: payload,
+      prev_entry_hash: prev,
+      entry_hash: b64(hash),
+      signature: this.sign(lp('2fa-keylog-v1', hash)),
+    };
+  }
+
+  async enrol(
+    ticket: string,
+    tweak: (body: Record<string, unknown>) => void = () => undefined,
+  ): Promise<Reply> {
+    const start = await this.call('POST', '/api/v1/devices/enroll/start', {
+      body: { type: 'mobile', claimed_device_uuid: this.uuid, purpose: 'enroll' },
+      signed: false,
+      bearer: ticket,
+    });
+    if (start.status !== 200) return start;
+    const nonce = Buffer.from(String(start.json.nonce_b64), 'base64url');
+    const body: Record<string, unknown> = {
+      enrollment_challenge_id: start.json.enrollment_challenge_id,
+      device_uuid: this.uuid,
+      type: 'mobile',
+      name: 'Test phone',
+      platform: 'android',
+      platform_version: '15',
+      app_version: '1.0.0',
+      model: 'Test phone',
+      key_id: this.keyId,
+      signing_public_key: this.signingPublicKey,
+      box_public_key: this.boxPublicKey,
+      key_storage_mode: 'hardware',
+      pop_signature: this.sign(lp('2fa-pop-v1', nonce, this.uuid)),
+      key_log_entry: this.rootEntry(),
+    };
+    tweak(body);
+    const done = await this.call('POST', '/api/v1/devices/enroll/complete', { body, bearer: null });
+    if (done.status === 200) this.token = String((done.json.tokens as { access_token: string }).access_token);
+    return done;
+  }
+
+  async seal(id: string, recipient: string, label: string, aad: string, plain: Uint8Array, tag: string) {
+    // The UMD build's named export is not visible to Node's ESM loader; the member is.
+    // eslint-disable-next-line import/no-named-as-default-member
+    await sodium.ready;
+    const eph = generateKeyPairSync('x25519');
+    const peer = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: recipient }, format: 'jwk' });
+    const shared = diffieHellman({ privateKey: eph.privateKey, publicKey: peer });
+    const key = new Uint8Array(hkdfSync('sha256', shared, Buffer.from(id), Buffer.from(label), 32));
+    const nonce = randomBytes(24);
+    const ct = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, Buffer.from(aad), null, nonce, key);
+    const e = raw(eph.publicKey);
+    return {
+      mobile_ephemeral_box_public_key: b64(e),
+      nonce: b64(nonce),
+      ciphertext: b64(ct),
+      aad,
+      cipher_suite: 'xchacha20poly1305',
+      kdf: 'hkdf-sha256',
+      signature: this.sign(lp(tag, id, e, sha(ct))),
+    };
+  }
+
+  async approveChallenge(
+    challenge: {
+      id: string;
+      page_origin: string;
+      relay: { ephemeral_box_public_key: string; browser_device_uuid: string };
+    },
+    code: string,
+    options: { timestamp?: string; signedTimestamp?: string } = {},
+  ): Promise<Reply> {
+    const { id, page_origin } = challenge;
+    const browser = challenge.relay.browser_device_uuid;
+    const aad = `2fa-relay-v1|${id}|${browser}|unresolved`;
+    const relay = await this.seal(
+      id,
+      challenge.relay.ephemeral_box_public_key,
+      '2fa-relay-v1',
+      aad,
+      Buffer.from(code),
+      '2fa-relay-res-v1',
+    );
+    const timestamp = options.timestamp ?? String(Math.floor(this.clock() / 1000));
+    const signedTs = options.signedTimestamp ?? timestamp;
+    const approval = this.sign(lp('2fa-approve-v1', id, 'approve', page_origin, browser, '', signedTs));
+    return this.call('POST', `/api/v1/challenges/${id}/approve`, {
+      body: {
+        decision: 'approve',
+        relay,
+        approval_signature: approval,
+        attestation: { biometric: true, method: 'strong_biometric' },
+        ttl_seconds: 60,
+      },
+      timestamp,
+    });
+  }
+
+  async approvePairing(
+    session: Record<string, unknown>,
+    code: string,
+    options: { verifier?: object; fingerprint?: string; headSeqOffset?: number } = {},
+  ): Promise<Reply> {
+    const pid = String(session.pairing_id);
+    const keys = session.initiator_keys as Record<string, string>;
+    const head = (await this.call('GET', '/api/v1/devices/key-log/head')).json.head as {
+      seq: number;
+      entry_hash: string;
+    };
+    const unlock =
+      options.verifier === undefined
+        ? null
+        : await this.seal(
+            pid,
+            keys.box_public_key as string,
+            '2fa-unlock-v1',
+            `2fa-unlock-v1|${pid}`,
+            Buffer.from(JSON.stringify(options.verifier)),
+            '2fa-pair-v1',
+          );
+    const entry = this.entry(
+      head.seq + 1 + (options.headSeqOffset ?? 0),
+      'device_added',
+      { device_uuid: keys.device_uuid, key_id: keys.key_id, type: 'extension' },
+      head.entry_hash,
+    );
+    return this.call('POST', `/api/v1/pairing/sessions/${pid}/approve`, {
+      body: {
+        pairing_code: code,
+        decision: 'approve',
+        observed_key_fingerprint: options.fingerprint ?? session.key_fingerprint,
+        approval_signature: this.sign(
+          lp(
+            '2fa-pair-v1',
+            pid,
+            Buffer.from(keys.signing_public_key as string, 'base64url'),
+            Buffer.from(keys.box_public_key as string, 'base64url'),
+          ),
+        ),
+        unlock_verifier: unlock,
+        key_log_entry: entry,
+        biometric: { verified: true, method: 'strong_biometric' },
+      },
+    });
+  }
+}
