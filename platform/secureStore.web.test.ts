@@ -34,7 +34,7 @@ let storage: MemoryStorage;
 function loadPage(): Store {
   let store: Store | undefined;
   jest.isolateModules(() => {
-    store = require('./secureStore.web') as Store;
+    store = jest.requireActual<Store>('./secureStore.web');
   });
   if (store === undefined) throw new Error('module did not load');
   return store;
