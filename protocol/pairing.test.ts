@@ -1,0 +1,356 @@
+import { createHash, createPublicKey, generateKeyPairSync, hkdfSync, randomBytes, verify } from 'node:crypto';
+
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import sodium, { ready as sodiumReady } from 'libsodium-wrappers';
+
+import { reset as resetClock } from '../platform/fakes/clock';
+import { onRequest, requests, reset as resetHttp, type ScriptedResponse } from '../platform/fakes/http';
+import { failNext, peek, reset as resetStore, seed } from '../platform/fakes/secureStore';
+
+import { loadOrCreateIdentity, type Identity } from './identity';
+import { approvePairing, lookupPairing, parsePairingUri, readPairing, sealVerifier } from './pairing';
+
+const BASE = 'https://svc.test';
+const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
+const MISMATCH = 'بصمة مفاتيح المتصفح مش مطابقة — متكملش الاقتران.';
+const HEAD_HASH = Buffer.alloc(32, 0xab).toString('base64url');
+const VERIFIER = { salt: '00112233445566778899aabbccddeeff', hash: 'ab'.repeat(32), iterations: 120000 };
+
+function be32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+}
+
+function concat(tag: string, ...parts: (string | Uint8Array)[]): Buffer {
+  const chunks: Buffer[] = [Buffer.from(tag, 'ascii')];
+  for (const part of parts) {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'utf8') : Buffer.from(part);
+    chunks.push(be32(bytes.length), bytes);
+  }
+  return Buffer.concat(chunks);
+}
+
+function verifies(publicKey: string, message: Buffer, signature: string): boolean {
+  const key = createPublicKey({
+    key: Buffer.concat([ED25519_SPKI, Buffer.from(publicKey, 'base64url')]),
+    format: 'der',
+    type: 'spki',
+  });
+  return verify(null, message, key, Buffer.from(signature, 'base64url'));
+}
+
+// The rule, written out bit by bit: six 11-bit groups, most significant bit first.
+function wordsOf(fingerprint: Buffer): string[] {
+  const bits = [...fingerprint].map((b) => b.toString(2).padStart(8, '0')).join('');
+  return Array.from({ length: 6 }, (_, i) => wordlist[parseInt(bits.slice(i * 11, i * 11 + 11), 2)]!);
+}
+
+interface Browser {
+  boxSecret: Uint8Array;
+  signing_public_key: string;
+  box_public_key: string;
+  device_uuid: string;
+  key_id: string;
+  fingerprint: string;
+  words: string[];
+}
+
+function browser(): Browser {
+  const { publicKey } = generateKeyPairSync('ed25519');
+  const signing = publicKey.export({ format: 'der', type: 'spki' }).subarray(12);
+  const boxSecret = new Uint8Array(randomBytes(32));
+  const box = Buffer.from(sodium.crypto_scalarmult_base(boxSecret));
+  const digest = createHash('sha256')
+    .update(Buffer.concat([signing, box]))
+    .digest();
+  return {
+    boxSecret,
+    signing_public_key: signing.toString('base64url'),
+    box_public_key: box.toString('base64url'),
+    device_uuid: 'e1e1e1e1-2222-4333-8444-555566667777',
+    key_id: 'ek_browser01',
+    fingerprint: digest.toString('base64url'),
+    words: wordsOf(digest),
+  };
+}
+
+const storedIdentity = (): Identity => JSON.parse(peek('device.identity')!.value) as Identity;
+
+function approve(pid: string, b: Browser, overrides: { fingerprint?: string; words?: string[] } = {}) {
+  return approvePairing(
+    pid,
+    'K7QX-29PD',
+    overrides.fingerprint ?? b.fingerprint,
+    b.signing_public_key,
+    b.box_public_key,
+    b.device_uuid,
+    b.key_id,
+    overrides.words ?? b.words,
+  );
+}
+
+// The service as pairing meets it: the key-log head, then the approval.
+function service(head: ScriptedResponse = { json: { head: { seq: 4, entry_hash: HEAD_HASH } } }): void {
+  onRequest((req) => {
+    const path = new URL(req.url).pathname;
+    if (path === '/api/v1/devices/key-log/head') return head;
+    if (path.endsWith('/approve')) return { json: { status: 'approved' } };
+    return { status: 404, json: { code: 'E_NOT_FOUND' } };
+  });
+}
+
+function openEnvelope(
+  envelope: Record<string, string>,
+  secret: Uint8Array,
+  id: string,
+  label: string,
+): string {
+  const shared = sodium.crypto_scalarmult(
+    secret,
+    Buffer.from(envelope.mobile_ephemeral_box_public_key!, 'base64url'),
+  );
+  const key = new Uint8Array(hkdfSync('sha256', shared, Buffer.from(id), Buffer.from(label), 32));
+  const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+    null,
+    Buffer.from(envelope.ciphertext!, 'base64url'),
+    Buffer.from(envelope.aad!),
+    Buffer.from(envelope.nonce!, 'base64url'),
+    key,
+  );
+  return Buffer.from(plain).toString('utf8');
+}
+
+beforeAll(async () => {
+  await sodiumReady;
+});
+
+beforeEach(() => {
+  resetHttp();
+  resetStore();
+  resetClock();
+  seed('api.baseUrl', BASE);
+  seed('device.session', JSON.stringify({ accessToken: 'acc-1' }));
+});
+
+describe('parsePairingUri', () => {
+  it.each([
+    ['  pexlo://pair?pid=p1&code=c1 ', { pairingId: 'p1', code: 'c1' }],
+    ['\u00a0pexlo://pair?pid=p1&code=c1\u3000', { pairingId: 'p1', code: 'c1' }],
+    ['pexlo://pair?code=c1&pid=p1&extra=1', { pairingId: 'p1', code: 'c1' }],
+    ['pexlo://pair?pid=a+b&code=x%20y', { pairingId: 'a b', code: 'x y' }],
+    ['pexlo://pair?pid=p1&pid=p2&code=c1&code=c2', { pairingId: 'p1', code: 'c1' }],
+    ['pexlo://pair?pid=%D8%A8%2B&code=100%', { pairingId: 'ب+', code: '100%' }],
+    ['pexlo://pair?pid=p1&code=%FF', { pairingId: 'p1', code: '\ufffd' }],
+    ['pexlo://pair?pid=p1&code=c1&pid=', { pairingId: 'p1', code: 'c1' }],
+    ['pexlo://pair?code=c1', null],
+    ['pexlo://pair?pid=p1&code=', null],
+    ['pexlo://pair?pid=&code=c1', null],
+    ['pexlo://pair?pid&code=c1', null],
+    ['pexlo://pair?', null],
+    ['pexlo://pair', null],
+    ['PEXLO://pair?pid=p1&code=c1', null],
+    ['pexlo://Pair?pid=p1&code=c1', null],
+    ['pexlo://pair/?pid=p1&code=c1', null],
+    ['xpexlo://pair?pid=p1&code=c1', null],
+    ['pexlo://pair?pid=p1\n&code=c1', null],
+    ['pexlo://pair?pid=p1&code=c1\r\nmore', null],
+    ['otpauth://totp/GitHub:alice?secret=JBSWY3DPEHPK3PXP&issuer=GitHub', null],
+    ['', null],
+  ])('%j gives %j', (text, expected) => {
+    expect(parsePairingUri(text)).toEqual(expected);
+  });
+});
+
+describe('reading a pairing session', () => {
+  it('reads by id as one encoded path segment and looks a code up', async () => {
+    const session = { pairing_id: 'p/1', key_fingerprint: 'fp', safety_words: ['a'] };
+    onRequest(() => ({ json: session }));
+    await expect(readPairing('p/1?x')).resolves.toEqual(session);
+    await expect(lookupPairing('K7QX-29PD')).resolves.toEqual(session);
+    expect(requests().map((r) => [r.method, r.url, r.body])).toEqual([
+      ['GET', `${BASE}/api/v1/pairing/sessions/p%2F1%3Fx`, undefined],
+      ['POST', `${BASE}/api/v1/pairing/sessions/lookup`, '{"pairing_code":"K7QX-29PD"}'],
+    ]);
+    expect(
+      requests().every((r) => r.headers.Authorization === 'Bearer acc-1' && 'X-Signature' in r.headers),
+    ).toBe(true);
+  });
+});
+
+describe('approvePairing', () => {
+  it.each([
+    { pid: 'p1', headSeq: 4, pin: false },
+    { pid: 'اقتران٫١', headSeq: 0, pin: true },
+  ])(
+    'signs the browser keys and appends it to the key log (pid $pid, head $headSeq, passcode $pin)',
+    async ({ pid, headSeq, pin }) => {
+      const b = browser();
+      if (pin) seed('pexlo.pin.v1', JSON.stringify({ ...VERIFIER, failures: 2, lockedUntil: 0 }));
+      service({ json: { head: { seq: headSeq, entry_hash: HEAD_HASH } } });
+
+      await expect(approve(pid, b)).resolves.toEqual({ status: 'approved' });
+
+      const identity = storedIdentity();
+      const [headRead, sent] = requests();
+      expect(requests()).toHaveLength(2);
+      expect(new URL(headRead!.url).pathname).toBe('/api/v1/devices/key-log/head');
+      expect(sent!.url).toBe(`${BASE}/api/v1/pairing/sessions/${encodeURIComponent(pid)}/approve`);
+      const body = JSON.parse(sent!.body!) as Record<string, unknown>;
+      expect(Object.keys(body)).toEqual([
+        'pairing_code',
+        'decision',
+        'observed_key_fingerprint',
+        'approval_signature',
+        'unlock_verifier',
+        'key_log_entry',
+        'biometric',
+      ]);
+      expect(body).toMatchObject({ pairing_code: 'K7QX-29PD', decision: 'approve' });
+      expect(body.observed_key_fingerprint).toBe(b.fingerprint);
+      expect(JSON.stringify(body.biometric)).toBe('{"verified":true,"method":"strong_biometric"}');
+
+      const signed = concat(
+        '2fa-pair-v1',
+        pid,
+        Buffer.from(b.signing_public_key, 'base64url'),
+        Buffer.from(b.box_public_key, 'base64url'),
+      );
+      expect(signed).toHaveLength(11 + 4 + Buffer.byteLength(pid) + 36 + 36);
+      expect(verifies(identity.signingPublicKey, signed, body.approval_signature as string)).toBe(true);
+
+      const entry = body.key_log_entry as Record<string, unknown>;
+      const payload = { device_uuid: b.device_uuid, key_id: b.key_id, type: 'extension' };
+      const hash = createHash('sha256')
+        .update(Buffer.concat([Buffer.from(HEAD_HASH, 'base64url'), Buffer.from(JSON.stringify(payload))]))
+        .digest();
+      expect(entry).toEqual({
+        seq: headSeq + 1,
+        action: 'device_added',
+        payload_json: payload,
+        prev_entry_hash: HEAD_HASH,
+        entry_hash: hash.toString('base64url'),
+        signature: expect.any(String),
+      });
+      expect(
+        verifies(identity.signingPublicKey, concat('2fa-keylog-v1', hash), entry.signature as string),
+      ).toBe(true);
+
+      if (!pin) {
+        expect(body.unlock_verifier).toBeNull();
+        return;
+      }
+      const sealed = body.unlock_verifier as Record<string, string>;
+      expect(sealed.aad).toBe(`2fa-unlock-v1|${pid}`);
+      expect(openEnvelope(sealed, b.boxSecret, pid, '2fa-unlock-v1')).toBe(
+        `{"salt":"${VERIFIER.salt}","hash":"${VERIFIER.hash}","iterations":120000}`,
+      );
+      const sealSigned = concat(
+        '2fa-pair-v1',
+        pid,
+        Buffer.from(sealed.mobile_ephemeral_box_public_key!, 'base64url'),
+        createHash('sha256').update(Buffer.from(sealed.ciphertext!, 'base64url')).digest(),
+      );
+      expect(verifies(identity.signingPublicKey, sealSigned, sealed.signature!)).toBe(true);
+    },
+  );
+
+  // Keys the service swapped, or words that are not those of the keys: refused before anything goes out.
+  it.each<{ name: string; change: (b: Browser) => { fingerprint?: string; words?: string[] } }>([
+    { name: 'the fingerprint of other keys', change: () => ({ fingerprint: browser().fingerprint }) },
+    { name: 'the words of other keys', change: () => ({ words: browser().words }) },
+    {
+      name: 'other keys altogether',
+      change: () => ({ fingerprint: browser().fingerprint, words: browser().words }),
+    },
+    {
+      name: 'one word changed',
+      change: (b) => ({ words: [...b.words.slice(0, 5), b.words[5] === 'zoo' ? 'abandon' : 'zoo'] }),
+    },
+    { name: 'the words reordered', change: (b) => ({ words: [...b.words.slice(1), b.words[0]!] }) },
+    { name: 'five words', change: (b) => ({ words: b.words.slice(0, 5) }) },
+    { name: 'seven words', change: (b) => ({ words: [...b.words, 'abandon'] }) },
+    { name: 'no words', change: () => ({ words: [] }) },
+    { name: 'words in upper case', change: (b) => ({ words: b.words.map((w) => w.toUpperCase()) }) },
+    {
+      name: 'the fingerprint in padded base64',
+      change: (b) => ({ fingerprint: Buffer.from(b.fingerprint, 'base64url').toString('base64') }),
+    },
+    {
+      name: 'the fingerprint in hex',
+      change: (b) => ({ fingerprint: Buffer.from(b.fingerprint, 'base64url').toString('hex') }),
+    },
+  ])('refuses $name and sends nothing', async ({ change }) => {
+    const b = browser();
+    service();
+    await expect(approve('p1', b, change(b))).rejects.toThrow(MISMATCH);
+    expect(requests()).toEqual([]);
+  });
+
+  it.each<{ name: string; arrange: (b: Browser) => Browser; error: string }>([
+    {
+      name: 'a signing key that is not base64url',
+      arrange: (b) => ({ ...b, signing_public_key: 'no!' }),
+      error: 'invalid base64url',
+    },
+    {
+      name: 'a box key that is not base64url',
+      arrange: (b) => ({ ...b, box_public_key: 'a b' }),
+      error: 'invalid base64url',
+    },
+  ])('stops at $name, before any request', async ({ arrange, error }) => {
+    const b = arrange(browser());
+    service();
+    await expect(approve('p1', b)).rejects.toThrow(error);
+    expect(requests()).toEqual([]);
+  });
+
+  it('stops when the passcode store cannot be read, before any request', async () => {
+    const b = browser();
+    service();
+    failNext('get', 'pexlo.pin.v1', new Error('keychain locked'));
+    await expect(approve('p1', b)).rejects.toThrow('keychain locked');
+    expect(requests()).toEqual([]);
+  });
+
+  it.each<{ name: string; head: ScriptedResponse; error: string }>([
+    { name: 'a refused head read', head: { status: 403, json: { code: 'E_FORBIDDEN' } }, error: 'مش مسموح' },
+    {
+      name: 'a head hash that is not base64url',
+      head: { json: { head: { seq: 1, entry_hash: '#' } } },
+      error: 'invalid base64url',
+    },
+  ])('sends no approval after $name', async ({ head, error }) => {
+    service(head);
+    await expect(approve('p1', browser())).rejects.toThrow(error);
+    expect(requests().map((r) => new URL(r.url).pathname)).toEqual(['/api/v1/devices/key-log/head']);
+  });
+
+  it('raises the service refusal with its message', async () => {
+    const b = browser();
+    onRequest((req) =>
+      req.url.endsWith('/head')
+        ? { json: { head: { seq: 1, entry_hash: HEAD_HASH } } }
+        : { status: 409, json: { code: 'E_FINGERPRINT_MISMATCH' } },
+    );
+    await expect(approve('p1', b)).rejects.toMatchObject({
+      code: 'E_FINGERPRINT_MISMATCH',
+      message: MISMATCH,
+    });
+  });
+});
+
+describe('sealVerifier', () => {
+  it('gives null without a passcode and the unlock envelope with one', async () => {
+    const b = browser();
+    const identity = await loadOrCreateIdentity();
+    await expect(sealVerifier('p1', b.box_public_key, identity)).resolves.toBeNull();
+    seed('pexlo.pin.v1', JSON.stringify({ ...VERIFIER, failures: 0, lockedUntil: 0 }));
+    const sealed = (await sealVerifier('p1', b.box_public_key, identity)) as unknown as Record<
+      string,
+      string
+    >;
+    expect(sealed.aad).toBe('2fa-unlock-v1|p1');
+    expect(JSON.parse(openEnvelope(sealed, b.boxSecret, 'p1', '2fa-unlock-v1'))).toEqual(VERIFIER);
+  });
+});

@@ -1,0 +1,200 @@
+// Pairing a browser extension: read its session, check the keys the user compared, approve.
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+
+import { exportVerifier } from '../security/pin';
+import { trimWhitespace } from '../vault/whitespace';
+
+import { ERROR_MESSAGES, request } from './client';
+import { b64uDecode, b64uEncode, domainConcat, fromUtf8, utf8 } from './codec';
+import { DOMAIN } from './constants';
+import { ENDPOINTS, pairingApprovePath, pairingSessionPath } from './endpoints';
+import { UNLOCK_LABEL, sealEnvelope, unlockAad, type SealedEnvelope } from './envelope';
+import { keyFingerprint, loadOrCreateIdentity, sign, type Identity } from './identity';
+import { deviceAddedEntry, fetchKeyLogHead } from './keyLog';
+
+export const PAIRING_URI_PREFIX = 'pexlo://pair?';
+/** Words shown to the user, and how many bits of the fingerprint pick each one. */
+export const SAFETY_WORD_COUNT = 6;
+const BITS_PER_WORD = 11;
+/** How the words are shown for comparison. */
+export const SAFETY_WORD_SEPARATOR = ' · ';
+
+export interface PairingLink {
+  pairingId: string;
+  code: string;
+}
+
+export interface InitiatorKeys {
+  signing_public_key: string;
+  box_public_key: string;
+  device_uuid: string;
+  key_id: string;
+}
+
+/** A pairing session as the service sends it; only these fields are read. */
+export interface PairingSession {
+  pairing_id?: string;
+  initiator_keys?: InitiatorKeys;
+  pending_device?: { name?: string | null } | null;
+  safety_words?: string[];
+  key_fingerprint?: string;
+  [field: string]: unknown;
+}
+
+const HEX_DIGIT = /^[0-9A-Fa-f]{2}$/;
+
+// Form decoding as the URL Standard does it: "+" is a space, a broken escape stays as written,
+// and bytes that are not UTF-8 become U+FFFD.
+function formDecode(text: string): string {
+  const bytes: number[] = [];
+  const spaced = text.replace(/\+/g, ' ');
+  for (let i = 0; i < spaced.length; i++) {
+    const pair = spaced.slice(i + 1, i + 3);
+    if (spaced.charCodeAt(i) === 0x25 && HEX_DIGIT.test(pair)) {
+      bytes.push(parseInt(pair, 16));
+      i += 2;
+      continue;
+    }
+    const char = String.fromCodePoint(spaced.codePointAt(i)!);
+    bytes.push(...utf8(char));
+    i += char.length - 1;
+  }
+  return fromUtf8(Uint8Array.from(bytes));
+}
+
+function firstValues(query: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const piece of query.split('&')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    const name = formDecode(eq < 0 ? piece : piece.slice(0, eq));
+    if (!values.has(name)) values.set(name, formDecode(eq < 0 ? '' : piece.slice(eq + 1)));
+  }
+  return values;
+}
+
+/** The pairing id and code of a "pexlo://pair?" link, or null for any other text. */
+export function parsePairingUri(text: string): PairingLink | null {
+  const trimmed = trimWhitespace(text);
+  if (!trimmed.startsWith(PAIRING_URI_PREFIX)) return null;
+  const query = trimmed.slice(PAIRING_URI_PREFIX.length);
+  if (query === '' || /[\r\n]/.test(query)) return null;
+  const values = firstValues(query);
+  const pairingId = values.get('pid');
+  const code = values.get('code');
+  if (pairingId === undefined || pairingId === '' || code === undefined || code === '') return null;
+  return { pairingId, code };
+}
+
+export async function readPairing(pairingId: string): Promise<PairingSession> {
+  return (await request<PairingSession>({ method: 'GET', path: pairingSessionPath(pairingId) })) ?? {};
+}
+
+export async function lookupPairing(code: string): Promise<PairingSession> {
+  return (
+    (await request<PairingSession>({
+      method: 'POST',
+      path: ENDPOINTS.PAIRING_LOOKUP,
+      body: { pairing_code: code },
+    })) ?? {}
+  );
+}
+
+/** The words for a key fingerprint: its first six 11-bit groups, big-endian, in the BIP-39 list. */
+export function safetyWords(fingerprint: Uint8Array): string[] {
+  if (fingerprint.length * 8 < SAFETY_WORD_COUNT * BITS_PER_WORD) throw new Error('fingerprint too short');
+  const words: string[] = [];
+  for (let w = 0; w < SAFETY_WORD_COUNT; w++) {
+    let index = 0;
+    for (let b = w * BITS_PER_WORD; b < (w + 1) * BITS_PER_WORD; b++) {
+      index = (index << 1) | ((fingerprint[b >> 3]! >> (7 - (b & 7))) & 1);
+    }
+    words.push(wordlist[index]!);
+  }
+  return words;
+}
+
+/**
+ * Refuses browser keys that do not hash to the fingerprint the session reported, or whose
+ * words differ from the ones the user compared: the service could otherwise swap the keys.
+ */
+export function checkPairingKeys(
+  signingPublicKey: string,
+  boxPublicKey: string,
+  observedKeyFingerprint: string,
+  shownSafetyWords: readonly string[],
+): void {
+  const fingerprint = keyFingerprint({ signingPublicKey, boxPublicKey });
+  const expected = safetyWords(fingerprint);
+  if (
+    observedKeyFingerprint !== b64uEncode(fingerprint) ||
+    shownSafetyWords.join(SAFETY_WORD_SEPARATOR) !== expected.join(SAFETY_WORD_SEPARATOR)
+  ) {
+    throw new Error(ERROR_MESSAGES.E_FINGERPRINT_MISMATCH);
+  }
+}
+
+/** The passcode verifier sealed for the browser, or null when no passcode is set. */
+export async function sealVerifier(
+  pairingId: string,
+  browserBoxPublicKey: string,
+  identity: Identity,
+): Promise<SealedEnvelope | null> {
+  const verifier = await exportVerifier();
+  if (verifier === null) return null;
+  const plaintext = JSON.stringify({
+    salt: verifier.salt,
+    hash: verifier.hash,
+    iterations: verifier.iterations,
+  });
+  return sealEnvelope(
+    pairingId,
+    browserBoxPublicKey,
+    UNLOCK_LABEL,
+    unlockAad(pairingId),
+    utf8(plaintext),
+    DOMAIN.PAIR,
+    identity,
+  );
+}
+
+/** Approves the session: signs the browser's keys, adds it to the key log, sends the verifier. */
+export async function approvePairing(
+  pairingId: string,
+  pairingCode: string,
+  observedKeyFingerprint: string,
+  browserSigningPublicKey: string,
+  browserBoxPublicKey: string,
+  browserDeviceUuid: string,
+  browserKeyId: string,
+  shownSafetyWords: readonly string[],
+): Promise<Record<string, unknown> | undefined> {
+  checkPairingKeys(browserSigningPublicKey, browserBoxPublicKey, observedKeyFingerprint, shownSafetyWords);
+  const identity = await loadOrCreateIdentity();
+  const unlockVerifier = await sealVerifier(pairingId, browserBoxPublicKey, identity);
+  const approval = sign(
+    domainConcat(
+      DOMAIN.PAIR,
+      pairingId,
+      b64uDecode(browserSigningPublicKey),
+      b64uDecode(browserBoxPublicKey),
+    ),
+    identity,
+  );
+  const head = await fetchKeyLogHead();
+  const entry = deviceAddedEntry(identity, head, { device_uuid: browserDeviceUuid, key_id: browserKeyId });
+  return request({
+    method: 'POST',
+    path: pairingApprovePath(pairingId),
+    body: {
+      pairing_code: pairingCode,
+      decision: 'approve',
+      observed_key_fingerprint: observedKeyFingerprint,
+      approval_signature: b64uEncode(approval),
+      unlock_verifier: unlockVerifier,
+      key_log_entry: entry,
+      biometric: { verified: true, method: 'strong_biometric' },
+    },
+    identity,
+  });
+}
