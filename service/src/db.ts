@@ -78,6 +78,17 @@ export function openDb(path: string): Db {
   db.pragma('foreign_keys = ON');
   migrate(db);
   seed(db);
+  // Handlers prepare their SQL where they use it; compiling it once per text keeps that cheap.
+  const prepare = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
   return db;
 }
 

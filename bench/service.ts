@@ -1,0 +1,60 @@
+// Signed requests the service verifies per second (GET /api/v1/challenges) against the unsigned
+// GET /api/v1/time, on loopback, in one bounded run. Run: npx tsx bench/service.ts
+// The service is an ES module (its canonical-JSON library has no CommonJS build), so it is loaded
+// with import() from this CommonJS script.
+type ServiceModule = typeof import('../service/src/app');
+type PhoneModule = typeof import('../service/test/phone');
+
+const REQUESTS = 3000;
+const CONCURRENCY = 16;
+
+async function measure(label: string, send: () => Promise<number>): Promise<number> {
+  // A short warm-up so both runs start with compiled code paths and open sockets.
+  for (let i = 0; i < 200; i++) await send();
+  let next = 0;
+  let failures = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < REQUESTS) {
+        next += 1;
+        if ((await send()) !== 200) failures += 1;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const rate = REQUESTS / seconds;
+  console.log(
+    `${label.padEnd(34)} ${rate.toFixed(0).padStart(6)} req/s  (${REQUESTS} in ${seconds.toFixed(2)} s, ${failures} failed)`,
+  );
+  if (failures > 0) throw new Error(`${label}: ${failures} requests failed`);
+  return rate;
+}
+
+async function main(): Promise<void> {
+  const { buildService } = (await import('../service/src/app.ts')) as ServiceModule;
+  const { TestPhone } = (await import('../service/test/phone.ts')) as PhoneModule;
+  const app = await buildService({ dbPath: ':memory:', authRateLimit: 1000 });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  try {
+    const phone = new TestPhone(base, Date.now);
+    await phone.signUp('bench@example.test');
+    const unsigned = await measure('GET /api/v1/time (unsigned)', async () => {
+      const response = await fetch(`${base}/api/v1/time`, { headers: { Accept: 'application/json' } });
+      await response.arrayBuffer();
+      return response.status;
+    });
+    const signed = await measure('GET /api/v1/challenges (signed)', async () => {
+      const reply = await phone.call('GET', '/api/v1/challenges', { query: 'status=pending' });
+      return reply.status;
+    });
+    console.log(`ratio signed/unsigned: ${(signed / unsigned).toFixed(2)} (goal >= 0.5)`);
+  } finally {
+    await app.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
