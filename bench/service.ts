@@ -32,8 +32,8 @@ async function measure(label: string, send: () => Promise<number>): Promise<numb
 }
 
 async function main(): Promise<void> {
-  const { buildService } = (await import('../service/src/app.ts')) as ServiceModule;
-  const { TestPhone } = (await import('../service/test/phone.ts')) as PhoneModule;
+  const { buildService } = (await import('../service/src/app')) as ServiceModule;
+  const { TestPhone } = (await import('../service/test/phone')) as PhoneModule;
   const app = await buildService({ dbPath: ':memory:', authRateLimit: 1000 });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   try {
