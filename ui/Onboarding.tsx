@@ -1,0 +1,150 @@
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  Animated,
+  Dimensions,
+  Easing,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  Text,
+  View,
+  useAnimatedValue,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { ApproveArt } from './art/ApproveArt';
+import { SealedArt } from './art/SealedArt';
+import { VerdictArt } from './art/VerdictArt';
+import { useT } from './i18n';
+import { themedSheet, type RawSheet } from './theme';
+
+interface Slide {
+  Picture: ComponentType;
+  title: string;
+  body: string;
+}
+
+const SLIDES: readonly Slide[] = [
+  {
+    Picture: ApproveArt,
+    title: 'هاتفك هو المفتاح',
+    body: 'عندما يطلب أي موقع رمز تحقّق، يصلك طلب على هاتفك فيه اسم الموقع والحساب. توافق، فيدخل المتصفح.',
+  },
+  {
+    Picture: SealedArt,
+    title: 'السيرفر لا يرى شيئًا',
+    body: 'الرمز يُولَّد على هاتفك ويُشفَّر لمتصفحك وحده. السيرفر ينقل ظرفًا مغلقًا لا يملك مفتاحه.',
+  },
+  {
+    Picture: VerdictArt,
+    title: 'تعرف إن نجح أم لا',
+    body: 'الإضافة تراقب ردّ الموقع وتُبلّغ هاتفك: نجح الدخول، أو فشل ويظهر لك تنبيه فورًا.',
+  },
+];
+
+// Measured once, when the app starts.
+const PAGE = Dimensions.get('window').width;
+const TOP = StatusBar.currentHeight ?? 24;
+
+const RAW_ONBOARDING = {
+  screen: { flex: 1, backgroundColor: '#0b0d12' },
+  skip: { position: 'absolute', top: TOP + 12, end: 18, zIndex: 2, paddingHorizontal: 8, paddingVertical: 4 },
+  skipText: { fontSize: 14, color: '#8e97ad' },
+  pager: { flex: 1 },
+  page: { width: PAGE, flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 30 },
+  title: { fontSize: 26, fontWeight: '700', color: '#f4f6fb', textAlign: 'center', marginTop: 28 },
+  body: { fontSize: 15, color: '#8e97ad', textAlign: 'center', marginTop: 10 },
+  footer: { paddingHorizontal: 24, paddingBottom: 40, gap: 22 },
+  dashes: { flexDirection: 'row', justifyContent: 'center', gap: 6 },
+  dash: { height: 6, borderRadius: 3, backgroundColor: '#232838' },
+  button: { backgroundColor: '#3b53ff', borderRadius: 16, paddingVertical: 15, alignItems: 'center' },
+  buttonText: { fontSize: 16, fontWeight: '700', color: '#fff' },
+} satisfies RawSheet;
+
+export interface DashProps {
+  active: boolean;
+}
+
+/** A page mark: its colour changes at once, its width eases to 26 or 8. */
+export function Dash({ active }: DashProps) {
+  const styles = themedSheet(RAW_ONBOARDING);
+  const width = useAnimatedValue(active ? 26 : 8);
+  useEffect(() => {
+    // Width is a layout value: it cannot run on the native driver.
+    const run = Animated.timing(width, {
+      toValue: active ? 26 : 8,
+      duration: 240,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [active, width]);
+  return (
+    <Animated.View
+      testID="onboarding-dash"
+      style={[styles.dash, { width }, active && { backgroundColor: '#5b6bff' }]}
+    />
+  );
+}
+
+export interface OnboardingScreenProps {
+  onDone: () => void;
+}
+
+export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
+  const t = useT();
+  const styles = themedSheet(RAW_ONBOARDING);
+  const [index, setIndex] = useState(0);
+  const pager = useRef<ScrollView>(null);
+  const last = index === SLIDES.length - 1;
+
+  const settle = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    setIndex(Math.round(e.nativeEvent.contentOffset.x / PAGE));
+  };
+
+  const next = () => {
+    if (last) {
+      onDone();
+      return;
+    }
+    pager.current?.scrollTo({ x: (index + 1) * PAGE, animated: true });
+    setIndex(index + 1);
+  };
+
+  return (
+    <View style={styles.screen} testID="onboarding">
+      <Pressable style={styles.skip} onPress={onDone} hitSlop={10} accessibilityRole="button">
+        <Text style={styles.skipText}>{t('تخطٍّ')}</Text>
+      </Pressable>
+      <ScrollView
+        ref={pager}
+        style={styles.pager}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onMomentumScrollEnd={settle}
+        testID="onboarding-pager"
+      >
+        {SLIDES.map(({ Picture, title, body }) => (
+          <View key={title} style={styles.page}>
+            <Picture />
+            <Text style={styles.title}>{t(title)}</Text>
+            <Text style={styles.body}>{t(body)}</Text>
+          </View>
+        ))}
+      </ScrollView>
+      <View style={styles.footer}>
+        <View style={styles.dashes}>
+          {SLIDES.map(({ title }, i) => (
+            <Dash key={title} active={i === index} />
+          ))}
+        </View>
+        <Pressable style={styles.button} onPress={next} accessibilityRole="button" testID="onboarding-next">
+          <Text style={styles.buttonText}>{last ? t('يلّا نبدأ') : t('التالي')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}

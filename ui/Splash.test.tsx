@@ -1,0 +1,77 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { appearance } from './appearance';
+import { SplashScreen } from './Splash';
+
+// Native-driver animations run in JS here, so that the test can read their values.
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
+  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
+  return { __esModule: true, default: { ...actual.default, shouldUseNativeDriver: () => false } };
+});
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  appearance.hydrate('system', 'ar');
+});
+
+const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+const opacity = (id: string) => style(id).opacity as number;
+
+describe('SplashScreen', () => {
+  it('shows the word mark from about 145 ms and the tagline from about 229 ms, both full at 620 ms', () => {
+    render(<SplashScreen />);
+    expect(opacity('splash-mark')).toBe(0);
+    act(() => jest.advanceTimersByTime(135));
+    expect(opacity('splash-word')).toBe(0);
+    act(() => jest.advanceTimersByTime(25)); // 160
+    expect(opacity('splash-word')).toBeGreaterThan(0);
+    expect(opacity('splash-tagline')).toBe(0);
+    act(() => jest.advanceTimersByTime(60)); // 220
+    expect(opacity('splash-tagline')).toBe(0);
+    act(() => jest.advanceTimersByTime(25)); // 245
+    expect(opacity('splash-tagline')).toBeGreaterThan(0);
+    act(() => jest.advanceTimersByTime(400));
+    expect([opacity('splash-mark'), opacity('splash-word'), opacity('splash-tagline')]).toEqual([1, 1, 1]);
+    expect(style('splash-mark').transform).toEqual([{ translateY: 0 }, { scale: 1 }]);
+  });
+
+  it('pulses the halo between 0.18 and 0.42 on a 2200 ms cycle', () => {
+    render(<SplashScreen />);
+    expect(opacity('splash-halo')).toBeCloseTo(0.18);
+    act(() => jest.advanceTimersByTime(1100));
+    expect(opacity('splash-halo')).toBeCloseTo(0.42, 1);
+    act(() => jest.advanceTimersByTime(1100));
+    expect(opacity('splash-halo')).toBeCloseTo(0.18, 1);
+  });
+
+  it('pulses the dots in turn, 160 ms apart', () => {
+    render(<SplashScreen />);
+    const dots = () =>
+      screen.getAllByTestId('splash-dot').map((d) => StyleSheet.flatten(d.props.style).opacity);
+    act(() => jest.advanceTimersByTime(420));
+    const [first, second, third] = dots() as number[];
+    expect(first).toBeCloseTo(1, 1);
+    expect(second!).toBeLessThan(first!);
+    expect(third!).toBeLessThan(second!);
+    act(() => jest.advanceTimersByTime(320)); // the third dot peaks at 320 + 420
+    expect((dots() as number[])[2]).toBeCloseTo(1, 1);
+  });
+
+  it('shows the default tagline in the display language, or the one given', () => {
+    const view = render(<SplashScreen />);
+    expect(screen.getByText('مفتاحك لا يغادر هاتفك')).toBeTruthy();
+    act(() => appearance.setLang('en'));
+    expect(screen.getByText('Your key never leaves your phone')).toBeTruthy();
+    view.rerender(<SplashScreen tagline="x" />);
+    expect(screen.getByText('x')).toBeTruthy();
+  });
+
+  it('stops its loops when it goes', () => {
+    const view = render(<SplashScreen />);
+    view.unmount();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
