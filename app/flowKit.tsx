@@ -1,0 +1,93 @@
+// Helpers for the flow tests of the account, request, pairing and settings screens.
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
+
+import * as camera from '../platform/fakes/camera';
+import * as clipboard from '../platform/fakes/clipboard';
+
+import { advance, renderApp, resetPlatform, seedPrefs, seedSession } from './testing';
+
+export { camera, clipboard };
+
+/** Every fake back to its start, the camera and clipboard included. */
+export function resetAll(): void {
+  resetPlatform();
+  camera.reset();
+  clipboard.reset();
+}
+
+/** Lets pending promise chains run without moving the clock. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+/** Starts the real app on the account list, signed in unless told otherwise. */
+export async function startOnList(
+  prefs: Record<string, unknown> = {},
+  { signedIn = true }: { signedIn?: boolean } = {},
+): Promise<void> {
+  seedPrefs({ onboarded: true, lockOnOpen: false, ...prefs });
+  if (signedIn) seedSession();
+  await renderApp();
+  await advance(0);
+}
+
+export async function press(target: Parameters<typeof fireEvent.press>[0]): Promise<void> {
+  fireEvent.press(target);
+  await settle();
+}
+
+export async function pressText(text: string | RegExp): Promise<void> {
+  await press(screen.getByText(text));
+}
+
+const LINK_TITLES = {
+  manual: 'مفتاح الإعداد',
+  'pair-code': 'رمز اقتران المتصفح',
+  account: 'اربط حسابًا',
+} as const;
+
+/** Opens one of the add screens through the tab bar's add button and the link sheet. */
+export async function openLink(pick: keyof typeof LINK_TITLES | 'paste'): Promise<void> {
+  await press(screen.getByLabelText('اربط حسابًا أو متصفحًا'));
+  const sheet = screen.getByTestId('link-card');
+  await press(within(sheet).getByText(pick === 'paste' ? 'الصق رابطًا بدلًا من المسح' : LINK_TITLES[pick]));
+}
+
+export async function goSettings(): Promise<void> {
+  await press(screen.getByTestId('tab-settings'));
+}
+
+export async function goList(): Promise<void> {
+  await press(screen.getByTestId('tab-accounts'));
+}
+
+export function flatStyle(element: { props: { style?: unknown } }): TextStyle {
+  return StyleSheet.flatten(element.props.style as TextStyle) ?? {};
+}
+
+/** The toast's text while a message is held, else null (the bar keeps its last text drawn). */
+export function toastText(): string | null {
+  const band = screen.queryByTestId('toast');
+  if (!band || band.props.pointerEvents !== 'box-none') return null;
+  const texts = within(screen.getByTestId('toast-bar')).getAllByText(/./);
+  return String(texts[texts.length - 1]!.props.children);
+}
+
+/** The open dialog's card, or null. */
+export function dialog() {
+  return screen.queryByTestId('confirm-card');
+}
+
+/** Presses the open dialog's button with this label. */
+export async function pressInDialog(label: string): Promise<void> {
+  await press(within(screen.getByTestId('confirm-card')).getByText(label));
+}
+
+/** True while the account list is shown (its top bar, not the tab label of the same text). */
+export function onList(): boolean {
+  const bar = screen.queryByTestId('top-bar');
+  return bar !== null && within(bar).queryByText('الحسابات') !== null;
+}
