@@ -1,0 +1,383 @@
+import { createHash, createHmac, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+
+import sodium, { ready as sodiumReady } from 'libsodium-wrappers';
+
+import type { Account } from '../vault/vault';
+
+import type { Challenge } from './challenges';
+import type { Identity } from './identity';
+
+// The catalog is cached for the life of the module: each test loads fresh copies of it and of
+// the fakes it talks to.
+interface Loaded {
+  catalog: typeof import('./catalog');
+  http: typeof import('../platform/fakes/http');
+  store: typeof import('../platform/fakes/secureStore');
+  clock: typeof import('../platform/fakes/clock');
+}
+let m: Loaded;
+
+const BASE = 'https://svc.test';
+const NOW = 1_741_338_301_999;
+const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
+const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ'; // "12345678901234567890"
+
+const CATALOG = [
+  { id: 1, slug: 'github', name: 'GitHub', category: 'dev' },
+  { id: 2, slug: 'gitlab', name: 'GitLab Inc' },
+  { id: 'p-3', slug: 'Mixed', name: 'Mixed Case' },
+  { id: 4, slug: 'github', name: 'GitHub Mirror' },
+];
+
+function account(id: string, issuer: string): Account {
+  return { id, issuer, account: `${id}@mail.test`, algorithm: 'SHA1', digits: 6, period: 30 };
+}
+
+function seedVault(accounts: Account[], secrets: Record<string, string> = {}): void {
+  m.store.seed('vault.index', JSON.stringify(accounts));
+  for (const [id, secret] of Object.entries(secrets)) m.store.seed(`vault.secret.${id}`, secret);
+}
+
+const paths = (): string[] => m.http.requests().map((r) => `${r.method} ${new URL(r.url).pathname}`);
+
+function catalogService(extra?: (path: string) => Record<string, unknown> | undefined): void {
+  m.http.onRequest((req) => {
+    const path = new URL(req.url).pathname;
+    if (path === '/api/v1/platforms') return { json: { data: CATALOG } };
+    const json = extra?.(path);
+    return json !== undefined ? { json } : { status: 404, json: { code: 'E_NOT_FOUND' } };
+  });
+}
+
+// RFC 6238 over node:crypto's HMAC, for the time step holding `at`.
+function totp(secretAscii: string, at: number): string {
+  const message = Buffer.alloc(8);
+  message.writeBigUInt64BE(BigInt(Math.floor(at / 1000 / 30)));
+  const mac = createHmac('sha1', Buffer.from(secretAscii, 'ascii')).update(message).digest();
+  const offset = mac[mac.length - 1]! & 0x0f;
+  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1e6).padStart(6, '0');
+}
+
+beforeAll(async () => {
+  await sodiumReady;
+});
+
+beforeEach(() => {
+  jest.resetModules();
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  m = {
+    catalog: require('./catalog') as Loaded['catalog'],
+    http: require('../platform/fakes/http') as Loaded['http'],
+    store: require('../platform/fakes/secureStore') as Loaded['store'],
+    clock: require('../platform/fakes/clock') as Loaded['clock'],
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  m.store.seed('api.baseUrl', BASE);
+  m.store.seed('device.session', JSON.stringify({ accessToken: 'acc-1' }));
+  m.clock.setNow(NOW);
+});
+
+describe('the catalog', () => {
+  it('is fetched once, unsigned and without bearer, and kept', async () => {
+    catalogService();
+    await expect(m.catalog.platforms()).resolves.toEqual(CATALOG);
+    await m.catalog.candidatesFor({ platform_id: 1 });
+    await m.catalog.platformIdFor('gitlab');
+    expect(paths()).toEqual(['GET /api/v1/platforms']);
+    const [sent] = m.http.requests();
+    expect(sent!.headers.Authorization).toBeUndefined();
+    expect(Object.keys(sent!.headers).filter((h) => h.startsWith('X-') && h !== 'X-Client-Version')).toEqual(
+      [],
+    );
+    expect(m.store.peek('device.identity')).toBeUndefined();
+  });
+
+  it('asks again after a failure, and keeps the first list it gets', async () => {
+    m.http.respondWith(
+      { status: 503, json: { code: 'E_UNAVAILABLE', detail: 'down for maintenance' } },
+      { json: { data: CATALOG } },
+    );
+    await expect(m.catalog.platformSlugFor(1)).rejects.toThrow('down for maintenance');
+    await expect(m.catalog.platformSlugFor(1)).resolves.toBe('github');
+    await expect(m.catalog.platformSlugFor(2)).resolves.toBe('gitlab');
+    expect(paths()).toEqual(['GET /api/v1/platforms', 'GET /api/v1/platforms']);
+  });
+
+  it('keeps an empty list too', async () => {
+    m.http.respondWith({ json: { data: [] } });
+    await expect(m.catalog.platformSlugFor(1)).resolves.toBeNull();
+    await expect(m.catalog.platforms()).resolves.toEqual([]);
+    expect(paths()).toHaveLength(1);
+  });
+
+  it('does not keep an answer without a list, and the lookups fail on it', async () => {
+    m.http.respondWith({ json: { items: CATALOG } }, { json: {} });
+    await expect(m.catalog.platforms()).resolves.toBeUndefined();
+    await expect(m.catalog.platformSlugFor(1)).rejects.toThrow();
+    expect(paths()).toHaveLength(2);
+  });
+
+  it.each<[string, string | number | null]>([
+    [' GitHub ', 1],
+    ['github', 1],
+    ['GITLAB INC', 2],
+    ['\u00a0gitlab\t', 2],
+    ['mixed', null],
+    ['Mixed', null],
+    ['mixed case', 'p-3'],
+    ['git hub', null],
+    ['', null],
+  ])('platformIdFor(%j) is %j', async (name, id) => {
+    catalogService();
+    await expect(m.catalog.platformIdFor(name)).resolves.toBe(id);
+  });
+
+  it.each<[string | number, string | null]>([
+    [1, 'github'],
+    ['1', null],
+    ['p-3', 'Mixed'],
+    [99, null],
+  ])('platformSlugFor(%j) is %j', async (id, slug) => {
+    catalogService();
+    await expect(m.catalog.platformSlugFor(id)).resolves.toBe(slug);
+  });
+});
+
+describe('candidatesFor', () => {
+  const alice = account('github:alice', 'GitHub');
+  const bob = account('github:bob', ' github ');
+  const lab = account('gitlab:carol', 'GitLab');
+
+  it.each<{ name: string; vault: Account[]; platform: string | number; expected: Account[] }>([
+    { name: 'no account', vault: [], platform: 1, expected: [] },
+    { name: 'no account of the platform', vault: [lab], platform: 1, expected: [] },
+    { name: 'one account', vault: [lab, alice], platform: 1, expected: [alice] },
+    { name: 'two accounts, in vault order', vault: [bob, lab, alice], platform: 1, expected: [bob, alice] },
+    {
+      name: 'blanks around the issuer only',
+      vault: [account('a', '\u2003GitHub\u00a0'), account('b', 'Git Hub'), account('c', 'git-hub')],
+      platform: 1,
+      expected: [account('a', '\u2003GitHub\u00a0')],
+    },
+    {
+      name: 'the display name is not matched',
+      vault: [account('a', 'GitLab Inc'), lab],
+      platform: 2,
+      expected: [lab],
+    },
+    { name: 'a slug with capitals', vault: [account('m', 'Mixed')], platform: 'p-3', expected: [] },
+    { name: 'a platform not in the catalog', vault: [alice], platform: 77, expected: [] },
+  ])('$name', async ({ vault, platform, expected }) => {
+    catalogService();
+    seedVault(vault);
+    await expect(m.catalog.candidatesFor({ platform_id: platform })).resolves.toEqual(expected);
+  });
+
+  it('gives the opt-in error a message with the slug or "unknown platform"', () => {
+    expect(new m.catalog.NoLocalAccountError('github')).toMatchObject({
+      message: 'no local account for github',
+      platformSlug: 'github',
+    });
+    expect(new m.catalog.NoLocalAccountError().message).toBe('no local account for unknown platform');
+    expect(new m.catalog.NoLocalAccountError(null)).toBeInstanceOf(Error);
+  });
+});
+
+describe('approve', () => {
+  function browserBox(): { secret: Uint8Array; publicKey: string } {
+    const secret = new Uint8Array(randomBytes(32));
+    return { secret, publicKey: Buffer.from(sodium.crypto_scalarmult_base(secret)).toString('base64url') };
+  }
+
+  function challenge(id: string, origin: string, boxKey: string): Challenge {
+    return {
+      id,
+      platform_id: 1,
+      page_origin: origin,
+      relay: {
+        ephemeral_box_public_key: boxKey,
+        browser_device_uuid: 'b0b0b0b0-1111-4222-8333-444455556666',
+      },
+      status: 'pending',
+    };
+  }
+
+  it('reads the request afresh, then seals and signs the code generated after that read', async () => {
+    const alice = account('github:alice', 'GitHub');
+    seedVault([alice], { [alice.id]: SECRET });
+    const stale = challenge('ch/1', 'https://stale.example', browserBox().publicKey);
+    const box = browserBox();
+    const fresh = challenge('ch/1', 'https://github.com', box.publicKey);
+    m.http.onRequest((req) => {
+      if (req.method === 'GET') {
+        // The read takes long enough for the code to change: it must be generated afterwards.
+        m.clock.advance(30_000);
+        return { json: { challenge: fresh } };
+      }
+      return { json: { ok: true } };
+    });
+
+    const code = await m.catalog.approve(stale, alice);
+
+    expect(code).toBe(totp('12345678901234567890', NOW + 30_000));
+    expect(code).not.toBe(totp('12345678901234567890', NOW));
+    expect(paths()).toEqual(['GET /api/v1/challenges/ch%2F1', 'POST /api/v1/challenges/ch%2F1/approve']);
+
+    const sent = m.http.requests()[1]!;
+    const body = JSON.parse(sent.body!) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'decision',
+      'relay',
+      'approval_signature',
+      'attestation',
+      'ttl_seconds',
+    ]);
+    const relay = body.relay as Record<string, string>;
+    expect(relay.aad).toBe(`2fa-relay-v1|ch/1|${fresh.relay.browser_device_uuid}|unresolved`);
+    const shared = sodium.crypto_scalarmult(
+      box.secret,
+      Buffer.from(relay.mobile_ephemeral_box_public_key!, 'base64url'),
+    );
+    const key = new Uint8Array(
+      hkdfSync('sha256', shared, Buffer.from('ch/1'), Buffer.from('2fa-relay-v1'), 32),
+    );
+    const opened = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+      null,
+      Buffer.from(relay.ciphertext!, 'base64url'),
+      Buffer.from(relay.aad!),
+      Buffer.from(relay.nonce!, 'base64url'),
+      key,
+    );
+    expect(Buffer.from(opened).toString('utf8')).toBe(code);
+
+    // The approval names the fresh origin, not the one the list showed.
+    const identity = JSON.parse(m.store.peek('device.identity')!.value) as Identity;
+    const parts = [
+      'ch/1',
+      'approve',
+      'https://github.com',
+      fresh.relay.browser_device_uuid,
+      '',
+      sent.headers['X-Timestamp']!,
+    ];
+    const signed = Buffer.concat([
+      Buffer.from('2fa-approve-v1'),
+      ...parts.flatMap((p) => {
+        const len = Buffer.alloc(4);
+        len.writeUInt32BE(Buffer.byteLength(p));
+        return [len, Buffer.from(p)];
+      }),
+    ]);
+    const publicKey = createPublicKey({
+      key: Buffer.concat([ED25519_SPKI, Buffer.from(identity.signingPublicKey, 'base64url')]),
+      format: 'der',
+      type: 'spki',
+    });
+    expect(verify(null, signed, publicKey, Buffer.from(body.approval_signature as string, 'base64url'))).toBe(
+      true,
+    );
+    const relaySigned = Buffer.concat([
+      Buffer.from('2fa-relay-res-v1'),
+      Buffer.from([0, 0, 0, 4]),
+      Buffer.from('ch/1'),
+      Buffer.from([0, 0, 0, 32]),
+      Buffer.from(relay.mobile_ephemeral_box_public_key!, 'base64url'),
+      Buffer.from([0, 0, 0, 32]),
+      createHash('sha256').update(Buffer.from(relay.ciphertext!, 'base64url')).digest(),
+    ]);
+    expect(verify(null, relaySigned, publicKey, Buffer.from(relay.signature!, 'base64url'))).toBe(true);
+  });
+
+  it("uses the account's algorithm, digits and period", async () => {
+    const long = { ...account('x:y', 'x'), algorithm: 'SHA256', digits: 8, period: 60 };
+    seedVault([long], { [long.id]: SECRET });
+    m.http.onRequest((req) =>
+      req.method === 'GET'
+        ? { json: { challenge: challenge('ch2', 'https://x.test', browserBox().publicKey) } }
+        : { json: {} },
+    );
+    const code = await m.catalog.approve({ id: 'ch2' }, long);
+    const message = Buffer.alloc(8);
+    message.writeBigUInt64BE(BigInt(Math.floor(NOW / 1000 / 60)));
+    const mac = createHmac('sha256', Buffer.from('12345678901234567890')).update(message).digest();
+    const offset = mac[mac.length - 1]! & 0x0f;
+    expect(code).toBe(String((mac.readUInt32BE(offset) & 0x7fffffff) % 1e8).padStart(8, '0'));
+  });
+
+  it.each([
+    {
+      name: 'a secret item that is gone',
+      secrets: {} as Record<string, string>,
+      error: 'secret missing from the vault',
+      sent: [] as string[],
+    },
+    {
+      name: 'a secret that does not decode',
+      secrets: { 'github:alice': '1!1' },
+      error: undefined,
+      sent: ['GET /api/v1/challenges/ch1'],
+    },
+  ])('sends no approval for $name', async ({ secrets, error, sent }) => {
+    const alice = account('github:alice', 'GitHub');
+    seedVault([alice], secrets);
+    m.http.onRequest(() => ({
+      json: { challenge: challenge('ch1', 'https://github.com', browserBox().publicKey) },
+    }));
+    const attempt = m.catalog.approve({ id: 'ch1' }, alice);
+    if (error !== undefined) await expect(attempt).rejects.toThrow(error);
+    else await expect(attempt).rejects.toThrow();
+    expect(paths()).toEqual(sent);
+  });
+
+  it('sends no approval when the fresh read is refused', async () => {
+    const alice = account('github:alice', 'GitHub');
+    seedVault([alice], { [alice.id]: SECRET });
+    m.http.respondWith({ status: 404, json: { code: 'E_NOT_FOUND' } });
+    await expect(m.catalog.approve({ id: 'ch1' }, alice)).rejects.toMatchObject({ code: 'E_NOT_FOUND' });
+    expect(paths()).toEqual(['GET /api/v1/challenges/ch1']);
+  });
+});
+
+describe('registered platform accounts', () => {
+  it('lists them and registers one, signed with the session', async () => {
+    m.http.respondWith(
+      { json: { data: [{ id: 'pa1' }] } },
+      { json: { account: { id: 'pa2' } } },
+      { json: { ok: true } },
+    );
+    await expect(m.catalog.listAccounts()).resolves.toEqual([{ id: 'pa1' }]);
+    await expect(m.catalog.registerAccount(1, 'alice@mail.test', 'a***e@m***')).resolves.toEqual({
+      id: 'pa2',
+    });
+    await expect(m.catalog.registerAccount(1, 'b', 'b***')).resolves.toBeNull();
+    const [list, register] = m.http.requests();
+    expect(paths()).toEqual([
+      'GET /api/v1/platform-accounts',
+      'POST /api/v1/platform-accounts',
+      'POST /api/v1/platform-accounts',
+    ]);
+    expect(register!.body).toBe(
+      '{"platform_id":1,"identifier":"alice@mail.test","display_hint":"a***e@m***"}',
+    );
+    expect(
+      [list, register].every(
+        (r) => r!.headers.Authorization === 'Bearer acc-1' && 'X-Signature' in r!.headers,
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('displayHint', () => {
+  it.each([
+    ['alice', 'a***'],
+    ['alice@mail.test', 'a***e@m***'],
+    ['alice@', 'a***'],
+    ['@x.y', '***@x***'],
+    ['bob@example', 'b***b@e***'],
+    ['a@b@c.d', 'a***a@b***'],
+    ['', '***'],
+    ['أحمد@بريد.مصر', 'أ***د@ب***'],
+  ])('%j gives %j', (text, hint) => {
+    expect(m.catalog.displayHint(text)).toBe(hint);
+  });
+});

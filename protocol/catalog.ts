@@ -1,0 +1,126 @@
+// The service's platform catalog, matched against the vault's accounts, and the approval of a
+// login request with the code of the chosen account.
+import { generateTotp } from '../vault/totp';
+import { getSecret, listAccounts as listVaultAccounts, type Account } from '../vault/vault';
+import { trimWhitespace } from '../vault/whitespace';
+
+import { approveChallenge, readChallenge, type Challenge } from './challenges';
+import { request } from './client';
+import { ENDPOINTS } from './endpoints';
+
+export { accountId } from '../vault/accountId';
+
+export type PlatformId = string | number;
+
+export interface Platform {
+  id: PlatformId;
+  slug: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+/** For callers that prefer an error to an empty list of candidates. */
+export class NoLocalAccountError extends Error {
+  readonly platformSlug: string | null;
+
+  constructor(platformSlug?: string | null) {
+    super(`no local account for ${platformSlug ?? 'unknown platform'}`);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'NoLocalAccountError';
+    this.platformSlug = platformSlug ?? null;
+  }
+}
+
+export const SECRET_MISSING = 'secret missing from the vault';
+
+// Filled by the first answer that carries a list, and kept for the life of the process.
+let catalog: Platform[] | undefined;
+
+/** The catalog, fetched once; undefined when the service answered without a list. */
+export async function platforms(): Promise<Platform[] | undefined> {
+  if (catalog !== undefined) return catalog;
+  const response = await request<{ data?: unknown }>({
+    method: 'GET',
+    path: ENDPOINTS.PLATFORMS,
+    signed: false,
+    bearer: null,
+  });
+  const data = response?.data;
+  if (!Array.isArray(data)) return undefined;
+  catalog = data as Platform[];
+  return catalog;
+}
+
+async function catalogList(): Promise<Platform[]> {
+  const list = await platforms();
+  if (list === undefined) throw new Error('The service sent no platform catalog.');
+  return list;
+}
+
+export async function platformIdFor(name: string): Promise<PlatformId | null> {
+  const key = trimWhitespace(name).toLowerCase();
+  const found = (await catalogList()).find(
+    (p) => p.slug === key || (typeof p.name === 'string' && p.name.toLowerCase() === key),
+  );
+  return found?.id ?? null;
+}
+
+export async function platformSlugFor(id: PlatformId): Promise<string | null> {
+  const found = (await catalogList()).find((p) => p.id === id);
+  return found?.slug ?? null;
+}
+
+/** Vault accounts, in vault order, whose trimmed lower-cased issuer is the platform's slug. */
+export async function candidatesFor(challenge: Pick<Challenge, 'platform_id'>): Promise<Account[]> {
+  const slug = await platformSlugFor(challenge.platform_id);
+  if (slug === null) return [];
+  return (await listVaultAccounts()).filter((a) => trimWhitespace(a.issuer).toLowerCase() === slug);
+}
+
+/** Approves with the account's current code, generated after a fresh read; returns that code. */
+export async function approve(
+  challenge: Pick<Challenge, 'id'>,
+  account: Account,
+  resolved: string | null = null,
+): Promise<string> {
+  const secret = await getSecret(account.id);
+  if (secret === null) throw new Error(SECRET_MISSING);
+  // Seal and sign what the service holds now, not what the list showed earlier.
+  const fresh = await readChallenge(challenge.id);
+  const code = generateTotp({
+    secret,
+    algorithm: account.algorithm,
+    digits: account.digits,
+    period: account.period,
+  });
+  await approveChallenge(fresh, code, resolved);
+  return code;
+}
+
+/** The service's registered platform accounts. */
+export async function listAccounts(): Promise<unknown[] | undefined> {
+  const response = await request<{ data?: unknown[] }>({ method: 'GET', path: ENDPOINTS.PLATFORM_ACCOUNTS });
+  return response?.data;
+}
+
+export async function registerAccount(
+  platform_id: PlatformId,
+  identifier: string,
+  display_hint: string,
+): Promise<unknown> {
+  const response = await request<{ account?: unknown }>({
+    method: 'POST',
+    path: ENDPOINTS.PLATFORM_ACCOUNTS,
+    body: { platform_id, identifier, display_hint },
+  });
+  return response?.account ?? null;
+}
+
+/** Masks an account name: "alice@mail.test" becomes "a***e@m***". */
+export function displayHint(text: string): string {
+  const [local = '', domain] = text.split('@');
+  if (domain === undefined || domain === '') return `${local.charAt(0)}***`;
+  const dot = domain.indexOf('.');
+  const label = dot < 0 ? domain : domain.slice(0, dot);
+  return `${local.charAt(0)}***${local.charAt(local.length - 1)}@${label.charAt(0)}***`;
+}
