@@ -1,10 +1,381 @@
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { I18nManager, Pressable, Text, View } from 'react-native';
 
-// The root view; the controller and its screens grow here.
-export default function App() {
-  return <View style={styles.root} testID="app-root" />;
+import { hasPin } from '../security/pin';
+import { lockLevel } from '../security/deviceLock';
+import { notificationStatus, notificationsAvailable, setupNotifications } from '../notify/authRequests';
+import { syncClock } from '../protocol/client';
+import { pendingChallenges } from '../protocol/challenges';
+import { warmSigning } from '../protocol/identity';
+import { listPlans, readUsage } from '../protocol/plans';
+import { useCairoLoaded } from '../platform/fonts';
+import { StatusBarStyle, type StatusBarContent } from '../platform/statusBar';
+import { setLang, setMode, useAppearance, type Mode } from '../ui/appearance';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { t } from '../ui/i18n';
+import { LinkSheet, type LinkPick } from '../ui/LinkSheet';
+import { OnboardingScreen } from '../ui/Onboarding';
+import { sharedStyles } from '../ui/sharedStyles';
+import { SplashScreen } from '../ui/Splash';
+import { SuccessOverlay } from '../ui/SuccessOverlay';
+import { TabBar, type TabKey } from '../ui/TabBar';
+import { Toast } from '../ui/Toast';
+import { secondsRemaining } from '../vault/totp';
+
+import type { Controller } from './controller';
+import { bootSequence, createController } from './createController';
+import { ConnectScreen } from './screens/ConnectScreen';
+import { ListScreen } from './screens/ListScreen';
+import { ManualScreen } from './screens/ManualScreen';
+import { PairCodeScreen } from './screens/PairCodeScreen';
+import { PasteScreen } from './screens/PasteScreen';
+import { PlansScreen } from './screens/PlansScreen';
+import { ScanScreen } from './screens/ScanScreen';
+import { SetPinScreen } from './screens/SetPinScreen';
+import { SettingsScreen } from './screens/SettingsScreen';
+import { initialState, type AppState, type Screen } from './state';
+
+I18nManager.allowRTL(true);
+
+export const LIST_TICK_MS = 1000;
+export const POLL_MS = 3000;
+export const SPLASH_MS = 1400;
+
+/** What is drawn: the screen state, with the scan screen split by its two forms. */
+type Shown =
+  | 'fonts'
+  | 'locked'
+  | 'boot'
+  | 'onboarding'
+  | 'connect'
+  | 'camera'
+  | 'permission'
+  | 'add'
+  | 'pair-code'
+  | 'manual'
+  | 'plans'
+  | 'set-pin'
+  | 'list'
+  | 'settings';
+
+export function viewOf(state: AppState): Shown {
+  if (!state.fontsLoaded) return 'fonts';
+  switch (state.screen) {
+    case 'locked':
+    case 'boot':
+    case 'onboarding':
+    case 'connect':
+    case 'add':
+    case 'pair-code':
+    case 'manual':
+    case 'plans':
+    case 'set-pin':
+    case 'settings':
+      return state.screen;
+    case 'scan':
+      return state.cameraPermission?.granted === true ? 'camera' : 'permission';
+    default:
+      return 'list';
+  }
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#0b0d12' },
-});
+interface Chrome {
+  statusBar: boolean;
+  toast: boolean;
+  dialog: boolean;
+  tab: TabKey | null;
+  linkSheet: boolean;
+  overlay: boolean;
+}
+
+const BARE: Chrome = {
+  statusBar: false,
+  toast: false,
+  dialog: false,
+  tab: null,
+  linkSheet: false,
+  overlay: false,
+};
+const STATUS_ONLY: Chrome = { ...BARE, statusBar: true };
+const ACCOUNT_FORM: Chrome = { ...STATUS_ONLY, toast: true, tab: 'accounts', linkSheet: true };
+
+/** The shared views each view carries; a slot raised under a view without it waits there. */
+export const CHROME: Readonly<Record<Shown, Chrome>> = {
+  fonts: BARE,
+  locked: STATUS_ONLY,
+  boot: BARE,
+  onboarding: STATUS_ONLY,
+  connect: STATUS_ONLY,
+  camera: BARE,
+  permission: { ...STATUS_ONLY, toast: true },
+  add: ACCOUNT_FORM,
+  'pair-code': { ...ACCOUNT_FORM, dialog: true },
+  manual: ACCOUNT_FORM,
+  plans: { ...ACCOUNT_FORM, tab: 'settings' },
+  'set-pin': { ...STATUS_ONLY, toast: true },
+  list: { ...ACCOUNT_FORM, dialog: true, overlay: true },
+  settings: { ...ACCOUNT_FORM, dialog: true, tab: 'settings' },
+};
+
+const LINK_TARGET: Readonly<Partial<Record<LinkPick, Screen>>> = {
+  manual: 'manual',
+  paste: 'add',
+  'pair-code': 'pair-code',
+};
+
+// "system" leaves it to the platform; an explicit mode sets the opposite content colour.
+function statusContent(mode: Mode): StatusBarContent {
+  if (mode === 'dark') return 'light';
+  if (mode === 'light') return 'dark';
+  return 'auto';
+}
+
+/** The one state cell; `c.state` reads it directly, so handlers never see a stale copy. */
+function createAppStore() {
+  let current = initialState();
+  const listeners = new Set<() => void>();
+  const get = () => current;
+  const c = createController({
+    get,
+    set: (next) => {
+      current = next;
+      for (const listener of [...listeners]) listener();
+    },
+  });
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  return { c, subscribe, get };
+}
+
+function startUp(c: Controller): void {
+  const into = <K extends keyof AppState>(field: K) => ({
+    ok: (value: AppState[K]) => c.update({ [field]: value } as Partial<AppState>),
+    // A failed read leaves the field at its initial value.
+    fail: () => undefined,
+  });
+  setupNotifications().catch(() => undefined);
+  const canNotify = into('canNotify');
+  notificationsAvailable().then(canNotify.ok, canNotify.fail);
+  const deviceLock = into('deviceLock');
+  lockLevel().then(deviceLock.ok, deviceLock.fail);
+  const hasPasscode = into('hasPasscode');
+  hasPin().then(hasPasscode.ok, hasPasscode.fail);
+  const permission = into('notificationPermission');
+  notificationStatus().then(permission.ok, permission.fail);
+  syncClock().catch(() => undefined);
+  const splash = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MS));
+  bootSequence(c, splash).catch(() => undefined);
+}
+
+function LockedScreen({ c }: { c: Controller }) {
+  const s = sharedStyles();
+  return (
+    <View style={s.center}>
+      <Text style={s.lockTitle}>{t('مُقفَل')}</Text>
+      <Pressable
+        style={[s.primary, { alignSelf: 'stretch' }]}
+        onPress={() => void c.unlockVault()}
+        accessibilityRole="button"
+      >
+        <Text style={s.primaryText}>{t('افتح بالبصمة')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function connectScreen(c: Controller) {
+  const onConnected = async (isNew: boolean) => {
+    c.update({ signedIn: true });
+    if (!isNew) {
+      c.go('list');
+      c.showToast(t('تم تسجيل الدخول وتسجيل الجهاز'), 'success');
+      return;
+    }
+    await c.askNotificationPermission();
+    let stored = false;
+    try {
+      stored = await hasPin();
+    } catch {
+      // Unknown counts as none: offering to set one is the safe side.
+    }
+    c.update({ hasPasscode: stored, screen: stored ? 'settings' : 'set-pin' });
+    // Replaces the permission toast before any screen has shown it.
+    c.showToast(t('أهلًا بك — عيِّن رمز حماية الآن'), 'success');
+  };
+  return (
+    <ConnectScreen
+      onConnected={onConnected}
+      onCancel={c.state.signedIn ? () => c.go('list') : undefined}
+      onMode={(mode) => {
+        setMode(mode);
+        void c.updatePrefs({ ...c.state.prefs, mode });
+      }}
+      onLang={(lang) => {
+        setLang(lang);
+        void c.updatePrefs({ ...c.state.prefs, lang });
+      }}
+    />
+  );
+}
+
+function body(view: Shown, c: Controller): ReactNode {
+  switch (view) {
+    case 'fonts':
+      return null;
+    case 'locked':
+      return <LockedScreen c={c} />;
+    case 'boot':
+      return <SplashScreen />;
+    case 'onboarding':
+      return (
+        <OnboardingScreen
+          onDone={() => {
+            void c.updatePrefs({ ...c.state.prefs, onboarded: true });
+            c.go('connect');
+          }}
+        />
+      );
+    case 'connect':
+      return connectScreen(c);
+    case 'camera':
+    case 'permission':
+      return <ScanScreen c={c} />;
+    case 'add':
+      return <PasteScreen c={c} />;
+    case 'pair-code':
+      return <PairCodeScreen c={c} />;
+    case 'manual':
+      return <ManualScreen c={c} />;
+    case 'plans':
+      return <PlansScreen c={c} />;
+    case 'set-pin':
+      return <SetPinScreen c={c} />;
+    case 'list':
+      return <ListScreen c={c} />;
+    case 'settings':
+      return <SettingsScreen c={c} />;
+  }
+}
+
+export default function App() {
+  const [{ c, subscribe, get }] = useState(createAppStore);
+  const state = useSyncExternalStore(subscribe, get, get);
+  const { mode } = useAppearance();
+  const fontsReady = useCairoLoaded();
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    startUp(c);
+  }, [c]);
+
+  useEffect(() => {
+    if (fontsReady && !c.state.fontsLoaded) c.update({ fontsLoaded: true });
+  }, [fontsReady, c]);
+
+  // The first signature builds the curve tables; pay for it once something is on screen.
+  const warmed = useRef(false);
+  useEffect(() => {
+    if (!state.fontsLoaded || warmed.current) return;
+    warmed.current = true;
+    const timer = setTimeout(() => {
+      try {
+        warmSigning();
+      } catch {
+        // Only a warm-up: the first real signature pays instead.
+      }
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [state.fontsLoaded]);
+
+  const onList = state.screen === 'list';
+  useEffect(() => {
+    if (!onList) return;
+    c.refreshCodes().catch(() => undefined);
+    const timer = setInterval(() => {
+      const left = secondsRemaining(30);
+      c.update({ secondsLeft: left });
+      if (left === 30) c.refreshCodes().catch(() => undefined);
+    }, LIST_TICK_MS);
+    return () => clearInterval(timer);
+  }, [onList, c]);
+
+  const polling = onList && state.signedIn;
+  useEffect(() => {
+    if (!polling) return;
+    let active = true;
+    const poll = () => {
+      pendingChallenges().then(
+        (pending) => {
+          if (active) c.update({ pending });
+        },
+        () => undefined,
+      );
+    };
+    poll();
+    const timer = setInterval(poll, POLL_MS);
+    return () => {
+      active = false;
+      clearInterval(timer);
+    };
+  }, [polling, c]);
+
+  const onSettings = state.screen === 'settings';
+  useEffect(() => {
+    if (!onSettings) return;
+    listPlans().then(
+      (plans) => c.update({ plans }),
+      () => undefined,
+    );
+    if (state.signedIn) {
+      readUsage().then(
+        (usage) => c.update({ usage }),
+        () => c.update({ usage: null }),
+      );
+    }
+  }, [onSettings, state.signedIn, c]);
+
+  const view = viewOf(state);
+  const chrome = CHROME[view];
+  const s = sharedStyles();
+
+  return (
+    <View style={s.screen} testID="app-root">
+      {chrome.statusBar ? <StatusBarStyle content={statusContent(mode)} /> : null}
+      <View style={{ flex: 1 }}>{body(view, c)}</View>
+      {chrome.tab !== null ? (
+        <TabBar
+          active={chrome.tab}
+          onSelect={(tab) => c.go(tab === 'settings' ? 'settings' : 'list')}
+          onAdd={() => c.update({ linkSheetOpen: true })}
+        />
+      ) : null}
+      {chrome.linkSheet ? (
+        <LinkSheet
+          visible={state.linkSheetOpen}
+          onClose={() => c.update({ linkSheetOpen: false })}
+          onPick={(pick) => c.update({ linkSheetOpen: false, screen: LINK_TARGET[pick] ?? 'scan' })}
+        />
+      ) : null}
+      {chrome.dialog ? (
+        <ConfirmDialog request={state.confirmRequest} onDismiss={() => c.update({ confirmRequest: null })} />
+      ) : null}
+      {chrome.overlay ? (
+        <SuccessOverlay
+          visible={state.successInfo !== null}
+          title={state.successInfo?.title ?? ''}
+          subtitle={state.successInfo?.subtitle}
+          onDismiss={() => c.update({ successInfo: null })}
+        />
+      ) : null}
+      {chrome.toast ? (
+        <Toast message={state.toastMessage} onHide={() => c.update({ toastMessage: null })} />
+      ) : null}
+    </View>
+  );
+}

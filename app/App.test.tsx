@@ -1,0 +1,277 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import App, { SPLASH_MS } from './App';
+import { PREFS_KEY } from './prefs';
+import {
+  advance,
+  callsTo,
+  grouped,
+  localAuth,
+  referenceTotp,
+  renderApp,
+  resetPlatform,
+  secureStore,
+  seedAccounts,
+  seedPrefs,
+  seedSession,
+  seedSignedInNoLock,
+  serveApi,
+} from './testing';
+
+const SECRET = 'JBSWY3DPEHPK3PXP';
+const SPLASH_TAGLINE = 'مفتاحك لا يغادر هاتفك';
+const EMPTY_LIST = 'لا توجد حسابات — امسح رمز QR من أي منصة';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetPlatform();
+  serveApi();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function storedPrefs(): Record<string, unknown> {
+  return JSON.parse(secureStore.peek(PREFS_KEY)?.value ?? 'null') as Record<string, unknown>;
+}
+
+describe('start-up', () => {
+  it('a first start shows the splash, then the slides, then the sign-in screen with no way out', async () => {
+    render(<App />);
+    await advance(SPLASH_MS - 100);
+    // The boot decision is long made; the splash still holds the screen.
+    expect(screen.getByText(SPLASH_TAGLINE)).toBeOnTheScreen();
+    await advance(100);
+    expect(screen.queryByText(SPLASH_TAGLINE)).toBeNull();
+
+    fireEvent.press(screen.getByText('تخطٍّ'));
+    await advance();
+    expect(storedPrefs()).toMatchObject({ onboarded: true, lang: 'ar', mode: 'system' });
+    expect(screen.getByText('خزنة رموزك')).toBeOnTheScreen();
+    expect(screen.queryByText('ليس الآن')).toBeNull();
+    expect(screen.queryByText('الحسابات')).toBeNull();
+  });
+
+  it.each([
+    ['no session', () => undefined],
+    ['an unreadable session entry', () => secureStore.seed('device.session', '{not json')],
+    ['a failing session read', () => secureStore.failNext('get', 'device.session', new Error('keystore'), 5)],
+  ])('an onboarded phone with %s opens on the sign-in screen', async (_label, arrange) => {
+    seedPrefs({ onboarded: true });
+    arrange();
+    await renderApp();
+    expect(screen.getByText('خزنة رموزك')).toBeOnTheScreen();
+    expect(screen.queryByText('ليس الآن')).toBeNull();
+    expect(localAuth.prompts()).toHaveLength(0);
+  });
+
+  it('a cancelled prompt gives the locked screen; its button asks again and opens the list', async () => {
+    seedPrefs({ onboarded: true });
+    seedSession();
+    localAuth.scriptPrompts({ success: false, error: 'user_cancel' }, { success: true });
+    await renderApp();
+    expect(screen.getByText('مُقفَل')).toBeOnTheScreen();
+    expect(localAuth.prompts()[0]?.promptMessage).toBe('افتح الخزنة');
+    // No tab bar, no other way out.
+    expect(screen.queryByText('الحسابات')).toBeNull();
+
+    fireEvent.press(screen.getByText('افتح بالبصمة'));
+    await advance();
+    expect(localAuth.prompts()).toHaveLength(2);
+    expect(screen.getByText(EMPTY_LIST)).toBeOnTheScreen();
+  });
+
+  it('a failing prompt counts as cancelled', async () => {
+    seedPrefs({ onboarded: true });
+    seedSession();
+    localAuth.scriptPrompts(new Error('hardware unavailable'));
+    await renderApp();
+    expect(screen.getByText('مُقفَل')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a device without a screen lock', { onboarded: true }, () => localAuth.setLevel('none')],
+    ['lock on open switched off', { onboarded: true, lockOnOpen: false }, () => undefined],
+  ])('%s opens straight on the list without a prompt', async (_label, prefs, arrange) => {
+    seedPrefs(prefs);
+    seedSession();
+    arrange();
+    await renderApp();
+    expect(screen.getByText(EMPTY_LIST)).toBeOnTheScreen();
+    expect(localAuth.prompts()).toHaveLength(0);
+  });
+
+  it('takes the stored language and mode before the first screen', async () => {
+    seedPrefs({ onboarded: true, lang: 'en', mode: 'light' });
+    await renderApp();
+    expect(screen.getByText('Your code vault')).toBeOnTheScreen();
+    expect(screen.getByText('Light')).toBeOnTheScreen();
+  });
+});
+
+describe('the list tick', () => {
+  it('counts down every second and shows a new code at the tick that reads 30', async () => {
+    const window = 1_800_000_000 - (1_800_000_000 % 30);
+    // 27 s into a window, so after the splash 4 seconds are left.
+    jest.setSystemTime((window + 27) * 1000 - SPLASH_MS - 1);
+    seedSignedInNoLock();
+    seedAccounts([{ issuer: 'GitHub', account: 'me@example.com', secret: SECRET }]);
+    await renderApp();
+    await advance();
+    const first = referenceTotp(SECRET, window * 1000);
+    const second = referenceTotp(SECRET, (window + 30) * 1000);
+    expect(first).not.toBe(second);
+    expect(screen.getByTestId('code')).toHaveTextContent(grouped(first));
+
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await advance(1000);
+      seen.push(screen.getAllByText(/^\d+s$/)[0]!.props.children as string);
+    }
+    expect(seen).toEqual(['3s', '2s', '1s', '30s']);
+    expect(screen.getByTestId('code')).toHaveTextContent(grouped(second));
+    await advance(1000);
+    expect(screen.getAllByText(/^\d+s$/)[0]).toHaveTextContent('29s');
+  });
+
+  it('skips an account whose code cannot be computed and shows the others', async () => {
+    seedSignedInNoLock();
+    const [bad, missing, good] = seedAccounts([
+      { issuer: 'Broken', account: 'a', secret: 'NOT*BASE32' },
+      { issuer: 'Missing', account: 'b', secret: '' },
+      { issuer: 'Good', account: 'c', secret: SECRET, algorithm: 'SHA256' },
+    ]);
+    await renderApp();
+    await advance();
+    const code = (id: string | undefined) => within(screen.getByTestId(`account-${id}`)).getByTestId('code');
+    expect(code(bad)).toHaveTextContent('••• •••');
+    expect(code(missing)).toHaveTextContent('••• •••');
+    expect(code(good)).toHaveTextContent(grouped(referenceTotp(SECRET, Date.now(), 6, 30, 'sha256')));
+  });
+});
+
+describe('polling of pending login requests', () => {
+  const request = (id: string) => ({
+    id,
+    platform_id: 1,
+    page_origin: `https://${id}.example`,
+    requester: { name: `Browser ${id}` },
+    risk: { band: 'low' },
+    account_display_hint: null,
+    relay: { ephemeral_box_public_key: 'k', browser_device_uuid: 'u' },
+  });
+
+  it('polls at once and every 3000 ms on the list, and stops when the list is left', async () => {
+    seedSignedInNoLock();
+    serveApi((_r, path) => (path === '/api/v1/challenges' ? { json: { data: [request('r1')] } } : undefined));
+    await renderApp();
+    await advance();
+    expect(callsTo('/api/v1/challenges')).toHaveLength(1);
+    expect(screen.getByText('Browser r1')).toBeOnTheScreen();
+    await advance(3000);
+    expect(callsTo('/api/v1/challenges')).toHaveLength(2);
+
+    fireEvent.press(screen.getByText('الإعدادات'));
+    await advance(9000);
+    expect(callsTo('/api/v1/challenges')).toHaveLength(2);
+  });
+
+  it('drops an answer that comes after the list was left', async () => {
+    seedSignedInNoLock();
+    const held: ((reply: unknown) => void)[] = [];
+    serveApi((_r, path) =>
+      path === '/api/v1/challenges'
+        ? new Promise((resolve) => held.push((data) => resolve({ json: { data } })))
+        : undefined,
+    );
+    await renderApp();
+    await advance();
+    expect(held).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('الإعدادات'));
+    await advance();
+    held[0]!([request('late')]);
+    await advance();
+
+    // Back on the list a new poll starts at once; until it answers, the list is as before.
+    fireEvent.press(screen.getByText('الحسابات'));
+    await advance();
+    expect(held).toHaveLength(2);
+    expect(screen.queryByText('Browser late')).toBeNull();
+    expect(screen.queryByText('طلبات الدخول')).toBeNull();
+
+    held[1]!([request('fresh')]);
+    await advance();
+    expect(screen.getByText('Browser fresh')).toBeOnTheScreen();
+  });
+
+  it('keeps the list when a poll fails', async () => {
+    seedSignedInNoLock();
+    let fail = false;
+    serveApi((_r, path) =>
+      path === '/api/v1/challenges'
+        ? fail
+          ? { status: 500, json: { code: 'E_INTERNAL' } }
+          : { json: { data: [request('r1')] } }
+        : undefined,
+    );
+    await renderApp();
+    await advance();
+    fail = true;
+    await advance(3000);
+    expect(callsTo('/api/v1/challenges')).toHaveLength(2);
+    expect(screen.getByText('Browser r1')).toBeOnTheScreen();
+  });
+});
+
+describe('plans and usage on entering settings', () => {
+  const plan = { code: 'free', name: 'Free', price_monthly_cents: 0, currency: 'USD', features: {} };
+  const usage = { plan_code: 'free', usage: {} };
+
+  it('reads plans and, while signed in, usage each time settings is entered', async () => {
+    seedSignedInNoLock();
+    serveApi((_r, path) => {
+      if (path === '/api/v1/billing/plans') return { json: { data: [plan] } };
+      if (path === '/api/v1/billing/usage') return { json: usage };
+      return undefined;
+    });
+    await renderApp();
+    expect(callsTo('/api/v1/billing/plans')).toHaveLength(0);
+    fireEvent.press(screen.getByText('الإعدادات'));
+    await advance();
+    expect(callsTo('/api/v1/billing/plans')).toHaveLength(1);
+    expect(callsTo('/api/v1/billing/usage')).toHaveLength(1);
+    expect(screen.getByText('Free')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('الحسابات'));
+    await advance();
+    fireEvent.press(screen.getByText('الإعدادات'));
+    await advance();
+    expect(callsTo('/api/v1/billing/plans')).toHaveLength(2);
+  });
+
+  it('signing out on settings reads plans again but no usage, and the list then polls nothing', async () => {
+    seedSignedInNoLock();
+    serveApi((_r, path) => {
+      if (path === '/api/v1/billing/plans') return { json: { data: [plan] } };
+      if (path === '/api/v1/billing/usage') return { json: usage };
+      return undefined;
+    });
+    await renderApp();
+    await advance();
+    fireEvent.press(screen.getByText('الإعدادات'));
+    await advance();
+    fireEvent.press(screen.getByText('تسجيل الخروج'));
+    fireEvent.press(screen.getByText('اخرج'));
+    await advance();
+    expect(secureStore.peek('device.session')).toBeUndefined();
+    expect(callsTo('/api/v1/billing/plans')).toHaveLength(2);
+    expect(callsTo('/api/v1/billing/usage')).toHaveLength(1);
+
+    const polls = callsTo('/api/v1/challenges').length;
+    fireEvent.press(screen.getByText('الحسابات'));
+    await advance(9000);
+    expect(callsTo('/api/v1/challenges')).toHaveLength(polls);
+  });
+});

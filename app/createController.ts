@@ -1,0 +1,119 @@
+import { requestNotificationPermission } from '../notify/authRequests';
+import { getSession } from '../protocol/session';
+import { biometricAvailable, requireBiometric } from '../security/deviceLock';
+import { hydrate } from '../ui/appearance';
+import { DEV_HOST_TOAST, t } from '../ui/i18n';
+import { generateTotp } from '../vault/totp';
+import { getSecret, listAccounts } from '../vault/vault';
+
+import type { Controller, StatePatch } from './controller';
+import { readPrefs, writePrefs } from './prefs';
+import type { AppState, Screen } from './state';
+
+export interface StateCell {
+  get(): AppState;
+  set(next: AppState): void;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Where the unlock step ends. Any failure of the lock check counts as a failed prompt. */
+export async function unlockTarget(): Promise<'list' | 'locked'> {
+  try {
+    // The stored record, not the in-memory one.
+    const prefs = await readPrefs();
+    if (!prefs.lockOnOpen) return 'list';
+    if (!(await biometricAvailable())) return 'list';
+    return (await requireBiometric(t('افتح الخزنة'))) ? 'list' : 'locked';
+  } catch {
+    return 'locked';
+  }
+}
+
+export function createController(cell: StateCell): Controller {
+  const update = (patch: StatePatch) => {
+    const current = cell.get();
+    const fields = typeof patch === 'function' ? patch(current) : patch;
+    cell.set({ ...current, ...fields });
+  };
+
+  const c: Controller = {
+    get state() {
+      return cell.get();
+    },
+    update,
+    go: (screen: Screen) => update({ screen }),
+    showToast: (text, tone = 'info') => update({ toastMessage: { text, tone } }),
+    errorText,
+    showError: (error) => update({ toastMessage: { text: errorText(error), tone: 'error' } }),
+    confirm: (request) => update({ confirmRequest: request }),
+
+    async updatePrefs(prefs) {
+      update({ prefs });
+      try {
+        await writePrefs(prefs);
+      } catch {
+        // The record stays in force for this run; nothing is shown.
+      }
+    },
+
+    async askNotificationPermission() {
+      let status;
+      try {
+        status = await requestNotificationPermission();
+      } catch (e) {
+        c.showError(e);
+        return;
+      }
+      update({ notificationPermission: status });
+      if (status === 'granted') c.showToast(t('تم تفعيل الإشعارات'), 'success');
+      else if (status === 'unavailable') c.showToast(t(DEV_HOST_TOAST), 'error');
+      else c.showToast(t('الإذن مرفوض — فعّله من إعدادات النظام'), 'error');
+    },
+
+    async unlockVault() {
+      c.go(await unlockTarget());
+    },
+
+    async refreshCodes() {
+      const accounts = await listAccounts();
+      update({ accounts });
+      const codes: Record<string, string> = {};
+      for (const account of accounts) {
+        const secret = await getSecret(account.id);
+        if (!secret) continue;
+        try {
+          codes[account.id] = generateTotp({
+            secret,
+            algorithm: account.algorithm,
+            digits: account.digits,
+            period: account.period,
+          });
+        } catch {
+          // A bad secret or algorithm must not freeze every other code.
+        }
+      }
+      update({ codes });
+    },
+  };
+  return c;
+}
+
+/**
+ * The boot decision. The screen it picks is set only once `splash` has ended, so the splash
+ * never flashes; an unreadable session counts as none.
+ */
+export async function bootSequence(c: Controller, splash: Promise<void>): Promise<void> {
+  const [prefs, session] = await Promise.all([readPrefs(), getSession().catch(() => null)]);
+  c.update({ prefs });
+  hydrate(prefs.mode, prefs.lang);
+  c.update({ signedIn: session !== null });
+  let target: Screen;
+  if (!prefs.onboarded) target = 'onboarding';
+  else if (session === null) target = 'connect';
+  else target = await unlockTarget();
+  await splash;
+  c.go(target);
+}

@@ -1,0 +1,243 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, Text, TextInput, View, type TextStyle } from 'react-native';
+
+import { login, register, enrollDevice } from '../../protocol/auth';
+import { getBaseUrl, setBaseUrl } from '../../protocol/session';
+import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
+import { BrandMark } from '../../ui/Brand';
+import { t } from '../../ui/i18n';
+import { sharedStyles } from '../../ui/sharedStyles';
+import { themedSheet, type RawSheet } from '../../ui/theme';
+import { trimWhitespace } from '../../vault/whitespace';
+
+export interface ConnectScreenProps {
+  /** Called once, when the device is enrolled: true after a sign-up, false after a sign-in. */
+  onConnected: (isNew: boolean) => unknown;
+  /** Absent while signed out: then the screen has no way out. */
+  onCancel?: () => void;
+  onMode: (mode: Mode) => void;
+  onLang: (lang: Lang) => void;
+}
+
+type Tab = 'login' | 'register';
+
+const NEXT_MODE: Readonly<Record<Mode, Mode>> = { system: 'dark', dark: 'light', light: 'system' };
+
+const MODE_CHIP: Readonly<Record<Mode, { icon: keyof typeof Ionicons.glyphMap; label: string }>> = {
+  system: { icon: 'phone-portrait-outline', label: 'تلقائي' },
+  dark: { icon: 'moon', label: 'داكن' },
+  light: { icon: 'sunny', label: 'فاتح' },
+};
+
+const RAW_CONNECT = {
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 2,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingTop: 44,
+  },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: '#151924',
+    borderColor: '#232838',
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  chipText: { fontSize: 13, fontWeight: '600', color: '#c3cadb' },
+  chipIcon: { color: '#c3cadb' },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingTop: 96, paddingBottom: 32 },
+  hero: { alignItems: 'center', marginBottom: 22 },
+  title: { fontSize: 26, fontWeight: '700', color: '#f4f6fb', marginTop: 14, textAlign: 'center' },
+  tagline: { fontSize: 14, color: '#8b93a7', textAlign: 'center', marginTop: 6 },
+  label: { fontSize: 13, fontWeight: '600', color: '#8b93a7', marginBottom: 6, marginTop: 4 },
+  field: { marginBottom: 10 },
+} satisfies RawSheet;
+
+export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: ConnectScreenProps) {
+  const { mode, lang } = useAppearance();
+  const s = sharedStyles();
+  const styles = themedSheet(RAW_CONNECT);
+
+  const [tab, setTab] = useState<Tab>('login');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [baseUrl, setBaseUrlText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Two taps before the redraw must not start two submissions.
+  const running = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    getBaseUrl().then(
+      (url) => {
+        if (live) setBaseUrlText(url);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const align: TextStyle =
+    lang === 'ar'
+      ? { textAlign: 'right', writingDirection: 'rtl' }
+      : { textAlign: 'left', writingDirection: 'ltr' };
+
+  const submit = async () => {
+    if (running.current) return;
+    setError(null);
+    const mail = trimWhitespace(email);
+    if (mail === '' || password === '') {
+      setError(t('أدخل البريد وكلمة المرور'));
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      if (baseUrl !== '') await setBaseUrl(baseUrl);
+      const ticket =
+        tab === 'register'
+          ? await register(trimWhitespace(name) || t('مستخدم'), mail, password)
+          : await login(mail, password);
+      await enrollDevice(ticket, t('هاتفي'));
+      await onConnected(tab === 'register');
+    } catch (e) {
+      setError(e instanceof Error ? e.message : String(e));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  const chip = MODE_CHIP[mode];
+  const tabButton = (key: Tab, label: string) => (
+    <Pressable
+      key={key}
+      style={[s.tab, tab === key && s.tabOn]}
+      onPress={() => setTab(key)}
+      accessibilityRole="tab"
+      accessibilityState={{ selected: tab === key }}
+    >
+      <Text style={[s.tabText, tab === key && s.tabTextOn]}>{label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={s.screen}>
+      <View style={styles.bar}>
+        <Pressable
+          style={styles.chip}
+          onPress={() => onMode(NEXT_MODE[mode])}
+          accessibilityRole="button"
+          accessibilityLabel={t('المظهر')}
+        >
+          <Ionicons name={chip.icon} size={14} color={styles.chipIcon.color} />
+          <Text style={styles.chipText}>{t(chip.label)}</Text>
+        </Pressable>
+        <Pressable
+          style={styles.chip}
+          onPress={() => onLang(lang === 'ar' ? 'en' : 'ar')}
+          accessibilityRole="button"
+          accessibilityLabel={t('اللغة')}
+        >
+          <Ionicons name="language" size={14} color={styles.chipIcon.color} />
+          <Text style={styles.chipText}>{lang === 'ar' ? 'EN' : 'ع'}</Text>
+        </Pressable>
+      </View>
+
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.hero}>
+          <BrandMark size={72} />
+          <Text style={styles.title}>{t('خزنة رموزك')}</Text>
+          <Text style={styles.tagline}>
+            {t('تُولَّد الرموز على هاتفك، والسيرفر لا يرى السرّ ولا الرمز إطلاقًا.')}
+          </Text>
+        </View>
+
+        <View style={s.tabs}>
+          {tabButton('login', t('تسجيل الدخول'))}
+          {tabButton('register', t('حساب جديد'))}
+        </View>
+
+        <View style={s.card}>
+          {tab === 'register' ? (
+            <View style={styles.field}>
+              <Text style={[styles.label, align]}>{t('اسمك')}</Text>
+              <TextInput
+                style={[s.input, align]}
+                value={name}
+                onChangeText={setName}
+                placeholder={t('اسمك')}
+                testID="connect-name"
+              />
+            </View>
+          ) : null}
+          <View style={styles.field}>
+            <Text style={[styles.label, align]}>{t('البريد الإلكتروني')}</Text>
+            <TextInput
+              style={[s.input, align]}
+              value={email}
+              onChangeText={setEmail}
+              placeholder="you@example.com"
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="email-address"
+              testID="connect-email"
+            />
+          </View>
+          <View style={styles.field}>
+            <Text style={[styles.label, align]}>{t('كلمة المرور')}</Text>
+            <TextInput
+              style={[s.input, align]}
+              value={password}
+              onChangeText={setPassword}
+              placeholder="••••••••"
+              secureTextEntry
+              testID="connect-password"
+            />
+          </View>
+        </View>
+
+        {error !== null ? (
+          <Text style={[s.errorText, align]} testID="connect-error">
+            {error}
+          </Text>
+        ) : null}
+
+        <Pressable
+          style={s.primary}
+          onPress={() => void submit()}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          testID="connect-submit"
+        >
+          <Text style={s.primaryText}>{busy ? '…' : tab === 'register' ? t('أنشئ حسابي') : t('ادخل')}</Text>
+        </Pressable>
+
+        {onCancel ? (
+          <Pressable style={s.ghostWide} onPress={onCancel} accessibilityRole="button">
+            <Text style={s.ghostText}>{t('ليس الآن')}</Text>
+          </Pressable>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
