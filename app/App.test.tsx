@@ -53,7 +53,7 @@ describe('start-up', () => {
     expect(screen.queryByText('الحسابات')).toBeNull();
   });
 
-  it.each([
+  it.each<[string, () => void]>([
     ['no session', () => undefined],
     ['an unreadable session entry', () => secureStore.seed('device.session', '{not json')],
     ['a failing session read', () => secureStore.failNext('get', 'device.session', new Error('keystore'), 5)],
@@ -90,7 +90,7 @@ describe('start-up', () => {
     expect(screen.getByText('مُقفَل')).toBeOnTheScreen();
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, () => void]>([
     ['a device without a screen lock', { onboarded: true }, () => localAuth.setLevel('none')],
     ['lock on open switched off', { onboarded: true, lockOnOpen: false }, () => undefined],
   ])('%s opens straight on the list without a prompt', async (_label, prefs, arrange) => {
