@@ -1,0 +1,81 @@
+import * as secureStore from '../platform/fakes/secureStore';
+
+import { PREFS_KEY, readPrefs, writePrefs } from './prefs';
+
+const DEFAULTS = {
+  onboarded: false,
+  lang: 'ar',
+  mode: 'system',
+  showCodeOutside: true,
+  lockOnOpen: true,
+  biometricPerApproval: false,
+};
+
+beforeEach(() => secureStore.reset());
+
+describe('readPrefs', () => {
+  it.each<[string, string | null, Record<string, unknown>]>([
+    ['nothing stored', null, DEFAULTS],
+    ['only onboarded', '{"onboarded":true}', { ...DEFAULTS, onboarded: true }],
+    [
+      'every field',
+      '{"onboarded":true,"lang":"en","mode":"light","showCodeOutside":false,"lockOnOpen":false,"biometricPerApproval":true}',
+      {
+        onboarded: true,
+        lang: 'en',
+        mode: 'light',
+        showCodeOutside: false,
+        lockOnOpen: false,
+        biometricPerApproval: true,
+      },
+    ],
+    [
+      'a field of a later version',
+      '{"lang":"en","pinned":["a",1]}',
+      { ...DEFAULTS, lang: 'en', pinned: ['a', 1] },
+    ],
+    ['text that is not JSON', '{"onboarded":tru', DEFAULTS],
+    ['an empty text', '', DEFAULTS],
+    ['a JSON list', '[{"onboarded":true}]', DEFAULTS],
+    ['JSON null', 'null', DEFAULTS],
+    ['a JSON number', '7', DEFAULTS],
+  ])('%s', async (_label, stored, expected) => {
+    if (stored !== null) secureStore.seed(PREFS_KEY, stored);
+    await expect(readPrefs()).resolves.toEqual(expected);
+  });
+
+  it('gives the defaults when the store cannot be read', async () => {
+    secureStore.seed(PREFS_KEY, '{"onboarded":true}');
+    secureStore.failNext('get', PREFS_KEY);
+    await expect(readPrefs()).resolves.toEqual(DEFAULTS);
+  });
+
+  it('hands out a fresh record each time', async () => {
+    const first = await readPrefs();
+    first.lang = 'en';
+    await expect(readPrefs()).resolves.toMatchObject({ lang: 'ar' });
+  });
+});
+
+describe('writePrefs', () => {
+  it('stores the whole record, unknown fields included, with the default accessibility', async () => {
+    secureStore.seed(PREFS_KEY, '{"onboarded":true,"future":{"x":1}}');
+    const prefs = await readPrefs();
+    await writePrefs({ ...prefs, mode: 'dark' });
+    const [write] = secureStore.writes();
+    expect(write?.key).toBe(PREFS_KEY);
+    expect(write?.accessibility).toBeUndefined();
+    expect(JSON.parse(write?.value ?? '')).toEqual({
+      ...DEFAULTS,
+      onboarded: true,
+      mode: 'dark',
+      future: { x: 1 },
+    });
+  });
+
+  it('passes a store failure to the caller', async () => {
+    const prefs = await readPrefs();
+    secureStore.failNext('set', PREFS_KEY, new Error('disk full'));
+    await expect(writePrefs(prefs)).rejects.toThrow('disk full');
+  });
+});
