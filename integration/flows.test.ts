@@ -1,0 +1,340 @@
+// The app's own protocol, vault and passcode modules (on the in-memory secure store) against the
+// service over real HTTP on loopback, with the simulated extension as the browser and the demo
+// site giving the verdicts.
+import type { FastifyInstance } from 'fastify';
+
+import { BrowserExtension, createBrowserKeys } from '../extension/src/browser';
+import { DemoSite } from '../extension/src/demoSite';
+import * as clock from '../platform/fakes/clock';
+import * as http from '../platform/fakes/http';
+import * as store from '../platform/fakes/secureStore';
+import { login, register, enrollDevice } from '../protocol/auth';
+import { approve, candidatesFor } from '../protocol/catalog';
+import { denyChallenge, pendingChallenges, readChallenge, waitForConsumption } from '../protocol/challenges';
+import { ApiError, syncClock } from '../protocol/client';
+import {
+  approvePairing,
+  lookupPairing,
+  parsePairingUri,
+  readPairing,
+  type PairingSession,
+} from '../protocol/pairing';
+import { listPlans, readUsage } from '../protocol/plans';
+import { getSession, setBaseUrl, setSession } from '../protocol/session';
+import { exportVerifier, setPin } from '../security/pin';
+import { listAccounts, saveAccount } from '../vault/vault';
+import { buildService, type ServiceOptions } from '../service/src/app';
+
+const MESSAGES = {
+  E_QUOTA_EXCEEDED: 'وصلت حد باقتك ({used} من {limit}). اشيل واحد قديم أو ارفع الباقة.',
+  E_RATE_LIMITED: 'محاولات كتير في وقت قصير — استنى شوية.',
+  E_NOT_FOUND: 'مش لاقي الحاجة دي — يمكن انتهت.',
+  E_FINGERPRINT_MISMATCH: 'بصمة مفاتيح المتصفح مش مطابقة — متكملش الاقتران.',
+  E_SIGNATURE_CLOCK_SKEW: 'ساعة الجهاز بعيدة عن ساعة السيرفر.',
+  E_DEVICE_REVOKED: 'الجهاز ده اتسحب. وصّله بالسيرفر من تاني.',
+};
+
+type Rewrite = (request: http.HttpRequest) => http.HttpRequest;
+
+let service: FastifyInstance;
+let serviceSkewMs = 0;
+let rewrite: Rewrite | undefined;
+let userCount = 0;
+
+async function start(options: Partial<ServiceOptions> = {}): Promise<void> {
+  service = await buildService({ dbPath: ':memory:', now: () => Date.now() + serviceSkewMs, ...options });
+  const base = await service.listen({ host: '127.0.0.1', port: 0 });
+  await setBaseUrl(base);
+}
+
+beforeEach(async () => {
+  store.reset();
+  clock.reset();
+  http.reset();
+  serviceSkewMs = 0;
+  rewrite = undefined;
+  // The fake HTTP client hands every request to the real fetch, after an optional rewrite.
+  http.onRequest(async (recorded) => {
+    const sent = rewrite === undefined ? recorded : rewrite(recorded);
+    const response = await fetch(sent.url, { method: sent.method, headers: sent.headers, body: sent.body });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => (headers[name] = value));
+    return { status: response.status, statusText: response.statusText, headers, text: await response.text() };
+  });
+  await start();
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+async function signUp(): Promise<string> {
+  const email = `user${++userCount}@example.test`;
+  await enrollDevice(await register('Tester', email, 'correct horse battery'), 'هاتفي');
+  return email;
+}
+
+async function browser(): Promise<BrowserExtension> {
+  return new BrowserExtension(
+    baseUrl(),
+    { keys: await createBrowserKeys() },
+    () => Date.now() + serviceSkewMs,
+  );
+}
+
+function baseUrl(): string {
+  const address = service.server.address();
+  if (address === null || typeof address === 'string') throw new Error('service is not listening');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+function approveSession(session: PairingSession, code: string) {
+  const keys = session.initiator_keys!;
+  return approvePairing(
+    session.pairing_id ?? '',
+    code,
+    session.key_fingerprint ?? '',
+    keys.signing_public_key,
+    keys.box_public_key,
+    keys.device_uuid,
+    keys.key_id,
+    session.safety_words ?? [],
+  );
+}
+
+async function paired(): Promise<BrowserExtension> {
+  await signUp();
+  const ext = await browser();
+  const offer = await ext.openPairing('Test browser');
+  const link = parsePairingUri(offer.link)!;
+  await approveSession(await readPairing(link.pairingId), link.code);
+  await ext.waitForPairing(offer.pairingId, { intervalMs: 20 });
+  return ext;
+}
+
+async function apiError(promise: Promise<unknown>): Promise<ApiError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  return error as ApiError;
+}
+
+describe('accounts', () => {
+  it('signs up and enrols, signs out, signs in again with the same phone, and reads plans and usage', async () => {
+    const email = await signUp();
+    expect(await getSession()).toMatchObject({
+      accessToken: expect.any(String),
+      organizationId: expect.any(String),
+    });
+    await setSession(null);
+    await enrollDevice(await login(email, 'correct horse battery'), 'هاتفي');
+    expect((await readUsage()).usage['devices.mobile.max']).toEqual({ used: 1, limit: 1, unlimited: false });
+    expect((await listPlans()).map((plan) => plan.code)).toEqual(['free', 'pro']);
+  });
+
+  it('refuses a wrong password with the service detail as message', async () => {
+    const email = await signUp();
+    const error = await apiError(login(email, 'not the password'));
+    expect({ code: error.code, status: error.status, message: error.message }).toEqual({
+      code: 'E_INVALID_CREDENTIALS',
+      status: 401,
+      message: 'wrong e-mail or password',
+    });
+  });
+});
+
+describe('pairing', () => {
+  it('pairs by link without a passcode: the browser receives a null verifier', async () => {
+    await signUp();
+    const ext = await browser();
+    const offer = await ext.openPairing('Firefox');
+    const link = parsePairingUri(offer.link)!;
+    const session = await readPairing(link.pairingId);
+    expect(session.safety_words).toEqual(offer.safetyWords);
+    expect(session.pending_device?.name).toBe('Firefox');
+    await approveSession(session, link.code);
+    expect(await ext.waitForPairing(offer.pairingId, { intervalMs: 20 })).toMatchObject({ verifier: null });
+  });
+
+  it('pairs by a typed code with a passcode: the browser opens the verifier', async () => {
+    await signUp();
+    await setPin('482916');
+    const ext = await browser();
+    const offer = await ext.openPairing();
+    const typed = `${offer.code.slice(0, 4).toLowerCase()}-${offer.code.slice(4)}`;
+    const session = await lookupPairing(typed);
+    await approveSession(session, typed);
+    const result = await ext.waitForPairing(offer.pairingId, { intervalMs: 20 });
+    expect(result.verifier).toEqual(await exportVerifier());
+  });
+
+  it('refuses a second browser beyond the free plan', async () => {
+    await paired();
+    const second = await browser();
+    const offer = await second.openPairing();
+    const error = await apiError(approveSession(await lookupPairing(offer.code), offer.code));
+    expect({ code: error.code, meta: error.meta, message: error.message }).toEqual({
+      code: 'E_QUOTA_EXCEEDED',
+      meta: { used: 1, limit: 1, key: 'devices.browser.max' },
+      message: MESSAGES.E_QUOTA_EXCEEDED.replace('{used}', '1').replace('{limit}', '1'),
+    });
+  });
+
+  it('stops on a fingerprint that does not match the keys, before anything is sent', async () => {
+    await signUp();
+    const ext = await browser();
+    const offer = await ext.openPairing();
+    const session = await lookupPairing(offer.code);
+    const sent = http.requests().length;
+    await expect(approveSession({ ...session, key_fingerprint: 'A'.repeat(43) }, offer.code)).rejects.toThrow(
+      MESSAGES.E_FINGERPRINT_MISMATCH,
+    );
+    expect(http.requests()).toHaveLength(sent);
+  });
+
+  it('answers an unknown code with the not-found message', async () => {
+    await signUp();
+    const error = await apiError(lookupPairing('ZZZZ-ZZZZ'));
+    expect([error.status, error.message]).toEqual([404, MESSAGES.E_NOT_FOUND]);
+  });
+});
+
+describe('login requests', () => {
+  const ORIGIN = 'http://127.0.0.1:8790';
+
+  async function setUp(siteClock: () => number = Date.now) {
+    const ext = await paired();
+    const site = new DemoSite('Demo', siteClock);
+    const enrolment = site.enrol('alice');
+    const url = new URL(enrolment.otpauthUri);
+    await saveAccount(
+      { id: 'demo:alice', issuer: 'Demo', account: 'alice', algorithm: 'SHA1', digits: 6, period: 30 },
+      url.searchParams.get('secret')!,
+    );
+    const raised = await ext.raiseChallenge({ platformId: 'demo', pageOrigin: ORIGIN });
+    const [challenge] = await pendingChallenges();
+    expect(challenge).toMatchObject({ id: raised.id, page_origin: ORIGIN, status: 'pending' });
+    return { ext, site, challenge: challenge! };
+  }
+
+  /** The browser's side of one request: wait for the code, take it, try it on the site, report. */
+  async function browserTurn(ext: BrowserExtension, site: DemoSite, id: string) {
+    const { code } = await ext.waitForCode(id, { intervalMs: 20 });
+    await ext.markConsumed(id);
+    const verdict = site.login('alice', code);
+    await ext.reportOutcome(id, verdict);
+    return { code, verdict };
+  }
+
+  it.each([
+    ['accepted', 0],
+    ['rejected', 120_000],
+  ])('ends %s when the site judges the code (site clock ahead by %d ms)', async (outcome, ahead) => {
+    const { ext, site, challenge } = await setUp(() => Date.now() + ahead);
+    const candidates = await candidatesFor(challenge);
+    expect(candidates).toEqual(await listAccounts());
+    const code = await approve(challenge, candidates[0]!);
+    const [waited, turn] = await Promise.all([
+      waitForConsumption(challenge.id, 20_000, 50),
+      browserTurn(ext, site, challenge.id),
+    ]);
+    expect(turn).toEqual({ code, verdict: outcome });
+    expect(waited).toBe(outcome);
+  });
+
+  it('denies a request: the browser sees it end and the phone reads it as denied', async () => {
+    const { ext, challenge } = await setUp();
+    await denyChallenge(challenge.id);
+    await expect(ext.waitForCode(challenge.id, { intervalMs: 20 })).rejects.toThrow('ended as denied');
+    expect((await readChallenge(challenge.id)).status).toBe('denied');
+    expect(await waitForConsumption(challenge.id, 5_000, 50)).toBe('failed');
+  });
+
+  it('lets an unanswered request expire: gone from the list, refused on approval', async () => {
+    const ext = await paired();
+    await saveAccount(
+      { id: 'github:a', issuer: 'GitHub', account: 'a', algorithm: 'SHA1', digits: 6, period: 30 },
+      'JBSWY3DPEHPK3PXP',
+    );
+    const raised = await ext.raiseChallenge({
+      platformId: 'github',
+      pageOrigin: 'https://github.com',
+      ttlSeconds: 30,
+    });
+    serviceSkewMs = 31_000;
+    expect(await pendingChallenges()).toEqual([]);
+    const error = await apiError(approve({ id: raised.id }, (await listAccounts())[0]!));
+    expect([error.status, error.code, error.message]).toEqual([
+      409,
+      'E_CHALLENGE_NOT_PENDING',
+      'login request is expired',
+    ]);
+    expect(await waitForConsumption(raised.id, 5_000, 50)).toBe('failed');
+    await expect(ext.waitForCode(raised.id)).rejects.toThrow('ended as expired');
+  });
+});
+
+describe('request checks', () => {
+  const pending = () => pendingChallenges();
+
+  it('refuses a tampered signature', async () => {
+    await signUp();
+    rewrite = (r) => {
+      const signature = r.headers['X-Signature']!;
+      return {
+        ...r,
+        headers: { ...r.headers, 'X-Signature': (signature[0] === 'A' ? 'B' : 'A') + signature.slice(1) },
+      };
+    };
+    const error = await apiError(pending());
+    expect([error.status, error.code]).toEqual([401, 'E_SIGNATURE_INVALID']);
+  });
+
+  it('refuses a replayed nonce', async () => {
+    await signUp();
+    let first: http.HttpRequest | undefined;
+    rewrite = (r) => {
+      if (first === undefined) first = r;
+      return first;
+    };
+    await pending();
+    const error = await apiError(pending());
+    expect([error.status, error.code]).toEqual([401, 'E_NONCE_REPLAYED']);
+  });
+
+  it('refuses a clock far from the server with the clock message, and works again after a sync', async () => {
+    await signUp();
+    clock.setNow(Date.now() - 10 * 60_000);
+    const error = await apiError(pending());
+    expect([error.status, error.code, error.message]).toEqual([
+      401,
+      'E_SIGNATURE_CLOCK_SKEW',
+      MESSAGES.E_SIGNATURE_CLOCK_SKEW,
+    ]);
+    await syncClock();
+    await expect(pending()).resolves.toEqual([]);
+  });
+
+  it('refuses a revoked phone with the revoked message', async () => {
+    await signUp();
+    service.serviceDb.prepare("UPDATE devices SET status = 'revoked' WHERE type = 'mobile'").run();
+    const error = await apiError(pending());
+    expect([error.status, error.message]).toEqual([403, MESSAGES.E_DEVICE_REVOKED]);
+  });
+
+  it('rate-limits code lookups with the rate-limit message', async () => {
+    await service.close();
+    await start({ lookupRateLimit: 2 });
+    await signUp();
+    await apiError(lookupPairing('AAAA-AAAA'));
+    await apiError(lookupPairing('AAAA-AAAA'));
+    const error = await apiError(lookupPairing('AAAA-AAAA'));
+    expect([error.status, error.code, error.message]).toEqual([
+      429,
+      'E_RATE_LIMITED',
+      MESSAGES.E_RATE_LIMITED,
+    ]);
+  });
+});
