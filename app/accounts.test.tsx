@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { I18nManager } from 'react-native';
 
 import * as pairing from '../protocol/pairing';
@@ -16,7 +16,6 @@ import {
   pressInDialog,
   pressText,
   resetAll,
-  settle,
   startOnList,
   toastText,
 } from './flowKit';
@@ -330,8 +329,10 @@ describe('scan screen', () => {
     expect(camera.mountedScanners()).toBe(1);
     expect(screen.queryByTestId('tab-bar')).toBeNull();
 
-    camera.scan(`otpauth://totp/ACME:bob?secret=${SECRET_A}`);
-    await settle();
+    await act(async () => {
+      camera.scan(`otpauth://totp/ACME:bob?secret=${SECRET_A}`);
+      await jest.advanceTimersByTimeAsync(0);
+    });
     expect(camera.mountedScanners()).toBe(0);
     expect(codeOf('ACME', 'bob')).toBe(grouped(referenceTotp(SECRET_A, T0)));
   });
