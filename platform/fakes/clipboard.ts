@@ -1,0 +1,51 @@
+type Op = 'write' | 'read';
+
+let content = '';
+let writeLog: string[] = [];
+let failures: { op: Op; error: Error }[] = [];
+
+function maybeFail(op: Op): void {
+  const index = failures.findIndex((f) => f.op === op);
+  if (index < 0) return;
+  const [failure] = failures.splice(index, 1);
+  if (failure !== undefined) throw failure.error;
+}
+
+export async function writeText(text: string): Promise<void> {
+  maybeFail('write');
+  content = text;
+  writeLog.push(text);
+}
+
+export async function readText(): Promise<string> {
+  maybeFail('read');
+  return content;
+}
+
+// Test controls.
+
+/** Puts a text on the clipboard, as the user copying it elsewhere. */
+export function setText(text: string): void {
+  content = text;
+}
+
+/** What the clipboard holds now. */
+export function peek(): string {
+  return content;
+}
+
+/** Every text the app wrote since the last reset, in order; failed writes are not listed. */
+export function writes(): readonly string[] {
+  return writeLog;
+}
+
+/** The next call of `op` raises `error`. */
+export function failNext(op: Op, error: Error = new Error(`fake clipboard: ${op} failed`)): void {
+  failures.push({ op, error });
+}
+
+export function reset(): void {
+  content = '';
+  writeLog = [];
+  failures = [];
+}
