@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { I18nManager } from 'react-native';
 
 import App, { SPLASH_MS } from './App';
 import { PREFS_KEY } from './prefs';
@@ -273,5 +274,34 @@ describe('plans and usage on entering settings', () => {
     fireEvent.press(screen.getByText('الحسابات'));
     await advance(9000);
     expect(callsTo('/api/v1/challenges')).toHaveLength(polls);
+  });
+});
+
+describe('on a right-to-left layout', () => {
+  it('the code, the pairing code and the passcode read left to right, and the locked screen works', async () => {
+    const rtl = jest.replaceProperty(I18nManager, 'isRTL', true);
+    try {
+      seedPrefs({ onboarded: true });
+      seedSession();
+      seedAccounts([{ issuer: 'GitHub', account: 'me', secret: SECRET }]);
+      localAuth.scriptPrompts({ success: false }, { success: true });
+      await renderApp();
+      fireEvent.press(screen.getByText('افتح بالبصمة'));
+      await advance();
+      expect(screen.getByTestId('code')).toHaveStyle({ writingDirection: 'ltr' });
+
+      fireEvent.press(screen.getByLabelText('اربط حسابًا أو متصفحًا'));
+      fireEvent.press(screen.getByText('رمز اقتران المتصفح'));
+      await advance();
+      expect(screen.getByPlaceholderText('XXXX-XXXX')).toHaveStyle({ writingDirection: 'ltr' });
+
+      fireEvent.press(screen.getByText('الإعدادات'));
+      await advance();
+      fireEvent.press(screen.getByText('رمز حماية (PIN)'));
+      await advance();
+      expect(screen.getByPlaceholderText('••••')).toHaveStyle({ writingDirection: 'ltr' });
+    } finally {
+      rtl.restore();
+    }
   });
 });
