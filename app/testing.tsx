@@ -120,7 +120,7 @@ export interface ServiceRoute {
   (
     request: http.HttpRequest,
     path: string,
-  ): http.ScriptedResponse | Promise<http.ScriptedResponse> | undefined;
+  ): http.ScriptedResponse | undefined | Promise<http.ScriptedResponse | undefined>;
 }
 
 /**
