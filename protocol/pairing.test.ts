@@ -86,7 +86,7 @@ function approve(pid: string, b: Browser, overrides: { fingerprint?: string; wor
     b.box_public_key,
     b.device_uuid,
     b.key_id,
-    overrides.words ?? b.words,
+    'words' in overrides ? overrides.words! : b.words,
   );
 }
 
@@ -271,6 +271,7 @@ describe('approvePairing', () => {
     { name: 'five words', change: (b) => ({ words: b.words.slice(0, 5) }) },
     { name: 'seven words', change: (b) => ({ words: [...b.words, 'abandon'] }) },
     { name: 'no words', change: () => ({ words: [] }) },
+    { name: 'words the session did not carry', change: () => ({ words: undefined as unknown as string[] }) },
     { name: 'words in upper case', change: (b) => ({ words: b.words.map((w) => w.toUpperCase()) }) },
     {
       name: 'the fingerprint in padded base64',

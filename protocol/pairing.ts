@@ -128,6 +128,8 @@ export function checkPairingKeys(
   const expected = safetyWords(fingerprint);
   if (
     observedKeyFingerprint !== b64uEncode(fingerprint) ||
+    // A session without words gives the flow nothing to pass: that is a mismatch too.
+    !Array.isArray(shownSafetyWords) ||
     shownSafetyWords.join(SAFETY_WORD_SEPARATOR) !== expected.join(SAFETY_WORD_SEPARATOR)
   ) {
     throw new Error(ERROR_MESSAGES.E_FINGERPRINT_MISMATCH);
