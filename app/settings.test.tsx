@@ -1,0 +1,398 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import * as plansApi from '../protocol/plans';
+import type { Plan, Usage } from '../protocol/plans';
+import { appearance } from '../ui/appearance';
+
+import {
+  dialog,
+  flatStyle,
+  goList,
+  goSettings,
+  onList,
+  press,
+  pressInDialog,
+  pressText,
+  resetAll,
+  startOnList,
+  toastText,
+} from './flowKit';
+import { PREFS_KEY } from './prefs';
+import { advance, callsTo, localAuth, notifications, secureStore, seedAccounts, serveApi } from './testing';
+
+jest.mock('../protocol/plans', () => ({
+  ...jest.requireActual<object>('../protocol/plans'),
+  listPlans: jest.fn(),
+  readUsage: jest.fn(),
+}));
+
+const listPlans = jest.mocked(plansApi.listPlans);
+const readUsage = jest.mocked(plansApi.readUsage);
+
+const PIN_RECORD = JSON.stringify({ salt: '00', hash: '00', iterations: 1, failures: 0, lockedUntil: 0 });
+
+const PLANS: Plan[] = [
+  {
+    code: 'free',
+    name: 'Free',
+    price_monthly_cents: 0,
+    currency: 'USD',
+    features: { 'devices.browser.max': 1, 'devices.mobile.max': 1 },
+  },
+  {
+    code: 'pro',
+    name: 'Pro',
+    price_monthly_cents: 999,
+    currency: 'USD',
+    features: { 'devices.mobile.max': 3 },
+  },
+];
+
+const USAGE: Usage = {
+  plan_code: 'pro',
+  usage: {
+    'devices.browser.max': { used: 2, limit: 5, unlimited: false },
+    'accounts.max': { used: 7, limit: 0, unlimited: true },
+    'sites.custom': { used: 1, limit: 2, unlimited: false },
+  },
+};
+
+function storedPrefs(): Record<string, unknown> {
+  return JSON.parse(secureStore.peek(PREFS_KEY)?.value ?? 'null') as Record<string, unknown>;
+}
+
+function row(label: string) {
+  return screen.getByText(label).parent!.parent!;
+}
+
+function navValue(label: string): string {
+  const texts = within(row(label)).getAllByText(/./);
+  return String(texts[1]!.props.children);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: Date.UTC(2026, 0, 1, 12, 0, 5) });
+  resetAll();
+  serveApi();
+  jest.clearAllMocks();
+  listPlans.mockResolvedValue(PLANS);
+  readUsage.mockResolvedValue(USAGE);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('settings switches and segments', () => {
+  it.each([
+    ['lockOnOpen', 'اقفل التطبيق عند الفتح', false],
+    ['biometricPerApproval', 'بصمة قبل كل موافقة', false],
+    ['showCodeOutside', 'اعرض الرمز في الإشعار', true],
+  ] as const)(
+    'flips %s in memory and in the store, carrying unknown fields along',
+    async (field, label, start) => {
+      await startOnList({ future: { kept: 1 } });
+      await goSettings();
+      const toggle = screen.getByTestId(`switch-${field}`);
+      expect(toggle.props.value).toBe(start);
+      expect(screen.getByLabelText(label)).toBeTruthy();
+
+      fireEvent(toggle, 'valueChange', !start);
+      await advance(0);
+      expect(screen.getByTestId(`switch-${field}`).props.value).toBe(!start);
+      expect(storedPrefs()).toMatchObject({ [field]: !start, onboarded: true, future: { kept: 1 } });
+    },
+  );
+
+  it('turns every translated text to English at once and stores the language; the segment stays', async () => {
+    await startOnList();
+    await goSettings();
+    await press(screen.getByTestId('lang-en'));
+
+    expect(appearance.getState().lang).toBe('en');
+    expect(storedPrefs().lang).toBe('en');
+    for (const text of [
+      'Settings',
+      'Appearance',
+      'Security',
+      'Lock the app on open',
+      'Sign out',
+      'العربية',
+      'English',
+    ]) {
+      expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    }
+    expect(screen.getByTestId('lang-en').props.accessibilityState).toEqual({ selected: true });
+
+    await press(screen.getByTestId('lang-ar'));
+    expect(screen.getAllByText('الإعدادات').length).toBeGreaterThan(0);
+    expect(storedPrefs().lang).toBe('ar');
+  });
+
+  it.each(['light', 'dark', 'system'] as const)('sets the %s appearance and stores it', async (mode) => {
+    await startOnList({ mode: mode === 'dark' ? 'light' : 'dark' });
+    await goSettings();
+    await press(screen.getByTestId(`mode-${mode}`));
+    expect(appearance.getState().mode).toBe(mode);
+    expect(storedPrefs().mode).toBe(mode);
+    const selected = ['light', 'dark', 'system'].filter(
+      (m) => screen.getByTestId(`mode-${m}`).props.accessibilityState.selected,
+    );
+    expect(selected).toEqual([mode]);
+  });
+
+  it('warns and disables the lock switch on a device with neither screen lock nor passcode', async () => {
+    localAuth.setLevel('none');
+    await startOnList({ lockOnOpen: true });
+    await goSettings();
+    expect(screen.getByTestId('no-lock-notice')).toBeTruthy();
+    expect(screen.getByText('يحتاج قفل شاشة على الجهاز')).toBeTruthy();
+    const toggle = screen.getByTestId('switch-lockOnOpen');
+    expect(toggle.props.disabled).toBe(true);
+    expect(toggle.props.value).toBe(true);
+  });
+
+  it('drops the warning and enables the switch once a passcode is stored', async () => {
+    localAuth.setLevel('none');
+    secureStore.seed('pexlo.pin.v1', PIN_RECORD);
+    await startOnList();
+    await goSettings();
+    expect(screen.queryByTestId('no-lock-notice')).toBeNull();
+    expect(screen.getByTestId('switch-lockOnOpen').props.disabled).toBe(false);
+    expect(screen.getByText('يحتاج قفل شاشة على الجهاز')).toBeTruthy();
+  });
+
+  it('gives the lock hint of a device that has a screen lock', async () => {
+    await startOnList();
+    await goSettings();
+    expect(screen.queryByTestId('no-lock-notice')).toBeNull();
+    expect(screen.getByText('بصمة أو قفل الشاشة')).toBeTruthy();
+  });
+});
+
+describe('notification row', () => {
+  it.each([
+    ['granted', 'مسموح'],
+    ['denied', 'مرفوض — اضغط'],
+  ] as const)('reads %s as its value', async (permission, value) => {
+    notifications.setPermission(permission);
+    await startOnList();
+    await goSettings();
+    expect(navValue('إذن الإشعارات')).toBe(value);
+  });
+
+  it('asks for the permission when tapped', async () => {
+    await startOnList();
+    notifications.scriptPermissionRequests('granted');
+    await goSettings();
+    await pressText('إذن الإشعارات');
+    expect(toastText()).toBe('تم تفعيل الإشعارات');
+    expect(navValue('إذن الإشعارات')).toBe('مسموح');
+  });
+});
+
+describe('passcode', () => {
+  it('filters the input to at most 12 digits, refuses too few and stores a valid one', async () => {
+    await startOnList();
+    await goSettings();
+    expect(navValue('رمز حماية (PIN)')).toBe('غير مُعيَّن');
+    await pressText('رمز حماية (PIN)');
+
+    const input = () => screen.getByTestId('pin-input');
+    expect(input().props).toMatchObject({ secureTextEntry: true, maxLength: 12, keyboardType: 'number-pad' });
+    fireEvent.changeText(input(), '1a2-b 3٤');
+    expect(input().props.value).toBe('123');
+    fireEvent.changeText(input(), '12345678901234');
+    expect(input().props.value).toBe('123456789012');
+
+    fireEvent.changeText(input(), '123');
+    await pressText('حفظ');
+    expect(toastText()).toBe('الـPIN من ٤ لـ١٢ رقم');
+    expect(input().props.value).toBe('123');
+    expect(secureStore.peek('pexlo.pin.v1')).toBeUndefined();
+
+    fireEvent.changeText(input(), '2468');
+    await pressText('حفظ');
+    await advance(0);
+    expect(toastText()).toBe('تم تعيين الرمز');
+    expect(navValue('رمز حماية (PIN)')).toBe('مُفعّل — اضغط للإزالة');
+    expect(secureStore.peek('pexlo.pin.v1')).toBeDefined();
+  });
+
+  it('leaves the passcode screen by its back arrow, keeping the typed digits', async () => {
+    await startOnList();
+    await goSettings();
+    await pressText('رمز حماية (PIN)');
+    fireEvent.changeText(screen.getByTestId('pin-input'), '55');
+    await press(screen.getByLabelText('رجوع'));
+    expect(screen.getByTestId('switch-lockOnOpen')).toBeTruthy();
+    await pressText('رمز حماية (PIN)');
+    expect(screen.getByTestId('pin-input').props.value).toBe('55');
+  });
+
+  it('removes a stored passcode after the confirmation', async () => {
+    secureStore.seed('pexlo.pin.v1', PIN_RECORD);
+    await startOnList();
+    await goSettings();
+    await pressText('رمز حماية (PIN)');
+
+    const open = within(dialog()!);
+    expect(open.getByText('إزالة رمز الحماية')).toBeTruthy();
+    expect(open.getByText('ستعتمد على البصمة أو قفل الشاشة فقط.')).toBeTruthy();
+    await pressInDialog('أزِله');
+    expect(toastText()).toBe('تمت إزالة الرمز');
+    expect(navValue('رمز حماية (PIN)')).toBe('غير مُعيَّن');
+    expect(secureStore.peek('pexlo.pin.v1')).toBeUndefined();
+  });
+
+  it('keeps the passcode, silently, when removing it fails', async () => {
+    secureStore.seed('pexlo.pin.v1', PIN_RECORD);
+    await startOnList();
+    await goSettings();
+    await pressText('رمز حماية (PIN)');
+    secureStore.failNext('delete', 'pexlo.pin.v1');
+    await pressInDialog('أزِله');
+    expect(toastText()).toBeNull();
+    expect(navValue('رمز حماية (PIN)')).toBe('مُفعّل — اضغط للإزالة');
+  });
+});
+
+describe('sign-out', () => {
+  const CHALLENGE = {
+    id: 'ch-1',
+    platform_id: 7,
+    page_origin: 'https://github.com',
+    requester: { name: 'Chrome' },
+    risk: { band: 'low' },
+    account_display_hint: null,
+    relay: { ephemeral_box_public_key: 'k', browser_device_uuid: 'b' },
+  };
+
+  it('deletes the session, empties the requests and keeps accounts, passcode and plan name', async () => {
+    serveApi((_request, path) =>
+      path === '/api/v1/challenges' ? { json: { data: [CHALLENGE] } } : undefined,
+    );
+    seedAccounts([{ issuer: 'GitHub', account: 'me', secret: 'JBSWY3DPEHPK3PXP' }]);
+    secureStore.seed('pexlo.pin.v1', PIN_RECORD);
+    await startOnList();
+    expect(screen.getByTestId('request-ch-1')).toBeTruthy();
+    await goSettings();
+    expect(navValue('الاشتراك')).toBe('Pro');
+
+    await pressText('تسجيل الخروج');
+    const open = within(dialog()!);
+    expect(
+      open.getByText(
+        'ستبقى حساباتك ورموزك على الهاتف. ستحتاج إلى تسجيل الدخول مجددًا لاستقبال طلبات الدخول من المتصفح.',
+      ),
+    ).toBeTruthy();
+    await pressInDialog('اخرج');
+
+    expect(toastText()).toBe('تم تسجيل الخروج');
+    expect(secureStore.peek('device.session')).toBeUndefined();
+    expect(screen.queryByText('تسجيل الخروج')).toBeNull();
+    expect(screen.getByText('تسجيل الدخول')).toBeTruthy();
+    expect(navValue('الاشتراك')).toBe('Pro');
+    expect(secureStore.peek('pexlo.pin.v1')).toBeDefined();
+
+    const polls = callsTo('/api/v1/challenges').length;
+    await goList();
+    await advance(6000);
+    expect(screen.queryByTestId('request-ch-1')).toBeNull();
+    expect(screen.getAllByLabelText('انسخ الرمز')).toHaveLength(1);
+    expect(callsTo('/api/v1/challenges')).toHaveLength(polls);
+  });
+
+  it('stays signed in, silently, when the session cannot be deleted', async () => {
+    await startOnList();
+    await goSettings();
+    await pressText('تسجيل الخروج');
+    secureStore.failNext('delete', 'device.session');
+    await pressInDialog('اخرج');
+    expect(toastText()).toBeNull();
+    expect(screen.getByText('تسجيل الخروج')).toBeTruthy();
+  });
+
+  it('reads no usage while signed out, and offers the sign-in screen', async () => {
+    await startOnList();
+    await goSettings();
+    await pressText('تسجيل الخروج');
+    await pressInDialog('اخرج');
+    expect(listPlans).toHaveBeenCalledTimes(2);
+    expect(readUsage).toHaveBeenCalledTimes(1);
+
+    await goList();
+    await goSettings();
+    expect(listPlans).toHaveBeenCalledTimes(3);
+    expect(readUsage).toHaveBeenCalledTimes(1);
+
+    await pressText('تسجيل الدخول');
+    expect(screen.queryByTestId('tab-bar')).toBeNull();
+    expect(screen.queryByTestId('switch-lockOnOpen')).toBeNull();
+    expect(onList()).toBe(false);
+  });
+});
+
+describe('plans screen', () => {
+  async function openPlans() {
+    await startOnList();
+    await goSettings();
+    await pressText('الاشتراك');
+  }
+
+  it('shows the usage with its fixed labels, "∞" and unknown keys, in the order sent', async () => {
+    await openPlans();
+    const card = within(screen.getByTestId('usage-card'));
+    expect(card.getByText('باقتك: Pro')).toBeTruthy();
+    const rows = ['devices.browser.max', 'accounts.max', 'sites.custom'].map((key) =>
+      within(screen.getByTestId(`usage-${key}`))
+        .getAllByText(/./)
+        .map((t) => String(t.props.children)),
+    );
+    expect(rows).toEqual([
+      ['متصفحات مقترنة', '2 / 5'],
+      ['حسابات محمية', '7 / ∞'],
+      ['sites.custom', '1 / 2'],
+    ]);
+  });
+
+  it('draws a card per plan with its price and limits, "—" for a missing one, and marks the current plan', async () => {
+    await openPlans();
+    const texts = (code: string) =>
+      within(screen.getByTestId(`plan-${code}`))
+        .getAllByText(/./)
+        .map((t) => String(t.props.children));
+    expect(texts('free')).toEqual(['Free', 'مجانًا', 'متصفحات: 1 · هواتف: 1']);
+    expect(texts('pro')).toEqual(['Pro', '9.99 USD / شهر', 'متصفحات: — · هواتف: 3']);
+    expect(flatStyle(screen.getByTestId('plan-pro')).borderColor).toBe('#3b53ff');
+    expect(flatStyle(screen.getByTestId('plan-free')).borderColor).not.toBe('#3b53ff');
+    expect(screen.getByText('الترقية غير متاحة من هنا بعد — لم تُحدَّد بوابة الدفع.')).toBeTruthy();
+  });
+
+  it('keeps the usage labels Arabic in English and returns to settings by its back arrow', async () => {
+    await openPlans();
+    appearance.setLang('en');
+    await advance(0);
+    expect(screen.getByText('Your plan: Pro')).toBeTruthy();
+    expect(screen.getByText('متصفحات مقترنة')).toBeTruthy();
+    expect(screen.getByText('Browsers: 1 · Phones: 1')).toBeTruthy();
+    await press(screen.getByLabelText('Back'));
+    expect(screen.getByTestId('switch-lockOnOpen')).toBeTruthy();
+  });
+
+  it('shows no usage card and no current plan when the usage cannot be read', async () => {
+    readUsage.mockRejectedValue(new Error('offline'));
+    await startOnList();
+    await goSettings();
+    expect(navValue('الاشتراك')).toBe('غير متصل');
+    await pressText('الاشتراك');
+    expect(screen.queryByTestId('usage-card')).toBeNull();
+    expect(flatStyle(screen.getByTestId('plan-pro')).borderColor).not.toBe('#3b53ff');
+  });
+
+  it('names the plan by its code when the list does not hold it', async () => {
+    readUsage.mockResolvedValue({ ...USAGE, plan_code: 'team' });
+    await openPlans();
+    expect(screen.getByText('باقتك: team')).toBeTruthy();
+  });
+});
