@@ -135,6 +135,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         }
       : false,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
+    // Signed bodies are taken as sent: no coercion of "1" into 1 behind the signature's back.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   app.decorate('serviceDb', db);
   app.addHook('onClose', () => db.close());
