@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import * as plansApi from '../protocol/plans';
 import type { Plan, Usage } from '../protocol/plans';
@@ -371,8 +371,7 @@ describe('plans screen', () => {
 
   it('keeps the usage labels Arabic in English and returns to settings by its back arrow', async () => {
     await openPlans();
-    appearance.setLang('en');
-    await advance(0);
+    act(() => appearance.setLang('en'));
     expect(screen.getByText('Your plan: Pro')).toBeTruthy();
     expect(screen.getByText('متصفحات مقترنة')).toBeTruthy();
     expect(screen.getByText('Browsers: 1 · Phones: 1')).toBeTruthy();
