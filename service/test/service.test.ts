@@ -24,7 +24,8 @@ async function pairedPair(): Promise<{ phone: TestPhone; browser: BrowserExtensi
   const offer = await browser.openPairing('Test browser');
   const session = await phone.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`);
   expect((await phone.approvePairing(session.json, offer.code)).status).toBe(200);
-  await browser.waitForPairing(offer.pairingId, { intervalMs: 10 });
+  const result = await browser.waitForPairing(offer.pairingId, { intervalMs: 10 });
+  expect(result.verifier).toBeNull();
   return { phone, browser };
 }
 
