@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
-import { Animated, Easing, View, useAnimatedValue } from 'react-native';
+import { Animated, Easing, View } from 'react-native';
 
+import { useAnimatedValue } from './animated';
 import { now } from '../platform/clock';
 import { useAppearance } from './appearance';
 import { themedSheet, type RawSheet } from './theme';

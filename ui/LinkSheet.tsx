@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
-import { Animated, Modal, Pressable, Text, View, useAnimatedValue } from 'react-native';
+import { Animated, Modal, Pressable, Text, View } from 'react-native';
 
+import { useAnimatedValue } from './animated';
 import { useT } from './i18n';
 import { themedSheet, type RawSheet } from './theme';
 

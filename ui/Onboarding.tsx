@@ -8,11 +8,11 @@ import {
   StatusBar,
   Text,
   View,
-  useAnimatedValue,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { useAnimatedValue } from './animated';
 import { ApproveArt } from './art/ApproveArt';
 import { SealedArt } from './art/SealedArt';
 import { VerdictArt } from './art/VerdictArt';

@@ -12,7 +12,7 @@ jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const widthOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).width;
+const lengthOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).height;
 const TITLE = 'تم تسجيل الدخول بنجاح';
 
 describe('SuccessOverlay', () => {
@@ -32,20 +32,22 @@ describe('SuccessOverlay', () => {
     const view = render(<SuccessOverlay visible title={TITLE} onDismiss={onDismiss} />);
     // The legs follow once the card's spring has settled.
     act(() => jest.advanceTimersByTime(2500));
-    expect(widthOf('tick-short')).toBeCloseTo(18);
-    expect(widthOf('tick-long')).toBeCloseTo(38);
+    expect(lengthOf('tick-short')).toBeCloseTo(18);
+    expect(lengthOf('tick-long')).toBeCloseTo(38);
+    const tilt = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).transform;
+    expect([tilt('tick-short'), tilt('tick-long')]).toEqual([[{ rotate: '-45deg' }], [{ rotate: '45deg' }]]);
     view.rerender(<SuccessOverlay visible={false} title={TITLE} onDismiss={onDismiss} />);
     act(() => jest.advanceTimersByTime(5000));
     expect(onDismiss).not.toHaveBeenCalled();
     view.rerender(<SuccessOverlay visible title={TITLE} onDismiss={onDismiss} />);
-    expect(widthOf('tick-short')).toBe(0);
-    expect(widthOf('tick-long')).toBe(0);
+    expect(lengthOf('tick-short')).toBe(0);
+    expect(lengthOf('tick-long')).toBe(0);
   });
 
   it('draws the short leg before the long one', () => {
     render(<SuccessOverlay visible title={TITLE} onDismiss={jest.fn()} />);
     act(() => jest.advanceTimersByTime(60));
-    expect(widthOf('tick-long')).toBe(0);
+    expect(lengthOf('tick-long')).toBe(0);
   });
 
   it.each([

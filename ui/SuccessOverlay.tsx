@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { Animated, Easing, Modal, Pressable, Text, View, useAnimatedValue } from 'react-native';
+import { Animated, Easing, Modal, Pressable, Text, View } from 'react-native';
 
+import { useAnimatedValue } from './animated';
 import { useAppearance } from './appearance';
 import { themedSheet, type RawSheet } from './theme';
 
@@ -19,7 +20,7 @@ const BAR = 6;
 const SHORT = 18;
 const LONG = 38;
 // Where the two legs meet, chosen so that the finished tick sits centred in the badge.
-const VERTEX_X = 43;
+const VERTEX_X = 29;
 const VERTEX_Y = 49;
 
 const RAW_SUCCESS = {
@@ -50,12 +51,15 @@ const RAW_SUCCESS = {
     borderWidth: 2,
     marginBottom: 16,
   },
+  // Upright bars standing on the vertex; tilted, the short one leans left and the long one right.
   leg: {
     position: 'absolute',
-    height: BAR,
+    width: BAR,
     borderRadius: BAR / 2,
     backgroundColor: GREEN,
-    top: VERTEX_Y - BAR / 2,
+    left: VERTEX_X - BAR / 2,
+    bottom: INNER - VERTEX_Y,
+    transformOrigin: 'bottom center',
   },
   title: { fontSize: 18, fontWeight: '700', color: '#f4f6fb', textAlign: 'center' },
   subtitle: { fontSize: 14, color: '#8b93a7', textAlign: 'center', marginTop: 4 },
@@ -119,27 +123,11 @@ export function SuccessOverlay({
             {/* Each leg grows from the vertex outward. */}
             <Animated.View
               testID="tick-short"
-              style={[
-                styles.leg,
-                {
-                  left: VERTEX_X,
-                  width: shortLeg,
-                  transformOrigin: 'left center',
-                  transform: [{ rotate: '-45deg' }],
-                },
-              ]}
+              style={[styles.leg, { height: shortLeg, transform: [{ rotate: '-45deg' }] }]}
             />
             <Animated.View
               testID="tick-long"
-              style={[
-                styles.leg,
-                {
-                  right: INNER - VERTEX_X,
-                  width: longLeg,
-                  transformOrigin: 'right center',
-                  transform: [{ rotate: '45deg' }],
-                },
-              ]}
+              style={[styles.leg, { height: longLeg, transform: [{ rotate: '45deg' }] }]}
             />
           </View>
           <Text style={styles.title}>{title}</Text>

@@ -1,14 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  StatusBar,
-  Text,
-  View,
-  useAnimatedValue,
-  type GestureResponderEvent,
-} from 'react-native';
+import { Animated, Easing, StatusBar, Text, View, type GestureResponderEvent } from 'react-native';
 
+import { useAnimatedValue } from './animated';
 import { themedSheet, type RawSheet } from './theme';
 
 export type ToastTone = 'success' | 'error' | 'info';
