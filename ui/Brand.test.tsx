@@ -46,17 +46,17 @@ describe('BrandMark and BrandWord', () => {
 });
 
 type SvgColour = { type: number; payload: number };
-type ReactTestInstance = NonNullable<typeof screen.UNSAFE_root>;
+type ReactTestInstance = { type: unknown; props: Record<string, SvgColour | undefined> };
 
 describe('pictures', () => {
   // Every fill and stroke of a drawn picture, as the colours react-native-svg was handed.
-  const colours = () =>
-    new Set(
-      screen.UNSAFE_root.findAll((node: ReactTestInstance) => typeof node.type === 'string')
-        .flatMap((node: ReactTestInstance): (SvgColour | undefined)[] => [node.props.fill, node.props.stroke])
-        .filter((c): c is SvgColour => c?.type === 0)
-        .map((c) => c.payload),
+  const colours = () => {
+    const nodes: ReactTestInstance[] = screen.UNSAFE_root.findAll(
+      (node: ReactTestInstance) => typeof node.type === 'string',
     );
+    const handed: (SvgColour | undefined)[] = nodes.flatMap((node) => [node.props.fill, node.props.stroke]);
+    return new Set(handed.filter((c): c is SvgColour => c?.type === 0).map((c) => c.payload));
+  };
 
   it.each([
     ['ApproveArt', ApproveArt],

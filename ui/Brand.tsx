@@ -57,8 +57,9 @@ function box(x: number, y: number, w: number, h: number, r: number, hole = false
 const LETTERS: readonly string[] = [
   // p
   box(2, 10, 4, 20, 2) + box(2, 10, 18, 14, 7) + box(6, 14, 10, 6, 3, true),
-  // e
-  box(26, 10, 17, 14, 7) + box(30, 14, 9, 6, 3, true) + box(28, 16, 13, 2.5, 1.2),
+  // e: a bowl open at the lower right, with its bar
+  'M39.96 22.36 A8.5 7 0 1 1 42.87 18.22 L38.93 17.52 A4.5 3 0 1 0 37.39 19.3 Z' +
+    box(28, 15.6, 14.9, 2.6, 1.3),
   // x
   'M48 10 H52.5 L64 24 H59.5 Z M59.5 10 H64 L52.5 24 H48 Z',
   // 2
