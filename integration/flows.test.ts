@@ -3,7 +3,7 @@
 // site giving the verdicts.
 import type { FastifyInstance } from 'fastify';
 
-import { BrowserExtension, createBrowserKeys } from '../extension/src/browser';
+import { BrowserExtension, createBrowserKeys, fingerprintOf, safetyWordsOf } from '../extension/src/browser';
 import { DemoSite } from '../extension/src/demoSite';
 import * as clock from '../platform/fakes/clock';
 import * as http from '../platform/fakes/http';
@@ -39,6 +39,8 @@ type Rewrite = (request: http.HttpRequest) => http.HttpRequest;
 let service: FastifyInstance;
 let serviceSkewMs = 0;
 let rewrite: Rewrite | undefined;
+/** Rewrites a response body before the app reads it, as a service that lies would. */
+let reshape: ((url: string, body: string) => string) | undefined;
 let userCount = 0;
 
 async function start(options: Partial<ServiceOptions> = {}): Promise<void> {
@@ -53,13 +55,20 @@ beforeEach(async () => {
   http.reset();
   serviceSkewMs = 0;
   rewrite = undefined;
+  reshape = undefined;
   // The fake HTTP client hands every request to the real fetch, after an optional rewrite.
   http.onRequest(async (recorded) => {
     const sent = rewrite === undefined ? recorded : rewrite(recorded);
     const response = await fetch(sent.url, { method: sent.method, headers: sent.headers, body: sent.body });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => (headers[name] = value));
-    return { status: response.status, statusText: response.statusText, headers, text: await response.text() };
+    const text = await response.text();
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      headers,
+      text: reshape === undefined ? text : reshape(sent.url, text),
+    };
   });
   await start();
 });
@@ -194,6 +203,35 @@ describe('pairing', () => {
     expect(http.requests()).toHaveLength(sent);
   });
 
+  it('refuses keys swapped consistently on the way to the phone with the fingerprint message', async () => {
+    await signUp();
+    const ext = await browser();
+    const offer = await ext.openPairing();
+    // Keys, fingerprint and words all agree with each other, so only the service can tell.
+    const swapped = await createBrowserKeys();
+    reshape = (url, text) => {
+      if (!url.endsWith('/pairing/sessions/lookup')) return text;
+      const session = JSON.parse(text) as PairingSession;
+      return JSON.stringify({
+        ...session,
+        initiator_keys: {
+          ...session.initiator_keys,
+          signing_public_key: swapped.signingPublicKey,
+          box_public_key: swapped.boxPublicKey,
+        },
+        key_fingerprint: fingerprintOf(swapped).toString('base64url'),
+        safety_words: safetyWordsOf(fingerprintOf(swapped)),
+      });
+    };
+    const session = await lookupPairing(offer.code);
+    const error = await apiError(approveSession(session, offer.code));
+    expect([error.status, error.code, error.message]).toEqual([
+      409,
+      'E_FINGERPRINT_MISMATCH',
+      MESSAGES.E_FINGERPRINT_MISMATCH,
+    ]);
+  });
+
   it('answers an unknown code with the not-found message', async () => {
     await signUp();
     const error = await apiError(lookupPairing('ZZZZ-ZZZZ'));
@@ -289,7 +327,11 @@ describe('request checks', () => {
       };
     };
     const error = await apiError(pending());
-    expect([error.status, error.code]).toEqual([401, 'E_SIGNATURE_INVALID']);
+    expect([error.status, error.code, error.message]).toEqual([
+      401,
+      'E_SIGNATURE_INVALID',
+      'request signature does not verify',
+    ]);
   });
 
   it('refuses a replayed nonce', async () => {
@@ -301,7 +343,11 @@ describe('request checks', () => {
     };
     await pending();
     const error = await apiError(pending());
-    expect([error.status, error.code]).toEqual([401, 'E_NONCE_REPLAYED']);
+    expect([error.status, error.code, error.message]).toEqual([
+      401,
+      'E_NONCE_REPLAYED',
+      'this nonce was already used',
+    ]);
   });
 
   it('refuses a clock far from the server with the clock message, and works again after a sync', async () => {
