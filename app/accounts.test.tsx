@@ -74,6 +74,11 @@ describe('account list', () => {
     expect(codeOf('Bank', 'eight')).toBe(referenceTotp(SECRET_B, T0, 8));
     expect(codeOf('Gone', 'lost')).toBe('••• •••');
     expect(screen.queryByText('لا توجد حسابات — امسح رمز QR من أي منصة')).toBeNull();
+
+    // Nothing to copy for the account without a code.
+    await press(within(card('Gone', 'lost')).getByLabelText('انسخ الرمز'));
+    expect(clipboard.writes()).toEqual([]);
+    expect(toastText()).toBeNull();
   });
 
   it('shows the empty-list text when there are no accounts', async () => {
