@@ -69,7 +69,8 @@ export class TestPhone {
     return b64(sign(null, message, this.signing.privateKey));
   }
 
-  async call(method: string, path: string, options: CallOptions = {}): Promise<Reply> {
+  /** The headers of one request: client, bearer and, unless unsigned, the six signature headers. */
+  headersFor(method: string, path: string, options: CallOptions = {}): Record<string, string> {
     const text = options.body === undefined ? '' : JSON.stringify(options.body);
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
@@ -99,6 +100,12 @@ export class TestPhone {
         'X-Signature-Alg': 'ed25519-v1',
       });
     }
+    return headers;
+  }
+
+  async call(method: string, path: string, options: CallOptions = {}): Promise<Reply> {
+    const text = options.body === undefined ? '' : JSON.stringify(options.body);
+    const headers = this.headersFor(method, path, options);
     const url = this.base + path + (options.query ? `?${options.query}` : '');
     const response = await fetch(url, {
       method,
