@@ -1,6 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { I18nManager } from 'react-native';
 
+import { setPin } from '../security/pin';
+
 import App, { SPLASH_MS } from './App';
 import { PREFS_KEY } from './prefs';
 import {
@@ -8,6 +10,7 @@ import {
   callsTo,
   grouped,
   localAuth,
+  notifications,
   referenceTotp,
   renderApp,
   resetPlatform,
@@ -108,6 +111,67 @@ describe('start-up', () => {
     await renderApp();
     expect(screen.getByText('Your code vault')).toBeOnTheScreen();
     expect(screen.getByText('Light')).toBeOnTheScreen();
+  });
+});
+
+describe('start-up reads', () => {
+  const NO_LOCK_NOTICE =
+    'لا يوجد على الجهاز قفل شاشة ولا رمز حماية. أي شخص يمسك هاتفك يستطيع الموافقة على دخول باسمك.';
+
+  it.each<[string, () => Promise<void> | void, boolean, string, string]>([
+    [
+      'no screen lock, no passcode',
+      () => localAuth.setLevel('none'),
+      true,
+      'يحتاج قفل شاشة على الجهاز',
+      'غير مُعيَّن',
+    ],
+    [
+      'no screen lock but a passcode',
+      async () => {
+        localAuth.setLevel('none');
+        await setPin('2468');
+      },
+      false,
+      'يحتاج قفل شاشة على الجهاز',
+      'مُفعّل — اضغط للإزالة',
+    ],
+    // A failed read leaves the initial value: a biometric lock, no passcode.
+    [
+      'a failing lock-level read',
+      () => localAuth.setLevel(new Error('sensor')),
+      false,
+      'بصمة أو قفل الشاشة',
+      'غير مُعيَّن',
+    ],
+    [
+      'a failing passcode read',
+      () => {
+        localAuth.setLevel('none');
+        secureStore.failNext('get', 'pexlo.pin.v1');
+      },
+      true,
+      'يحتاج قفل شاشة على الجهاز',
+      'غير مُعيَّن',
+    ],
+  ])('%s', async (_label, arrange, notice, lockHint, passcodeValue) => {
+    seedSignedInNoLock();
+    await arrange();
+    await renderApp();
+    fireEvent.press(screen.getByText('الإعدادات'));
+    await advance();
+    expect(screen.queryByText(NO_LOCK_NOTICE) !== null).toBe(notice);
+    expect(screen.getByText(lockHint)).toBeOnTheScreen();
+    expect(screen.getByText(passcodeValue)).toBeOnTheScreen();
+  });
+
+  it('the notification status lands in the permission row', async () => {
+    seedSignedInNoLock();
+    notifications.setPermission('granted');
+    await renderApp();
+    fireEvent.press(screen.getByText('الإعدادات'));
+    await advance();
+    expect(screen.getByText('مسموح')).toBeOnTheScreen();
   });
 });
 
