@@ -270,9 +270,7 @@ describe('canonicalQuery on hostile input', () => {
 
 describe('parsePairingUri on hostile input', () => {
   const PREFIX = 'pexlo://pair?';
-  const LINE_BREAKS = /[\n\r]/;
-  // Whether U+2028 and U+2029 count as line breaks in a link is not settled; left out.
-  const UNSETTLED = /[\u2028\u2029]/;
+  const LINE_BREAKS = /[\n\r\u2028\u2029]/;
 
   function trimBlanks(text: string): string {
     let start = 0;
@@ -340,7 +338,6 @@ describe('parsePairingUri on hostile input', () => {
   it('never raises, and reads the first pid and code as URLSearchParams does, both non-empty or nothing', () => {
     fc.assert(
       fc.property(link, (text) => {
-        fc.pre(!UNSETTLED.test(trimBlanks(text)));
         expect(parsePairingUri(text)).toEqual(expected(text));
       }),
       { numRuns: 2000 },

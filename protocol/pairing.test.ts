@@ -155,6 +155,7 @@ describe('parsePairingUri', () => {
     ['xpexlo://pair?pid=p1&code=c1', null],
     ['pexlo://pair?pid=p1\n&code=c1', null],
     ['pexlo://pair?pid=p1&code=c1\r\nmore', null],
+    ['pexlo://pair?pid=p1\u2028&code=c1', null],
     ['otpauth://totp/GitHub:alice?secret=JBSWY3DPEHPK3PXP&issuer=GitHub', null],
     ['', null],
   ])('%j gives %j', (text, expected) => {

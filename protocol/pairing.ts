@@ -78,7 +78,8 @@ export function parsePairingUri(text: string): PairingLink | null {
   const trimmed = trimWhitespace(text);
   if (!trimmed.startsWith(PAIRING_URI_PREFIX)) return null;
   const query = trimmed.slice(PAIRING_URI_PREFIX.length);
-  if (query === '' || /[\r\n]/.test(query)) return null;
+  // The same line breaks that end an otpauth label: LF, CR and the Unicode line and paragraph separators.
+  if (query === '' || /[\n\r\u2028\u2029]/.test(query)) return null;
   const values = firstValues(query);
   const pairingId = values.get('pid');
   const code = values.get('code');
