@@ -2,7 +2,9 @@
 // held to an independent implementation: Node's Buffer and TextEncoder/TextDecoder, and the
 // URLSearchParams of whatwg-url, the URL Standard's reference implementation.
 import * as fc from 'fast-check';
-import { TextDecoder, TextEncoder, types } from 'node:util';
+import { TextDecoder, TextEncoder } from 'node:util';
+
+import { anyCodePoint, anyText, attempt, blank, hex, soup, trimBlanks } from '../testkit/hostileText';
 
 import { b64uDecode, b64uEncode, canonicalQuery, fromUtf8, utf8 } from './codec';
 import { parsePairingUri } from './pairing';
@@ -15,75 +17,12 @@ const { URLSearchParams } = jest.requireActual<typeof import('whatwg-url')>('wha
 
 const RUNS = { numRuns: 1000 };
 
-// The white-space set of every trim, written out apart from the app's own table.
-const BLANKS = [
-  '\t',
-  '\n',
-  '\v',
-  '\f',
-  '\r',
-  ' ',
-  '\u00a0',
-  '\u1680',
-  ...Array.from({ length: 11 }, (_, i) => String.fromCharCode(0x2000 + i)),
-  '\u2028',
-  '\u2029',
-  '\u202f',
-  '\u205f',
-  '\u3000',
-  '\ufeff',
-];
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-const blank = fc.constantFrom(...BLANKS);
-const loneSurrogate = fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => String.fromCharCode(c));
-const anyUnit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
-const anyCodePoint = fc.string({ unit: 'binary', minLength: 1, maxLength: 1 });
-
-/** Text drawn from the given pieces, mixed with blanks, lone surrogates and any character. */
-function soup(pieces: readonly string[], maxLength = 48): fc.Arbitrary<string> {
-  return fc
-    .array(
-      fc.oneof(
-        { weight: 6, arbitrary: fc.constantFrom(...pieces) },
-        { weight: 2, arbitrary: blank },
-        { weight: 1, arbitrary: loneSurrogate },
-        { weight: 1, arbitrary: anyCodePoint },
-      ),
-      { maxLength },
-    )
-    .map((parts) => parts.join(''));
-}
-
-/** Any text: UTF-16 units (lone surrogates too), code points, graphemes. */
-const anyText = fc.oneof(
-  fc.string({ unit: anyUnit, maxLength: 40 }),
-  fc.string({ unit: 'binary', maxLength: 40 }),
-  fc.string({ unit: 'grapheme', maxLength: 20 }),
-);
 const wellFormedText = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 40 }),
   fc.string({ unit: 'grapheme' }),
 );
-
-type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };
-
-/** Runs `call`; an error must be an Error with a message, anything else thrown fails. */
-function attempt<T>(call: () => T): Outcome<T> {
-  try {
-    return { ok: true, value: call() };
-  } catch (thrown) {
-    if (!(thrown instanceof Error) && !types.isNativeError(thrown)) {
-      throw new Error(`threw a non-error: ${String(thrown)}`);
-    }
-    const error = thrown as Error;
-    expect(typeof error.message).toBe('string');
-    expect(error.message).not.toBe('');
-    return { ok: false, error };
-  }
-}
-
-const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
 describe('base64url on hostile input', () => {
   const text = fc.oneof(anyText, soup([...B64, '+', '/', '=', '==', '.', '%', '\u00ff']));
@@ -271,14 +210,6 @@ describe('canonicalQuery on hostile input', () => {
 describe('parsePairingUri on hostile input', () => {
   const PREFIX = 'pexlo://pair?';
   const LINE_BREAKS = /[\n\r\u2028\u2029]/;
-
-  function trimBlanks(text: string): string {
-    let start = 0;
-    let end = text.length;
-    while (start < end && BLANKS.includes(text.charAt(start))) start += 1;
-    while (end > start && BLANKS.includes(text.charAt(end - 1))) end -= 1;
-    return text.slice(start, end);
-  }
 
   // The link as URLSearchParams reads it; the leading "&" stops it dropping a "?" of the query.
   function expected(text: string): { pairingId: string; code: string } | null {

@@ -1,7 +1,9 @@
 // Hostile input for the vault's pure readers: arbitrary text, lone surrogates, alphabet soup.
 // Each property either checks against a reference written here or pins the shape of the answer.
 import * as fc from 'fast-check';
-import { TextDecoder as NodeTextDecoder, types } from 'node:util';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
+import { anyText, attempt, blank, BLANKS, hex, soup, trimBlanks } from '../testkit/hostileText';
 
 import * as nodeUrl from '../platform/fakes/url';
 
@@ -16,86 +18,13 @@ globalThis.TextDecoder = NodeTextDecoder as unknown as typeof TextDecoder;
 
 const RUNS = { numRuns: 1000 };
 
-// The white-space set, written out apart from the app's own table.
-const BLANKS = [
-  '\t',
-  '\n',
-  '\v',
-  '\f',
-  '\r',
-  ' ',
-  '\u00a0',
-  '\u1680',
-  ...Array.from({ length: 11 }, (_, i) => String.fromCharCode(0x2000 + i)),
-  '\u2028',
-  '\u2029',
-  '\u202f',
-  '\u205f',
-  '\u3000',
-  '\ufeff',
-];
 const LINE_BREAKS = ['\n', '\r', '\u2028', '\u2029'];
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
-const blank = fc.constantFrom(...BLANKS);
-const loneSurrogate = fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => String.fromCharCode(c));
-const anyUnit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
-const anyCodePoint = fc.string({ unit: 'binary', minLength: 1, maxLength: 1 });
-
-/** Text drawn from the given pieces, mixed with blanks, lone surrogates and any character. */
-function soup(pieces: readonly string[], maxLength = 48): fc.Arbitrary<string> {
-  return fc
-    .array(
-      fc.oneof(
-        { weight: 6, arbitrary: fc.constantFrom(...pieces) },
-        { weight: 2, arbitrary: blank },
-        { weight: 1, arbitrary: loneSurrogate },
-        { weight: 1, arbitrary: anyCodePoint },
-      ),
-      { maxLength },
-    )
-    .map((parts) => parts.join(''));
-}
-
-/** Any text: UTF-16 units (lone surrogates too), code points, graphemes. */
-const anyText = fc.oneof(
-  fc.string({ unit: anyUnit, maxLength: 40 }),
-  fc.string({ unit: 'binary', maxLength: 40 }),
-  fc.string({ unit: 'grapheme', maxLength: 20 }),
-);
-
 const removeBlanks = (text: string): string => [...text].filter((ch) => !BLANKS.includes(ch)).join('');
-
-function trimBlanks(text: string): string {
-  const chars = [...text];
-  while (chars.length > 0 && BLANKS.includes(chars[0]!)) chars.shift();
-  while (chars.length > 0 && BLANKS.includes(chars[chars.length - 1]!)) chars.pop();
-  return chars.join('');
-}
 
 // Lone surrogates have no UTF-8 form; they are written as U+FFFD, as TextEncoder does.
 const wellFormed = (text: string): string => Buffer.from(text, 'utf8').toString('utf8');
-
-type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };
-
-/** Runs `call`; an error must be an Error with a message, anything else thrown fails. */
-function attempt<T>(call: () => T): Outcome<T> {
-  try {
-    return { ok: true, value: call() };
-  } catch (thrown) {
-    // Node's URL errors are made in another realm, where instanceof Error does not hold.
-    if (!(thrown instanceof Error) && !types.isNativeError(thrown)) {
-      throw new Error(`threw a non-error: ${String(thrown)}`);
-    }
-    const error = thrown as Error;
-    expect(typeof error.message).toBe('string');
-    expect(error.message).not.toBe('');
-    return { ok: false, error };
-  }
-}
-
-// Bytes compared as hex, so a failing case prints readably.
-const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
 describe('base32Decode on hostile input', () => {
   // The decoding rule, step by step on strings of bits.

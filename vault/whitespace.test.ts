@@ -1,32 +1,7 @@
+import { BLANKS } from '../testkit/hostileText';
+
 import { isWhitespace, removeWhitespace, trimWhitespace, WHITESPACE } from './whitespace';
 
-const BLANKS = [
-  '\t',
-  '\n',
-  '\v',
-  '\f',
-  '\r',
-  ' ',
-  '\u00a0',
-  '\u1680',
-  '\u2000',
-  '\u2001',
-  '\u2002',
-  '\u2003',
-  '\u2004',
-  '\u2005',
-  '\u2006',
-  '\u2007',
-  '\u2008',
-  '\u2009',
-  '\u200a',
-  '\u2028',
-  '\u2029',
-  '\u202f',
-  '\u205f',
-  '\u3000',
-  '\ufeff',
-];
 // Look blank or were blank in some Unicode version, but are not in the set.
 const NEAR_MISSES = ['\u0085', '\u180e', '\u200b', '\u200c', '\u200d', '\u2060', '\u00ad', '\u0000'];
 
