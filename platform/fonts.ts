@@ -1,3 +1,4 @@
+// expo-font loads the faces on the phone and in the browser alike, so both builds use this file.
 import {
   Cairo_400Regular,
   Cairo_500Medium,

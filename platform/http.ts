@@ -1,3 +1,4 @@
+// fetch is the same on the phone and in the browser, so both builds use this file.
 import type { HttpRequest, HttpResponse } from './httpTypes';
 
 export type { HttpRequest, HttpResponse } from './httpTypes';
