@@ -1,4 +1,5 @@
 import type { EnrolledLevel, PromptOptions, PromptResult } from './localAuthTypes';
+import { fromBase64, toBase64 } from './webBase64';
 
 export type { EnrolledLevel, PromptOptions, PromptResult } from './localAuthTypes';
 
@@ -14,19 +15,6 @@ const USER_VERIFIED = 0x04;
 
 function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 async function platformAuthenticator(): Promise<boolean> {

@@ -1,4 +1,5 @@
 import type { WriteOptions } from './secureStoreTypes';
+import { fromBase64, toBase64 } from './webBase64';
 
 export { UNLOCKED_THIS_DEVICE } from './secureStoreTypes';
 export type { Accessibility, WriteOptions } from './secureStoreTypes';
@@ -19,19 +20,6 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 let keyPromise: Promise<CryptoKey> | undefined;
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 function openDatabase(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
