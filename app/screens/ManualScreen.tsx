@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { ScrollView, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { tone } from '../../ui/theme';
 import { useT } from '../../ui/i18n';
@@ -6,6 +6,7 @@ import { sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
 import { saveSetupKey } from '../handlers/accounts';
 import type { ManualForm } from '../state';
+import { BackButton, PrimaryButton } from './Buttons';
 
 // Shown in Arabic in both languages.
 const HINT = 'الموقع بيعرض المفتاح ده جنب الـQR لما تقول "مش قادر تمسح؟"';
@@ -62,12 +63,8 @@ export function ManualScreen({ c }: { c: Controller }) {
             </View>
           ))}
         </View>
-        <Pressable style={s.primary} onPress={() => void saveSetupKey(c)} accessibilityRole="button">
-          <Text style={s.primaryText}>{t('حفظ')}</Text>
-        </Pressable>
-        <Pressable style={s.ghostWide} onPress={() => c.go('list')} accessibilityRole="button">
-          <Text style={s.ghostText}>{t('رجوع')}</Text>
-        </Pressable>
+        <PrimaryButton label={t('حفظ')} onPress={() => void saveSetupKey(c)} />
+        <BackButton c={c} />
       </ScrollView>
     </View>
   );

@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { ScrollView, Text, TextInput, View } from 'react-native';
 
 import { tone } from '../../ui/theme';
 import { useT } from '../../ui/i18n';
@@ -8,6 +8,7 @@ import { handlePairingCode } from '../handlers/pairing';
 
 import { LTR } from './ltr';
 import { PasteButton } from './PasteButton';
+import { BackButton, PrimaryButton } from './Buttons';
 
 const MAX = 9;
 const PLACEHOLDER = '#5b6377';
@@ -42,12 +43,8 @@ export function PairCodeScreen({ c }: { c: Controller }) {
             <PasteButton c={c} target="pair-code" />
           </View>
         </View>
-        <Pressable style={s.primary} onPress={find} accessibilityRole="button">
-          <Text style={s.primaryText}>{t('ابحث عن الجلسة')}</Text>
-        </Pressable>
-        <Pressable style={s.ghostWide} onPress={() => c.go('list')} accessibilityRole="button">
-          <Text style={s.ghostText}>{t('رجوع')}</Text>
-        </Pressable>
+        <PrimaryButton label={t('ابحث عن الجلسة')} onPress={find} />
+        <BackButton c={c} />
       </ScrollView>
     </View>
   );

@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { ScrollView, Text, TextInput, View } from 'react-native';
 
 import { tone } from '../../ui/theme';
 import { useT } from '../../ui/i18n';
@@ -7,6 +7,7 @@ import type { Controller } from '../controller';
 import { runPaste } from '../handlers/accounts';
 
 import { PasteButton } from './PasteButton';
+import { BackButton, GhostButton } from './Buttons';
 
 const PLACEHOLDER = '#5b6377';
 
@@ -34,13 +35,9 @@ export function PasteScreen({ c }: { c: Controller }) {
             />
             <PasteButton c={c} target="paste" />
           </View>
-          <Pressable style={s.ghostWide} onPress={() => void runPaste(c)} accessibilityRole="button">
-            <Text style={s.ghostText}>{t('تنفيذ')}</Text>
-          </Pressable>
+          <GhostButton label={t('تنفيذ')} onPress={() => void runPaste(c)} />
         </View>
-        <Pressable style={s.ghostWide} onPress={() => c.go('list')} accessibilityRole="button">
-          <Text style={s.ghostText}>{t('رجوع')}</Text>
-        </Pressable>
+        <BackButton c={c} />
       </ScrollView>
     </View>
   );

@@ -11,6 +11,7 @@ import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
 import { handleScan } from '../handlers/accounts';
+import { BackButton } from './Buttons';
 
 interface Props {
   c: Controller;
@@ -91,9 +92,7 @@ export function ScanScreen({ c }: Props) {
         <Pressable style={s.ghostWide} onPress={() => c.go('add')} accessibilityRole="button">
           <Text style={s.ghostText}>{t('الصق رابطًا بدلًا من المسح')}</Text>
         </Pressable>
-        <Pressable style={s.ghostWide} onPress={() => c.go('list')} accessibilityRole="button">
-          <Text style={s.ghostText}>{t('رجوع')}</Text>
-        </Pressable>
+        <BackButton c={c} />
       </ScrollView>
     </View>
   );

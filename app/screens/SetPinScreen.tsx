@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { ScrollView, Text, TextInput, View } from 'react-native';
 
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
@@ -8,6 +8,7 @@ import type { Controller } from '../controller';
 import { savePin, typePin } from '../handlers/settings';
 
 import { LTR } from './ltr';
+import { PrimaryButton } from './Buttons';
 
 const PLACEHOLDER = '#5b6377';
 
@@ -34,9 +35,7 @@ export function SetPinScreen({ c }: { c: Controller }) {
             testID="pin-input"
           />
         </View>
-        <Pressable style={s.primary} onPress={() => void savePin(c)} accessibilityRole="button">
-          <Text style={s.primaryText}>{t('حفظ')}</Text>
-        </Pressable>
+        <PrimaryButton label={t('حفظ')} onPress={() => void savePin(c)} />
       </ScrollView>
     </View>
   );

@@ -19,6 +19,7 @@ import {
 import type { NotificationPermission } from '../state';
 
 import { currentPlanName } from './planText';
+import { PrimaryButton } from './Buttons';
 
 const ACCENT = '#7f8cff';
 const MUTED = '#8e97ad';
@@ -170,9 +171,7 @@ export function SettingsScreen({ c }: { c: Controller }) {
             <Text style={s.danger2}>{t('تسجيل الخروج')}</Text>
           </Pressable>
         ) : (
-          <Pressable style={s.primary} onPress={() => c.go('connect')} accessibilityRole="button">
-            <Text style={s.primaryText}>{t('تسجيل الدخول')}</Text>
-          </Pressable>
+          <PrimaryButton label={t('تسجيل الدخول')} onPress={() => c.go('connect')} />
         )}
       </ScrollView>
     </View>
