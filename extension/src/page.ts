@@ -1,0 +1,331 @@
+// The simulated extension's web page: pair with a phone and sign in to the demo site by clicking.
+// The page only shows state; the BrowserExtension runs here, on the server, behind a small JSON API.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
+
+import QRCode from 'qrcode';
+
+import { BrowserExtension, createBrowserKeys, type BrowserState } from './browser';
+import { DemoSite, type Verdict } from './demoSite';
+
+/** The demo site with a switch to refuse the next code, so a refusal can be shown on purpose. */
+export class SwitchableDemoSite extends DemoSite {
+  refuseNext = false;
+
+  override login(username: string, code: string): Verdict {
+    if (this.refuseNext) {
+      this.refuseNext = false;
+      return 'rejected';
+    }
+    return super.login(username, code);
+  }
+}
+
+export interface ExtensionPageOptions {
+  serviceUrl: string;
+  /** The browser's keys and its paired phone; written readable by its owner only. */
+  statePath: string;
+  site: SwitchableDemoSite;
+  siteUrl: string;
+  host?: string;
+  port?: number;
+  /** The phone's device name, when the caller can look it up; the service tells a browser only keys. */
+  phoneName?: (deviceUuid: string) => string | null;
+  pollMs?: number;
+}
+
+type Step = { at: number; text: string };
+
+interface PairingView {
+  status: 'opening' | 'pending' | 'paired' | 'failed';
+  link?: string;
+  qr?: string;
+  code?: string;
+  codeDisplay?: string;
+  safetyWords?: string[];
+  phoneName?: string;
+  error?: string;
+}
+
+interface LoginView {
+  status: 'raising' | 'waiting' | 'accepted' | 'rejected' | 'failed';
+  id?: string;
+  user: string;
+  code?: string;
+  steps: Step[];
+  error?: string;
+}
+
+function loadState(path: string): BrowserState | null {
+  return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as BrowserState) : null;
+}
+
+function saveState(path: string, state: BrowserState): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, JSON.stringify(state, null, 2), { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > 16_384) throw new Error('body too large');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text === '') return {};
+  const parsed: unknown = JSON.parse(text);
+  return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+}
+
+export async function startExtensionPage(
+  options: ExtensionPageOptions,
+): Promise<{ url: string; server: Server; stop(): Promise<void> }> {
+  const pollMs = options.pollMs ?? 300;
+  let current: BrowserExtension | null = null;
+  const saved = loadState(options.statePath);
+  if (saved !== null) current = new BrowserExtension(options.serviceUrl, saved);
+  let pairing: PairingView | null = null;
+  let login: LoginView | null = null;
+  // A newer click wins: a stale wait that finishes later is not allowed to overwrite it.
+  let pairingRun = 0;
+  let loginRun = 0;
+  let stopped = false;
+
+  const pairedPhone = () => {
+    const phone = current?.state.phone;
+    if (phone === undefined) return null;
+    return { deviceUuid: phone.device_uuid, name: options.phoneName?.(phone.device_uuid) ?? null };
+  };
+
+  async function startPairing(name: string): Promise<void> {
+    const run = ++pairingRun;
+    pairing = { status: 'opening' };
+    // Each pairing is a fresh browser identity; the current one stays usable until the phone approves.
+    const candidate = new BrowserExtension(options.serviceUrl, { keys: await createBrowserKeys() });
+    try {
+      const offer = await candidate.openPairing(name);
+      if (run !== pairingRun) return;
+      pairing = {
+        status: 'pending',
+        link: offer.link,
+        qr: await QRCode.toDataURL(offer.link, { margin: 1, width: 240 }),
+        code: offer.code,
+        codeDisplay: offer.codeDisplay,
+        safetyWords: offer.safetyWords,
+      };
+      const result = await candidate.waitForPairing(offer.pairingId, { intervalMs: pollMs });
+      if (run !== pairingRun || stopped) return;
+      current = candidate;
+      saveState(options.statePath, candidate.state);
+      pairing = {
+        ...pairing,
+        status: 'paired',
+        phoneName: options.phoneName?.(result.phone.device_uuid) ?? result.phone.device_uuid,
+      };
+    } catch (error) {
+      if (run === pairingRun && !stopped) pairing = { ...pairing, status: 'failed', error: message(error) };
+    }
+  }
+
+  async function signIn(user: string): Promise<void> {
+    const run = ++loginRun;
+    const view: LoginView = { status: 'raising', user, steps: [] };
+    login = view;
+    const step = (text: string) => {
+      if (run === loginRun) view.steps.push({ at: Date.now(), text });
+    };
+    try {
+      const browser = current;
+      if (browser?.state.phone === undefined)
+        throw new Error('not paired with a phone yet: start pairing first');
+      const raised = await browser.raiseChallenge({ platformId: 'demo', pageOrigin: options.siteUrl });
+      view.id = raised.id;
+      view.status = 'waiting';
+      step('Login request raised: approve it on the phone');
+      const { code } = await browser.waitForCode(raised.id, { intervalMs: pollMs });
+      step('Relay opened: the phone’s sealed code checked and opened');
+      await browser.markConsumed(raised.id);
+      view.code = code;
+      step(`Code filled in: ${code}`);
+      const answer = await fetch(`${options.siteUrl}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user, code }),
+      });
+      const { verdict } = (await answer.json()) as { verdict: Verdict };
+      await browser.reportOutcome(raised.id, verdict);
+      step(verdict === 'accepted' ? 'The site accepted the code' : 'The site rejected the code');
+      view.status = verdict;
+    } catch (error) {
+      if (run === loginRun && !stopped) {
+        view.status = 'failed';
+        view.error = message(error);
+      }
+    }
+  }
+
+  const send = (res: ServerResponse, status: number, type: string, body: string) => {
+    res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+    res.end(body);
+  };
+  const json = (res: ServerResponse, body: unknown, status = 200) =>
+    send(res, status, 'application/json', JSON.stringify(body));
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (req.method === 'GET' && path === '/') return send(res, 200, 'text/html; charset=utf-8', PAGE);
+    if (req.method === 'GET' && path === '/state') {
+      return json(res, {
+        paired: pairedPhone(),
+        pairing,
+        login,
+        refuseNext: options.site.refuseNext,
+        siteUrl: options.siteUrl,
+      });
+    }
+    if (req.method === 'POST' && path === '/pairing') {
+      const body = await readJson(req);
+      void startPairing(
+        typeof body.name === 'string' && body.name.trim() !== '' ? body.name.trim() : 'Simulated browser',
+      );
+      return json(res, { ok: true }, 202);
+    }
+    if (req.method === 'POST' && path === '/login') {
+      const body = await readJson(req);
+      void signIn(typeof body.user === 'string' && body.user.trim() !== '' ? body.user.trim() : 'alice');
+      return json(res, { ok: true }, 202);
+    }
+    if (req.method === 'POST' && path === '/refuse-next') {
+      const body = await readJson(req);
+      options.site.refuseNext = body.on === true;
+      return json(res, { refuseNext: options.site.refuseNext });
+    }
+    return send(res, 404, 'text/plain; charset=utf-8', 'not found');
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => json(res, { error: message(error) }, 400));
+  });
+  const address = await new Promise<AddressInfo>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () =>
+      done(server.address() as AddressInfo),
+    );
+  });
+  return {
+    url: `http://${address.address}:${String(address.port)}`,
+    server,
+    stop: () =>
+      new Promise<void>((done) => {
+        stopped = true;
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+// Rendered in the browser from /state every few hundred milliseconds.
+const PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Simulated extension</title>
+<style>
+  body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem; color: #1b1f24; }
+  section { border: 1px solid #d0d7de; border-radius: 8px; padding: 1rem; margin-bottom: 1rem; }
+  h1 { font-size: 1.4rem; } h2 { font-size: 1.1rem; margin-top: 0; }
+  button { font-size: 1rem; padding: .4rem .9rem; }
+  code { background: #f1f3f5; padding: .1rem .3rem; border-radius: 4px; word-break: break-all; }
+  .words { font-size: 1.2rem; font-weight: 600; }
+  .failed { color: #b42318; } .ok { color: #067647; }
+  [hidden] { display: none !important; }
+</style>
+</head>
+<body>
+<h1>Simulated extension</h1>
+<p id="paired-with" aria-live="polite"></p>
+
+<section aria-labelledby="pairing-title">
+  <h2 id="pairing-title">Pairing</h2>
+  <label>Browser name <input id="browser-name" aria-label="Browser name" value="Simulated browser"></label>
+  <button id="start-pairing" type="button">Start pairing</button>
+  <div id="pairing" hidden>
+    <p id="pairing-status" role="status" aria-live="polite"></p>
+    <div id="pairing-offer">
+      <p><img id="pairing-qr" alt="Pairing QR code" width="240" height="240"></p>
+      <p>Link: <code id="pairing-link" aria-label="Pairing link"></code></p>
+      <p>Code: <code id="pairing-code" aria-label="Pairing code"></code></p>
+      <p>Safety words: <span id="safety-words" class="words" aria-label="Safety words"></span></p>
+    </div>
+  </div>
+</section>
+
+<section aria-labelledby="login-title">
+  <h2 id="login-title">Demo site</h2>
+  <label>User <input id="site-user" aria-label="User" value="alice"></label>
+  <button id="sign-in" type="button">Sign in to the demo site</button>
+  <p><label><input id="refuse-next" type="checkbox" aria-label="Reject the next code"> Reject the next code</label></p>
+  <div id="login" hidden>
+    <ol id="login-steps" aria-label="Login steps"></ol>
+    <p id="login-status" role="status" aria-live="polite"></p>
+  </div>
+</section>
+
+<script>
+const $ = (id) => document.getElementById(id);
+const post = (path, body) => fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body || {}) });
+$('start-pairing').onclick = () => post('/pairing', { name: $('browser-name').value }).then(refresh);
+$('sign-in').onclick = () => post('/login', { user: $('site-user').value }).then(refresh);
+$('refuse-next').onchange = (e) => post('/refuse-next', { on: e.target.checked }).then(refresh);
+
+function setText(id, text) { if ($(id).textContent !== text) $(id).textContent = text; }
+
+function render(s) {
+  setText('paired-with', s.paired ? 'Paired with ' + (s.paired.name || s.paired.deviceUuid) : 'Not paired with a phone yet');
+  $('refuse-next').checked = s.refuseNext;
+  const p = s.pairing;
+  $('pairing').hidden = !p;
+  if (p) {
+    const status = { opening: 'Opening a pairing session…', pending: 'Waiting for the phone to approve…',
+      paired: 'Paired with ' + p.phoneName, failed: 'Pairing failed: ' + p.error }[p.status];
+    setText('pairing-status', status);
+    $('pairing-status').className = p.status === 'failed' ? 'failed' : p.status === 'paired' ? 'ok' : '';
+    $('pairing-offer').hidden = !p.link;
+    if (p.link) {
+      if ($('pairing-qr').getAttribute('src') !== p.qr) $('pairing-qr').src = p.qr;
+      setText('pairing-link', p.link);
+      setText('pairing-code', p.codeDisplay);
+      setText('safety-words', p.safetyWords.join(' · '));
+    }
+  }
+  const l = s.login;
+  $('login').hidden = !l;
+  if (l) {
+    const items = l.steps.map((step) => step.text);
+    const list = $('login-steps');
+    if (list.children.length !== items.length) {
+      list.replaceChildren(...items.map((text) => { const li = document.createElement('li'); li.textContent = text; return li; }));
+    }
+    const status = { raising: 'Raising a login request…', waiting: 'Waiting for the phone…',
+      accepted: 'Signed in: the site accepted the code', rejected: 'Not signed in: the site rejected the code',
+      failed: 'Sign-in failed: ' + l.error }[l.status];
+    setText('login-status', status);
+    $('login-status').className = l.status === 'accepted' ? 'ok' : l.status === 'waiting' || l.status === 'raising' ? '' : 'failed';
+  }
+}
+
+function refresh() { return fetch('/state').then((r) => r.json()).then(render, () => {}); }
+refresh();
+setInterval(refresh, 400);
+</script>
+</body>
+</html>
+`;
