@@ -35,6 +35,62 @@ describe('server address', () => {
     }
   });
 
+  // The default as a fresh build sees it, with the given build setting and page location.
+  async function defaultWith(
+    setting: string,
+    location: { origin: string } | undefined,
+    stored?: string,
+  ): Promise<string> {
+    const saved = process.env.EXPO_PUBLIC_API_BASE_URL;
+    const holder = globalThis as { location?: unknown };
+    const had = Object.getOwnPropertyDescriptor(holder, 'location');
+    process.env.EXPO_PUBLIC_API_BASE_URL = setting;
+    Object.defineProperty(holder, 'location', { value: location, configurable: true, writable: true });
+    try {
+      let fresh: typeof import('./session') | undefined;
+      jest.isolateModules(() => {
+        fresh = jest.requireActual<typeof import('./session')>('./session');
+        if (stored !== undefined) {
+          jest
+            .requireActual<typeof import('../platform/fakes/secureStore')>('../platform/fakes/secureStore')
+            .seed('api.baseUrl', stored);
+        }
+      });
+      return await fresh!.getBaseUrl();
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
+      else process.env.EXPO_PUBLIC_API_BASE_URL = saved;
+      if (had === undefined) delete holder.location;
+      else Object.defineProperty(holder, 'location', had);
+    }
+  }
+
+  it.each([
+    ['the page origin', 'same-origin', { origin: 'http://127.0.0.1:43121' }, 'http://127.0.0.1:43121'],
+    [
+      'an HTTPS page origin',
+      'same-origin',
+      { origin: 'https://app.example.test' },
+      'https://app.example.test',
+    ],
+    ['the hosted service outside a page', 'same-origin', undefined, 'https://api.pexlo.app'],
+    ['the hosted service for an opaque origin', 'same-origin', { origin: 'null' }, 'https://api.pexlo.app'],
+    [
+      'a plain address even in a page',
+      'https://staging.example.test',
+      { origin: 'http://127.0.0.1:1' },
+      'https://staging.example.test',
+    ],
+  ])('defaults to %s when the setting is %s', async (_label, setting, location, expected) => {
+    expect(await defaultWith(setting, location)).toBe(expected);
+  });
+
+  it('keeps a stored address over a same-origin default', async () => {
+    expect(
+      await defaultWith('same-origin', { origin: 'http://127.0.0.1:1' }, 'https://mine.example.test'),
+    ).toBe('https://mine.example.test');
+  });
+
   it.each([
     ['a run of trailing slashes removed', 'https://a.test/base///', 'https://a.test/base'],
     ['an address without slash kept', 'https://a.test', 'https://a.test'],

@@ -11,12 +11,21 @@ export interface Session {
   userId: string;
 }
 
+const HOSTED_BASE_URL = 'https://api.pexlo.app';
 // A build setting; Expo inlines EXPO_PUBLIC_ variables, so it must be read by this exact name.
-const DEFAULT_BASE_URL = process.env.EXPO_PUBLIC_API_BASE_URL || 'https://api.pexlo.app';
+const BUILD_BASE_URL = process.env.EXPO_PUBLIC_API_BASE_URL || HOSTED_BASE_URL;
+
+/** "same-origin" is for a browser build served beside the service: the page's own origin. */
+function defaultBaseUrl(): string {
+  if (BUILD_BASE_URL !== 'same-origin') return BUILD_BASE_URL;
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  // An opaque origin ("null", e.g. a file: page) cannot carry requests.
+  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : HOSTED_BASE_URL;
+}
 
 export async function getBaseUrl(): Promise<string> {
   const stored = await getItem(BASE_URL_KEY);
-  return stored ?? DEFAULT_BASE_URL;
+  return stored ?? defaultBaseUrl();
 }
 
 /** Stores the address with every trailing "/" removed; nothing else is checked. */
