@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -6,11 +6,11 @@ import { appearance } from './appearance';
 import { TopBar } from './TopBar';
 
 // The real icon loads its font after the first draw; a plain stand-in keeps the glyph name and colour.
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/Ionicons', () => {
   const { createElement } = jest.requireActual<typeof import('react')>('react');
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   const Ionicons = (props: { name: string; color?: string }) => createElement(Text, null, props.name);
-  return { Ionicons };
+  return { __esModule: true, default: Ionicons };
 });
 
 afterEach(() => appearance.hydrate('system', 'ar'));
