@@ -1,0 +1,108 @@
+// npm start: build the browser app when its sources changed, then run the whole product on
+// loopback with its data in data/. Ports: APP_PORT, SERVICE_PORT, EXTENSION_PORT, DEMO_PORT.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+
+import { startStack } from './stack';
+
+const ROOT = join(__dirname, '..');
+const DIST = join(ROOT, 'dist');
+const STAMP = join(DIST, '.sources-sha256');
+const SOURCES = [
+  'app',
+  'ui',
+  'vault',
+  'security',
+  'protocol',
+  'notify',
+  'platform',
+  'assets',
+  'index.ts',
+  'app.json',
+  'package-lock.json',
+];
+// Tests and fakes never reach the bundle, so editing them needs no rebuild.
+const NOT_BUNDLED = /(\.test\.tsx?$)|(^platform\/fakes\/)/;
+
+function filesUnder(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path, { withFileTypes: true })
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .flatMap((entry) => filesUnder(join(path, entry.name)));
+}
+
+/** One hash over the names and bytes of everything the browser build is made from. */
+function sourcesHash(root = ROOT): string {
+  const hash = createHash('sha256');
+  for (const source of SOURCES) {
+    for (const file of filesUnder(join(root, source))) {
+      const name = relative(root, file).split(sep).join('/');
+      if (NOT_BUNDLED.test(name)) continue;
+      hash.update(`${name}\0${String(statSync(file).size)}\0`);
+      hash.update(readFileSync(file));
+    }
+  }
+  return hash.digest('hex');
+}
+
+function buildIfChanged(): void {
+  const current = sourcesHash();
+  const built = existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : null;
+  if (built === current && existsSync(join(DIST, 'index.html'))) {
+    console.log('browser app up to date in dist/');
+    return;
+  }
+  console.log('building the browser app into dist/ …');
+  const result = spawnSync('npm', ['run', '--silent', 'build:web'], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('the browser build failed; see above');
+    process.exit(result.status ?? 1);
+  }
+  writeFileSync(STAMP, `${current}\n`);
+}
+
+function port(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} is not a port`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  buildIfChanged();
+  // Fixed ports by default: the app keeps its accounts in the browser, per origin.
+  const stack = await startStack({
+    dataDir: join(ROOT, 'data'),
+    appPort: port('APP_PORT', 8080),
+    servicePort: port('SERVICE_PORT', 8787),
+    extensionPort: port('EXTENSION_PORT', 8789),
+    demoPort: port('DEMO_PORT', 8790),
+  });
+  console.log(`
+  app                  ${stack.appUrl}
+  reference service    ${stack.serviceUrl}
+  simulated extension  ${stack.extensionUrl}
+  demo site            ${stack.demoUrl}   (an account for the app: ${stack.demoUrl}/enrol?user=alice)
+
+data in data/ (kept across starts); Ctrl-C stops everything.`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    void stack.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const text = error instanceof Error ? error.message : String(error);
+  console.error(
+    /EADDRINUSE/.test(text)
+      ? `${text}: a port is taken; set APP_PORT, SERVICE_PORT, EXTENSION_PORT or DEMO_PORT`
+      : text,
+  );
+  process.exit(1);
+});
