@@ -111,6 +111,26 @@ export function checkEntryCrypto(
   }
 }
 
+const MAX_JSON_DEPTH = 32;
+
+/** Deepest nesting of arrays and objects in a JSON text that is known to parse. */
+function jsonDepth(text: Buffer): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
 export function sameJson(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
@@ -137,6 +157,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     // Signed bodies are taken as sent: no coercion of "1" into 1 behind the signature's back.
     ajv: { customOptions: { coerceTypes: false } },
+    // A path the router cannot decode (a stray "%") gets the same error body as everything else.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as { code: (status: number) => { send: (body: unknown) => unknown } })
+        .code(400)
+        .send({ code: 'E_BAD_REQUEST', detail: error.message, meta: {} });
+    },
   });
   app.decorate('serviceDb', db);
   app.addHook('onClose', () => db.close());
@@ -145,11 +171,20 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
     request.rawBody = body;
     if (body.length === 0) return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(body.toString('utf8')));
+      parsed = JSON.parse(body.toString('utf8'));
     } catch {
-      done(new ApiFailure(400, 'E_MALFORMED_JSON', 'request body is not valid JSON'), undefined);
+      return done(new ApiFailure(400, 'E_MALFORMED_JSON', 'request body is not valid JSON'), undefined);
     }
+    // Storing or hashing a value recurses through it; thousands of levels overflow the stack.
+    if (jsonDepth(body) > MAX_JSON_DEPTH) {
+      return done(
+        new ApiFailure(400, 'E_VALIDATION', `request body nests deeper than ${MAX_JSON_DEPTH} levels`),
+        undefined,
+      );
+    }
+    done(null, parsed);
   });
 
   app.setErrorHandler((error: unknown, _request, reply) => {
@@ -563,23 +598,27 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     return reply.code(201).send({ ok: true });
   });
 
-  app.get<{ Querystring: { status?: string } }>('/api/v1/challenges', async (request) => {
-    const { user } = phone(request);
-    expireChallenges(db, now());
-    const status = request.query.status;
-    const rows = (
-      status === undefined
-        ? db
-            .prepare('SELECT * FROM challenges WHERE user_id = ? ORDER BY created_at DESC LIMIT 100')
-            .all(user.id)
-        : db
-            .prepare(
-              'SELECT * FROM challenges WHERE user_id = ? AND status = ? ORDER BY created_at DESC LIMIT 100',
-            )
-            .all(user.id, status)
-    ) as ChallengeRow[];
-    return { data: rows.map((row) => challengeView(db, row)) };
-  });
+  app.get<{ Querystring: { status?: string } }>(
+    '/api/v1/challenges',
+    { schema: { querystring: schemas.challengeList } },
+    async (request) => {
+      const { user } = phone(request);
+      expireChallenges(db, now());
+      const status = request.query.status;
+      const rows = (
+        status === undefined
+          ? db
+              .prepare('SELECT * FROM challenges WHERE user_id = ? ORDER BY created_at DESC LIMIT 100')
+              .all(user.id)
+          : db
+              .prepare(
+                'SELECT * FROM challenges WHERE user_id = ? AND status = ? ORDER BY created_at DESC LIMIT 100',
+              )
+              .all(user.id, status)
+      ) as ChallengeRow[];
+      return { data: rows.map((row) => challengeView(db, row)) };
+    },
+  );
 
   function ownChallenge(userId: string, id: string): ChallengeRow {
     expireChallenges(db, now());

@@ -147,6 +147,8 @@ export const schemas = {
     },
     ['platform_id', 'page_origin', 'ephemeral_box_public_key'],
   ),
+  // A repeated key arrives as an array, which the database cannot bind.
+  challengeList: object({ status: text(32) }, []),
   relayStatus: object({ relay_status: { const: 'otp_consumed' } }),
   outcome: object({ site_outcome: { enum: ['accepted', 'rejected'] } }),
 } as const;
