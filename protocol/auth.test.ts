@@ -1,16 +1,17 @@
-import { createHash, createPublicKey, verify } from 'node:crypto';
-
-import { reset as resetClock, setNow } from '../platform/fakes/clock';
-import {
-  onRequest,
-  requests,
-  reset as resetHttp,
-  respondWith,
-  type ScriptedResponse,
-} from '../platform/fakes/http';
-import { peek, reset as resetStore, seed } from '../platform/fakes/secureStore';
+import { setNow } from '../platform/fakes/clock';
+import { onRequest, requests, respondWith, type ScriptedResponse } from '../platform/fakes/http';
+import { peek, seed } from '../platform/fakes/secureStore';
 import { reset as resetZone, setTimeZone } from '../platform/fakes/timeZone';
 import { UNLOCKED_THIS_DEVICE } from '../platform/secureStore';
+import {
+  freshFakes,
+  jsonBody,
+  methodPaths,
+  serve,
+  storedIdentity as identityIn,
+  syncOffsetTo,
+} from '../testkit/fakeService';
+import { be32, requestPreimage, SIGNATURE_HEADERS, verifies } from '../testkit/protocolChecks';
 
 import { enrollDevice, login, register, registerPushToken } from './auth';
 import { ApiError, syncClock } from './client';
@@ -19,33 +20,9 @@ import type { Identity } from './identity';
 const BASE = 'https://svc.test';
 const NOW = 1_741_338_301_999; // 2025-03-07T09:05:01.999Z
 const NONCE = Buffer.from(Array.from({ length: 32 }, (_, i) => 255 - i));
-const SIGNATURE_HEADERS = [
-  'X-Device-Id',
-  'X-Key-Id',
-  'X-Timestamp',
-  'X-Nonce',
-  'X-Signature',
-  'X-Signature-Alg',
-];
-const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
 
-function publicKey(identity: Identity): ReturnType<typeof createPublicKey> {
-  return createPublicKey({
-    key: Buffer.concat([ED25519_SPKI, Buffer.from(identity.signingPublicKey, 'base64url')]),
-    format: 'der',
-    type: 'spki',
-  });
-}
-
-function be32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeUInt32BE(n);
-  return b;
-}
-
-const storedIdentity = (): Identity => JSON.parse(peek('device.identity')!.value) as Identity;
-const bodyOf = (i: number): Record<string, unknown> =>
-  JSON.parse(requests()[i]!.body!) as Record<string, unknown>;
+const storedIdentity = (): Identity => identityIn(peek);
+const bodyOf = (i: number): Record<string, unknown> => jsonBody(requests()[i]!);
 
 const COMPLETE = {
   device: { id: 'dev_1' },
@@ -55,8 +32,7 @@ const COMPLETE = {
 
 // The service as enrolment meets it; each step may be replaced by a failure.
 function service(overrides: Partial<Record<'time' | 'start' | 'complete', ScriptedResponse>> = {}): void {
-  onRequest((req) => {
-    const path = new URL(req.url).pathname;
+  serve(onRequest, (path) => {
     if (path === '/api/v1/time') return overrides.time ?? { json: { server_time_ms: NOW + 3000 } };
     if (path === '/api/v1/devices/enroll/start')
       return (
@@ -65,21 +41,16 @@ function service(overrides: Partial<Record<'time' | 'start' | 'complete', Script
         }
       );
     if (path === '/api/v1/devices/enroll/complete') return overrides.complete ?? { json: COMPLETE };
-    return { status: 404, json: { code: 'E_NOT_FOUND' } };
+    return undefined;
   });
 }
 
 beforeEach(async () => {
-  resetHttp();
-  resetStore();
-  resetClock();
+  freshFakes(BASE);
   resetZone();
   setNow(NOW);
-  seed('api.baseUrl', BASE);
   // The clock offset is process-wide: start every test from zero.
-  respondWith({ json: { server_time_ms: NOW } });
-  await syncClock();
-  resetHttp();
+  await syncOffsetTo(syncClock, NOW);
 });
 
 describe('register and login', () => {
@@ -121,7 +92,7 @@ describe('enrollDevice', () => {
     const identity = storedIdentity();
 
     expect(result).toEqual(COMPLETE);
-    expect(requests().map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+    expect(methodPaths(requests())).toEqual([
       'GET /api/v1/time',
       'POST /api/v1/devices/enroll/start',
       'POST /api/v1/devices/enroll/complete',
@@ -181,25 +152,20 @@ describe('enrollDevice', () => {
       Buffer.from(identity.deviceUuid),
     ]);
     expect(popBytes).toHaveLength(86);
-    expect(
-      verify(null, popBytes, publicKey(identity), Buffer.from(body.pop_signature as string, 'base64url')),
-    ).toBe(true);
+    expect(verifies(identity.signingPublicKey, popBytes, body.pop_signature as string)).toBe(true);
 
     // The request signature over the eight lines, rebuilt from what was sent.
     const h = complete.headers;
-    const lines = [
-      '2fa-sig-v1',
-      'POST',
-      '/api/v1/devices/enroll/complete',
-      '',
-      createHash('sha256').update(Buffer.from(complete.body!, 'utf8')).digest('base64url'),
-      h['X-Timestamp'],
-      h['X-Nonce'],
-      `${identity.deviceUuid}:${identity.keyId}`,
-    ].join('\n');
-    expect(
-      verify(null, Buffer.from(lines), publicKey(identity), Buffer.from(h['X-Signature']!, 'base64url')),
-    ).toBe(true);
+    const lines = requestPreimage({
+      method: 'POST',
+      path: '/api/v1/devices/enroll/complete',
+      canonical: '',
+      body: complete.body,
+      timestamp: h['X-Timestamp'],
+      nonce: h['X-Nonce'],
+      identity,
+    });
+    expect(verifies(identity.signingPublicKey, lines, h['X-Signature']!)).toBe(true);
 
     // The root anchor uses the local clock, whole seconds.
     const entry = body.key_log_entry as Record<string, unknown>;
@@ -213,9 +179,7 @@ describe('enrollDevice', () => {
     });
     const hash = Buffer.from(entry.entry_hash as string, 'base64url');
     const signed = Buffer.concat([Buffer.from('2fa-keylog-v1'), be32(32), hash]);
-    expect(
-      verify(null, signed, publicKey(identity), Buffer.from(entry.signature as string, 'base64url')),
-    ).toBe(true);
+    expect(verifies(identity.signingPublicKey, signed, entry.signature as string)).toBe(true);
 
     const session = peek('device.session');
     expect(session?.accessibility).toBe(UNLOCKED_THIS_DEVICE);

@@ -1,11 +1,12 @@
-import { createHash, createHmac, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 
-import sodium, { ready as sodiumReady } from 'libsodium-wrappers';
+import { ready as sodiumReady } from 'libsodium-wrappers';
 
+import { jsonBody, methodPaths, serve, storedIdentity } from '../testkit/fakeService';
+import { boxKeyPair, concat, envelopeSignedBytes, openEnvelope, verifies } from '../testkit/protocolChecks';
 import type { Account } from '../vault/vault';
 
 import type { Challenge } from './challenges';
-import type { Identity } from './identity';
 
 // The catalog is cached for the life of the module: each test loads fresh copies of it and of
 // the fakes it talks to.
@@ -19,7 +20,6 @@ let m: Loaded;
 
 const BASE = 'https://svc.test';
 const NOW = 1_741_338_301_999;
-const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
 const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ'; // "12345678901234567890"
 
 const CATALOG = [
@@ -38,14 +38,13 @@ function seedVault(accounts: Account[], secrets: Record<string, string> = {}): v
   for (const [id, secret] of Object.entries(secrets)) m.store.seed(`vault.secret.${id}`, secret);
 }
 
-const paths = (): string[] => m.http.requests().map((r) => `${r.method} ${new URL(r.url).pathname}`);
+const paths = (): string[] => methodPaths(m.http.requests());
 
 function catalogService(extra?: (path: string) => Record<string, unknown> | undefined): void {
-  m.http.onRequest((req) => {
-    const path = new URL(req.url).pathname;
+  serve(m.http.onRequest, (path) => {
     if (path === '/api/v1/platforms') return { json: { data: CATALOG } };
     const json = extra?.(path);
-    return json !== undefined ? { json } : { status: 404, json: { code: 'E_NOT_FOUND' } };
+    return json !== undefined ? { json } : undefined;
   });
 }
 
@@ -184,11 +183,6 @@ describe('candidatesFor', () => {
 });
 
 describe('approve', () => {
-  function browserBox(): { secret: Uint8Array; publicKey: string } {
-    const secret = new Uint8Array(randomBytes(32));
-    return { secret, publicKey: Buffer.from(sodium.crypto_scalarmult_base(secret)).toString('base64url') };
-  }
-
   function challenge(id: string, origin: string, boxKey: string): Challenge {
     return {
       id,
@@ -205,8 +199,8 @@ describe('approve', () => {
   it('reads the request afresh, then seals and signs the code generated after that read', async () => {
     const alice = account('github:alice', 'GitHub');
     seedVault([alice], { [alice.id]: SECRET });
-    const stale = challenge('ch/1', 'https://stale.example', browserBox().publicKey);
-    const box = browserBox();
+    const stale = challenge('ch/1', 'https://stale.example', boxKeyPair().publicKey);
+    const box = boxKeyPair();
     const fresh = challenge('ch/1', 'https://github.com', box.publicKey);
     m.http.onRequest((req) => {
       if (req.method === 'GET') {
@@ -224,7 +218,7 @@ describe('approve', () => {
     expect(paths()).toEqual(['GET /api/v1/challenges/ch%2F1', 'POST /api/v1/challenges/ch%2F1/approve']);
 
     const sent = m.http.requests()[1]!;
-    const body = JSON.parse(sent.body!) as Record<string, unknown>;
+    const body = jsonBody(sent);
     expect(Object.keys(body)).toEqual([
       'decision',
       'relay',
@@ -234,24 +228,11 @@ describe('approve', () => {
     ]);
     const relay = body.relay as Record<string, string>;
     expect(relay.aad).toBe(`2fa-relay-v1|ch/1|${fresh.relay.browser_device_uuid}|unresolved`);
-    const shared = sodium.crypto_scalarmult(
-      box.secret,
-      Buffer.from(relay.mobile_ephemeral_box_public_key!, 'base64url'),
-    );
-    const key = new Uint8Array(
-      hkdfSync('sha256', shared, Buffer.from('ch/1'), Buffer.from('2fa-relay-v1'), 32),
-    );
-    const opened = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
-      null,
-      Buffer.from(relay.ciphertext!, 'base64url'),
-      Buffer.from(relay.aad!),
-      Buffer.from(relay.nonce!, 'base64url'),
-      key,
-    );
-    expect(Buffer.from(opened).toString('utf8')).toBe(code);
+    const opened = openEnvelope(relay, box.secret, 'ch/1', '2fa-relay-v1');
+    expect(opened.toString('utf8')).toBe(code);
 
     // The approval names the fresh origin, not the one the list showed.
-    const identity = JSON.parse(m.store.peek('device.identity')!.value) as Identity;
+    const identity = storedIdentity(m.store.peek);
     const parts = [
       'ch/1',
       'approve',
@@ -260,32 +241,10 @@ describe('approve', () => {
       '',
       sent.headers['X-Timestamp']!,
     ];
-    const signed = Buffer.concat([
-      Buffer.from('2fa-approve-v1'),
-      ...parts.flatMap((p) => {
-        const len = Buffer.alloc(4);
-        len.writeUInt32BE(Buffer.byteLength(p));
-        return [len, Buffer.from(p)];
-      }),
-    ]);
-    const publicKey = createPublicKey({
-      key: Buffer.concat([ED25519_SPKI, Buffer.from(identity.signingPublicKey, 'base64url')]),
-      format: 'der',
-      type: 'spki',
-    });
-    expect(verify(null, signed, publicKey, Buffer.from(body.approval_signature as string, 'base64url'))).toBe(
-      true,
-    );
-    const relaySigned = Buffer.concat([
-      Buffer.from('2fa-relay-res-v1'),
-      Buffer.from([0, 0, 0, 4]),
-      Buffer.from('ch/1'),
-      Buffer.from([0, 0, 0, 32]),
-      Buffer.from(relay.mobile_ephemeral_box_public_key!, 'base64url'),
-      Buffer.from([0, 0, 0, 32]),
-      createHash('sha256').update(Buffer.from(relay.ciphertext!, 'base64url')).digest(),
-    ]);
-    expect(verify(null, relaySigned, publicKey, Buffer.from(relay.signature!, 'base64url'))).toBe(true);
+    const signed = concat('2fa-approve-v1', ...parts);
+    expect(verifies(identity.signingPublicKey, signed, body.approval_signature as string)).toBe(true);
+    const relaySigned = envelopeSignedBytes('2fa-relay-res-v1', 'ch/1', relay);
+    expect(verifies(identity.signingPublicKey, relaySigned, relay.signature!)).toBe(true);
   });
 
   it("uses the account's algorithm, digits and period", async () => {
@@ -293,7 +252,7 @@ describe('approve', () => {
     seedVault([long], { [long.id]: SECRET });
     m.http.onRequest((req) =>
       req.method === 'GET'
-        ? { json: { challenge: challenge('ch2', 'https://x.test', browserBox().publicKey) } }
+        ? { json: { challenge: challenge('ch2', 'https://x.test', boxKeyPair().publicKey) } }
         : { json: {} },
     );
     const code = await m.catalog.approve({ id: 'ch2' }, long);
@@ -321,7 +280,7 @@ describe('approve', () => {
     const alice = account('github:alice', 'GitHub');
     seedVault([alice], secrets);
     m.http.onRequest(() => ({
-      json: { challenge: challenge('ch1', 'https://github.com', browserBox().publicKey) },
+      json: { challenge: challenge('ch1', 'https://github.com', boxKeyPair().publicKey) },
     }));
     const attempt = m.catalog.approve({ id: 'ch1' }, alice);
     if (error !== undefined) await expect(attempt).rejects.toThrow(error);

@@ -1,17 +1,18 @@
-import { createHash, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
-
-import sodium, { ready as sodiumReady } from 'libsodium-wrappers';
+import { ready as sodiumReady } from 'libsodium-wrappers';
 
 import * as fakeClock from '../platform/fakes/clock';
 import { reset as resetClock, setNow } from '../platform/fakes/clock';
+import { onRequest, requests, respondWith, type ScriptedResponse } from '../platform/fakes/http';
+import { peek } from '../platform/fakes/secureStore';
+import { freshFakes, jsonBody, storedIdentity as identityIn, syncOffsetTo } from '../testkit/fakeService';
 import {
-  onRequest,
-  requests,
-  reset as resetHttp,
-  respondWith,
-  type ScriptedResponse,
-} from '../platform/fakes/http';
-import { peek, reset as resetStore, seed } from '../platform/fakes/secureStore';
+  boxKeyPair,
+  concat,
+  envelopeSignedBytes,
+  openEnvelope,
+  requestPreimage,
+  verifies,
+} from '../testkit/protocolChecks';
 
 import {
   approveChallenge,
@@ -27,43 +28,11 @@ import type { Identity } from './identity';
 const BASE = 'https://svc.test';
 const NOW = 1_741_338_301_999;
 const OFFSET = 5_250;
-const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
 
-function be32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeUInt32BE(n);
-  return b;
-}
+const storedIdentity = (): Identity => identityIn(peek);
+const bodyOf = (i: number): Record<string, unknown> => jsonBody(requests()[i]!);
 
-// Tag bytes, then each part as a 4-byte big-endian length and its UTF-8 bytes.
-function concat(tag: string, ...parts: (string | Uint8Array)[]): Buffer {
-  const chunks: Buffer[] = [Buffer.from(tag, 'ascii')];
-  for (const part of parts) {
-    const bytes = typeof part === 'string' ? Buffer.from(part, 'utf8') : Buffer.from(part);
-    chunks.push(be32(bytes.length), bytes);
-  }
-  return Buffer.concat(chunks);
-}
-
-function verifies(identity: Identity, message: Buffer, signatureText: string): boolean {
-  const key = createPublicKey({
-    key: Buffer.concat([ED25519_SPKI, Buffer.from(identity.signingPublicKey, 'base64url')]),
-    format: 'der',
-    type: 'spki',
-  });
-  return verify(null, message, key, Buffer.from(signatureText, 'base64url'));
-}
-
-const storedIdentity = (): Identity => JSON.parse(peek('device.identity')!.value) as Identity;
-const bodyOf = (i: number): Record<string, unknown> =>
-  JSON.parse(requests()[i]!.body!) as Record<string, unknown>;
-
-function browserBox(): { secret: Uint8Array; publicKey: string } {
-  const secret = new Uint8Array(randomBytes(32));
-  return { secret, publicKey: Buffer.from(sodium.crypto_scalarmult_base(secret)).toString('base64url') };
-}
-
-function challenge(overrides: Partial<Challenge> = {}, boxKey = browserBox().publicKey): Challenge {
+function challenge(overrides: Partial<Challenge> = {}, boxKey = boxKeyPair().publicKey): Challenge {
   return {
     id: 'ch1',
     platform_id: 7,
@@ -79,15 +48,9 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  resetHttp();
-  resetStore();
-  resetClock();
-  seed('api.baseUrl', BASE);
-  seed('device.session', JSON.stringify({ accessToken: 'acc-1' }));
+  freshFakes(BASE, 'acc-1');
   setNow(NOW);
-  respondWith({ json: { server_time_ms: NOW + OFFSET } });
-  await syncClock();
-  resetHttp();
+  await syncOffsetTo(syncClock, NOW + OFFSET);
 });
 
 describe('approveChallenge', () => {
@@ -97,7 +60,7 @@ describe('approveChallenge', () => {
   ])(
     'seals the code, signs the approval and sends one timestamp (resolved $resolved)',
     async ({ resolved, sealedTail, signedFifth }) => {
-      const box = browserBox();
+      const box = boxKeyPair();
       const ch = challenge({}, box.publicKey);
       respondWith({ json: { ok: true } });
       // The clock moves on to the next second after the approval is signed: the header must not.
@@ -132,29 +95,10 @@ describe('approveChallenge', () => {
       const relay = body.relay as Record<string, string>;
       const aad = `2fa-relay-v1|ch1|${ch.relay.browser_device_uuid}|${sealedTail}`;
       expect(relay.aad).toBe(aad);
-      const shared = sodium.crypto_scalarmult(
-        box.secret,
-        Buffer.from(relay.mobile_ephemeral_box_public_key!, 'base64url'),
-      );
-      const key = new Uint8Array(
-        hkdfSync('sha256', shared, Buffer.from('ch1'), Buffer.from('2fa-relay-v1'), 32),
-      );
-      const sealed = Buffer.from(relay.ciphertext!, 'base64url');
-      const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
-        null,
-        sealed,
-        Buffer.from(aad),
-        Buffer.from(relay.nonce!, 'base64url'),
-        key,
-      );
-      expect(Buffer.from(plain).toString('utf8')).toBe('654321');
-      const relaySigned = concat(
-        '2fa-relay-res-v1',
-        'ch1',
-        Buffer.from(relay.mobile_ephemeral_box_public_key!, 'base64url'),
-        createHash('sha256').update(sealed).digest(),
-      );
-      expect(verifies(identity, relaySigned, relay.signature!)).toBe(true);
+      const plain = openEnvelope(relay, box.secret, 'ch1', '2fa-relay-v1', aad);
+      expect(plain.toString('utf8')).toBe('654321');
+      const relaySigned = envelopeSignedBytes('2fa-relay-res-v1', 'ch1', relay);
+      expect(verifies(identity.signingPublicKey, relaySigned, relay.signature!)).toBe(true);
 
       // The approval signature and the request header carry the same service-time seconds.
       const timestamp = String(Math.floor((NOW + OFFSET) / 1000));
@@ -168,24 +112,25 @@ describe('approveChallenge', () => {
         signedFifth,
         timestamp,
       );
-      expect(verifies(identity, approvalSigned, body.approval_signature as string)).toBe(true);
+      expect(verifies(identity.signingPublicKey, approvalSigned, body.approval_signature as string)).toBe(
+        true,
+      );
       if (resolved === null) {
         const fifthAt = 14 + (4 + 3) + (4 + 7) + (4 + 18) + (4 + 36);
         expect(approvalSigned.subarray(fifthAt, fifthAt + 4)).toEqual(Buffer.alloc(4));
       }
 
       // The request signature covers the body exactly as sent, under that same timestamp.
-      const preimage = [
-        '2fa-sig-v1',
-        'POST',
-        '/api/v1/challenges/ch1/approve',
-        '',
-        createHash('sha256').update(sent!.body!).digest('base64url'),
+      const preimage = requestPreimage({
+        method: 'POST',
+        path: '/api/v1/challenges/ch1/approve',
+        canonical: '',
+        body: sent!.body,
         timestamp,
-        sent!.headers['X-Nonce'],
-        `${identity.deviceUuid}:${identity.keyId}`,
-      ].join('\n');
-      expect(verifies(identity, Buffer.from(preimage), sent!.headers['X-Signature']!)).toBe(true);
+        nonce: sent!.headers['X-Nonce'],
+        identity,
+      });
+      expect(verifies(identity.signingPublicKey, preimage, sent!.headers['X-Signature']!)).toBe(true);
     },
   );
 

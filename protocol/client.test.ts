@@ -1,54 +1,16 @@
-import { createHash, verify, createPublicKey } from 'node:crypto';
-
-import { reset as resetClock, setNow } from '../platform/fakes/clock';
-import { onRequest, requests, reset as resetHttp, respondWith } from '../platform/fakes/http';
+import { setNow } from '../platform/fakes/clock';
+import { onRequest, requests, respondWith } from '../platform/fakes/http';
 import { queueBytes, reset as resetRandom } from '../platform/fakes/random';
-import { failNext, peek, reset as resetStore, seed } from '../platform/fakes/secureStore';
+import { failNext, peek, seed } from '../platform/fakes/secureStore';
 import { UNLOCKED_THIS_DEVICE } from '../platform/secureStore';
+import { freshFakes } from '../testkit/fakeService';
+import { SIGNATURE_HEADERS, verifiesRequest } from '../testkit/protocolChecks';
 
 import { ApiError, CLIENT_VERSION, request, serverNow, signatureHeaders, syncClock } from './client';
 import { loadOrCreateIdentity, type Identity } from './identity';
 
 const BASE = 'https://svc.test/base';
 const NOW = 1_700_000_123_456;
-const SIGNATURE_HEADERS = [
-  'X-Device-Id',
-  'X-Key-Id',
-  'X-Timestamp',
-  'X-Nonce',
-  'X-Signature',
-  'X-Signature-Alg',
-];
-const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
-
-// Rebuilds the eight signed lines from what went over the wire and checks them with Node's Ed25519.
-function verifySigned(
-  sent: { method: string; headers: Record<string, string>; body: string | undefined },
-  identity: Identity,
-  path: string,
-  canonical: string,
-): boolean {
-  const h = sent.headers;
-  const digest = createHash('sha256')
-    .update(Buffer.from(sent.body ?? '', 'utf8'))
-    .digest('base64url');
-  const lines = [
-    '2fa-sig-v1',
-    sent.method,
-    path,
-    canonical,
-    digest,
-    h['X-Timestamp'],
-    h['X-Nonce'],
-    `${identity.deviceUuid}:${identity.keyId}`,
-  ].join('\n');
-  const key = createPublicKey({
-    key: Buffer.concat([ED25519_SPKI, Buffer.from(identity.signingPublicKey, 'base64url')]),
-    format: 'der',
-    type: 'spki',
-  });
-  return verify(null, Buffer.from(lines, 'utf8'), key, Buffer.from(h['X-Signature']!, 'base64url'));
-}
 
 function storeSession(accessToken: string): void {
   seed(
@@ -59,12 +21,9 @@ function storeSession(accessToken: string): void {
 }
 
 beforeEach(() => {
-  resetHttp();
-  resetStore();
+  freshFakes(BASE);
   resetRandom();
-  resetClock();
   setNow(NOW);
-  seed('api.baseUrl', BASE);
 });
 
 describe('signed requests', () => {
@@ -91,8 +50,8 @@ describe('signed requests', () => {
       'X-Signature': expect.stringMatching(/^[A-Za-z0-9_-]{86}$/),
       'X-Signature-Alg': 'ed25519-v1',
     });
-    expect(verifySigned(sent!, identity, '/api/v1/challenges', 'status=pending')).toBe(true);
-    expect(verifySigned(sent!, identity, '/api/v1/challenges', '')).toBe(false);
+    expect(verifiesRequest(sent!, identity, '/api/v1/challenges', 'status=pending')).toBe(true);
+    expect(verifiesRequest(sent!, identity, '/api/v1/challenges', '')).toBe(false);
   });
 
   it('sends a POST body as compact JSON and signs its digest', async () => {
@@ -109,7 +68,7 @@ describe('signed requests', () => {
     const [sent] = requests();
     expect(sent!.body).toBe('{"reason":"not_me","n":[1,2]}');
     expect(sent!.headers['Content-Type']).toBe('application/json');
-    expect(verifySigned(sent!, identity, '/api/v1/challenges/ch1/deny', '')).toBe(true);
+    expect(verifiesRequest(sent!, identity, '/api/v1/challenges/ch1/deny', '')).toBe(true);
   });
 
   it('writes a blank as "+" in the URL and signs it as %20', async () => {
@@ -118,7 +77,7 @@ describe('signed requests', () => {
     await request({ method: 'GET', path: '/api/v1/x', query: { q: 'a b', b: '!' } });
     const [sent] = requests();
     expect(sent!.url).toBe(`${BASE}/api/v1/x?q=a+b&b=%21`);
-    expect(verifySigned(sent!, identity, '/api/v1/x', 'b=%21&q=a%20b')).toBe(true);
+    expect(verifiesRequest(sent!, identity, '/api/v1/x', 'b=%21&q=a%20b')).toBe(true);
   });
 
   it('uses the given timestamp and identity', async () => {
@@ -133,7 +92,7 @@ describe('signed requests', () => {
     const [sent] = requests();
     expect(sent!.headers['X-Timestamp']).toBe('42');
     expect(sent!.headers['X-Device-Id']).toBe(other.deviceUuid);
-    expect(verifySigned(sent!, other, '/api/v1/x', '')).toBe(true);
+    expect(verifiesRequest(sent!, other, '/api/v1/x', '')).toBe(true);
   });
 
   it('draws a fresh nonce for each request', async () => {

@@ -1,7 +1,6 @@
-import { createHash, createPublicKey, verify } from 'node:crypto';
-
 import { requests, reset as resetHttp, respondWith } from '../platform/fakes/http';
 import { reset as resetStore, seed } from '../platform/fakes/secureStore';
+import { requestPreimage, verifies } from '../testkit/protocolChecks';
 
 import { request } from './client';
 import {
@@ -52,24 +51,15 @@ describe('paths with service-sent identifiers', () => {
     const [sent] = requests();
     expect(new URL(sent!.url).pathname).toBe(path);
     const h = sent!.headers;
-    const lines = [
-      '2fa-sig-v1',
-      'POST',
+    const lines = requestPreimage({
+      method: 'POST',
       path,
-      '',
-      createHash('sha256').update(sent!.body!).digest('base64url'),
-      h['X-Timestamp'],
-      h['X-Nonce'],
-      `${identity.deviceUuid}:${identity.keyId}`,
-    ].join('\n');
-    const key = createPublicKey({
-      key: Buffer.concat([
-        Buffer.from('302a300506032b6570032100', 'hex'),
-        Buffer.from(identity.signingPublicKey, 'base64url'),
-      ]),
-      format: 'der',
-      type: 'spki',
+      canonical: '',
+      body: sent!.body,
+      timestamp: h['X-Timestamp'],
+      nonce: h['X-Nonce'],
+      identity,
     });
-    expect(verify(null, Buffer.from(lines), key, Buffer.from(h['X-Signature']!, 'base64url'))).toBe(true);
+    expect(verifies(identity.signingPublicKey, lines, h['X-Signature']!)).toBe(true);
   });
 });

@@ -1,79 +1,16 @@
-import { createHash, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import sodium, { ready as sodiumReady } from 'libsodium-wrappers';
 
 import { queueBytes, reset as resetRandom } from '../platform/fakes/random';
+import { boxKeyPair, envelopeSignedBytes, openEnvelope, verifies } from '../testkit/protocolChecks';
 
 import { sealEnvelope } from './envelope';
 
-const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
 // An RFC 8032 test key: the seed and its public key, so the phone's side needs no key generation.
 const SEED = Buffer.from('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60', 'hex');
 const PUBLIC = Buffer.from('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a', 'hex');
 const identity = { signingSecretKey: SEED.toString('base64url') };
-
-function be32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeUInt32BE(n);
-  return b;
-}
-
-function verifies(message: Buffer, signature: Buffer, publicKey: Buffer = PUBLIC): boolean {
-  const key = createPublicKey({
-    key: Buffer.concat([ED25519_SPKI, publicKey]),
-    format: 'der',
-    type: 'spki',
-  });
-  return verify(null, message, key, signature);
-}
-
-interface Recipient {
-  secret: Uint8Array;
-  publicKey: string;
-}
-
-function recipient(): Recipient {
-  const secret = new Uint8Array(randomBytes(32));
-  return { secret, publicKey: Buffer.from(sodium.crypto_scalarmult_base(secret)).toString('base64url') };
-}
-
-// What the browser does: X25519 with its secret key, HKDF from id and label, then the AEAD.
-function open(
-  envelope: Record<string, string>,
-  secret: Uint8Array,
-  id: string,
-  label: string,
-  aad: string = envelope.aad!,
-): Buffer {
-  const ephemeral = Buffer.from(envelope.mobile_ephemeral_box_public_key!, 'base64url');
-  const shared = sodium.crypto_scalarmult(secret, ephemeral);
-  const key = new Uint8Array(hkdfSync('sha256', shared, Buffer.from(id), Buffer.from(label), 32));
-  return Buffer.from(
-    sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
-      null,
-      Buffer.from(envelope.ciphertext!, 'base64url'),
-      Buffer.from(aad),
-      Buffer.from(envelope.nonce!, 'base64url'),
-      key,
-    ),
-  );
-}
-
-// The signed bytes, laid out here from the tag, id, ephemeral key and ciphertext digest.
-function signedBytes(tag: string, id: string, envelope: Record<string, string>): Buffer {
-  const idBytes = Buffer.from(id, 'utf8');
-  const ephemeral = Buffer.from(envelope.mobile_ephemeral_box_public_key!, 'base64url');
-  const digest = createHash('sha256').update(Buffer.from(envelope.ciphertext!, 'base64url')).digest();
-  return Buffer.concat([
-    Buffer.from(tag, 'ascii'),
-    be32(idBytes.length),
-    idBytes,
-    be32(32),
-    ephemeral,
-    be32(32),
-    digest,
-  ]);
-}
 
 const seal = (
   id: string,
@@ -115,7 +52,7 @@ describe('sealEnvelope', () => {
       tag: '2fa-pair-v1',
     },
   ])('$use: the browser opens it and the signature covers id, key and digest', (c) => {
-    const to = recipient();
+    const to = boxKeyPair();
     const envelope = seal(c.id, to.publicKey, c.label, c.aad, c.plaintext, c.tag);
 
     expect(Object.keys(envelope)).toEqual([
@@ -133,29 +70,29 @@ describe('sealEnvelope', () => {
     expect(envelope.signature).toHaveLength(86);
     expect(Buffer.from(envelope.ciphertext!, 'base64url')).toHaveLength(Buffer.byteLength(c.plaintext) + 16);
 
-    expect(open(envelope, to.secret, c.id, c.label).toString('utf8')).toBe(c.plaintext);
+    expect(openEnvelope(envelope, to.secret, c.id, c.label).toString('utf8')).toBe(c.plaintext);
 
-    const message = signedBytes(c.tag, c.id, envelope);
+    const message = envelopeSignedBytes(c.tag, c.id, envelope);
     expect(message).toHaveLength(Buffer.byteLength(c.tag) + 4 + Buffer.byteLength(c.id) + 36 + 36);
-    expect(verifies(message, Buffer.from(envelope.signature!, 'base64url'))).toBe(true);
+    expect(verifies(PUBLIC, message, envelope.signature!)).toBe(true);
   });
 
   it('writes a 6-digit code as 22 AEAD bytes, 30 characters', () => {
-    const envelope = seal('ch1', recipient().publicKey, '2fa-relay-v1', 'a', '000000', '2fa-relay-res-v1');
+    const envelope = seal('ch1', boxKeyPair().publicKey, '2fa-relay-v1', 'a', '000000', '2fa-relay-res-v1');
     expect(envelope.ciphertext).toHaveLength(30);
   });
 
   it('binds the associated data, the id and the label', () => {
-    const to = recipient();
+    const to = boxKeyPair();
     const envelope = seal('ch1', to.publicKey, '2fa-relay-v1', '2fa-relay-v1|ch1|u|x', '1', 'tag');
-    expect(() => open(envelope, to.secret, 'ch1', '2fa-relay-v1', '2fa-relay-v1|ch1|u|y')).toThrow();
-    expect(() => open(envelope, to.secret, 'ch2', '2fa-relay-v1')).toThrow();
-    expect(() => open(envelope, to.secret, 'ch1', '2fa-unlock-v1')).toThrow();
-    expect(() => open(envelope, recipient().secret, 'ch1', '2fa-relay-v1')).toThrow();
+    expect(() => openEnvelope(envelope, to.secret, 'ch1', '2fa-relay-v1', '2fa-relay-v1|ch1|u|y')).toThrow();
+    expect(() => openEnvelope(envelope, to.secret, 'ch2', '2fa-relay-v1')).toThrow();
+    expect(() => openEnvelope(envelope, to.secret, 'ch1', '2fa-unlock-v1')).toThrow();
+    expect(() => openEnvelope(envelope, boxKeyPair().secret, 'ch1', '2fa-relay-v1')).toThrow();
   });
 
   it('takes the ephemeral key and nonce fresh from the random source on every call', () => {
-    const to = recipient();
+    const to = boxKeyPair();
     const ephemeral = new Uint8Array(randomBytes(32));
     const nonce = new Uint8Array(randomBytes(24));
     const expectedPublic = Buffer.from(sodium.crypto_scalarmult_base(ephemeral)).toString('base64url');

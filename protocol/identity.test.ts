@@ -1,8 +1,9 @@
-import { createHash, createPrivateKey, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, verify } from 'node:crypto';
 
 import { queueBytes, reset as resetRandom } from '../platform/fakes/random';
 import { failNext, peek, reset as resetStore, seed } from '../platform/fakes/secureStore';
 import { UNLOCKED_THIS_DEVICE } from '../platform/secureStore';
+import { b64u, ed25519Key } from '../testkit/protocolChecks';
 
 import {
   keyFingerprint,
@@ -15,20 +16,13 @@ import {
 } from './identity';
 
 // Independent key handling: Node's own Ed25519 and X25519, keys wrapped in fixed DER prefixes.
-const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
 const ED25519_PKCS8 = Buffer.from('302e020100300506032b657004220420', 'hex');
 const X25519_PKCS8 = Buffer.from('302e020100300506032b656e04220420', 'hex');
-
-function ed25519Key(raw: Uint8Array): KeyObject {
-  return createPublicKey({ key: Buffer.concat([ED25519_SPKI, raw]), format: 'der', type: 'spki' });
-}
 
 function publicFromSeed(prefix: Buffer, seedBytes: Uint8Array): Buffer {
   const priv = createPrivateKey({ key: Buffer.concat([prefix, seedBytes]), format: 'der', type: 'pkcs8' });
   return createPublicKey(priv).export({ format: 'der', type: 'spki' }).subarray(-32);
 }
-
-const b64u = (text: string): Buffer => Buffer.from(text, 'base64url');
 
 beforeEach(() => {
   resetStore();

@@ -1,32 +1,18 @@
-import { createHash, createPublicKey, verify } from 'node:crypto';
-
 import { reset as resetClock, setNow } from '../platform/fakes/clock';
 import { requests, reset as resetHttp, respondWith } from '../platform/fakes/http';
 import { reset as resetStore, seed } from '../platform/fakes/secureStore';
 import { UNLOCKED_THIS_DEVICE } from '../platform/secureStore';
+import { concat, sha256, verifies } from '../testkit/protocolChecks';
 
 import { ApiError } from './client';
 import { loadOrCreateIdentity, type Identity } from './identity';
 import { deviceAddedEntry, fetchKeyLogHead, isoSeconds, jcsHash, rootAnchorEntry } from './keyLog';
 
-const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
-
-function sha256(...parts: Buffer[]): Buffer {
-  return createHash('sha256').update(Buffer.concat(parts)).digest();
-}
-
-// The signed bytes laid out by hand: tag, 4-byte big-endian length, hash.
+// The signed bytes: tag, 4-byte big-endian length, hash.
 function verifyEntrySignature(identity: Identity, entryHash: Buffer, signature: string): boolean {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(entryHash.length);
-  const signed = Buffer.concat([Buffer.from('2fa-keylog-v1', 'ascii'), length, entryHash]);
+  const signed = concat('2fa-keylog-v1', entryHash);
   expect(signed).toHaveLength(49);
-  const key = createPublicKey({
-    key: Buffer.concat([ED25519_SPKI, Buffer.from(identity.signingPublicKey, 'base64url')]),
-    format: 'der',
-    type: 'spki',
-  });
-  return verify(null, signed, key, Buffer.from(signature, 'base64url'));
+  return verifies(identity.signingPublicKey, signed, signature);
 }
 
 let identity: Identity;

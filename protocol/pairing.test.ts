@@ -1,44 +1,28 @@
-import { createHash, createPublicKey, generateKeyPairSync, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import sodium, { ready as sodiumReady } from 'libsodium-wrappers';
+import { ready as sodiumReady } from 'libsodium-wrappers';
 
-import { reset as resetClock } from '../platform/fakes/clock';
-import { onRequest, requests, reset as resetHttp, type ScriptedResponse } from '../platform/fakes/http';
-import { failNext, peek, reset as resetStore, seed } from '../platform/fakes/secureStore';
+import { onRequest, requests, type ScriptedResponse } from '../platform/fakes/http';
+import { failNext, peek, seed } from '../platform/fakes/secureStore';
+import { freshFakes, jsonBody, serve, storedIdentity as identityIn } from '../testkit/fakeService';
+import {
+  b64u,
+  boxKeyPair,
+  concat,
+  envelopeSignedBytes,
+  openEnvelope,
+  sha256,
+  verifies,
+} from '../testkit/protocolChecks';
 
 import { loadOrCreateIdentity, type Identity } from './identity';
 import { approvePairing, lookupPairing, parsePairingUri, readPairing, sealVerifier } from './pairing';
 
 const BASE = 'https://svc.test';
-const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
 const MISMATCH = 'بصمة مفاتيح المتصفح مش مطابقة — متكملش الاقتران.';
 const HEAD_HASH = Buffer.alloc(32, 0xab).toString('base64url');
 const VERIFIER = { salt: '00112233445566778899aabbccddeeff', hash: 'ab'.repeat(32), iterations: 120000 };
-
-function be32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeUInt32BE(n);
-  return b;
-}
-
-function concat(tag: string, ...parts: (string | Uint8Array)[]): Buffer {
-  const chunks: Buffer[] = [Buffer.from(tag, 'ascii')];
-  for (const part of parts) {
-    const bytes = typeof part === 'string' ? Buffer.from(part, 'utf8') : Buffer.from(part);
-    chunks.push(be32(bytes.length), bytes);
-  }
-  return Buffer.concat(chunks);
-}
-
-function verifies(publicKey: string, message: Buffer, signature: string): boolean {
-  const key = createPublicKey({
-    key: Buffer.concat([ED25519_SPKI, Buffer.from(publicKey, 'base64url')]),
-    format: 'der',
-    type: 'spki',
-  });
-  return verify(null, message, key, Buffer.from(signature, 'base64url'));
-}
 
 // The rule, written out bit by bit: six 11-bit groups, most significant bit first.
 function wordsOf(fingerprint: Buffer): string[] {
@@ -59,15 +43,12 @@ interface Browser {
 function browser(): Browser {
   const { publicKey } = generateKeyPairSync('ed25519');
   const signing = publicKey.export({ format: 'der', type: 'spki' }).subarray(12);
-  const boxSecret = new Uint8Array(randomBytes(32));
-  const box = Buffer.from(sodium.crypto_scalarmult_base(boxSecret));
-  const digest = createHash('sha256')
-    .update(Buffer.concat([signing, box]))
-    .digest();
+  const box = boxKeyPair();
+  const digest = sha256(signing, b64u(box.publicKey));
   return {
-    boxSecret,
+    boxSecret: box.secret,
     signing_public_key: signing.toString('base64url'),
-    box_public_key: box.toString('base64url'),
+    box_public_key: box.publicKey,
     device_uuid: 'e1e1e1e1-2222-4333-8444-555566667777',
     key_id: 'ek_browser01',
     fingerprint: digest.toString('base64url'),
@@ -75,7 +56,7 @@ function browser(): Browser {
   };
 }
 
-const storedIdentity = (): Identity => JSON.parse(peek('device.identity')!.value) as Identity;
+const storedIdentity = (): Identity => identityIn(peek);
 
 function approve(pid: string, b: Browser, overrides: { fingerprint?: string; words?: string[] } = {}) {
   return approvePairing(
@@ -92,33 +73,11 @@ function approve(pid: string, b: Browser, overrides: { fingerprint?: string; wor
 
 // The service as pairing meets it: the key-log head, then the approval.
 function service(head: ScriptedResponse = { json: { head: { seq: 4, entry_hash: HEAD_HASH } } }): void {
-  onRequest((req) => {
-    const path = new URL(req.url).pathname;
+  serve(onRequest, (path) => {
     if (path === '/api/v1/devices/key-log/head') return head;
     if (path.endsWith('/approve')) return { json: { status: 'approved' } };
-    return { status: 404, json: { code: 'E_NOT_FOUND' } };
+    return undefined;
   });
-}
-
-function openEnvelope(
-  envelope: Record<string, string>,
-  secret: Uint8Array,
-  id: string,
-  label: string,
-): string {
-  const shared = sodium.crypto_scalarmult(
-    secret,
-    Buffer.from(envelope.mobile_ephemeral_box_public_key!, 'base64url'),
-  );
-  const key = new Uint8Array(hkdfSync('sha256', shared, Buffer.from(id), Buffer.from(label), 32));
-  const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
-    null,
-    Buffer.from(envelope.ciphertext!, 'base64url'),
-    Buffer.from(envelope.aad!),
-    Buffer.from(envelope.nonce!, 'base64url'),
-    key,
-  );
-  return Buffer.from(plain).toString('utf8');
 }
 
 beforeAll(async () => {
@@ -126,11 +85,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  resetHttp();
-  resetStore();
-  resetClock();
-  seed('api.baseUrl', BASE);
-  seed('device.session', JSON.stringify({ accessToken: 'acc-1' }));
+  freshFakes(BASE, 'acc-1');
 });
 
 describe('parsePairingUri', () => {
@@ -197,7 +152,7 @@ describe('approvePairing', () => {
       expect(requests()).toHaveLength(2);
       expect(new URL(headRead!.url).pathname).toBe('/api/v1/devices/key-log/head');
       expect(sent!.url).toBe(`${BASE}/api/v1/pairing/sessions/${encodeURIComponent(pid)}/approve`);
-      const body = JSON.parse(sent!.body!) as Record<string, unknown>;
+      const body = jsonBody(sent!);
       expect(Object.keys(body)).toEqual([
         'pairing_code',
         'decision',
@@ -222,9 +177,7 @@ describe('approvePairing', () => {
 
       const entry = body.key_log_entry as Record<string, unknown>;
       const payload = { device_uuid: b.device_uuid, key_id: b.key_id, type: 'extension' };
-      const hash = createHash('sha256')
-        .update(Buffer.concat([Buffer.from(HEAD_HASH, 'base64url'), Buffer.from(JSON.stringify(payload))]))
-        .digest();
+      const hash = sha256(b64u(HEAD_HASH), Buffer.from(JSON.stringify(payload)));
       expect(entry).toEqual({
         seq: headSeq + 1,
         action: 'device_added',
@@ -243,15 +196,10 @@ describe('approvePairing', () => {
       }
       const sealed = body.unlock_verifier as Record<string, string>;
       expect(sealed.aad).toBe(`2fa-unlock-v1|${pid}`);
-      expect(openEnvelope(sealed, b.boxSecret, pid, '2fa-unlock-v1')).toBe(
+      expect(openEnvelope(sealed, b.boxSecret, pid, '2fa-unlock-v1').toString('utf8')).toBe(
         `{"salt":"${VERIFIER.salt}","hash":"${VERIFIER.hash}","iterations":120000}`,
       );
-      const sealSigned = concat(
-        '2fa-pair-v1',
-        pid,
-        Buffer.from(sealed.mobile_ephemeral_box_public_key!, 'base64url'),
-        createHash('sha256').update(Buffer.from(sealed.ciphertext!, 'base64url')).digest(),
-      );
+      const sealSigned = envelopeSignedBytes('2fa-pair-v1', pid, sealed);
       expect(verifies(identity.signingPublicKey, sealSigned, sealed.signature!)).toBe(true);
     },
   );
@@ -353,6 +301,8 @@ describe('sealVerifier', () => {
       string
     >;
     expect(sealed.aad).toBe('2fa-unlock-v1|p1');
-    expect(JSON.parse(openEnvelope(sealed, b.boxSecret, 'p1', '2fa-unlock-v1'))).toEqual(VERIFIER);
+    expect(JSON.parse(openEnvelope(sealed, b.boxSecret, 'p1', '2fa-unlock-v1').toString('utf8'))).toEqual(
+      VERIFIER,
+    );
   });
 });
