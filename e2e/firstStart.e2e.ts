@@ -1,0 +1,78 @@
+import { expect, newPerson, openTab, setPasscode, signUp, snap, test } from './fixtures';
+
+test('a first start: splash, the three slides, sign-up and a passcode saved', async ({ page }) => {
+  // The splash gives way as soon as the boot decision is made, often before a check could look,
+  // so the page keeps every text it has drawn.
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
+    new MutationObserver(() => {
+      const text = document.body?.innerText;
+      if (text) for (const line of text.split('\n')) seen.add(line.trim());
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.goto('/');
+
+  await expect(page.getByText('هاتفك هو المفتاح')).toBeVisible({ timeout: 20_000 });
+  const splashShown = await page.evaluate(() =>
+    (window as unknown as { seenTexts: Set<string> }).seenTexts.has('مفتاحك لا يغادر هاتفك'),
+  );
+  expect(splashShown, 'the splash tagline was drawn before the slides').toBe(true);
+  await snap(page, 'onboarding-1');
+  await page.getByText('التالي').click();
+  await expect(page.getByText('السيرفر لا يرى شيئًا')).toBeInViewport();
+  await snap(page, 'onboarding-2');
+  await page.getByText('التالي').click();
+  await expect(page.getByText('تعرف إن نجح أم لا')).toBeInViewport();
+  await expect(page.getByText('يلّا نبدأ')).toBeVisible();
+  await snap(page, 'onboarding-3');
+
+  // Finishing the slides is remembered: a reload goes straight to sign-in, without a way out.
+  await page.getByText('يلّا نبدأ').click();
+  await expect(page.getByText('خزنة رموزك')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('خزنة رموزك')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('هاتفك هو المفتاح')).toHaveCount(0);
+  await expect(page.getByText('ليس الآن')).toHaveCount(0);
+  await snap(page, 'connect-login');
+
+  // An empty form is refused before anything is sent.
+  await page.getByText('ادخل', { exact: true }).click();
+  await expect(page.getByText('أدخل البريد وكلمة المرور')).toBeVisible();
+
+  const person = newPerson();
+  await page.getByText('حساب جديد').click();
+  await snap(page, 'connect-register');
+  await signUp(page, person);
+  await expect(page.getByText('أهلًا بك — عيِّن رمز حماية الآن')).toBeVisible();
+  await snap(page, 'set-pin');
+
+  // Letters never reach the field, and too short a passcode is refused on the spot.
+  const pin = page.getByPlaceholder('••••');
+  await pin.fill('12');
+  await page.getByText('حفظ', { exact: true }).click();
+  await expect(page.getByText('رمز الحماية', { exact: true })).toBeVisible();
+  await pin.fill('');
+  await pin.pressSequentially('4a8b2c6');
+  await expect(pin).toHaveValue('4826');
+  await setPasscode(page, '4826');
+
+  await expect(page.getByText('الإعدادات', { exact: true }).first()).toBeVisible();
+  await expect(page.getByText('مُفعّل — اضغط للإزالة')).toBeVisible();
+  await snap(page, 'settings');
+
+  // Everything was stored: a new start goes to the account list, signed in, passcode kept.
+  await page.reload();
+  await expect(page.getByText('لا توجد حسابات — امسح رمز QR من أي منصة')).toBeVisible({ timeout: 20_000 });
+  await snap(page, 'list-empty');
+  await openTab(page, 'الإعدادات');
+  await expect(page.getByText('مُفعّل — اضغط للإزالة')).toBeVisible();
+  await expect(page.getByText('تسجيل الخروج', { exact: true })).toBeVisible();
+});
+
+test('the slides can be skipped from the first page', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('هاتفك هو المفتاح')).toBeVisible({ timeout: 20_000 });
+  await page.getByText('تخطٍّ').click();
+  await expect(page.getByText('خزنة رموزك')).toBeVisible();
+});

@@ -1,0 +1,147 @@
+// Shared pieces of the browser journeys: a fresh stack per test, page-error collection on
+// every page a test opens, screenshots of each screen in both schemes, and the first-run walk.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { test as base, expect, type Page } from '@playwright/test';
+
+import { startStack, type Stack } from '../dev/stack';
+
+export { expect } from '@playwright/test';
+
+const SCREENS_DIR = join(__dirname, 'artifacts', 'screens');
+
+interface Fixtures {
+  stack: Stack;
+  /** Uncaught errors of every watched page; the test fails at teardown unless it is empty. */
+  pageErrors: string[];
+  /** Starts collecting a page's uncaught errors (the test's own page is watched already). */
+  watch: (page: Page) => Page;
+}
+
+export const test = base.extend<Fixtures>({
+  // Each test gets its own service, database file and ports, so tests can run side by side.
+  // eslint-disable-next-line no-empty-pattern
+  stack: async ({}, provide) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'e2e-stack-'));
+    // E2E_DIST_DIR points at a browser build other than dist/, e.g. one made for a single run.
+    const stack = await startStack({ dataDir, distDir: process.env.E2E_DIST_DIR });
+    try {
+      await provide(stack);
+    } finally {
+      await stack.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ stack }, provide) => {
+    await provide(stack.appUrl);
+  },
+  // eslint-disable-next-line no-empty-pattern
+  pageErrors: async ({}, provide) => {
+    const errors: string[] = [];
+    await provide(errors);
+    expect(errors, 'uncaught page errors').toEqual([]);
+  },
+  watch: async ({ pageErrors }, provide) => {
+    await provide((page) => {
+      page.on('pageerror', (error) => pageErrors.push(`${page.url()}: ${error.message}`));
+      return page;
+    });
+  },
+  context: async ({ context, stack }, provide) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
+      origin: stack.appUrl,
+    });
+    await provide(context);
+  },
+  page: async ({ page, watch }, provide) => {
+    await provide(watch(page));
+  },
+});
+
+export type Lang = 'ar' | 'en';
+
+/**
+ * Saves the screen as it is now in the dark and then the light scheme. The app follows the
+ * browser's scheme while its appearance is "system", so a pinned mode gives two alike images.
+ */
+export async function snap(page: Page, name: string, lang: Lang = 'ar'): Promise<void> {
+  await mkdir(SCREENS_DIR, { recursive: true });
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme });
+    // One frame for the re-themed sheets to paint.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    await page.screenshot({ path: join(SCREENS_DIR, `${name}.${lang}.${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'dark' });
+}
+
+export interface Person {
+  name: string;
+  email: string;
+  password: string;
+}
+
+let people = 0;
+/** A new person for each sign-up, so no test leans on another's account. */
+export function newPerson(): Person {
+  people += 1;
+  const tag = `${String(process.pid)}-${String(people)}-${String(Date.now())}`;
+  return { name: 'Salma', email: `salma-${tag}@example.com`, password: 'correct horse battery' };
+}
+
+/** The three first-run slides, walked with the next button. */
+export async function passOnboarding(page: Page): Promise<void> {
+  await expect(page.getByText('هاتفك هو المفتاح')).toBeVisible({ timeout: 20_000 });
+  await page.getByText('التالي').click();
+  await expect(page.getByText('السيرفر لا يرى شيئًا')).toBeInViewport();
+  await page.getByText('التالي').click();
+  await expect(page.getByText('تعرف إن نجح أم لا')).toBeInViewport();
+  await page.getByText('يلّا نبدأ').click();
+}
+
+/** The create-account tab of the sign-in screen, up to the set-passcode screen. */
+export async function signUp(page: Page, person: Person): Promise<void> {
+  await page.getByText('حساب جديد').click();
+  await page.getByPlaceholder('اسمك').fill(person.name);
+  await page.getByPlaceholder('you@example.com').fill(person.email);
+  await page.getByPlaceholder('••••••••').fill(person.password);
+  await page.getByText('أنشئ حسابي').click();
+  await expect(page.getByText('رمز الحماية', { exact: true })).toBeVisible({ timeout: 15_000 });
+}
+
+/** Sets a passcode on the set-passcode screen; it ends on settings. */
+export async function setPasscode(page: Page, digits: string): Promise<void> {
+  await page.getByPlaceholder('••••').fill(digits);
+  await page.getByText('حفظ', { exact: true }).click();
+  await expect(page.getByText('تم تعيين الرمز')).toBeVisible();
+}
+
+/** A first start up to a signed-in account list with a passcode set. */
+export async function newUserOnList(page: Page, person = newPerson()): Promise<Person> {
+  await page.goto('/');
+  await passOnboarding(page);
+  await signUp(page, person);
+  await setPasscode(page, '4826');
+  await openTab(page, 'الحسابات');
+  return person;
+}
+
+/** A tab of the bottom bar by its label. */
+export async function openTab(page: Page, label: 'الحسابات' | 'الإعدادات' | 'Accounts' | 'Settings') {
+  await page.getByRole('tab', { name: label }).click();
+}
+
+/** Opens the add sheet and picks one of its choices by its title. */
+export async function pickFromSheet(page: Page, choice: string): Promise<void> {
+  await page.getByLabel('اربط حسابًا أو متصفحًا').click();
+  await expect(page.getByText('ما الذي تريد ربطه؟')).toBeVisible();
+  await page.getByText(choice, { exact: true }).click();
+}
+
+/** The code an account card shows, with the display's grouping space removed. */
+export async function shownCode(page: Page, nth = 0): Promise<string> {
+  const text = await page.getByLabel('انسخ الرمز').nth(nth).innerText();
+  return text.replace(/[^0-9]/g, '');
+}
