@@ -1,1 +1,64 @@
-export * from './cryptoNoble';
+import { pbkdf2Sha256 as noblePbkdf2Sha256 } from './cryptoNoble';
+
+export {
+  ed25519PublicKey,
+  ed25519Sign,
+  ed25519Verify,
+  hkdfSha256,
+  hmac,
+  sha256,
+  x25519PublicKey,
+  x25519SharedSecret,
+  xchachaOpen,
+  xchachaSeal,
+} from './cryptoNoble';
+export type { HmacHash } from './cryptoNoble';
+
+// What this file uses of react-native-quick-crypto, present only in development builds that
+// include it; Expo Go and the tests have no such module.
+interface QuickCrypto {
+  pbkdf2(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    keylen: number,
+    digest: string,
+    callback: (error: Error | null, key?: ArrayLike<number>) => void,
+  ): void;
+}
+
+let quick: QuickCrypto | null | undefined;
+
+function quickCrypto(): QuickCrypto | null {
+  if (quick !== undefined) return quick;
+  try {
+    // Inside try, the bundler leaves it optional: a build without the module still bundles.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const loaded = require('react-native-quick-crypto') as { default?: QuickCrypto } & Partial<QuickCrypto>;
+    const api = loaded.default ?? loaded;
+    quick = typeof api.pbkdf2 === 'function' ? (api as QuickCrypto) : null;
+  } catch {
+    quick = null;
+  }
+  return quick;
+}
+
+/**
+ * PBKDF2-HMAC-SHA256 on the native module's own thread where the build has it: noble's pure-JS
+ * SHA-256 takes seconds on the phone's engine. Without it, noble, which yields as it goes.
+ */
+export async function pbkdf2Sha256(
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  length: number,
+): Promise<Uint8Array> {
+  const native = quickCrypto();
+  if (native === null) return noblePbkdf2Sha256(password, salt, iterations, length);
+  return new Promise((resolve, reject) => {
+    native.pbkdf2(password, salt, iterations, length, 'sha256', (error, key) => {
+      if (error !== null || key === undefined) reject(error ?? new Error('PBKDF2 returned no key'));
+      else resolve(Uint8Array.from(key));
+    });
+  });
+}
