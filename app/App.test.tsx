@@ -4,10 +4,10 @@ import { I18nManager } from 'react-native';
 import { setPin } from '../security/pin';
 
 import App, { SPLASH_MS } from './App';
-import { PREFS_KEY } from './prefs';
 import {
   advance,
   callsTo,
+  EMPTY_LIST,
   grouped,
   localAuth,
   notifications,
@@ -20,11 +20,11 @@ import {
   seedSession,
   seedSignedInNoLock,
   serveApi,
+  storedPrefs,
 } from './testing';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const SPLASH_TAGLINE = 'مفتاحك لا يغادر هاتفك';
-const EMPTY_LIST = 'لا توجد حسابات — امسح رمز QR من أي منصة';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -35,10 +35,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-function storedPrefs(): Record<string, unknown> {
-  return JSON.parse(secureStore.peek(PREFS_KEY)?.value ?? 'null') as Record<string, unknown>;
-}
 
 describe('start-up', () => {
   it('a first start shows the splash, then the slides, then the sign-in screen with no way out', async () => {
@@ -293,14 +289,16 @@ describe('polling of pending login requests', () => {
 describe('plans and usage on entering settings', () => {
   const plan = { code: 'free', name: 'Free', price_monthly_cents: 0, currency: 'USD', features: {} };
   const usage = { plan_code: 'free', usage: {} };
-
-  it('reads plans and, while signed in, usage each time settings is entered', async () => {
-    seedSignedInNoLock();
+  const servePlans = (): void =>
     serveApi((_r, path) => {
       if (path === '/api/v1/billing/plans') return { json: { data: [plan] } };
       if (path === '/api/v1/billing/usage') return { json: usage };
       return undefined;
     });
+
+  it('reads plans and, while signed in, usage each time settings is entered', async () => {
+    seedSignedInNoLock();
+    servePlans();
     await renderApp();
     expect(callsTo('/api/v1/billing/plans')).toHaveLength(0);
     fireEvent.press(screen.getByText('الإعدادات'));
@@ -318,11 +316,7 @@ describe('plans and usage on entering settings', () => {
 
   it('signing out on settings reads plans again but no usage, and the list then polls nothing', async () => {
     seedSignedInNoLock();
-    serveApi((_r, path) => {
-      if (path === '/api/v1/billing/plans') return { json: { data: [plan] } };
-      if (path === '/api/v1/billing/usage') return { json: usage };
-      return undefined;
-    });
+    servePlans();
     await renderApp();
     await advance();
     fireEvent.press(screen.getByText('الإعدادات'));

@@ -6,19 +6,20 @@ import { PREFS_KEY } from './prefs';
 import {
   advance,
   callsTo,
+  EMPTY_LIST,
   notifications,
   renderApp,
   resetPlatform,
   secureStore,
   seedPrefs,
   serveApi,
+  storedPrefs,
   type ServiceRoute,
 } from './testing';
 
 const LOGIN = '/api/v1/auth/login';
 const REGISTER = '/api/v1/auth/register';
 const ENROLL_COMPLETE = '/api/v1/devices/enroll/complete';
-const EMPTY_LIST = 'لا توجد حسابات — امسح رمز QR من أي منصة';
 
 /** A service that signs anyone in and enrols any device; `route` answers first. */
 function acceptingService(route?: ServiceRoute): void {
@@ -49,13 +50,17 @@ function body(path: string): Record<string, unknown> {
   return JSON.parse(calls[calls.length - 1]?.body ?? 'null') as Record<string, unknown>;
 }
 
-function storedPrefs(): Record<string, unknown> {
-  return JSON.parse(secureStore.peek(PREFS_KEY)?.value ?? 'null') as Record<string, unknown>;
-}
-
 const email = () => screen.getByTestId('connect-email');
 const password = () => screen.getByTestId('connect-password');
 const submit = () => fireEvent.press(screen.getByTestId('connect-submit'));
+
+/** Types both fields, sends the form and lets the calls run. */
+async function submitForm(mail: string, pass: string): Promise<void> {
+  fireEvent.changeText(email(), mail);
+  fireEvent.changeText(password(), pass);
+  submit();
+  await advance();
+}
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -142,10 +147,7 @@ describe('the form', () => {
     ['an e-mail of blanks', ' \t\u00a0 ', 'secret'],
     ['an empty password', 'me@example.com', ''],
   ])('%s is refused before anything is sent', async (_label, mail, pass) => {
-    fireEvent.changeText(email(), mail);
-    fireEvent.changeText(password(), pass);
-    submit();
-    await advance();
+    await submitForm(mail, pass);
     expect(screen.getByText('أدخل البريد وكلمة المرور')).toBeOnTheScreen();
     expect(callsTo(LOGIN)).toHaveLength(0);
     expect(secureStore.peek('api.baseUrl')).toBeUndefined();
@@ -161,10 +163,7 @@ describe('the form', () => {
           })
         : undefined,
     );
-    fireEvent.changeText(email(), '  me@example.com ');
-    fireEvent.changeText(password(), '  pw  ');
-    submit();
-    await advance();
+    await submitForm('  me@example.com ', '  pw  ');
     expect(screen.getByText('…')).toBeOnTheScreen();
     // A second tap while busy sends nothing more.
     submit();
@@ -181,20 +180,14 @@ describe('the form', () => {
   });
 
   it('a password of blanks is sent as typed', async () => {
-    fireEvent.changeText(email(), 'me@example.com');
-    fireEvent.changeText(password(), '   ');
-    submit();
-    await advance();
+    await submitForm('me@example.com', '   ');
     expect(body(LOGIN)).toMatchObject({ password: '   ' });
   });
 });
 
 describe('after the service accepts', () => {
   it('a sign-in enrols the phone, stores the address and the session, and opens the list', async () => {
-    fireEvent.changeText(email(), 'me@example.com');
-    fireEvent.changeText(password(), 'pw');
-    submit();
-    await advance();
+    await submitForm('me@example.com', 'pw');
     expect(body(ENROLL_COMPLETE)).toMatchObject({ name: 'هاتفي' });
     expect(secureStore.peek('api.baseUrl')?.value).toMatch(/^https?:\/\//);
     expect(JSON.parse(secureStore.peek('device.session')?.value ?? '{}')).toMatchObject({
@@ -213,10 +206,7 @@ describe('after the service accepts', () => {
       if (pin) await setPin('2468');
       notifications.scriptPermissionRequests('granted');
       fireEvent.press(screen.getByText('حساب جديد'));
-      fireEvent.changeText(email(), 'new@example.com');
-      fireEvent.changeText(password(), 'pw');
-      submit();
-      await advance();
+      await submitForm('new@example.com', 'pw');
       expect(body(REGISTER)).toEqual({ name: 'مستخدم', email: 'new@example.com', password: 'pw' });
       expect(notifications.permissionRequests()).toBeGreaterThan(0);
       expect(screen.getAllByText(title).length).toBeGreaterThan(0);
@@ -229,10 +219,7 @@ describe('after the service accepts', () => {
     fireEvent.press(screen.getByLabelText('اللغة'));
     await advance();
     fireEvent.press(screen.getByText('Create account'));
-    fireEvent.changeText(email(), 'new@example.com');
-    fireEvent.changeText(password(), 'pw');
-    submit();
-    await advance();
+    await submitForm('new@example.com', 'pw');
     expect(body(REGISTER)).toMatchObject({ name: 'User' });
     expect(body(ENROLL_COMPLETE)).toMatchObject({ name: 'My phone' });
   });

@@ -12,6 +12,7 @@ import {
   goSettings,
   onList,
   openLink,
+  pasteText,
   press,
   pressInDialog,
   pressText,
@@ -19,7 +20,7 @@ import {
   startOnList,
   toastText,
 } from './flowKit';
-import { advance, grouped, referenceTotp, secureStore, seedAccounts, serveApi } from './testing';
+import { advance, EMPTY_LIST, grouped, referenceTotp, secureStore, seedAccounts, serveApi } from './testing';
 
 jest.mock('../protocol/pairing', () => {
   const actual = jest.requireActual<typeof import('../protocol/pairing')>('../protocol/pairing');
@@ -61,6 +62,11 @@ afterEach(() => {
 });
 
 describe('account list', () => {
+  const TWO_ACCOUNTS = [
+    { issuer: 'GitHub', account: 'a', secret: SECRET_A },
+    { issuer: 'GitLab', account: 'b', secret: SECRET_B },
+  ];
+
   it('groups 6-digit codes, leaves other lengths whole and dots an account without a secret', async () => {
     seedAccounts([
       { issuer: 'GitHub', account: 'six', secret: SECRET_A },
@@ -73,7 +79,7 @@ describe('account list', () => {
     expect(codeOf('GitHub', 'six')).toBe(grouped(referenceTotp(SECRET_A, T0)));
     expect(codeOf('Bank', 'eight')).toBe(referenceTotp(SECRET_B, T0, 8));
     expect(codeOf('Gone', 'lost')).toBe('••• •••');
-    expect(screen.queryByText('لا توجد حسابات — امسح رمز QR من أي منصة')).toBeNull();
+    expect(screen.queryByText(EMPTY_LIST)).toBeNull();
 
     // Nothing to copy for the account without a code.
     await press(within(card('Gone', 'lost')).getByLabelText('انسخ الرمز'));
@@ -83,14 +89,11 @@ describe('account list', () => {
 
   it('shows the empty-list text when there are no accounts', async () => {
     await startOnList();
-    expect(screen.getByText('لا توجد حسابات — امسح رمز QR من أي منصة')).toBeTruthy();
+    expect(screen.getByText(EMPTY_LIST)).toBeTruthy();
   });
 
   it('moves the copy mark to the card copied last; the first timer leaves it alone', async () => {
-    seedAccounts([
-      { issuer: 'GitHub', account: 'a', secret: SECRET_A },
-      { issuer: 'GitLab', account: 'b', secret: SECRET_B },
-    ]);
+    seedAccounts(TWO_ACCOUNTS);
     await startOnList();
     const boxes = screen.getAllByLabelText('انسخ الرمز');
 
@@ -121,10 +124,7 @@ describe('account list', () => {
   });
 
   it('deletes an account after the confirmation', async () => {
-    seedAccounts([
-      { issuer: 'GitHub', account: 'a', secret: SECRET_A },
-      { issuer: 'GitLab', account: 'b', secret: SECRET_B },
-    ]);
+    seedAccounts(TWO_ACCOUNTS);
     await startOnList();
     await press(within(card('GitHub', 'a')).getByLabelText('احذف الحساب'));
 
@@ -229,16 +229,10 @@ describe('paste screen', () => {
     key_fingerprint: 'fp',
   };
 
-  async function pasteAndRun(text: string) {
-    await openLink('paste');
-    fireEvent.changeText(screen.getByTestId('paste-input'), text);
-    await pressText('تنفيذ');
-  }
-
   it('takes a pairing link to the pairing confirmation, never to a stored account', async () => {
     readPairing.mockResolvedValue(SESSION);
     await startOnList();
-    await pasteAndRun('  pexlo://pair?pid=p1&code=ABCD-1234  ');
+    await pasteText('  pexlo://pair?pid=p1&code=ABCD-1234  ');
 
     expect(readPairing).toHaveBeenCalledWith('p1');
     expect(within(dialog()!).getByText('اقتران متصفح')).toBeTruthy();
@@ -247,7 +241,7 @@ describe('paste screen', () => {
 
   it('stores an otpauth link and shows its code on the list', async () => {
     await startOnList();
-    await pasteAndRun(`otpauth://totp/ACME:alice?secret=${SECRET_B}&issuer=ACME`);
+    await pasteText(`otpauth://totp/ACME:alice?secret=${SECRET_B}&issuer=ACME`);
 
     expect(readPairing).not.toHaveBeenCalled();
     expect(storedSecret('ACME', 'alice')).toBe(SECRET_B);
@@ -260,7 +254,7 @@ describe('paste screen', () => {
     ['a counter-based link', `otpauth://hotp/ACME:alice?secret=${SECRET_A}`],
   ])('answers %s with the invalid-QR toast on the list', async (_case, text) => {
     await startOnList();
-    await pasteAndRun(text);
+    await pasteText(text);
     expect(onList()).toBe(true);
     expect(toastText()).toBe('رمز QR غير صالح');
     expect(secureStore.keys().filter((k) => k.startsWith('vault.'))).toEqual([]);

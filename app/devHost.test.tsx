@@ -4,11 +4,10 @@ import { screen, within } from '@testing-library/react-native';
 
 import * as catalog from '../protocol/catalog';
 import * as challenges from '../protocol/challenges';
-import type { Challenge } from '../protocol/challenges';
 import { DEV_HOST_NOTICE } from '../ui/i18n';
 import type { Account } from '../vault/vault';
 
-import { press, resetAll, startOnList } from './flowKit';
+import { pendingRequest, press, resetAll, startOnList } from './flowKit';
 import { notifications, seedAccounts, serveApi } from './testing';
 
 jest.mock('../protocol/catalog', () => ({
@@ -22,15 +21,7 @@ jest.mock('../protocol/challenges', () => ({
   waitForConsumption: jest.fn(),
 }));
 
-const CHALLENGE: Challenge = {
-  id: 'ch-1',
-  platform_id: 7,
-  page_origin: 'https://github.com',
-  requester: { name: 'Chrome' },
-  risk: { band: 'low' },
-  account_display_hint: null,
-  relay: { ephemeral_box_public_key: 'k', browser_device_uuid: 'b' },
-};
+const CHALLENGE = pendingRequest();
 
 const ACCOUNT: Account = {
   id: 'x',

@@ -4,6 +4,7 @@ import { StyleSheet, type TextStyle } from 'react-native';
 
 import * as camera from '../platform/fakes/camera';
 import * as clipboard from '../platform/fakes/clipboard';
+import type { Challenge } from '../protocol/challenges';
 
 import { advance, renderApp, resetPlatform, seedPrefs, seedSession } from './testing';
 
@@ -34,6 +35,26 @@ export async function startOnList(
   await advance(0);
 }
 
+/** Starts on the account list as `startOnList` does, then opens the settings tab. */
+export async function startOnSettings(prefs: Record<string, unknown> = {}): Promise<void> {
+  await startOnList(prefs);
+  await goSettings();
+}
+
+/** A pending login request from Chrome for github.com; `fields` replace any of its own. */
+export function pendingRequest(fields: Partial<Challenge> = {}): Challenge {
+  return {
+    id: 'ch-1',
+    platform_id: 7,
+    page_origin: 'https://github.com',
+    requester: { name: 'Chrome' },
+    risk: { band: 'low' },
+    account_display_hint: null,
+    relay: { ephemeral_box_public_key: 'k', browser_device_uuid: 'b' },
+    ...fields,
+  };
+}
+
 export async function press(target: Parameters<typeof fireEvent.press>[0]): Promise<void> {
   fireEvent.press(target);
   await settle();
@@ -54,6 +75,13 @@ export async function openLink(pick: keyof typeof LINK_TITLES | 'paste'): Promis
   await press(screen.getByLabelText('اربط حسابًا أو متصفحًا'));
   const sheet = screen.getByTestId('link-card');
   await press(within(sheet).getByText(pick === 'paste' ? 'الصق رابطًا بدلًا من المسح' : LINK_TITLES[pick]));
+}
+
+/** Pastes the text on the paste screen and runs it. */
+export async function pasteText(text: string): Promise<void> {
+  await openLink('paste');
+  fireEvent.changeText(screen.getByTestId('paste-input'), text);
+  await pressText('تنفيذ');
 }
 
 export async function goSettings(): Promise<void> {

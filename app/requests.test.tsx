@@ -12,6 +12,8 @@ import {
   dialog,
   onList,
   openLink,
+  pasteText,
+  pendingRequest,
   press,
   pressInDialog,
   pressText,
@@ -57,15 +59,12 @@ const presentAuthRequest = jest.mocked(notify.presentAuthRequest);
 const SECRET = 'JBSWY3DPEHPK3PXP';
 
 function request(id: string, requester: Challenge['requester'] = { name: 'Chrome' }): Challenge {
-  return {
+  return pendingRequest({
     id,
-    platform_id: 7,
-    page_origin: 'https://github.com',
     requester,
-    risk: { band: 'low' },
     account_display_hint: 'm***@x',
     relay: { ephemeral_box_public_key: 'key', browser_device_uuid: 'browser-1' },
-  };
+  });
 }
 
 function account(name: string): Account {
@@ -333,12 +332,6 @@ describe('pairing', () => {
     key_fingerprint: 'fp-1',
   };
 
-  async function pasteLink(link: string) {
-    await openLink('paste');
-    fireEvent.changeText(screen.getByTestId('paste-input'), link);
-    await pressText('تنفيذ');
-  }
-
   async function typeCode(text: string) {
     await openLink('pair-code');
     fireEvent.changeText(screen.getByTestId('pair-code-input'), text);
@@ -355,7 +348,7 @@ describe('pairing', () => {
   it('pairs by link after the words are compared', async () => {
     readPairing.mockResolvedValue(SESSION);
     await startOnList();
-    await pasteLink('pexlo://pair?pid=pid-9&code=LINK-CODE');
+    await pasteText('pexlo://pair?pid=pid-9&code=LINK-CODE');
 
     expect(readPairing).toHaveBeenCalledWith('pid-9');
     expectConfirmation('Firefox');
@@ -432,7 +425,7 @@ describe('pairing', () => {
   ])('refuses a link when %s, with no dialog', async (_case, arrange, text) => {
     arrange();
     await startOnList();
-    await pasteLink('pexlo://pair?pid=pid-9&code=C');
+    await pasteText('pexlo://pair?pid=pid-9&code=C');
     expect(toastText()).toBe(text);
     expect(dialog()).toBeNull();
   });
@@ -462,7 +455,7 @@ describe('pairing', () => {
 
   // The two roads into the confirmation, for the table above.
   async function pasteLinkOf() {
-    await pasteLink('pexlo://pair?pid=pid-9&code=C');
+    await pasteText('pexlo://pair?pid=pid-9&code=C');
   }
   async function typeCodeOf() {
     await typeCode('AB12CD34');
@@ -472,12 +465,12 @@ describe('pairing', () => {
     readPairing.mockResolvedValue(SESSION);
     approvePairing.mockRejectedValueOnce(new Error('Key fingerprint mismatch'));
     await startOnList();
-    await pasteLink('pexlo://pair?pid=pid-9&code=C');
+    await pasteText('pexlo://pair?pid=pid-9&code=C');
     await pressInDialog('الكلمات مطابقة');
     expect(toastText()).toBe('Key fingerprint mismatch');
 
     await advance(3000);
-    await pasteLink('pexlo://pair?pid=pid-9&code=C');
+    await pasteText('pexlo://pair?pid=pid-9&code=C');
     await pressInDialog('إلغاء');
     expect(approvePairing).toHaveBeenCalledTimes(1);
   });

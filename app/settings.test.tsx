@@ -12,13 +12,23 @@ import {
   onList,
   press,
   pressInDialog,
+  pendingRequest,
   pressText,
   resetAll,
   startOnList,
+  startOnSettings,
   toastText,
 } from './flowKit';
-import { PREFS_KEY } from './prefs';
-import { advance, callsTo, localAuth, notifications, secureStore, seedAccounts, serveApi } from './testing';
+import {
+  advance,
+  callsTo,
+  localAuth,
+  notifications,
+  secureStore,
+  seedAccounts,
+  serveApi,
+  storedPrefs,
+} from './testing';
 
 jest.mock('../protocol/plans', () => ({
   ...jest.requireActual<object>('../protocol/plans'),
@@ -57,10 +67,6 @@ const USAGE: Usage = {
   },
 };
 
-function storedPrefs(): Record<string, unknown> {
-  return JSON.parse(secureStore.peek(PREFS_KEY)?.value ?? 'null') as Record<string, unknown>;
-}
-
 function row(label: string) {
   return screen.getByText(label).parent!.parent!;
 }
@@ -91,8 +97,7 @@ describe('settings switches and segments', () => {
   ] as const)(
     'flips %s in memory and in the store, carrying unknown fields along',
     async (field, label, start) => {
-      await startOnList({ future: { kept: 1 } });
-      await goSettings();
+      await startOnSettings({ future: { kept: 1 } });
       const toggle = screen.getByTestId(`switch-${field}`);
       expect(toggle.props.value).toBe(start);
       expect(screen.getByLabelText(label)).toBeTruthy();
@@ -105,8 +110,7 @@ describe('settings switches and segments', () => {
   );
 
   it('turns every translated text to English at once and stores the language; the segment stays', async () => {
-    await startOnList();
-    await goSettings();
+    await startOnSettings();
     await press(screen.getByTestId('lang-en'));
 
     expect(appearance.getState().lang).toBe('en');
@@ -130,8 +134,7 @@ describe('settings switches and segments', () => {
   });
 
   it.each(['light', 'dark', 'system'] as const)('sets the %s appearance and stores it', async (mode) => {
-    await startOnList({ mode: mode === 'dark' ? 'light' : 'dark' });
-    await goSettings();
+    await startOnSettings({ mode: mode === 'dark' ? 'light' : 'dark' });
     await press(screen.getByTestId(`mode-${mode}`));
     expect(appearance.getState().mode).toBe(mode);
     expect(storedPrefs().mode).toBe(mode);
@@ -143,8 +146,7 @@ describe('settings switches and segments', () => {
 
   it('warns and disables the lock switch on a device with neither screen lock nor passcode', async () => {
     localAuth.setLevel('none');
-    await startOnList({ lockOnOpen: true });
-    await goSettings();
+    await startOnSettings({ lockOnOpen: true });
     expect(screen.getByTestId('no-lock-notice')).toBeTruthy();
     expect(screen.getByText('يحتاج قفل شاشة على الجهاز')).toBeTruthy();
     const toggle = screen.getByTestId('switch-lockOnOpen');
@@ -155,16 +157,14 @@ describe('settings switches and segments', () => {
   it('drops the warning and enables the switch once a passcode is stored', async () => {
     localAuth.setLevel('none');
     secureStore.seed('pexlo.pin.v1', PIN_RECORD);
-    await startOnList();
-    await goSettings();
+    await startOnSettings();
     expect(screen.queryByTestId('no-lock-notice')).toBeNull();
     expect(screen.getByTestId('switch-lockOnOpen').props.disabled).toBe(false);
     expect(screen.getByText('يحتاج قفل شاشة على الجهاز')).toBeTruthy();
   });
 
   it('gives the lock hint of a device that has a screen lock', async () => {
-    await startOnList();
-    await goSettings();
+    await startOnSettings();
     expect(screen.queryByTestId('no-lock-notice')).toBeNull();
     expect(screen.getByText('بصمة أو قفل الشاشة')).toBeTruthy();
   });
@@ -176,8 +176,7 @@ describe('notification row', () => {
     ['denied', 'مرفوض — اضغط'],
   ] as const)('reads %s as its value', async (permission, value) => {
     notifications.setPermission(permission);
-    await startOnList();
-    await goSettings();
+    await startOnSettings();
     expect(navValue('إذن الإشعارات')).toBe(value);
   });
 
@@ -193,8 +192,7 @@ describe('notification row', () => {
 
 describe('passcode', () => {
   it('filters the input to at most 12 digits, refuses too few and stores a valid one', async () => {
-    await startOnList();
-    await goSettings();
+    await startOnSettings();
     expect(navValue('رمز حماية (PIN)')).toBe('غير مُعيَّن');
     await pressText('رمز حماية (PIN)');
 
@@ -220,8 +218,7 @@ describe('passcode', () => {
   });
 
   it('leaves the passcode screen by its back arrow, keeping the typed digits', async () => {
-    await startOnList();
-    await goSettings();
+    await startOnSettings();
     await pressText('رمز حماية (PIN)');
     fireEvent.changeText(screen.getByTestId('pin-input'), '55');
     await press(screen.getByLabelText('رجوع'));
@@ -232,8 +229,7 @@ describe('passcode', () => {
 
   it('removes a stored passcode after the confirmation', async () => {
     secureStore.seed('pexlo.pin.v1', PIN_RECORD);
-    await startOnList();
-    await goSettings();
+    await startOnSettings();
     await pressText('رمز حماية (PIN)');
 
     const open = within(dialog()!);
@@ -247,8 +243,7 @@ describe('passcode', () => {
 
   it('keeps the passcode, silently, when removing it fails', async () => {
     secureStore.seed('pexlo.pin.v1', PIN_RECORD);
-    await startOnList();
-    await goSettings();
+    await startOnSettings();
     await pressText('رمز حماية (PIN)');
     secureStore.failNext('delete', 'pexlo.pin.v1');
     await pressInDialog('أزِله');
@@ -258,15 +253,7 @@ describe('passcode', () => {
 });
 
 describe('sign-out', () => {
-  const CHALLENGE = {
-    id: 'ch-1',
-    platform_id: 7,
-    page_origin: 'https://github.com',
-    requester: { name: 'Chrome' },
-    risk: { band: 'low' },
-    account_display_hint: null,
-    relay: { ephemeral_box_public_key: 'k', browser_device_uuid: 'b' },
-  };
+  const CHALLENGE = pendingRequest();
 
   it('deletes the session, empties the requests and keeps accounts, passcode and plan name', async () => {
     serveApi((_request, path) =>
@@ -304,8 +291,7 @@ describe('sign-out', () => {
   });
 
   it('stays signed in, silently, when the session cannot be deleted', async () => {
-    await startOnList();
-    await goSettings();
+    await startOnSettings();
     await pressText('تسجيل الخروج');
     secureStore.failNext('delete', 'device.session');
     await pressInDialog('اخرج');
@@ -314,8 +300,7 @@ describe('sign-out', () => {
   });
 
   it('reads no usage while signed out, and offers the sign-in screen', async () => {
-    await startOnList();
-    await goSettings();
+    await startOnSettings();
     await pressText('تسجيل الخروج');
     await pressInDialog('اخرج');
     expect(listPlans).toHaveBeenCalledTimes(2);
@@ -335,8 +320,7 @@ describe('sign-out', () => {
 
 describe('plans screen', () => {
   async function openPlans() {
-    await startOnList();
-    await goSettings();
+    await startOnSettings();
     await pressText('الاشتراك');
   }
 
@@ -381,8 +365,7 @@ describe('plans screen', () => {
 
   it('shows no usage card and no current plan when the usage cannot be read', async () => {
     readUsage.mockRejectedValue(new Error('offline'));
-    await startOnList();
-    await goSettings();
+    await startOnSettings();
     expect(navValue('الاشتراك')).toBe('غير متصل');
     await pressText('الاشتراك');
     expect(screen.queryByTestId('usage-card')).toBeNull();

@@ -31,6 +31,13 @@ export function seedPrefs(fields: Record<string, unknown>): void {
   secureStore.seed(PREFS_KEY, JSON.stringify(fields));
 }
 
+/** The preferences record as stored, or null when none is. */
+export function storedPrefs(): Record<string, unknown> {
+  return JSON.parse(secureStore.peek(PREFS_KEY)?.value ?? 'null') as Record<string, unknown>;
+}
+
+export const EMPTY_LIST = 'لا توجد حسابات — امسح رمز QR من أي منصة';
+
 export function seedSession(): void {
   secureStore.seed(
     'device.session',
