@@ -15,66 +15,34 @@ import {
   sign as nodeSign,
   type KeyObject,
 } from 'node:crypto';
-import Module from 'node:module';
-import path from 'node:path';
 
 import sodium, { ready as sodiumReady } from 'libsodium-wrappers';
 
+import { installFakes } from './fakes';
+
 // The protocol modules reach the device store, random source, clock and HTTP client; in Node
 // they get the in-memory fakes.
-const resolver = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
-const original = resolver._resolveFilename;
-resolver._resolveFilename = function (request: string, ...rest: unknown[]): string {
-  const faked = /(?:^|\/)platform\/(random|secureStore|clock|http)$/.exec(request);
-  if (faked) return path.resolve(__dirname, '../platform/fakes', `${faked[1]}.ts`);
-  return original.call(this, request, ...rest);
-};
+installFakes();
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { signatureHeaders, serverNow } = require('../protocol/client') as typeof import('../protocol/client');
-const { domainConcat, utf8 } = require('../protocol/codec') as typeof import('../protocol/codec');
-const { DOMAIN } = require('../protocol/constants') as typeof import('../protocol/constants');
-const envelope = require('../protocol/envelope') as typeof import('../protocol/envelope');
-const { loadOrCreateIdentity, sign, warmSigning } =
-  require('../protocol/identity') as typeof import('../protocol/identity');
+const { utf8 } = require('../protocol/codec') as typeof import('../protocol/codec');
+const { loadOrCreateIdentity } = require('../protocol/identity') as typeof import('../protocol/identity');
 const { generateTotp } = require('../vault/totp') as typeof import('../vault/totp');
 const store = require('../platform/fakes/secureStore') as typeof import('../platform/fakes/secureStore');
 const crypto = require('../platform/crypto') as typeof import('../platform/crypto');
+const work = require('./work') as typeof import('./work');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const ROUNDS = 5;
 const RUNS = 200;
-const SECRET_BASE32 = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+const SECRET_BASE32 = work.SECRET_BASE32;
 const SECRET = Buffer.from('12345678901234567890', 'ascii');
-const ID = 'ch_01HZX3Q4RV';
-const ORIGIN = 'https://github.com';
-const BROWSER_UUID = 'b0b0b0b0-1111-4222-8333-444455556666';
-const PATH = `/api/v1/challenges/${ID}/approve`;
+const { CHALLENGE_ID: ID, ORIGIN, BROWSER_UUID, APPROVE_PATH: PATH } = work;
 const ED25519_PKCS8 = Buffer.from('302e020100300506032b657004220420', 'hex');
 const X25519_SPKI = Buffer.from('302a300506032b656e032100', 'hex');
 
 let sink = 0;
 
-async function ours(browserBox: string): Promise<void> {
-  const identity = await loadOrCreateIdentity();
-  const code = generateTotp({ secret: SECRET_BASE32 });
-  const relay = envelope.sealEnvelope(
-    ID,
-    browserBox,
-    envelope.RELAY_LABEL,
-    envelope.relayAad(ID, BROWSER_UUID, null),
-    utf8(code),
-    DOMAIN.RELAY_RESPONSE,
-    identity,
-  );
-  const timestamp = String(Math.floor(serverNow() / 1000));
-  const approval = sign(
-    domainConcat(DOMAIN.APPROVE, ID, 'approve', ORIGIN, BROWSER_UUID, '', timestamp),
-    identity,
-  );
-  const body = JSON.stringify({ decision: 'approve', relay, approval_signature: approval.length });
-  const headers = signatureHeaders(identity, 'POST', PATH, '', body, timestamp);
-  sink += headers['X-Signature'].length;
-}
+const ours = work.approveOnce;
 
 function nodeConcat(tag: string, ...parts: (string | Buffer)[]): Buffer {
   const chunks: Buffer[] = [Buffer.from(tag)];
@@ -168,25 +136,35 @@ function msPerOp(fn: () => unknown, runs: number): number {
   return Number(process.hrtime.bigint() - start) / 1e6 / runs;
 }
 
-async function main(): Promise<void> {
+async function setUp(): Promise<string> {
   await sodiumReady;
-  store.seed('api.baseUrl', 'https://svc.test');
+  const browserBox = await work.prepareApproval();
   const stored = await loadOrCreateIdentity();
   deviceKey = nodeSigningKey(Buffer.from(stored.signingSecretKey, 'base64url'));
-  warmSigning();
-  const browserSecret = randomBytes(32);
-  const browserBox = Buffer.from(sodium.crypto_scalarmult_base(browserSecret)).toString('base64url');
+  return browserBox;
+}
 
+/** Best milliseconds per approval, ours and the native reference, alternating rounds. */
+export async function measureApproval(rounds = ROUNDS): Promise<{ ours: number; reference: number }> {
+  const browserBox = await setUp();
   await msPerCall(ours, browserBox, RUNS / 4);
   await msPerCall(reference, browserBox, RUNS / 4);
-  // Alternate the two and keep each one's best round, so neither pays for the other's GC.
   let best = { ours: Infinity, reference: Infinity };
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     best = {
       ours: Math.min(best.ours, await msPerCall(ours, browserBox, RUNS)),
       reference: Math.min(best.reference, await msPerCall(reference, browserBox, RUNS)),
     };
   }
+  if (sink + work.sinkValue() === 0) throw new Error('nothing was produced');
+  return best;
+}
+
+async function main(): Promise<void> {
+  const browserBox = await setUp();
+
+  // Alternate the two and keep each one's best round, so neither pays for the other's GC.
+  const best = await measureApproval();
 
   // The primitives one by one, to see where the time goes.
   const seed = randomBytes(32);
@@ -242,7 +220,6 @@ async function main(): Promise<void> {
     const b = Math.min(msPerOp(theirs, RUNS), msPerOp(theirs, RUNS));
     console.log(`  ${name.padEnd(32)} ${fmt(a)} ${fmt(b)}  ${(a / b).toFixed(1)}x`);
   }
-  if (sink === 0) throw new Error('nothing was produced');
 }
 
-void main();
+if (require.main === module) void main();

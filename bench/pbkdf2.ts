@@ -58,7 +58,16 @@ async function longestStall(work: () => Promise<unknown>): Promise<{ gapMs: numb
   return { gapMs, histogramMs: histogram.max / 1e6 };
 }
 
-async function main(): Promise<void> {
+export interface Pbkdf2Figures {
+  node: number;
+  web: number;
+  noble: number;
+  gapMs: number;
+  histogramMs: number;
+}
+
+/** Median milliseconds per derivation on each path, and the longest stall while noble runs. */
+export async function measurePbkdf2(): Promise<Pbkdf2Figures> {
   if (globalThis.crypto?.subtle === undefined) throw new Error('this Node has no WebCrypto');
 
   const node = await time(
@@ -73,6 +82,11 @@ async function main(): Promise<void> {
     stalls.push(await longestStall(() => noblePbkdf2Sha256(password, salt, ITERATIONS, LENGTH)));
   const gapMs = Math.max(...stalls.map((s) => s.gapMs));
   const histogramMs = Math.max(...stalls.map((s) => s.histogramMs));
+  return { node, web, noble, gapMs, histogramMs };
+}
+
+async function main(): Promise<void> {
+  const { node, web, noble, gapMs, histogramMs } = await measurePbkdf2();
 
   const row = (label: string, ms: number): string =>
     `${label.padEnd(24)} ${ms.toFixed(1).padStart(8)} ms   ${(ms / node).toFixed(2).padStart(6)}x`;
@@ -87,7 +101,8 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (require.main === module)
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });

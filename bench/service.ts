@@ -8,7 +8,7 @@ type PhoneModule = typeof import('../service/test/phone');
 const REQUESTS = 3000;
 const CONCURRENCY = 16;
 
-async function measure(label: string, send: () => Promise<number>): Promise<number> {
+async function measure(label: string, send: () => Promise<number>, report: boolean): Promise<number> {
   // A short warm-up so both runs start with compiled code paths and open sockets.
   for (let i = 0; i < 200; i++) await send();
   let next = 0;
@@ -24,14 +24,16 @@ async function measure(label: string, send: () => Promise<number>): Promise<numb
   );
   const seconds = (performance.now() - started) / 1000;
   const rate = REQUESTS / seconds;
-  console.log(
-    `${label.padEnd(34)} ${rate.toFixed(0).padStart(6)} req/s  (${REQUESTS} in ${seconds.toFixed(2)} s, ${failures} failed)`,
-  );
+  if (report)
+    console.log(
+      `${label.padEnd(34)} ${rate.toFixed(0).padStart(6)} req/s  (${REQUESTS} in ${seconds.toFixed(2)} s, ${failures} failed)`,
+    );
   if (failures > 0) throw new Error(`${label}: ${failures} requests failed`);
   return rate;
 }
 
-async function main(): Promise<void> {
+/** Requests per second, signed and unsigned, in one run against one service. */
+export async function measureService(report = true): Promise<{ signed: number; unsigned: number }> {
   const { buildService } = (await import('../service/src/app')) as ServiceModule;
   const { TestPhone } = (await import('../service/test/phone')) as PhoneModule;
   const app = await buildService({ dbPath: ':memory:', authRateLimit: 1000 });
@@ -39,29 +41,42 @@ async function main(): Promise<void> {
   try {
     const phone = new TestPhone(base, Date.now);
     await phone.signUp('bench@example.test');
-    const unsigned = await measure('GET /api/v1/time (unsigned)', async () => {
-      const response = await fetch(`${base}/api/v1/time`, { headers: { Accept: 'application/json' } });
-      await response.arrayBuffer();
-      return response.status;
-    });
+    const unsigned = await measure(
+      'GET /api/v1/time (unsigned)',
+      async () => {
+        const response = await fetch(`${base}/api/v1/time`, { headers: { Accept: 'application/json' } });
+        await response.arrayBuffer();
+        return response.status;
+      },
+      report,
+    );
     // Signed ahead of time, so the run measures the service's verification, not the client's signing.
     const signedHeaders = Array.from({ length: REQUESTS + 200 }, () =>
       phone.headersFor('GET', '/api/v1/challenges', { query: 'status=pending' }),
     );
-    const signed = await measure('GET /api/v1/challenges (signed)', async () => {
-      const response = await fetch(`${base}/api/v1/challenges?status=pending`, {
-        headers: signedHeaders.pop(),
-      });
-      await response.arrayBuffer();
-      return response.status;
-    });
-    console.log(`ratio signed/unsigned: ${(signed / unsigned).toFixed(2)} (goal >= 0.5)`);
+    const signed = await measure(
+      'GET /api/v1/challenges (signed)',
+      async () => {
+        const response = await fetch(`${base}/api/v1/challenges?status=pending`, {
+          headers: signedHeaders.pop(),
+        });
+        await response.arrayBuffer();
+        return response.status;
+      },
+      report,
+    );
+    return { signed, unsigned };
   } finally {
     await app.close();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module)
+  measureService().then(
+    ({ signed, unsigned }) =>
+      console.log(`ratio signed/unsigned: ${(signed / unsigned).toFixed(2)} (goal >= 0.5)`),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );

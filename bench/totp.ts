@@ -24,27 +24,34 @@ const reference = () => referenceTotp(KEY, AT);
 if (ours() !== reference()) throw new Error(`codes differ: ${ours()} vs ${reference()}`);
 
 let sink = 0;
+
 function nsPerOp(fn: () => string, n: number): number {
   const start = process.hrtime.bigint();
   for (let i = 0; i < n; i += 1) sink += fn().length;
   return Number(process.hrtime.bigint() - start) / n;
 }
 
-nsPerOp(ours, WARMUP);
-nsPerOp(reference, WARMUP);
+/** Best nanoseconds per code, ours and the node:crypto reference. */
+export function measureTotp(iterations = ITERATIONS, rounds = ROUNDS): { ours: number; reference: number } {
+  nsPerOp(ours, WARMUP);
+  nsPerOp(reference, WARMUP);
 
-// Alternate the two and keep each one's best round, so neither pays for the other's GC.
-let best = { ours: Infinity, reference: Infinity };
-for (let round = 0; round < ROUNDS; round += 1) {
-  best = {
-    ours: Math.min(best.ours, nsPerOp(ours, ITERATIONS)),
-    reference: Math.min(best.reference, nsPerOp(reference, ITERATIONS)),
-  };
+  // Alternate the two and keep each one's best round, so neither pays for the other's GC.
+  let best = { ours: Infinity, reference: Infinity };
+  for (let round = 0; round < rounds; round += 1) {
+    best = {
+      ours: Math.min(best.ours, nsPerOp(ours, iterations)),
+      reference: Math.min(best.reference, nsPerOp(reference, iterations)),
+    };
+  }
+  if (sink === 0) throw new Error('no codes were produced');
+  return best;
 }
 
-const ratio = best.ours / best.reference;
-console.log(`generateTotp            ${(best.ours / 1000).toFixed(2)} µs/op`);
-console.log(`node:crypto reference   ${(best.reference / 1000).toFixed(2)} µs/op`);
-console.log(`ratio ${ratio.toFixed(2)}x (goal at most 3x)${ratio <= 3 ? '' : ' MISSED'}`);
-// Reading the sink keeps the engine from dropping the measured calls.
-if (sink === 0) throw new Error('no codes were produced');
+if (require.main === module) {
+  const best = measureTotp();
+  const ratio = best.ours / best.reference;
+  console.log(`generateTotp            ${(best.ours / 1000).toFixed(2)} µs/op`);
+  console.log(`node:crypto reference   ${(best.reference / 1000).toFixed(2)} µs/op`);
+  console.log(`ratio ${ratio.toFixed(2)}x (goal at most 3x)${ratio <= 3 ? '' : ' MISSED'}`);
+}

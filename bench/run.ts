@@ -1,0 +1,233 @@
+// Every benchmark in one run, each figure against a reference measured in this same run, printed
+// as one table. Run: npm run bench
+import { measureApproval } from './approval';
+import { measureHermes } from './hermes';
+import { measurePbkdf2 } from './pbkdf2';
+import { measureRefresh } from './refresh';
+import { measureService } from './service';
+import { measureTotp } from './totp';
+import { measureWeb } from './web';
+
+type Goal =
+  { text: string; met: (ratio: number, ours: number) => boolean } | { text: string; met?: undefined };
+
+interface Row {
+  figure: string;
+  ours: string;
+  reference: string;
+  ratio: number | null;
+  oursValue: number;
+  goal: Goal;
+  note?: string;
+}
+
+const atMost = (limit: number): Goal => ({ text: `at most ${limit}x`, met: (r) => r <= limit });
+const report: Goal = { text: 'report' };
+const us = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
+const ms = (value: number): string => (value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(2)} ms`);
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function row(
+  figure: string,
+  ours: number,
+  reference: number,
+  format: (v: number) => string,
+  goal: Goal,
+  note?: string,
+): Row {
+  return {
+    figure,
+    ours: format(ours),
+    reference: format(reference),
+    ratio: ours / reference,
+    oursValue: ours,
+    goal,
+    note,
+  };
+}
+
+function print(rows: Row[]): void {
+  const cells = rows.map((r) => {
+    const result = r.goal.met === undefined ? '-' : r.goal.met(r.ratio ?? 0, r.oursValue) ? 'met' : 'MISSED';
+    return [
+      r.figure,
+      r.ours,
+      r.reference,
+      r.ratio === null ? '-' : `${r.ratio.toFixed(2)}x`,
+      r.goal.text,
+      result,
+    ];
+  });
+  const header = ['figure', 'ours', 'reference', 'ratio', 'goal', 'result'];
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: string[]): string => `| ${c.map((v, i) => v.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const c of cells) console.log(line(c));
+  const notes = rows.filter((r) => r.note !== undefined);
+  if (notes.length > 0) console.log('');
+  for (const r of notes) console.log(`- ${r.figure}: ${r.note}`);
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const step = (name: string): void => process.stderr.write(`measuring ${name}…\n`);
+  const rows: Row[] = [];
+
+  step('TOTP');
+  const totp = measureTotp(50_000, 3);
+  rows.push(
+    row('one TOTP code (ref: node:crypto HMAC)', totp.ours / 1e6, totp.reference / 1e6, us, atMost(3)),
+  );
+
+  step('refreshCodes');
+  const refresh = await measureRefresh();
+  rows.push(
+    row('refreshCodes, 500 accounts (ref: 500 x one code)', refresh.ours, refresh.reference, ms, atMost(1.5)),
+  );
+
+  step('PBKDF2');
+  const pbkdf2 = await measurePbkdf2();
+  rows.push(
+    row(
+      'setPin PBKDF2 120000, noble (ref: pbkdf2Sync)',
+      pbkdf2.noble,
+      pbkdf2.node,
+      ms,
+      atMost(4),
+      "noble's SHA-256 is plain JavaScript against OpenSSL's native (SHA-NI) code; it yields every 10 ms instead of blocking. " +
+        'The browser build uses WebCrypto, and phone builds with react-native-quick-crypto use its native PBKDF2; noble is the fallback.',
+    ),
+  );
+  rows.push(
+    row('setPin PBKDF2 120000, WebCrypto (ref: pbkdf2Sync)', pbkdf2.web, pbkdf2.node, ms, {
+      text: 'about 1x',
+      met: (r) => r <= 1.25,
+    }),
+  );
+  const stall = Math.max(pbkdf2.gapMs, pbkdf2.histogramMs);
+  rows.push({
+    figure: 'longest event-loop stall during noble setPin',
+    ours: ms(stall),
+    reference: '-',
+    ratio: null,
+    oursValue: stall,
+    goal: { text: 'under 50 ms', met: (_r, v) => v < 50 },
+  });
+
+  step('approval');
+  const approval = await measureApproval(3);
+  rows.push(
+    row(
+      'one approval, local work (ref: node:crypto + libsodium)',
+      approval.ours,
+      approval.reference,
+      us,
+      report,
+      "three Ed25519 signatures and one X25519 exchange in pure JavaScript against OpenSSL; noble's sign derives the " +
+        'public key from the seed on every call and offers no way to pass it in, so the key is decoded once per signature.',
+    ),
+  );
+
+  step('Hermes');
+  const hermes = await measureHermes();
+  rows.push(
+    row(
+      'Hermes: one TOTP code (ref: same bundle on Node)',
+      hermes.hermes.codeMs,
+      hermes.node.codeMs,
+      us,
+      report,
+    ),
+  );
+  rows.push(
+    row(
+      'Hermes: one approval (ref: same bundle on Node)',
+      hermes.hermes.approvalMs,
+      hermes.node.approvalMs,
+      ms,
+      report,
+    ),
+  );
+  rows.push(
+    row(
+      'Hermes: setPin PBKDF2 120000 (ref: same bundle on Node)',
+      hermes.hermes.setPinMs,
+      hermes.node.setPinMs,
+      ms,
+      report,
+      hermes.hermes.setPinMs > 1000
+        ? 'over 1 s on the Hermes 0.12 interpreter from npm: builds that include react-native-quick-crypto derive on its ' +
+            'native thread (platform/crypto.ts); noble stays the fallback and yields every 10 ms meanwhile.'
+        : undefined,
+    ),
+  );
+
+  step('browser build');
+  const web = await measureWeb();
+  rows.push(
+    row(
+      'browser JS, first load, gzip (ref: blank Expo app)',
+      web.app.initialGzip,
+      web.blank.initialGzip,
+      kib,
+      report,
+    ),
+  );
+  rows.push(
+    row(
+      'browser JS, all chunks, gzip (ref: blank Expo app)',
+      web.app.totalGzip,
+      web.blank.totalGzip,
+      kib,
+      report,
+    ),
+  );
+  rows.push(
+    row(
+      'navigation to splash mark (ref: blank app first paint)',
+      web.splashMs,
+      web.blankFirstPaintMs,
+      ms,
+      atMost(1.5),
+      web.splashMs / web.blankFirstPaintMs > 1.5
+        ? `the first bundle parses and runs react-native-web, react-native-svg and the noble libraries before anything ` +
+            `is drawn (our first paint ${ms(web.appFirstPaintMs)}), and the splash waits for the Cairo font; ` +
+            'icon imports from the Ionicons module alone took the first bundle from 409 to 280 KiB and the splash from 350 to 270 ms.'
+        : undefined,
+    ),
+  );
+  rows.push(
+    row(
+      'navigation to first-run slides (ref: blank app first paint)',
+      web.slidesMs,
+      web.blankFirstPaintMs,
+      ms,
+      report,
+      'fresh profile, so the first screen is the first-run slides, after the splash holds for its 1.4 s.',
+    ),
+  );
+
+  step('service');
+  const service = await measureService(false);
+  rows.push({
+    ...row(
+      'signed requests verified per second (ref: unsigned GET /api/v1/time)',
+      service.signed,
+      service.unsigned,
+      (v) => `${v.toFixed(0)}/s`,
+      {
+        text: 'at least 0.5',
+        met: (r) => r >= 0.5,
+      },
+    ),
+  });
+
+  print(rows);
+  console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
