@@ -86,7 +86,9 @@ function run(command: string, file: string): EngineFigures {
   const line = result.stdout.trim().split('\n').pop() ?? '';
   if (result.status !== 0 || !line.startsWith('{'))
     throw new Error(`${path.basename(command)} failed: ${result.stdout}${result.stderr}`);
-  const { codeMs, approvalMs, setPinMs } = JSON.parse(line) as EngineFigures;
+  const { codeMs, approvalMs, setPinMs, check } = JSON.parse(line) as EngineFigures & { check: string };
+  if (check !== '287082')
+    throw new Error(`${path.basename(command)} computed ${check} for the RFC 6238 vector`);
   return { codeMs, approvalMs, setPinMs };
 }
 

@@ -26,7 +26,9 @@ async function main(): Promise<void> {
   await approveOnce(box);
   const approvalMs = await perCall(() => approveOnce(box), 500);
   const setPinMs = Math.min(await perCall(setPinOnce, 0), await perCall(setPinOnce, 0));
-  const out = JSON.stringify({ codeMs, approvalMs, setPinMs, sink: sinkValue() });
+  // RFC 6238's 59 s vector, so a wrong answer on either engine shows.
+  const check = oneCode(59_000);
+  const out = JSON.stringify({ codeMs, approvalMs, setPinMs, check, sink: sinkValue() });
   if (typeof print === 'function') print(out);
   else console.log(out);
 }

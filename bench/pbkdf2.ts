@@ -2,7 +2,7 @@
 // phone uses and the WebCrypto path the browser build uses, against node:crypto in the same run,
 // plus the longest event-loop stall while noble runs.
 // Run: npx tsx bench/pbkdf2.ts
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { pbkdf2, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { pbkdf2Sha256 as webPbkdf2Sha256 } from '../platform/crypto.web';
@@ -60,6 +60,8 @@ async function longestStall(work: () => Promise<unknown>): Promise<{ gapMs: numb
 
 export interface Pbkdf2Figures {
   node: number;
+  /** node:crypto's callback pbkdf2, which runs on the thread pool as WebCrypto does. */
+  nodeAsync: number;
   web: number;
   noble: number;
   gapMs: number;
@@ -74,6 +76,15 @@ export async function measurePbkdf2(): Promise<Pbkdf2Figures> {
     'node:crypto',
     () => new Uint8Array(pbkdf2Sync(password, salt, ITERATIONS, LENGTH, 'sha256')),
   );
+  const nodeAsync = await time(
+    'node:crypto async',
+    () =>
+      new Promise<Uint8Array>((resolve, reject) =>
+        pbkdf2(password, salt, ITERATIONS, LENGTH, 'sha256', (error, key) =>
+          error ? reject(error) : resolve(new Uint8Array(key)),
+        ),
+      ),
+  );
   const web = await time('WebCrypto', () => webPbkdf2Sha256(password, salt, ITERATIONS, LENGTH));
   const noble = await time('noble', () => noblePbkdf2Sha256(password, salt, ITERATIONS, LENGTH));
 
@@ -82,16 +93,17 @@ export async function measurePbkdf2(): Promise<Pbkdf2Figures> {
     stalls.push(await longestStall(() => noblePbkdf2Sha256(password, salt, ITERATIONS, LENGTH)));
   const gapMs = Math.max(...stalls.map((s) => s.gapMs));
   const histogramMs = Math.max(...stalls.map((s) => s.histogramMs));
-  return { node, web, noble, gapMs, histogramMs };
+  return { node, nodeAsync, web, noble, gapMs, histogramMs };
 }
 
 async function main(): Promise<void> {
-  const { node, web, noble, gapMs, histogramMs } = await measurePbkdf2();
+  const { node, nodeAsync, web, noble, gapMs, histogramMs } = await measurePbkdf2();
 
   const row = (label: string, ms: number): string =>
     `${label.padEnd(24)} ${ms.toFixed(1).padStart(8)} ms   ${(ms / node).toFixed(2).padStart(6)}x`;
   console.log(`PBKDF2-HMAC-SHA256, ${ITERATIONS} iterations, ${LENGTH} bytes, median of ${RUNS} runs`);
   console.log(row('node:crypto pbkdf2Sync', node));
+  console.log(row('node:crypto pbkdf2 (pool)', nodeAsync));
   console.log(row('WebCrypto (crypto.web)', web));
   console.log(row('noble async (phone)', noble));
   console.log(

@@ -71,7 +71,9 @@ function print(rows: Row[]): void {
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const step = (name: string): void => process.stderr.write(`measuring ${name}…\n`);
+  const step = (name: string): void => {
+    process.stderr.write(`measuring ${name}…\n`);
+  };
   const rows: Row[] = [];
 
   step('TOTP');
@@ -100,10 +102,17 @@ async function main(): Promise<void> {
     ),
   );
   rows.push(
-    row('setPin PBKDF2 120000, WebCrypto (ref: pbkdf2Sync)', pbkdf2.web, pbkdf2.node, ms, {
-      text: 'about 1x',
-      met: (r) => r <= 1.25,
-    }),
+    row(
+      'setPin PBKDF2 120000, WebCrypto (ref: pbkdf2Sync)',
+      pbkdf2.web,
+      pbkdf2.node,
+      ms,
+      { text: 'about 1x', met: (r) => r <= 1.25 },
+      pbkdf2.web / pbkdf2.node > 1.25
+        ? `WebCrypto derives on Node's thread pool; node:crypto's own pool-thread pbkdf2 took ${ms(pbkdf2.nodeAsync)} in this ` +
+            `run (WebCrypto ${(pbkdf2.web / pbkdf2.nodeAsync).toFixed(2)}x that), so the gap is the worker thread, not the derivation.`
+        : undefined,
+    ),
   );
   const stall = Math.max(pbkdf2.gapMs, pbkdf2.histogramMs);
   rows.push({
@@ -124,8 +133,9 @@ async function main(): Promise<void> {
       approval.reference,
       us,
       report,
-      "three Ed25519 signatures and one X25519 exchange in pure JavaScript against OpenSSL; noble's sign derives the " +
-        'public key from the seed on every call and offers no way to pass it in, so the key is decoded once per signature.',
+      'three Ed25519 signatures and one X25519 exchange in pure JavaScript against OpenSSL. noble re-derives the public ' +
+        'key from the seed inside each sign (about half of one) and takes no precomputed key; skipping it would mean ' +
+        're-implementing RFC 8032 signing, so it stays. The curve tables are built once (warmSigning).',
     ),
   );
 
