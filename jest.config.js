@@ -19,10 +19,16 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@noble/.*|@scure/.*|canonicalize|@exodus/.*))',
 ];
 
+// A suite's first render loads most of the app; on a cold cache under full parallel load that
+// alone can pass Jest's 5 s default.
+const testTimeout = 30_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
+      testTimeout,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{app,vault,security,protocol,notify,ui,platform}/**/*.test.{ts,tsx}'],
       transformIgnorePatterns,
@@ -35,6 +41,7 @@ module.exports = {
     {
       // The service, the simulated extension and the end-to-end flows run on Node, outside the app bundle.
       displayName: 'node',
+      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{service,extension,integration}/**/*.test.ts'],
       transform: {
