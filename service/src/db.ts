@@ -44,6 +44,10 @@ const MIGRATIONS: string[] = [
    CREATE TABLE platform_accounts (id TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id),
      platform_id TEXT NOT NULL REFERENCES platforms(id), identifier TEXT NOT NULL, display_hint TEXT NOT NULL,
      created_at INTEGER NOT NULL);`,
+  // Every phone call lists or expires login requests; without these each one scans the whole table.
+  `CREATE INDEX challenges_by_user ON challenges(user_id, status, created_at);
+   CREATE INDEX challenges_live ON challenges(expires_at)
+     WHERE status = 'pending' OR (status = 'approved' AND site_outcome IS NULL);`,
 ];
 
 const PLANS = [

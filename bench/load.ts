@@ -1,0 +1,452 @@
+// A bounded load run against the service on loopback: many phones and browsers over 64 keep-alive
+// connections, mixing signed polls, request reads, approvals and the browsers' side of each login.
+// Prints throughput, p50/p99 latency per kind, the status counts, an audit of every approval in the
+// database, and memory at start, middle and end. Stops by itself.
+// The service runs in a child process of its own, so its memory and CPU are not the load's.
+// Run: npm run load [-- --seconds 30]
+// The service is an ES module, so it is loaded with import() from this CommonJS script.
+import { fork, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+type ServiceModule = typeof import('../service/src/app');
+type PhoneModule = typeof import('../service/test/phone');
+type WireModule = typeof import('../service/test/wire');
+type BrowserModule = typeof import('../extension/src/browser');
+
+const CONNECTIONS = 64;
+const USERS = 16;
+// Per user: two phone loops racing for the same requests, and two browser loops raising them.
+const PHONE_LOOPS = 2;
+const BROWSER_LOOPS = 2;
+const MAX_REQUESTS = 2_000_000;
+
+const { values } = parseArgs({ options: { seconds: { type: 'string' }, serve: { type: 'boolean' } } });
+const SECONDS = Number(values.seconds ?? 30);
+if (!(SECONDS > 0 && SECONDS <= 300)) throw new Error('--seconds must be between 0 and 300');
+
+// Without noDelay, a request written in two packets waits for the peer's delayed ACK (about 40 ms).
+const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS, noDelay: true });
+
+interface Reply {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+const latencies = new Map<string, number[]>();
+const statuses = new Map<string, number>();
+let sent = 0;
+
+function call(
+  base: URL,
+  kind: string,
+  method: string,
+  target: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<Reply> {
+  sent += 1;
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: base.hostname,
+        port: base.port,
+        method,
+        path: target,
+        agent,
+        headers: {
+          Accept: 'application/json',
+          ...(body ? { 'Content-Type': 'application/json' } : {}),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const ms = performance.now() - started;
+          const list = latencies.get(kind) ?? [];
+          list.push(ms);
+          latencies.set(kind, list);
+          const status = res.statusCode ?? 0;
+          const key = `${kind} ${status}`;
+          statuses.set(key, (statuses.get(key) ?? 0) + 1);
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status, json: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length === 0
+    ? NaN
+    : (sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number);
+}
+
+function memory(label: string) {
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  const cpu = process.cpuUsage();
+  return {
+    label,
+    rssMb: m.rss / 2 ** 20,
+    heapMb: m.heapUsed / 2 ** 20,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    atMs: performance.timeOrigin + performance.now(),
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sha = (text: string) => createHash('sha256').update(text).digest('base64url');
+
+interface AuditRow {
+  id: string;
+  status: string;
+  relay: string | null;
+}
+
+/** The child: the service on loopback, answering the parent's questions about memory and rows. */
+async function serve(): Promise<void> {
+  const { buildService } = (await import('../service/src/app')) as ServiceModule;
+  const dir = mkdtempSync(join(tmpdir(), 'load-'));
+  const app = await buildService({
+    dbPath: join(dir, 'service.sqlite'),
+    authRateLimit: 100_000,
+    lookupRateLimit: 100_000,
+  });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.on('message', (message: { ask: string; label?: string }) => {
+    if (message.ask === 'memory') process.send?.({ memory: memory(message.label ?? '') });
+    if (message.ask === 'audit') {
+      const rows = app.serviceDb.prepare('SELECT id, status, relay_json FROM challenges').all() as {
+        id: string;
+        status: string;
+        relay_json: string | null;
+      }[];
+      const audit: AuditRow[] = rows.map((r) => ({
+        id: r.id,
+        status: r.status,
+        relay:
+          r.relay_json === null ? null : sha((JSON.parse(r.relay_json) as { ciphertext: string }).ciphertext),
+      }));
+      process.send?.({ audit });
+    }
+    if (message.ask === 'stop') {
+      void app.close().then(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    }
+  });
+  process.send?.({ base });
+}
+
+function ask<T>(child: ChildProcess, question: { ask: string; label?: string }, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listener = (message: Record<string, unknown>) => {
+      if (!(key in message)) return;
+      child.off('message', listener);
+      resolve(message[key] as T);
+    };
+    child.on('message', listener);
+    child.send(question);
+  });
+}
+
+async function main(): Promise<void> {
+  const { TestPhone, lp } = (await import('../service/test/phone')) as PhoneModule;
+  const { phoneSigner, signedHeaders, sodiumSigner } = (await import('../service/test/wire')) as WireModule;
+  const { BrowserExtension, createBrowserKeys } = (await import('../extension/src/browser')) as BrowserModule;
+
+  const child = fork(__filename, ['--serve'], {
+    execArgv: [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      ...(process.env.LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : []),
+    ],
+  });
+  const baseText = await new Promise<string>((resolve, reject) => {
+    child.once('message', (m: { base: string }) => resolve(m.base));
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  const base = new URL(baseText);
+  const seconds = () => String(Math.floor(Date.now() / 1000));
+
+  // --- the users: each a phone paired with one browser ---
+  interface User {
+    phone: InstanceType<PhoneModule['TestPhone']>;
+    signer: ReturnType<WireModule['phoneSigner']>;
+    browser: Awaited<ReturnType<WireModule['sodiumSigner']>>;
+    browserUuid: string;
+  }
+  const users: User[] = [];
+  for (let u = 0; u < USERS; u++) {
+    const phone = new TestPhone(baseText, Date.now);
+    const done = await phone.signUp(`load${u}@example.test`);
+    if (done.status !== 200) throw new Error(`sign-up ${done.status}`);
+    const browser = new BrowserExtension(baseText, { keys: await createBrowserKeys() });
+    const offer = await browser.openPairing(`Browser ${u}`);
+    const session = await phone.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`);
+    if ((await phone.approvePairing(session.json, offer.code)).status !== 200) throw new Error('pairing');
+    await browser.waitForPairing(offer.pairingId, { intervalMs: 5 });
+    users.push({
+      phone,
+      signer: phoneSigner(phone),
+      browser: await sodiumSigner(browser.keys),
+      browserUuid: browser.keys.deviceUuid,
+    });
+  }
+
+  const phoneCall = (
+    user: (typeof users)[number],
+    kind: string,
+    method: string,
+    target: string,
+    body?: unknown,
+  ) => {
+    const bytes = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    const headers = signedHeaders(user.signer, method, target, bytes ?? Buffer.alloc(0), {
+      timestamp: seconds(),
+      bearer: user.phone.token,
+    });
+    return call(base, kind, method, target, headers, bytes);
+  };
+  const browserCall = (
+    user: (typeof users)[number],
+    kind: string,
+    method: string,
+    target: string,
+    body?: unknown,
+  ) => {
+    const bytes = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    const headers = signedHeaders(user.browser, method, target, bytes ?? Buffer.alloc(0), {
+      timestamp: seconds(),
+    });
+    return call(base, kind, method, target, headers, bytes);
+  };
+
+  // What each side saw: approvals the service accepted, and the relay ciphertext the phone sent.
+  const accepted = new Map<string, number>();
+  const sentCiphertext = new Map<string, string>();
+  // Every ciphertext a phone tried to send, before the answer came: a browser may read first.
+  const attempted = new Map<string, Set<string>>();
+  const relayMismatches: string[] = [];
+  const unexpected: string[] = [];
+  let raised = 0;
+  let finished = 0;
+
+  let stopping = false;
+  const deadline = performance.now() + SECONDS * 1000;
+  const running = () => !stopping && performance.now() < deadline && sent < MAX_REQUESTS;
+
+  async function phoneLoop(user: User) {
+    while (running()) {
+      const list = await phoneCall(user, 'poll', 'GET', '/api/v1/challenges?status=pending');
+      if (list.status !== 200) unexpected.push(`poll ${list.status}`);
+      const pending = (list.json.data ?? []) as { id: string }[];
+      if (pending.length === 0) {
+        await sleep(5);
+        continue;
+      }
+      // Both loops of a user see the same list and race for the same request.
+      const pick = pending[Math.floor(Math.random() * pending.length)] as { id: string };
+      const read = await phoneCall(user, 'read', 'GET', `/api/v1/challenges/${pick.id}`);
+      if (read.status !== 200) {
+        unexpected.push(`read ${read.status}`);
+        continue;
+      }
+      const c = read.json.challenge as {
+        id: string;
+        status: string;
+        page_origin: string;
+        relay: { ephemeral_box_public_key: string; browser_device_uuid: string };
+      };
+      if (c.status !== 'pending') continue;
+      const aad = `2fa-relay-v1|${c.id}|${c.relay.browser_device_uuid}|unresolved`;
+      const relay = await user.phone.seal(
+        c.id,
+        c.relay.ephemeral_box_public_key,
+        '2fa-relay-v1',
+        aad,
+        Buffer.from('123456'),
+        '2fa-relay-res-v1',
+      );
+      const ts = seconds();
+      const approval = user.phone.sign(
+        lp('2fa-approve-v1', c.id, 'approve', c.page_origin, c.relay.browser_device_uuid, '', ts),
+      );
+      const target = `/api/v1/challenges/${c.id}/approve`;
+      const bytes = Buffer.from(
+        JSON.stringify({ decision: 'approve', relay, approval_signature: approval, ttl_seconds: 60 }),
+      );
+      const headers = signedHeaders(user.signer, 'POST', target, bytes, {
+        timestamp: ts,
+        bearer: user.phone.token,
+      });
+      const tried = attempted.get(c.id) ?? new Set<string>();
+      tried.add(sha(relay.ciphertext));
+      attempted.set(c.id, tried);
+      const reply = await call(base, 'approve', 'POST', target, headers, bytes);
+      if (reply.status === 200) {
+        accepted.set(c.id, (accepted.get(c.id) ?? 0) + 1);
+        sentCiphertext.set(c.id, sha(relay.ciphertext));
+      } else if (!(reply.status === 409 && reply.json.code === 'E_CHALLENGE_NOT_PENDING')) {
+        unexpected.push(`approve ${reply.status} ${String(reply.json.code)}`);
+      }
+    }
+  }
+
+  async function browserLoop(user: User) {
+    while (running()) {
+      const r = await browserCall(user, 'raise', 'POST', '/api/v1/browser/challenges', {
+        platform_id: 'github',
+        page_origin: 'https://github.com',
+        ephemeral_box_public_key: randomBytes(32).toString('base64url'),
+      });
+      if (r.status !== 201) {
+        unexpected.push(`raise ${r.status}`);
+        continue;
+      }
+      raised += 1;
+      const id = (r.json.challenge as { id: string }).id;
+      // Follow it until a phone approves; at the end of the run, the last ones may stay pending.
+      for (;;) {
+        const read = await browserCall(user, 'browser read', 'GET', `/api/v1/browser/challenges/${id}`);
+        const ch = read.json.challenge as { sealed_relay?: { ciphertext: string } } | undefined;
+        if (read.status !== 200 || ch === undefined) {
+          unexpected.push(`browser read ${read.status}`);
+          break;
+        }
+        if (ch.sealed_relay !== undefined) {
+          if (attempted.get(id)?.has(sha(ch.sealed_relay.ciphertext)) !== true) relayMismatches.push(id);
+          const taken = await browserCall(
+            user,
+            'consume',
+            'POST',
+            `/api/v1/browser/challenges/${id}/relay-status`,
+            {
+              relay_status: 'otp_consumed',
+            },
+          );
+          const verdict = await browserCall(
+            user,
+            'outcome',
+            'POST',
+            `/api/v1/browser/challenges/${id}/outcome`,
+            {
+              site_outcome: 'accepted',
+            },
+          );
+          if (taken.status !== 200 || verdict.status !== 200)
+            unexpected.push(`finish ${taken.status}/${verdict.status}`);
+          else finished += 1;
+          break;
+        }
+        if (!running()) break;
+        await sleep(10);
+      }
+    }
+  }
+
+  const loops: Promise<void>[] = [];
+  const started = performance.now();
+  const samples: ReturnType<typeof memory>[] = [];
+  // "start" once the code paths are warm, then half-way, then after the run.
+  const sample = async (label: string) => samples.push(await ask(child, { ask: 'memory', label }, 'memory'));
+  const first = sleep(Math.min(2000, SECONDS * 100)).then(() => sample('start'));
+  for (const user of users) {
+    for (let i = 0; i < PHONE_LOOPS; i++) loops.push(phoneLoop(user));
+    for (let i = 0; i < BROWSER_LOOPS; i++) loops.push(browserLoop(user));
+  }
+  const middle = sleep((SECONDS * 1000) / 2).then(() => sample('middle'));
+  const results = await Promise.allSettled(loops);
+  stopping = true;
+  await first;
+  await middle;
+  const elapsed = (performance.now() - started) / 1000;
+  const crashed = results
+    .filter((r) => r.status === 'rejected')
+    .map((r) => String((r as PromiseRejectedResult).reason));
+  await sleep(200);
+  await sample('end');
+
+  // --- the audit, in the database ---
+  const rows = await ask<AuditRow[]>(child, { ask: 'audit' }, 'audit');
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const decided = rows.filter((r) => r.status !== 'pending');
+  // Accepted by the service, and the one relay it keeps is the very one the phone sent.
+  const lost = [...accepted.keys()].filter((id) => byId.get(id)?.relay !== sentCiphertext.get(id));
+  const duplicated = [...accepted.entries()].filter(([, n]) => n !== 1).map(([id]) => id);
+  const approvedWithoutAcceptance = decided.filter((r) => !accepted.has(r.id)).map((r) => r.id);
+  const fiveHundreds = [...statuses.entries()]
+    .filter(([k]) => / 5\d\d$/.test(k))
+    .reduce((n, [, v]) => n + v, 0);
+
+  const total = [...latencies.values()].reduce((n, l) => n + l.length, 0);
+  console.log(
+    `load: ${USERS} users (${USERS * PHONE_LOOPS} phone loops, ${USERS * BROWSER_LOOPS} browser loops), ${CONNECTIONS} connections, ${elapsed.toFixed(1)} s`,
+  );
+  console.log(`throughput: ${(total / elapsed).toFixed(0)} requests/s (${total} requests)`);
+  console.log('kind             count    p50 ms   p99 ms');
+  const all: number[] = [];
+  for (const [kind, list] of latencies) {
+    const sorted = [...list].sort((a, b) => a - b);
+    all.push(...list);
+    console.log(
+      `${kind.padEnd(14)} ${String(list.length).padStart(7)}  ${percentile(sorted, 50).toFixed(2).padStart(8)} ${percentile(sorted, 99).toFixed(2).padStart(8)}`,
+    );
+  }
+  all.sort((a, b) => a - b);
+  console.log(
+    `${'all'.padEnd(14)} ${String(all.length).padStart(7)}  ${percentile(all, 50).toFixed(2).padStart(8)} ${percentile(all, 99).toFixed(2).padStart(8)}`,
+  );
+  console.log(
+    `statuses: ${[...statuses.entries()]
+      .sort()
+      .map(([k, v]) => `${k}: ${v}`)
+      .join(', ')}`,
+  );
+  console.log(
+    `login requests: ${raised} raised, ${accepted.size} approved, ${finished} finished by the browser, ${rows.length - decided.length} still pending`,
+  );
+  console.log(
+    `audit: 5xx ${fiveHundreds}, lost approvals ${lost.length}, duplicated approvals ${duplicated.length}, decided without an accepted approval ${approvedWithoutAcceptance.length}, relay mismatches at the browser ${relayMismatches.length}, unexpected replies ${unexpected.length}, crashed loops ${crashed.length}`,
+  );
+  for (const s of samples)
+    console.log(`memory ${s.label.padEnd(6)} rss ${s.rssMb.toFixed(1)} MB, heap ${s.heapMb.toFixed(1)} MB`);
+  const [from, mid] = samples;
+  if (from !== undefined && mid !== undefined)
+    console.log(
+      `service CPU between start and middle: ${((100 * (mid.cpuMs - from.cpuMs)) / (mid.atMs - from.atMs)).toFixed(0)}% of one core`,
+    );
+
+  agent.destroy();
+  child.send({ ask: 'stop' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  const failed =
+    fiveHundreds +
+    lost.length +
+    duplicated.length +
+    approvedWithoutAcceptance.length +
+    relayMismatches.length +
+    unexpected.length +
+    crashed.length;
+  if (unexpected.length > 0) console.log(`first unexpected: ${unexpected.slice(0, 5).join('; ')}`);
+  if (crashed.length > 0) console.log(`first crash: ${crashed[0]}`);
+  if (failed > 0) process.exit(1);
+}
+
+(values.serve ? serve() : main()).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
