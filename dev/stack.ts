@@ -148,7 +148,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const appAddress = await listen(app, options.appPort ?? 0, host);
     cleanups.push(() => closeServer(app));
 
-    const site = new SwitchableDemoSite();
+    const site = new SwitchableDemoSite(join(dataDir, 'demo-site.json'));
     const demo = await site.listen(options.demoPort ?? 0);
     cleanups.push(() => closeServer(demo.server));
 

@@ -5,21 +5,81 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 
+import * as OTPAuth from 'otpauth';
 import QRCode from 'qrcode';
 
 import { BrowserExtension, createBrowserKeys, type BrowserState } from './browser';
 import { DemoSite, type Verdict } from './demoSite';
 
-/** The demo site with a switch to refuse the next code, so a refusal can be shown on purpose. */
+interface KeptUser {
+  secret: string;
+  /** The last time step accepted; a code is good once. */
+  lastCounter: number;
+}
+
+/**
+ * The demo site as the stack runs it: enrolments kept in a file, so accounts added to the app
+ * still sign in after a restart, and a switch that refuses the next code on purpose.
+ */
 export class SwitchableDemoSite extends DemoSite {
   refuseNext = false;
+  private readonly kept: Record<string, KeptUser>;
 
+  constructor(
+    private readonly savePath: string | null = null,
+    issuer = 'Demo',
+    private readonly now: () => number = Date.now,
+  ) {
+    super(issuer, now);
+    this.kept =
+      savePath !== null && existsSync(savePath)
+        ? (JSON.parse(readFileSync(savePath, 'utf8')) as { users: Record<string, KeptUser> }).users
+        : {};
+  }
+
+  override enrol(username: string): { secret: string; otpauthUri: string } {
+    const secret = new OTPAuth.Secret({ size: 20 }).base32;
+    this.kept[username] = { secret, lastCounter: -1 };
+    this.save();
+    return { secret, otpauthUri: this.totp(username, secret).toString() };
+  }
+
+  /** One step of clock drift either way is allowed; a code from an older step or used before is not. */
   override login(username: string, code: string): Verdict {
     if (this.refuseNext) {
       this.refuseNext = false;
       return 'rejected';
     }
-    return super.login(username, code);
+    const user = Object.hasOwn(this.kept, username) ? this.kept[username] : undefined;
+    if (user === undefined || !/^\d{6}$/.test(code)) return 'rejected';
+    const totp = this.totp(username, user.secret);
+    const timestamp = this.now();
+    const delta = totp.validate({ token: code, timestamp, window: 1 });
+    if (delta === null) return 'rejected';
+    const counter = totp.counter({ timestamp }) + delta;
+    if (counter <= user.lastCounter) return 'rejected';
+    user.lastCounter = counter;
+    this.save();
+    return 'accepted';
+  }
+
+  private totp(username: string, secret: string): OTPAuth.TOTP {
+    return new OTPAuth.TOTP({
+      issuer: this.issuer,
+      label: username,
+      algorithm: 'SHA1',
+      digits: 6,
+      period: 30,
+      secret: OTPAuth.Secret.fromBase32(secret),
+    });
+  }
+
+  // The secrets are the site's side of the users' accounts: readable by the owner only.
+  private save(): void {
+    if (this.savePath === null) return;
+    mkdirSync(dirname(this.savePath), { recursive: true });
+    writeFileSync(this.savePath, JSON.stringify({ users: this.kept }, null, 2), { mode: 0o600 });
+    chmodSync(this.savePath, 0o600);
   }
 }
 
@@ -39,6 +99,8 @@ export interface ExtensionPageOptions {
 type Step = { at: number; text: string };
 
 interface PairingView {
+  /** Which click this answers; the page ignores answers to older ones. */
+  run: number;
   status: 'opening' | 'pending' | 'paired' | 'failed';
   link?: string;
   qr?: string;
@@ -50,6 +112,7 @@ interface PairingView {
 }
 
 interface LoginView {
+  run: number;
   status: 'raising' | 'waiting' | 'accepted' | 'rejected' | 'failed';
   id?: string;
   user: string;
@@ -104,15 +167,15 @@ export async function startExtensionPage(
     return { deviceUuid: phone.device_uuid, name: options.phoneName?.(phone.device_uuid) ?? null };
   };
 
-  async function startPairing(name: string): Promise<void> {
-    const run = ++pairingRun;
-    pairing = { status: 'opening' };
+  async function startPairing(run: number, name: string): Promise<void> {
+    pairing = { run, status: 'opening' };
     // Each pairing is a fresh browser identity; the current one stays usable until the phone approves.
     const candidate = new BrowserExtension(options.serviceUrl, { keys: await createBrowserKeys() });
     try {
       const offer = await candidate.openPairing(name);
       if (run !== pairingRun) return;
       pairing = {
+        run,
         status: 'pending',
         link: offer.link,
         qr: await QRCode.toDataURL(offer.link, { margin: 1, width: 240 }),
@@ -134,9 +197,8 @@ export async function startExtensionPage(
     }
   }
 
-  async function signIn(user: string): Promise<void> {
-    const run = ++loginRun;
-    const view: LoginView = { status: 'raising', user, steps: [] };
+  async function signIn(run: number, user: string): Promise<void> {
+    const view: LoginView = { run, status: 'raising', user, steps: [] };
     login = view;
     const step = (text: string) => {
       if (run === loginRun) view.steps.push({ at: Date.now(), text });
@@ -192,15 +254,18 @@ export async function startExtensionPage(
     }
     if (req.method === 'POST' && path === '/pairing') {
       const body = await readJson(req);
+      const run = ++pairingRun;
       void startPairing(
+        run,
         typeof body.name === 'string' && body.name.trim() !== '' ? body.name.trim() : 'Simulated browser',
       );
-      return json(res, { ok: true }, 202);
+      return json(res, { run }, 202);
     }
     if (req.method === 'POST' && path === '/login') {
       const body = await readJson(req);
-      void signIn(typeof body.user === 'string' && body.user.trim() !== '' ? body.user.trim() : 'alice');
-      return json(res, { ok: true }, 202);
+      const run = ++loginRun;
+      void signIn(run, typeof body.user === 'string' && body.user.trim() !== '' ? body.user.trim() : 'alice');
+      return json(res, { run }, 202);
     }
     if (req.method === 'POST' && path === '/refuse-next') {
       const body = await readJson(req);
@@ -238,6 +303,7 @@ const PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Simulated extension</title>
+<link rel="icon" href="data:,">
 <style>
   body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem; color: #1b1f24; }
   section { border: 1px solid #d0d7de; border-radius: 8px; padding: 1rem; margin-bottom: 1rem; }
@@ -281,9 +347,24 @@ const PAGE = `<!doctype html>
 
 <script>
 const $ = (id) => document.getElementById(id);
+let minPairing = 0;
+let minLogin = 0;
 const post = (path, body) => fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body || {}) });
-$('start-pairing').onclick = () => post('/pairing', { name: $('browser-name').value }).then(refresh);
-$('sign-in').onclick = () => post('/login', { user: $('site-user').value }).then(refresh);
+// What a previous click left on the page goes at once, so nothing stale is read as the new answer.
+$('start-pairing').onclick = () => {
+  $('pairing').hidden = true;
+  for (const id of ['pairing-status', 'pairing-link', 'pairing-code', 'safety-words']) $(id).textContent = '';
+  $('pairing-qr').removeAttribute('src');
+  minPairing = Infinity;
+  post('/pairing', { name: $('browser-name').value }).then((r) => r.json()).then((a) => { minPairing = a.run; return refresh(); });
+};
+$('sign-in').onclick = () => {
+  $('login').hidden = true;
+  $('login-steps').replaceChildren();
+  $('login-status').textContent = '';
+  minLogin = Infinity;
+  post('/login', { user: $('site-user').value }).then((r) => r.json()).then((a) => { minLogin = a.run; return refresh(); });
+};
 $('refuse-next').onchange = (e) => post('/refuse-next', { on: e.target.checked }).then(refresh);
 
 function setText(id, text) { if ($(id).textContent !== text) $(id).textContent = text; }
@@ -291,7 +372,7 @@ function setText(id, text) { if ($(id).textContent !== text) $(id).textContent =
 function render(s) {
   setText('paired-with', s.paired ? 'Paired with ' + (s.paired.name || s.paired.deviceUuid) : 'Not paired with a phone yet');
   $('refuse-next').checked = s.refuseNext;
-  const p = s.pairing;
+  const p = s.pairing && s.pairing.run >= minPairing ? s.pairing : null;
   $('pairing').hidden = !p;
   if (p) {
     const status = { opening: 'Opening a pairing session…', pending: 'Waiting for the phone to approve…',
@@ -306,7 +387,7 @@ function render(s) {
       setText('safety-words', p.safetyWords.join(' · '));
     }
   }
-  const l = s.login;
+  const l = s.login && s.login.run >= minLogin ? s.login : null;
   $('login').hidden = !l;
   if (l) {
     const items = l.steps.map((step) => step.text);
