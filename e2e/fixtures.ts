@@ -138,10 +138,85 @@ export async function pickFromSheet(page: Page, choice: string): Promise<void> {
   await page.getByLabel('اربط حسابًا أو متصفحًا').click();
   await expect(page.getByText('ما الذي تريد ربطه؟')).toBeVisible();
   await page.getByText(choice, { exact: true }).click();
+  // The closing sheet hands focus back to the add button; a field tapped before then loses it.
+  await expect(page.getByText('ما الذي تريد ربطه؟')).toHaveCount(0);
 }
 
 /** The code an account card shows, with the display's grouping space removed. */
 export async function shownCode(page: Page, nth = 0): Promise<string> {
   const text = await page.getByLabel('انسخ الرمز').nth(nth).innerText();
   return text.replace(/[^0-9]/g, '');
+}
+
+/** The simulated extension's page, opened in a tab of its own. */
+export async function openExtension(page: Page, extensionUrl: string): Promise<Page> {
+  const extension = await page.context().newPage();
+  page.on('close', () => void extension.close());
+  await extension.goto(extensionUrl);
+  await expect(extension.getByText('Not paired with a phone yet')).toBeVisible();
+  // A background tab gets no animation frames, and the app's taps wait for its animations.
+  await page.bringToFront();
+  return extension;
+}
+
+export interface PairingOffer {
+  link: string;
+  code: string;
+  words: string;
+}
+
+/** "Start pairing" on the extension page, and what it then shows. */
+export async function startPairing(
+  extension: Page,
+  browserName = 'Simulated browser',
+): Promise<PairingOffer> {
+  await extension.getByLabel('Browser name').fill(browserName);
+  await extension.getByRole('button', { name: 'Start pairing' }).click();
+  await expect(extension.getByText('Waiting for the phone to approve…')).toBeVisible();
+  const link = await extension.getByLabel('Pairing link').innerText();
+  const code = await extension.getByLabel('Pairing code').innerText();
+  const words = await extension.getByLabel('Safety words').innerText();
+  return { link, code, words };
+}
+
+/** Compares the dialog's safety words with the extension's and confirms the pairing. */
+export async function confirmSafetyWords(
+  page: Page,
+  offer: PairingOffer,
+  browserName: string,
+): Promise<void> {
+  await expect(page.getByText('اقتران متصفح', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText(`${browserName} — قارن هذه الكلمات بالظاهرة في المتصفح:`, { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByText(offer.words, { exact: true })).toBeVisible();
+  await page.getByText('الكلمات مطابقة', { exact: true }).click();
+  await expect(page.getByText('تم اقتران المتصفح')).toBeVisible();
+}
+
+/** Pastes a text into the paste screen and runs it. */
+export async function pasteLink(page: Page, text: string): Promise<void> {
+  await pickFromSheet(page, 'الصق رابطًا بدلًا من المسح');
+  await page.getByPlaceholder('otpauth://totp/... أو pexlo://pair?...').fill(text);
+  await page.getByText('تنفيذ', { exact: true }).click();
+}
+
+/** Pairs the app with the extension page through the pairing link it shows. */
+export async function pairByLink(page: Page, extension: Page, browserName = 'Simulated browser') {
+  const offer = await startPairing(extension, browserName);
+  await pasteLink(page, offer.link);
+  await confirmSafetyWords(page, offer, browserName);
+  await expect(extension.getByText('Paired with هاتفي', { exact: true }).first()).toBeVisible();
+  return offer;
+}
+
+/** Enrols a user on the demo site, as its page shows it: the otpauth link under the QR image. */
+export async function enrolOnDemoSite(page: Page, demoUrl: string, user = 'alice'): Promise<string> {
+  const site = await page.context().newPage();
+  await site.goto(`${demoUrl}/enrol?user=${encodeURIComponent(user)}`);
+  await expect(site.getByRole('img', { name: 'QR code' })).toBeVisible();
+  const link = await site.locator('code').innerText();
+  await site.close();
+  await page.bringToFront();
+  return link;
 }
