@@ -573,6 +573,25 @@ describe('bodies', () => {
     );
   });
 
+  it.each(['text/plain', 'application/x-www-form-urlencoded', 'application/jsonx', ''])(
+    'refuses a body sent as %j',
+    async (type) => {
+      for (const t of withBody()) {
+        const body = text(t.body);
+        const headers =
+          t.signer === undefined
+            ? { ...(t.bearer === undefined ? {} : { Authorization: `Bearer ${t.bearer}` }) }
+            : signedHeaders(t.signer, t.method, targetOf(t), body, {
+                timestamp: seconds(),
+                bearer: t.bearer,
+              });
+        await expectRefused(
+          await rawSend(h.base, t.method, targetOf(t), { ...headers, 'Content-Type': type }, body),
+        );
+      }
+    },
+  );
+
   it('refuses a body over the limit, and one that nests too deeply for the JSON tools', async () => {
     for (const t of withBody()) {
       const padded = text({ ...t.body, padding: 'x'.repeat(70_000) });
