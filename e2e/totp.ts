@@ -6,6 +6,8 @@ export interface TotpParams {
   algorithm?: 'SHA1' | 'SHA256' | 'SHA512';
   digits?: number;
   period?: number;
+  /** Milliseconds since the epoch; now when absent. */
+  at?: number;
 }
 
 export function totpNow({ secret, algorithm = 'SHA1', digits = 6, period = 30 }: TotpParams): string {

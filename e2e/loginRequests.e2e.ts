@@ -1,0 +1,128 @@
+import type { Page } from '@playwright/test';
+
+import {
+  enrolOnDemoSite,
+  expect,
+  newUserOnList,
+  openExtension,
+  pairByLink,
+  pasteLink,
+  snap,
+  test,
+} from './fixtures';
+import { secretOf, totpNow } from './totp';
+
+interface Posted {
+  title: string;
+  body: string;
+  tag: string;
+  closed: boolean;
+}
+
+// Every notification the page posts, and whether it was closed again, as the browser saw it.
+function recordNotifications(page: Page): Promise<void> {
+  return page.addInitScript(() => {
+    const posted: Posted[] = [];
+    (window as unknown as { posted: Posted[] }).posted = posted;
+    const Native = window.Notification;
+    class Recorded extends Native {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        const entry = { title, body: options?.body ?? '', tag: options?.tag ?? '', closed: false };
+        posted.push(entry);
+        const close = this.close.bind(this);
+        this.close = () => {
+          entry.closed = true;
+          close();
+        };
+      }
+    }
+    window.Notification = Recorded as typeof Notification;
+  });
+}
+
+const posted = (page: Page) => page.evaluate(() => (window as unknown as { posted: Posted[] }).posted);
+
+/** A signed-in app with the demo site's account, paired with the extension page. */
+async function readyForRequests(page: Page, extensionUrl: string, demoUrl: string) {
+  await recordNotifications(page);
+  await newUserOnList(page);
+  const link = await enrolOnDemoSite(page, demoUrl, 'alice');
+  await pasteLink(page, link);
+  await expect(page.getByText('Demo', { exact: true })).toBeVisible();
+  const extension = await openExtension(page, extensionUrl);
+  await pairByLink(page, extension, 'Simulated browser');
+  return { extension, secret: secretOf(link) };
+}
+
+async function raiseRequest(page: Page, extension: Page) {
+  await extension.getByRole('button', { name: 'Sign in to the demo site' }).click();
+  await expect(extension.getByText('Waiting for the phone…')).toBeVisible();
+  await expect(page.getByText('طلبات الدخول', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Simulated browser', { exact: true })).toBeVisible();
+}
+
+test('a login request approved on the phone signs the extension in', async ({ page, stack, watch }) => {
+  const { extension, secret } = await readyForRequests(page, stack.extensionUrl, stack.demoUrl);
+  watch(extension);
+
+  await raiseRequest(page, extension);
+  await expect(page.getByText(new URL(stack.demoUrl).origin, { exact: true })).toBeVisible();
+  await snap(page, 'list-request');
+  await page.getByText('موافقة', { exact: true }).click();
+
+  // The extension opens the relay, fills the code in, and the site takes it.
+  await expect(extension.getByText('Signed in: the site accepted the code')).toBeVisible({
+    timeout: 20_000,
+  });
+  const steps = extension.getByLabel('Login steps');
+  await expect(steps).toContainText('Relay opened');
+  const filled = (await steps.innerText()).match(/Code filled in: (\d{6})/)?.[1];
+  // The code the phone sealed is the account's current code (or the one just before a turn).
+  const now = Date.now();
+  expect([totpNow({ secret }), totpNow({ secret, at: now - 30_000 })]).toContain(filled);
+  await snap(extension, 'extension-signed-in', 'en');
+
+  await expect(page.getByText('تم تسجيل الدخول بنجاح')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Demo · Simulated browser', { exact: true })).toBeVisible();
+  await snap(page, 'success-overlay');
+  await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
+
+  // One notification for the request, tagged with its id, closed once the outcome came.
+  const state = (await (await page.request.get(`${stack.extensionUrl}/state`)).json()) as {
+    login: { id: string };
+  };
+  const notes = await posted(page);
+  expect(notes).toHaveLength(1);
+  expect(notes[0]).toMatchObject({ tag: state.login.id, closed: true });
+  expect(notes[0]?.body).toContain(filled);
+});
+
+test('a code the site refuses, and a request rejected on the phone', async ({ page, stack, watch }) => {
+  const { extension } = await readyForRequests(page, stack.extensionUrl, stack.demoUrl);
+  watch(extension);
+
+  await extension.getByLabel('Reject the next code').check();
+  await raiseRequest(page, extension);
+  await page.getByText('موافقة', { exact: true }).click();
+  await expect(page.getByText('تمت الموافقة — في انتظار المتصفح.')).toBeVisible();
+  await snap(page, 'list-approved-banner');
+  await expect(extension.getByText('Not signed in: the site rejected the code')).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByText('رفض الموقع الرمز — أعِد المحاولة برمز جديد')).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.getByText('تمت الموافقة — في انتظار المتصفح.')).toHaveCount(0);
+  await expect(page.getByText('تم تسجيل الدخول بنجاح')).toHaveCount(0);
+
+  // The next request is turned down on the phone: no code leaves it.
+  await raiseRequest(page, extension);
+  await page.getByText('رفض', { exact: true }).click();
+  await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
+  await expect(extension.getByText(/^Sign-in failed: /)).toBeVisible({ timeout: 15_000 });
+  await expect(extension.getByLabel('Login steps')).not.toContainText('Code filled in');
+  // Still gone after further polls: the service recorded the refusal.
+  await page.waitForTimeout(3500);
+  await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
+});
