@@ -20,8 +20,8 @@ interface Posted {
 }
 
 // Every notification the page posts, and whether it was closed again, as the browser saw it.
-function recordNotifications(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const posted: Posted[] = [];
     (window as unknown as { posted: Posted[] }).posted = posted;
     const Native = window.Notification;
