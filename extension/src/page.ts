@@ -113,7 +113,7 @@ interface PairingView {
 
 interface LoginView {
   run: number;
-  status: 'raising' | 'waiting' | 'accepted' | 'rejected' | 'failed';
+  status: 'raising' | 'waiting' | 'accepted' | 'rejected' | 'denied' | 'failed';
   id?: string;
   user: string;
   code?: string;
@@ -203,8 +203,8 @@ export async function startExtensionPage(
     const step = (text: string) => {
       if (run === loginRun) view.steps.push({ at: Date.now(), text });
     };
+    const browser = current;
     try {
-      const browser = current;
       if (browser?.state.phone === undefined)
         throw new Error('not paired with a phone yet: start pairing first');
       const raised = await browser.raiseChallenge({ platformId: 'demo', pageOrigin: options.siteUrl });
@@ -226,10 +226,22 @@ export async function startExtensionPage(
       step(verdict === 'accepted' ? 'The site accepted the code' : 'The site rejected the code');
       view.status = verdict;
     } catch (error) {
-      if (run === loginRun && !stopped) {
-        view.status = 'failed';
-        view.error = message(error);
+      if (run !== loginRun || stopped) return;
+      // A refusal on the phone is an answer, not a fault; ask the service how the request ended.
+      const ended =
+        view.id === undefined || browser === null
+          ? undefined
+          : await browser.readChallenge(view.id).then(
+              ({ challenge }) => challenge.status,
+              () => undefined,
+            );
+      if (ended === 'denied') {
+        view.status = 'denied';
+        step('The phone denied the request');
+        return;
       }
+      view.status = 'failed';
+      view.error = message(error);
     }
   }
 
@@ -397,7 +409,7 @@ function render(s) {
     }
     const status = { raising: 'Raising a login request…', waiting: 'Waiting for the phone…',
       accepted: 'Signed in: the site accepted the code', rejected: 'Not signed in: the site rejected the code',
-      failed: 'Sign-in failed: ' + l.error }[l.status];
+      denied: 'Not signed in: the request was denied on the phone', failed: 'Sign-in failed: ' + l.error }[l.status];
     setText('login-status', status);
     $('login-status').className = l.status === 'accepted' ? 'ok' : l.status === 'waiting' || l.status === 'raising' ? '' : 'failed';
   }

@@ -231,7 +231,8 @@ describe('the extension page through the stack', () => {
     const [challenge] = await pendingChallenges();
     await denyChallenge(challenge!.id);
     const denied = await until((s) => s.login?.run === deniedRun && s.login?.status !== 'waiting');
-    expect(denied.login).toMatchObject({ status: 'failed', error: expect.stringContaining('denied') });
+    expect(denied.login).toMatchObject({ status: 'denied' });
+    expect(denied.login!.steps.at(-1)?.text).toBe('The phone denied the request');
   });
 
   it('serves the app, and an unknown path as the app, beside the /api/ pass-through', async () => {
