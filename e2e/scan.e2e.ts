@@ -1,0 +1,80 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium } from '@playwright/test';
+
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { enrolOnDemoSite, expect, newUserOnList, pickFromSheet, shownCode, snap, test } from './fixtures';
+import { secretOf, totpNow } from './totp';
+import { writeQrVideo } from './y4m';
+
+test('an account from the demo site by its scanned QR code, its code and copying it', async ({
+  page,
+  stack,
+  watch,
+}) => {
+  test.setTimeout(120_000);
+  // The demo site's enrolment page, read in an ordinary tab; its code is what the camera sees.
+  const link = await enrolOnDemoSite(page, stack.demoUrl, 'bob');
+  const secret = secretOf(link);
+  const folder = await mkdtemp(join(tmpdir(), 'e2e-camera-'));
+  const video = join(folder, 'demo-qr.y4m');
+  await writeQrVideo(video, link);
+
+  // The camera's file is a launch flag, so this journey has a browser of its own.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL: stack.appUrl,
+      viewport: page.viewportSize() ?? undefined,
+      colorScheme: 'dark',
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
+      origin: stack.appUrl,
+    });
+    const phone = watch(await context.newPage());
+    await newUserOnList(phone);
+
+    // The browser starts with the camera blocked for the page: the permission page says so.
+    await pickFromSheet(phone, 'اربط حسابًا');
+    await expect(phone.getByText('الكاميرا', { exact: true })).toBeVisible();
+    await expect(
+      phone.getByText('الإذن مرفوض من إعدادات النظام. افتح الإعدادات وفعّله، أو الصق الرابط بدلًا من المسح.'),
+    ).toBeVisible();
+    await expect(phone.getByText('افتح إعدادات التطبيق', { exact: true })).toBeVisible();
+    await snap(phone, 'scan-blocked');
+    await phone.getByText('رجوع', { exact: true }).click();
+
+    // Allowed in the browser's site settings, the scan opens the camera at once.
+    await context.grantPermissions(['camera'], { origin: stack.appUrl });
+    await pickFromSheet(phone, 'اربط حسابًا');
+    await expect(phone.getByText('Demo', { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(phone.getByText('bob', { exact: true })).toBeVisible();
+    await expect.poll(() => shownCode(phone)).toBe(totpNow({ secret }));
+
+    // At the window's turn the card shows the next code, still the site's own.
+    const before = await shownCode(phone);
+    await expect.poll(() => shownCode(phone), { timeout: 35_000, intervals: [500] }).not.toBe(before);
+    expect(await shownCode(phone)).toBe(totpNow({ secret }));
+    await snap(phone, 'list-demo-account');
+
+    await phone.getByLabel('انسخ الرمز').click();
+    await expect(phone.getByText('تم نسخ الرمز')).toBeVisible();
+    await expect(phone.getByLabel('انسخ الرمز')).toContainText('✓');
+    const copied = await phone.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^\d{6}$/);
+    expect([await shownCode(phone), totpNow({ secret })]).toContain(copied);
+  } finally {
+    await browser.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+});
