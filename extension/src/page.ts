@@ -178,7 +178,7 @@ export async function startExtensionPage(
         run,
         status: 'pending',
         link: offer.link,
-        qr: await QRCode.toDataURL(offer.link, { margin: 1, width: 240 }),
+        qr: await QRCode.toDataURL(offer.link, { margin: 1, width: 200 }),
         code: offer.code,
         codeDisplay: offer.codeDisplay,
         safetyWords: offer.safetyWords,
@@ -317,8 +317,9 @@ const PAGE = `<!doctype html>
 <title>Simulated extension</title>
 <link rel="icon" href="data:,">
 <style>
-  body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem; color: #1b1f24; }
-  section { border: 1px solid #d0d7de; border-radius: 8px; padding: 1rem; margin-bottom: 1rem; }
+  body { font-family: system-ui, sans-serif; max-width: 60rem; margin: 2rem auto; padding: 0 1rem; color: #1b1f24; }
+  main { display: grid; grid-template-columns: repeat(auto-fit, minmax(20rem, 1fr)); gap: 1rem; align-items: start; }
+  section { border: 1px solid #d0d7de; border-radius: 8px; padding: 1rem; }
   h1 { font-size: 1.4rem; } h2 { font-size: 1.1rem; margin-top: 0; }
   button { font-size: 1rem; padding: .4rem .9rem; }
   code { background: #f1f3f5; padding: .1rem .3rem; border-radius: 4px; word-break: break-all; }
@@ -331,6 +332,7 @@ const PAGE = `<!doctype html>
 <h1>Simulated extension</h1>
 <p id="paired-with" aria-live="polite"></p>
 
+<main>
 <section aria-labelledby="pairing-title">
   <h2 id="pairing-title">Pairing</h2>
   <label>Browser name <input id="browser-name" aria-label="Browser name" value="Simulated browser"></label>
@@ -338,7 +340,7 @@ const PAGE = `<!doctype html>
   <div id="pairing" hidden>
     <p id="pairing-status" role="status" aria-live="polite"></p>
     <div id="pairing-offer">
-      <p><img id="pairing-qr" alt="Pairing QR code" width="240" height="240"></p>
+      <p><img id="pairing-qr" alt="Pairing QR code" width="200" height="200"></p>
       <p>Link: <code id="pairing-link" aria-label="Pairing link"></code></p>
       <p>Code: <code id="pairing-code" aria-label="Pairing code"></code></p>
       <p>Safety words: <span id="safety-words" class="words" aria-label="Safety words"></span></p>
@@ -356,6 +358,7 @@ const PAGE = `<!doctype html>
     <p id="login-status" role="status" aria-live="polite"></p>
   </div>
 </section>
+</main>
 
 <script>
 const $ = (id) => document.getElementById(id);
