@@ -143,8 +143,9 @@ export async function pickFromSheet(page: Page, choice: string): Promise<void> {
 }
 
 /** The code an account card shows, with the display's grouping space removed. */
-export async function shownCode(page: Page, nth = 0): Promise<string> {
-  const text = await page.getByLabel('انسخ الرمز').nth(nth).innerText();
+export async function shownCode(page: Page, nth = 0, lang: Lang = 'ar'): Promise<string> {
+  const label = lang === 'ar' ? 'انسخ الرمز' : 'Copy the code';
+  const text = await page.getByLabel(label, { exact: true }).nth(nth).innerText();
   return text.replace(/[^0-9]/g, '');
 }
 

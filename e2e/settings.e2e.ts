@@ -1,0 +1,84 @@
+import type { Page } from '@playwright/test';
+
+import { expect, newUserOnList, openTab, pickFromSheet, shownCode, snap, test } from './fixtures';
+import { totpNow } from './totp';
+
+const KEY = 'JBSWY3DPEHPK3PXP';
+
+/** The colour the screen is painted with, from the first element under the title that has one. */
+function backgroundBehind(page: Page, text: string): Promise<string> {
+  return page
+    .getByText(text, { exact: true })
+    .first()
+    .evaluate((element) => {
+      for (let node: Element | null = element; node !== null; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return 'none';
+    });
+}
+
+/** Light paint has every channel high, dark paint every channel low. */
+const isLight = (colour: string) => (colour.match(/\d+/g) ?? []).slice(0, 3).every((c) => Number(c) > 180);
+
+test('English and light mode survive a reload; signing out keeps the accounts', async ({ page }) => {
+  const person = await newUserOnList(page);
+  await pickFromSheet(page, 'مفتاح الإعداد');
+  await page.getByPlaceholder('Google').fill('Google');
+  await page.getByPlaceholder('JBSWY3DPEHPK3PXP').fill(KEY);
+  await page.getByText('حفظ', { exact: true }).click();
+  await expect(page.getByText('Google', { exact: true })).toBeVisible();
+
+  await openTab(page, 'الإعدادات');
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  await expect(page.getByText('Settings', { exact: true }).first()).toBeVisible();
+  await expect(page.getByText('Lock the app on open', { exact: true })).toBeVisible();
+  await expect(page.getByText('الإعدادات', { exact: true })).toHaveCount(0);
+  await snap(page, 'settings', 'en');
+  // The browser asks for dark; the app is pinned to light anyway.
+  expect(isLight(await backgroundBehind(page, 'Settings'))).toBe(false);
+  await page.getByTestId('mode-light').click();
+  await expect.poll(async () => isLight(await backgroundBehind(page, 'Settings'))).toBe(true);
+
+  await page.reload();
+  await expect(page.getByText('Accounts', { exact: true }).first()).toBeVisible({ timeout: 20_000 });
+  expect(isLight(await backgroundBehind(page, 'Accounts'))).toBe(true);
+  await openTab(page, 'Settings');
+  await expect(page.getByText('Appearance', { exact: true }).first()).toBeVisible();
+  expect(isLight(await backgroundBehind(page, 'Settings'))).toBe(true);
+
+  // Sign out: asked first, then the row turns into a sign-in button.
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(
+    page.getByText(
+      'Your accounts and codes stay on this phone. You will need to sign in again to receive login requests from the browser.',
+    ),
+  ).toBeVisible();
+  await snap(page, 'dialog-sign-out', 'en');
+  await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
+  await expect(page.getByText('Signed out', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+
+  await openTab(page, 'Accounts');
+  await expect(page.getByText('Google', { exact: true })).toBeVisible();
+  await expect.poll(() => shownCode(page, 0, 'en')).toBe(totpNow({ secret: KEY }));
+  await expect(page.getByText('Login requests', { exact: true })).toHaveCount(0);
+
+  // Signing in again, in English, with the account made at sign-up.
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByText('Your code vault', { exact: true })).toBeVisible();
+  await expect(page.getByText('Not now', { exact: true })).toHaveCount(0);
+  await snap(page, 'connect-login', 'en');
+  await page.getByPlaceholder('you@example.com').fill(person.email);
+  await page.getByPlaceholder('••••••••').fill('not the password');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
+  await expect(page.getByText('Your code vault', { exact: true })).toBeVisible();
+  await page.getByPlaceholder('••••••••').fill(person.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByText('Signed in — device enrolled', { exact: true })).toBeVisible();
+  await expect(page.getByText('Google', { exact: true })).toBeVisible();
+  expect(isLight(await backgroundBehind(page, 'Accounts'))).toBe(true);
+});
