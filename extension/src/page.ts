@@ -37,11 +37,15 @@ export class SwitchableDemoSite extends DemoSite {
         : {};
   }
 
+  /** A user enrolled before keeps the secret, so reloading the enrolment page does not undo an added account. */
   override enrol(username: string): { secret: string; otpauthUri: string } {
-    const secret = new OTPAuth.Secret({ size: 20 }).base32;
-    this.kept[username] = { secret, lastCounter: -1 };
-    this.save();
-    return { secret, otpauthUri: this.totp(username, secret).toString() };
+    let user = Object.hasOwn(this.kept, username) ? this.kept[username] : undefined;
+    if (user === undefined) {
+      user = { secret: new OTPAuth.Secret({ size: 20 }).base32, lastCounter: -1 };
+      this.kept[username] = user;
+      this.save();
+    }
+    return { secret: user.secret, otpauthUri: this.totp(username, user.secret).toString() };
   }
 
   /** One step of clock drift either way is allowed; a code from an older step or used before is not. */

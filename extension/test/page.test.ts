@@ -49,7 +49,7 @@ describe('the demo site the stack runs', () => {
     expect(site.login(user, totp(secret, T + offsetMs))).toBe(verdict);
   });
 
-  it('keeps enrolments and used steps across a restart, in a file only its owner reads', () => {
+  it('keeps enrolments and used steps across a restart and a second enrolment, in a file only its owner reads', () => {
     const file = join(tempDir(), 'demo-site.json');
     const first = new SwitchableDemoSite(file, 'Demo', () => T);
     const { secret, otpauthUri } = first.enrol('alice');
@@ -58,6 +58,8 @@ describe('the demo site the stack runs', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
     const again = new SwitchableDemoSite(file, 'Demo', () => T + 30_000);
+    expect(again.enrol('alice')).toEqual({ secret, otpauthUri });
+    expect(again.enrol('bob').secret).not.toBe(secret);
     // The code used before the restart stays used; the next step's is good.
     expect(again.login('alice', totp(secret, T))).toBe('rejected');
     expect(again.login('alice', totp(secret, T + 30_000))).toBe('accepted');
