@@ -120,7 +120,10 @@ test('a code the site refuses, and a request rejected on the phone', async ({ pa
   await raiseRequest(page, extension);
   await page.getByText('رفض', { exact: true }).click();
   await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
-  await expect(extension.getByText(/^Sign-in failed: /)).toBeVisible({ timeout: 15_000 });
+  await expect(extension.getByText('Not signed in: the request was denied on the phone')).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(extension.getByLabel('Login steps')).toContainText('The phone denied the request');
   await expect(extension.getByLabel('Login steps')).not.toContainText('Code filled in');
   // Still gone after further polls: the service recorded the refusal.
   await page.waitForTimeout(3500);
