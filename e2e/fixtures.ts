@@ -134,12 +134,13 @@ export async function openTab(page: Page, label: 'الحسابات' | 'الإع�
 }
 
 /** Opens the add sheet and picks one of its choices by its title. */
-export async function pickFromSheet(page: Page, choice: string): Promise<void> {
-  await page.getByLabel('اربط حسابًا أو متصفحًا').click();
-  await expect(page.getByText('ما الذي تريد ربطه؟')).toBeVisible();
+export async function pickFromSheet(page: Page, choice: string, lang: Lang = 'ar'): Promise<void> {
+  await page.getByLabel(lang === 'ar' ? 'اربط حسابًا أو متصفحًا' : 'Link an account or a browser').click();
+  const title = page.getByText(lang === 'ar' ? 'ما الذي تريد ربطه؟' : 'What do you want to link?');
+  await expect(title).toBeVisible();
   await page.getByText(choice, { exact: true }).click();
   // The closing sheet hands focus back to the add button; a field tapped before then loses it.
-  await expect(page.getByText('ما الذي تريد ربطه؟')).toHaveCount(0);
+  await expect(title).toHaveCount(0);
 }
 
 /** The code an account card shows, with the display's grouping space removed. */

@@ -1,0 +1,119 @@
+import { expect, newPerson, openTab, pickFromSheet, snap, test, type Lang } from './fixtures';
+
+// The words a person reads on the walk, in each language.
+const WORDS = {
+  ar: {
+    createAccount: 'حساب جديد',
+    name: 'اسمك',
+    create: 'أنشئ حسابي',
+    passcode: 'رمز الحماية',
+    save: 'حفظ',
+    subscription: 'الاشتراك',
+    back: 'رجوع',
+    accounts: 'الحسابات',
+    settings: 'الإعدادات',
+    empty: 'لا توجد حسابات — امسح رمز QR من أي منصة',
+    paste: 'الصق رابطًا بدلًا من المسح',
+    pasteTitle: 'لصق رابط',
+    pairCode: 'رمز اقتران المتصفح',
+    pairCodeTitle: 'رمز الاقتران',
+    manual: 'مفتاح الإعداد',
+    scan: 'اربط حسابًا',
+    camera: 'الكاميرا',
+    deleteLabel: 'احذف الحساب',
+    cancel: 'إلغاء',
+  },
+  en: {
+    createAccount: 'Create account',
+    name: 'Your name',
+    create: 'Create my account',
+    passcode: 'Passcode',
+    save: 'Save',
+    subscription: 'Subscription',
+    back: 'Back',
+    accounts: 'Accounts',
+    settings: 'Settings',
+    empty: 'No accounts yet — scan a QR code from any platform',
+    paste: 'Paste a link instead of scanning',
+    pasteTitle: 'Paste a link',
+    pairCode: 'Browser pairing code',
+    pairCodeTitle: 'Pairing code',
+    manual: 'Setup key',
+    scan: 'Link an account',
+    camera: 'Camera',
+    deleteLabel: 'Delete account',
+    cancel: 'Cancel',
+  },
+} as const;
+
+for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
+  test(`every screen of the tabs, in ${lang === 'ar' ? 'Arabic' : 'English'}, dark and light`, async ({
+    page,
+  }) => {
+    const w = WORDS[lang];
+    await page.goto('/');
+    await expect(page.getByText('هاتفك هو المفتاح')).toBeVisible({ timeout: 20_000 });
+    await page.getByText('تخطٍّ').click();
+    await expect(page.getByText('خزنة رموزك')).toBeVisible();
+    if (lang === 'en') {
+      await page.getByLabel('اللغة').click();
+      await expect(page.getByText('Your code vault')).toBeVisible();
+    }
+
+    const person = newPerson();
+    await page.getByRole('tab', { name: w.createAccount }).click();
+    await page.getByPlaceholder(w.name).fill(person.name);
+    await page.getByPlaceholder('you@example.com').fill(person.email);
+    await page.getByPlaceholder('••••••••').fill(person.password);
+    await page.getByText(w.create, { exact: true }).click();
+    await expect(page.getByText(w.passcode, { exact: true })).toBeVisible({ timeout: 15_000 });
+    await snap(page, 'set-pin', lang);
+    await page.getByPlaceholder('••••').fill('4826');
+    await page.getByText(w.save, { exact: true }).click();
+
+    await expect(page.getByText(w.subscription, { exact: true })).toBeVisible();
+    await snap(page, 'settings', lang);
+    await page.getByText(w.subscription, { exact: true }).click();
+    await expect(page.getByText(w.subscription, { exact: true })).toBeVisible();
+    await snap(page, 'plans', lang);
+    await page.getByLabel(w.back, { exact: true }).click();
+
+    await openTab(page, w.accounts);
+    await expect(page.getByText(w.empty)).toBeVisible();
+    await snap(page, 'list-empty', lang);
+
+    await page.getByLabel(lang === 'ar' ? 'اربط حسابًا أو متصفحًا' : 'Link an account or a browser').click();
+    await expect(page.getByText(w.pairCode, { exact: true })).toBeVisible();
+    await snap(page, 'link-sheet', lang);
+    // A tap on the dimmed backdrop above the sheet closes it.
+    await page.mouse.click(200, 40);
+    await expect(page.getByText(w.pairCode, { exact: true })).toHaveCount(0);
+
+    for (const [choice, title, name] of [
+      [w.paste, w.pasteTitle, 'paste'],
+      [w.pairCode, w.pairCodeTitle, 'pair-code'],
+      [w.manual, w.manual, 'manual'],
+      [w.scan, w.camera, 'scan-blocked'],
+    ] as const) {
+      await pickFromSheet(page, choice, lang);
+      await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
+      await snap(page, name, lang);
+      await page.getByText(w.back, { exact: true }).click();
+      await expect(page.getByText(w.empty)).toBeVisible();
+    }
+
+    await pickFromSheet(page, w.manual, lang);
+    await page.getByPlaceholder('Google').fill('Google');
+    await page.getByPlaceholder('JBSWY3DPEHPK3PXP').fill('JBSWY3DPEHPK3PXP');
+    await page.getByText(w.save, { exact: true }).click();
+    await expect(page.getByText('Google', { exact: true })).toBeVisible();
+    await snap(page, 'list-accounts', lang);
+    await page.getByLabel(w.deleteLabel, { exact: true }).click();
+    await snap(page, 'dialog-delete', lang);
+    await page.getByText(w.cancel, { exact: true }).click();
+    // Cancelled: the dialog's copy of the issuer goes, the card stays.
+    await expect(page.getByText('Google', { exact: true })).toHaveCount(1);
+    await openTab(page, w.settings);
+    await expect(page.getByText(w.subscription, { exact: true })).toBeVisible();
+  });
+}
