@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import {
   confirmSafetyWords,
   expect,
@@ -6,39 +8,50 @@ import {
   pasteLink,
   pickFromSheet,
   snap,
+  type PairingOffer,
   startPairing,
   test,
 } from './fixtures';
 
-test('pairing by the extension page’s link, then by its typed code', async ({ page, stack, watch }) => {
-  await newUserOnList(page);
-  const extension = watch(await openExtension(page, stack.extensionUrl));
+// One browser per account on the free plan, so each way of pairing gets a fresh stack.
+const WAYS: { way: string; pair: (page: Page, offer: PairingOffer) => Promise<void> }[] = [
+  {
+    way: 'the link its QR code carries',
+    pair: async (page, offer) => {
+      expect(offer.link).toMatch(/^pexlo:\/\/pair\?/);
+      await pasteLink(page, offer.link);
+    },
+  },
+  {
+    way: 'its eight-character code typed on the phone',
+    pair: async (page, offer) => {
+      expect(offer.code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+      await pickFromSheet(page, 'رمز اقتران المتصفح');
+      await expect(page.getByText('رمز الاقتران', { exact: true })).toBeVisible();
+      await snap(page, 'pair-code');
+      const field = page.getByPlaceholder('XXXX-XXXX');
+      // The field holds nine characters at most.
+      await field.fill(`${offer.code}-EXTRA`);
+      await expect(field).toHaveValue(offer.code);
+      await field.fill(offer.code);
+      await page.getByText('ابحث عن الجلسة', { exact: true }).click();
+    },
+  },
+];
 
-  // The link the page's QR code carries.
-  const first = await startPairing(extension, 'Firefox on the desk');
-  expect(first.link).toMatch(/^pexlo:\/\/pair\?/);
-  await pasteLink(page, first.link);
-  await snap(page, 'dialog-pairing');
-  await confirmSafetyWords(page, first, 'Firefox on the desk');
-  await expect(extension.getByText('Paired with هاتفي', { exact: true }).first()).toBeVisible();
-  await snap(extension, 'extension-paired', 'en');
-
-  // A second browser, this time by the eight-character code typed on the phone.
-  const second = await startPairing(extension, 'Chromium at home');
-  expect(second.code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-  expect(second.words).not.toBe(first.words);
-  await snap(extension, 'extension-pairing', 'en');
-  await pickFromSheet(page, 'رمز اقتران المتصفح');
-  await expect(page.getByText('رمز الاقتران', { exact: true })).toBeVisible();
-  await snap(page, 'pair-code');
-  const field = page.getByPlaceholder('XXXX-XXXX');
-  await field.fill(`${second.code}-EXTRA`);
-  await expect(field).toHaveValue(`${second.code}-`.slice(0, 9));
-  await field.fill(second.code);
-  await page.getByText('ابحث عن الجلسة', { exact: true }).click();
-  await confirmSafetyWords(page, second, 'Chromium at home');
-  await expect(extension.getByText('Paired with هاتفي', { exact: true }).first()).toBeVisible();
-});
+for (const { way, pair } of WAYS) {
+  test(`pairing with the extension page by ${way}`, async ({ page, stack, watch }) => {
+    await newUserOnList(page);
+    const extension = watch(await openExtension(page, stack.extensionUrl));
+    const offer = await startPairing(extension, 'Firefox on the desk');
+    await snap(extension, 'extension-pairing', 'en');
+    await pair(page, offer);
+    await snap(page, 'dialog-pairing');
+    await confirmSafetyWords(page, offer, 'Firefox on the desk');
+    await expect(extension.getByText('Paired with هاتفي', { exact: true }).first()).toBeVisible();
+    await snap(extension, 'extension-paired', 'en');
+  });
+}
 
 test('a wrong pairing code and a cancelled comparison pair nothing', async ({ page, stack, watch }) => {
   await newUserOnList(page);
