@@ -50,4 +50,16 @@ test('the unlock prompt through the platform authenticator: a pass opens the lis
   await expect(page.getByText('لا توجد حسابات — امسح رمز QR من أي منصة')).toBeVisible();
   const after = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
   expect(after.credentials).toHaveLength(1);
+
+  // The same lock in English.
+  await openTab(page, 'الإعدادات');
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  await expect(page.getByText('Biometrics or screen lock', { exact: true })).toBeVisible();
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  await page.reload();
+  await expect(page.getByText('Locked', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await snap(page, 'locked', 'en');
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+  await page.getByText('Unlock with biometrics', { exact: true }).click();
+  await expect(page.getByText('No accounts yet — scan a QR code from any platform')).toBeVisible();
 });
