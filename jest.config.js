@@ -28,7 +28,6 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
-      testTimeout,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{app,vault,security,protocol,notify,ui,platform}/**/*.test.{ts,tsx}'],
       transformIgnorePatterns,
@@ -41,7 +40,6 @@ module.exports = {
     {
       // The service, the simulated extension and the end-to-end flows run on Node, outside the app bundle.
       displayName: 'node',
-      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{service,extension,integration}/**/*.test.ts'],
       transform: {

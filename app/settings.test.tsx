@@ -144,6 +144,18 @@ describe('settings switches and segments', () => {
     expect(selected).toEqual([mode]);
   });
 
+  it.each([
+    ['ar', ['فاتح', 'داكن', 'تلقائي']],
+    ['en', ['Light', 'Dark', 'System']],
+  ] as const)('names the icon-only appearance items for screen readers in %s', async (lang, labels) => {
+    await startOnSettings({ lang });
+    expect(labels.map((label) => screen.getByLabelText(label).props.testID)).toEqual([
+      'mode-light',
+      'mode-dark',
+      'mode-system',
+    ]);
+  });
+
   it('warns and disables the lock switch on a device with neither screen lock nor passcode', async () => {
     localAuth.setLevel('none');
     await startOnSettings({ lockOnOpen: true });

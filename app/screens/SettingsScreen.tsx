@@ -30,10 +30,11 @@ const LANGS: readonly { value: Lang; label: string }[] = [
   { value: 'en', label: 'English' },
 ];
 
-const MODES: readonly { value: Mode; icon: ComponentProps<typeof Ionicons>['name'] }[] = [
-  { value: 'light', icon: 'sunny-outline' },
-  { value: 'dark', icon: 'moon-outline' },
-  { value: 'system', icon: 'phone-portrait-outline' },
+// The icons carry no text, so each item is named for screen readers with the sign-in chip's words.
+const MODES: readonly { value: Mode; icon: ComponentProps<typeof Ionicons>['name']; label: string }[] = [
+  { value: 'light', icon: 'sunny-outline', label: 'فاتح' },
+  { value: 'dark', icon: 'moon-outline', label: 'داكن' },
+  { value: 'system', icon: 'phone-portrait-outline', label: 'تلقائي' },
 ];
 
 const PERMISSION_TEXT: Readonly<Record<NotificationPermission, string>> = {
@@ -117,7 +118,7 @@ export function SettingsScreen({ c }: { c: Controller }) {
         <View style={s.settingRow}>
           <Text style={[s.settingLabel, s.settingText]}>{t('المظهر')}</Text>
           <View style={s.segment}>
-            {MODES.map(({ value, icon }) => {
+            {MODES.map(({ value, icon, label }) => {
               const on = appearance.mode === value;
               return (
                 <Pressable
@@ -125,6 +126,7 @@ export function SettingsScreen({ c }: { c: Controller }) {
                   style={[s.segmentItem, on ? s.segmentItemOn : null]}
                   onPress={() => void chooseMode(c, value)}
                   accessibilityRole="button"
+                  accessibilityLabel={t(label)}
                   accessibilityState={{ selected: on }}
                   testID={`mode-${value}`}
                 >
