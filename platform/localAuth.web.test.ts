@@ -82,6 +82,9 @@ describe('enrolledLevel', () => {
     ['a platform authenticator', 'biometricStrong', () => {}],
     ['none', 'none', () => (auth.available = false)],
     ['no WebAuthn at all', 'none', () => delete globals.PublicKeyCredential],
+    ['a page on an IPv4 address', 'none', () => (globals.location = { hostname: '127.0.0.1' })],
+    ['a page on an IPv6 address', 'none', () => (globals.location = { hostname: '[::1]' })],
+    ['a page on localhost', 'biometricStrong', () => (globals.location = { hostname: 'localhost' })],
   ])('with %s reports %s', async (_label, level, arrange) => {
     arrange();
     await expect(enrolledLevel()).resolves.toBe(level);

@@ -17,8 +17,15 @@ function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
 }
 
+// WebAuthn takes a domain as the relying party; a page opened on an IP address can never use it.
+function onIpAddress(): boolean {
+  const host = typeof location === 'undefined' ? '' : location.hostname;
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.startsWith('[');
+}
+
 async function platformAuthenticator(): Promise<boolean> {
   if (
+    onIpAddress() ||
     typeof PublicKeyCredential === 'undefined' ||
     typeof PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable !== 'function' ||
     typeof navigator === 'undefined' ||
