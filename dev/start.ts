@@ -80,8 +80,10 @@ async function main(): Promise<void> {
     extensionPort: port('EXTENSION_PORT', 8789),
     demoPort: port('DEMO_PORT', 8790),
   });
+  // The app is announced on localhost: WebAuthn, the browser build's device lock, refuses IP-address pages.
+  const appUrl = stack.appUrl.replace('//127.0.0.1:', '//localhost:');
   console.log(`
-  app                  ${stack.appUrl}
+  app                  ${appUrl}
   reference service    ${stack.serviceUrl}
   simulated extension  ${stack.extensionUrl}
   demo site            ${stack.demoUrl}   (an account for the app: ${stack.demoUrl}/enrol?user=alice)
