@@ -85,6 +85,8 @@ test('a login request approved on the phone signs the extension in', async ({ pa
 
   await expect(page.getByText('تم تسجيل الدخول بنجاح')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('Demo · Simulated browser', { exact: true })).toBeVisible();
+  // The tick is drawn once the card's spring settles, well inside the overlay's 2600 ms.
+  await page.waitForTimeout(1500);
   await snap(page, 'success-overlay');
   await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
 
