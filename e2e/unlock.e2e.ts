@@ -11,6 +11,19 @@ test('the unlock prompt through the platform authenticator: a pass opens the lis
   page,
 }) => {
   await newUserOnList(page);
+  // Counts finished prompts, so a refused one has ended before the reader changes its answer;
+  // otherwise a prompt still in flight can pick up the next answer.
+  await page.addInitScript(() => {
+    const w = window as unknown as { promptsSettled: number };
+    w.promptsSettled = 0;
+    const get = navigator.credentials.get.bind(navigator.credentials);
+    navigator.credentials.get = (options) =>
+      get(options).finally(() => {
+        w.promptsSettled += 1;
+      });
+  });
+  const promptsSettled = () =>
+    page.evaluate(() => (window as unknown as { promptsSettled: number }).promptsSettled);
 
   // A fingerprint reader, as the browser's platform authenticator.
   const cdp = await page.context().newCDPSession(page);
@@ -41,7 +54,9 @@ test('the unlock prompt through the platform authenticator: a pass opens the lis
   await expect(page.getByText('مُقفَل', { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('tab', { name: 'الحسابات' })).toHaveCount(0);
   await snap(page, 'locked');
+  const before = await promptsSettled();
   await page.getByText('افتح بالبصمة', { exact: true }).click();
+  await expect.poll(promptsSettled).toBe(before + 1);
   await expect(page.getByText('مُقفَل', { exact: true })).toBeVisible();
 
   // The right finger on the second try.
