@@ -40,6 +40,8 @@ I18nManager.allowRTL(true);
 export const LIST_TICK_MS = 1000;
 export const POLL_MS = 3000;
 export const SPLASH_MS = 1400;
+// The splash makes its 620 ms entrance first; the signing warm-up waits for it.
+const WARM_AFTER_MS = 700;
 
 /** What is drawn: the screen state, with the scan screen split by its two forms. */
 type Shown =
@@ -278,7 +280,7 @@ export default function App() {
     if (fontsReady && !c.state.fontsLoaded) c.update({ fontsLoaded: true });
   }, [fontsReady, c]);
 
-  // The first signature builds the curve tables; pay for it once something is on screen.
+  // The first signature builds the curve tables; pay for it once the splash stands still.
   const warmed = useRef(false);
   useEffect(() => {
     if (!state.fontsLoaded || warmed.current) return;
@@ -289,7 +291,7 @@ export default function App() {
       } catch {
         // Only a warm-up: the first real signature pays instead.
       }
-    }, 0);
+    }, WARM_AFTER_MS);
     return () => clearTimeout(timer);
   }, [state.fontsLoaded]);
 
