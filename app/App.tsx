@@ -8,6 +8,7 @@ import { syncClock } from '../protocol/client';
 import { pendingChallenges } from '../protocol/challenges';
 import { warmSigning } from '../protocol/identity';
 import { listPlans, readUsage } from '../protocol/plans';
+import { setDocumentLanguage } from '../platform/documentLanguage';
 import { useCairoLoaded } from '../platform/fonts';
 import { StatusBarStyle, type StatusBarContent } from '../platform/statusBar';
 import { setLang, setMode, useAppearance, type Mode } from '../ui/appearance';
@@ -266,8 +267,10 @@ function body(view: Shown, c: Controller): ReactNode {
 export default function App() {
   const [{ c, subscribe, get }] = useState(createAppStore);
   const state = useSyncExternalStore(subscribe, get, get);
-  const { mode } = useAppearance();
+  const { mode, lang } = useAppearance();
   const fontsReady = useCairoLoaded();
+
+  useEffect(() => setDocumentLanguage(lang), [lang]);
 
   const started = useRef(false);
   useEffect(() => {

@@ -35,6 +35,7 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
   await expect(page.getByText('Settings', { exact: true }).first()).toBeVisible();
   await expect(page.getByText('Lock the app on open', { exact: true })).toBeVisible();
   await expect(page.getByText('الإعدادات', { exact: true })).toHaveCount(0);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await snap(page, 'settings', 'en');
   // The browser asks for dark; the app is pinned to light anyway.
   expect(isLight(await backgroundBehind(page, 'Settings'))).toBe(false);
@@ -43,6 +44,7 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
 
   await page.reload();
   await expect(page.getByText('Accounts', { exact: true }).first()).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   expect(isLight(await backgroundBehind(page, 'Accounts'))).toBe(true);
   await openTab(page, 'Settings');
   await expect(page.getByText('Appearance', { exact: true }).first()).toBeVisible();

@@ -7,5 +7,7 @@ test('the browser build boots to the first-run slides with no page error', async
   });
   await page.goto('/');
   await expect(page.getByText('التالي')).toBeVisible({ timeout: 15_000 });
+  await expect(page).toHaveTitle('Pexlo Authenticator');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
   expect(consoleErrors).toEqual([]);
 });
