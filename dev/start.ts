@@ -19,6 +19,7 @@ const SOURCES = [
   'notify',
   'platform',
   'assets',
+  'public',
   'index.ts',
   'app.json',
   'package-lock.json',
