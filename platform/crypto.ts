@@ -14,8 +14,8 @@ export {
 } from './cryptoNoble';
 export type { HmacHash } from './cryptoNoble';
 
-// What this file uses of react-native-quick-crypto, present only in development builds that
-// include it; Expo Go and the tests have no such module.
+// What this file uses of react-native-quick-crypto. Development builds carry its native half;
+// Expo Go and the tests do not, and there loading it throws.
 interface QuickCrypto {
   pbkdf2(
     password: Uint8Array,
