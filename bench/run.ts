@@ -201,9 +201,12 @@ async function main(): Promise<void> {
       ms,
       atMost(1.5),
       web.splashMs / web.blankFirstPaintMs > 1.5
-        ? `the first bundle parses and runs react-native-web, react-native-svg and the noble libraries before anything ` +
-            `is drawn (our first paint ${ms(web.appFirstPaintMs)}), and the splash waits for the Cairo font; ` +
-            'icon imports from the Ionicons module alone took the first bundle from 409 to 280 KiB and the splash from 350 to 270 ms.'
+        ? `the page shows the screen colour at once (our first paint ${ms(web.appFirstPaintMs)}), but the splash needs ` +
+            'react-native-web, react-dom and react-native-svg parsed and run, then the Cairo faces, which it waits for by ' +
+            'design. A bundle holding nothing but the splash and its fonts (605 KB) drew it at 165-207 ms, so moving the ' +
+            'crypto and the screens to later chunks would not reach 1.5x; preloading the fonts and deferring module ' +
+            'factories (inlineRequires) moved it by under 10 ms. Icon imports from the Ionicons module alone took the ' +
+            'first bundle from 409 to 280 KiB and the splash from 350 to 270 ms.'
         : undefined,
     ),
   );
