@@ -1,12 +1,10 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { ready as sodiumReady } from 'libsodium-wrappers';
 
-import * as notify from '../notify/authRequests';
-import * as catalog from '../protocol/catalog';
-import * as challenges from '../protocol/challenges';
-import type { Challenge, Outcome } from '../protocol/challenges';
-import * as pairing from '../protocol/pairing';
+import { WAIT_INTERVAL_MS, WAIT_LIMIT_MS, type Challenge, type Outcome } from '../protocol/challenges';
 import type { PairingSession } from '../protocol/pairing';
-import type { Account } from '../vault/vault';
+import { NOT_FOUND, jsonBody, storedIdentity } from '../testkit/fakeService';
+import { b64u, boxKeyPair, concat, openEnvelope, verifies, type BoxKeyPair } from '../testkit/protocolChecks';
 
 import {
   dialog,
@@ -22,62 +20,82 @@ import {
   startOnList,
   toastText,
 } from './flowKit';
-import { advance, localAuth, notifications, seedAccounts, serveApi } from './testing';
-
-jest.mock('../protocol/catalog', () => ({
-  ...jest.requireActual<object>('../protocol/catalog'),
-  candidatesFor: jest.fn(),
-  approve: jest.fn(),
-}));
-jest.mock('../protocol/challenges', () => ({
-  ...jest.requireActual<object>('../protocol/challenges'),
-  pendingChallenges: jest.fn(),
-  denyChallenge: jest.fn(),
-  waitForConsumption: jest.fn(),
-}));
-jest.mock('../protocol/pairing', () => ({
-  ...jest.requireActual<object>('../protocol/pairing'),
-  readPairing: jest.fn(),
-  lookupPairing: jest.fn(),
-  approvePairing: jest.fn(),
-}));
-jest.mock('../notify/authRequests', () => {
-  const actual = jest.requireActual<typeof import('../notify/authRequests')>('../notify/authRequests');
-  return { ...actual, presentAuthRequest: jest.fn(actual.presentAuthRequest) };
-});
-
-const candidatesFor = jest.mocked(catalog.candidatesFor);
-const approve = jest.mocked(catalog.approve);
-const pendingChallenges = jest.mocked(challenges.pendingChallenges);
-const denyChallenge = jest.mocked(challenges.denyChallenge);
-const waitForConsumption = jest.mocked(challenges.waitForConsumption);
-const readPairing = jest.mocked(pairing.readPairing);
-const lookupPairing = jest.mocked(pairing.lookupPairing);
-const approvePairing = jest.mocked(pairing.approvePairing);
-const presentAuthRequest = jest.mocked(notify.presentAuthRequest);
+import {
+  KEY_LOG_HEAD,
+  challengeDesk,
+  firstOf,
+  pairingBrowser,
+  pairingDesk,
+  type ChallengeDesk,
+} from './scriptedService';
+import {
+  advance,
+  callsTo,
+  localAuth,
+  notifications,
+  referenceTotp,
+  secureStore,
+  seedAccounts,
+  serveApi,
+  type ServiceRoute,
+} from './testing';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
+const OTHER_SECRET = 'GEZDGNBVGY3TQOJQ';
 
-function request(id: string, requester: Challenge['requester'] = { name: 'Chrome' }): Challenge {
+const READ_PATH = '/api/v1/challenges/ch-1';
+const APPROVE_PATH = '/api/v1/challenges/ch-1/approve';
+const DENY_PATH = '/api/v1/challenges/ch-1/deny';
+
+const BROWSER = pairingBrowser();
+const KEYS = BROWSER.keys;
+const SESSION: PairingSession = {
+  pairing_id: 'pid-9',
+  initiator_keys: KEYS,
+  pending_device: { name: 'Firefox' },
+  safety_words: BROWSER.words,
+  key_fingerprint: BROWSER.fingerprint,
+};
+
+// The requesting browser's box key: approvals are sealed to it.
+let browserBox: BoxKeyPair;
+let desk: ChallengeDesk;
+// The vault account that the requests are approved with.
+let meId: string;
+
+function request(id: string, fields: Partial<Challenge> = {}): Challenge {
   return pendingRequest({
     id,
-    requester,
     account_display_hint: 'm***@x',
-    relay: { ephemeral_box_public_key: 'key', browser_device_uuid: 'browser-1' },
+    relay: { ephemeral_box_public_key: browserBox.publicKey, browser_device_uuid: 'browser-1' },
+    ...fields,
   });
 }
 
-function account(name: string): Account {
-  return { id: `github-${name}`, issuer: 'GitHub', account: name, algorithm: 'SHA1', digits: 6, period: 30 };
+/** The service with these login requests and this pairing session; `first` answers before them. */
+function serve({
+  challenges = [request('ch-1')],
+  session = SESSION,
+  first,
+}: { challenges?: Challenge[]; session?: PairingSession; first?: ServiceRoute } = {}): void {
+  desk = challengeDesk(challenges);
+  serveApi(firstOf(first, desk.route, pairingDesk('pid-9', session)));
 }
 
-/** A promise the test settles by hand, for the outcome wait. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
+/** The code of each approval the service received, opened as the browser opens it. */
+function approvedCodes(): string[] {
+  return callsTo(APPROVE_PATH).map((sent) => {
+    const body = jsonBody(sent);
+    expect(sent.method).toBe('POST');
+    expect(body.decision).toBe('approve');
+    const relay = body.relay as Record<string, string>;
+    const aad = '2fa-relay-v1|ch-1|browser-1|unresolved';
+    return openEnvelope(relay, browserBox.secret, 'ch-1', '2fa-relay-v1', aad).toString('utf8');
   });
-  return { promise, resolve };
+}
+
+function codeNow(secret = SECRET): string {
+  return referenceTotp(secret, Date.now());
 }
 
 function requestCard(id: string) {
@@ -93,21 +111,16 @@ async function approveCard(id: string) {
   await press(within(requestCard(id)!).getByText('موافقة'));
 }
 
-let outcome: ReturnType<typeof deferred<Outcome>>;
+beforeAll(async () => {
+  await sodiumReady;
+  browserBox = boxKeyPair();
+});
 
 beforeEach(() => {
   jest.useFakeTimers({ now: Date.UTC(2026, 0, 1, 12, 0, 5) });
   resetAll();
-  serveApi();
-  jest.clearAllMocks();
-  outcome = deferred<Outcome>();
-  pendingChallenges.mockResolvedValue([request('ch-1')]);
-  waitForConsumption.mockReturnValue(outcome.promise);
-  approve.mockResolvedValue('654321');
-  denyChallenge.mockResolvedValue(undefined);
-  approvePairing.mockResolvedValue({});
-  // The vault account that the notice reads its code from.
-  seedAccounts([{ issuer: 'GitHub', account: 'me', secret: SECRET }]);
+  serve();
+  [meId] = seedAccounts([{ issuer: 'GitHub', account: 'me', secret: SECRET }]) as [string];
 });
 
 afterEach(() => {
@@ -116,7 +129,7 @@ afterEach(() => {
 
 describe('login request card', () => {
   it('shows the requester, risk band, origin and hint, with the generic name when there is none', async () => {
-    pendingChallenges.mockResolvedValue([request('ch-1'), request('ch-2', null)]);
+    serve({ challenges: [request('ch-1'), request('ch-2', { requester: null })] });
     await startOnList();
     const first = within(requestCard('ch-1')!);
     expect(screen.getByText('طلبات الدخول')).toBeTruthy();
@@ -129,57 +142,79 @@ describe('login request card', () => {
 
 describe('approve', () => {
   it('tells the user when no local account matches and leaves the card', async () => {
-    candidatesFor.mockResolvedValue([]);
+    // Platform 9 is GitLab; the vault holds only a GitHub account.
+    serve({ challenges: [request('ch-1', { platform_id: 9 })] });
     await startOnList();
     await approveCard('ch-1');
     expect(toastText()).toBe('لا يوجد حساب لهذه المنصة — أضِفه أولًا');
-    expect(approve).not.toHaveBeenCalled();
+    expect(callsTo(READ_PATH)).toEqual([]);
+    expect(approvedCodes()).toEqual([]);
     expect(requestCard('ch-1')).not.toBeNull();
   });
 
   it('says nothing when the candidates cannot be read', async () => {
-    candidatesFor.mockRejectedValue(new Error('catalog down'));
     await startOnList();
+    secureStore.failNext('get', 'vault.index');
     await approveCard('ch-1');
     expect(toastText()).toBeNull();
+    expect(approvedCodes()).toEqual([]);
     expect(requestCard('ch-1')).not.toBeNull();
   });
 
-  it('approves with the one candidate at once, posts the notice, sets the banner and drops the card', async () => {
-    const me = account('me');
-    candidatesFor.mockResolvedValue([me]);
-    await startOnList();
-    await approveCard('ch-1');
+  it.each([
+    [true, (code: string) => `${code} · Chrome`],
+    [false, () => 'طلب دخول جديد · Chrome — افتح التطبيق للموافقة'],
+  ])(
+    'approves with the one candidate at once, posts the notice (code outside: %s), sets the banner and drops the card',
+    async (showCodeOutside, noticeBody) => {
+      await startOnList({ showCodeOutside });
+      await approveCard('ch-1');
 
-    expect(approve).toHaveBeenCalledWith(expect.objectContaining({ id: 'ch-1' }), me);
-    expect(presentAuthRequest).toHaveBeenCalledWith(
-      {
-        challengeId: 'ch-1',
-        platform: 'GitHub',
-        account: 'me',
-        origin: 'https://github.com',
-        deviceLabel: 'Chrome',
-      },
-      { showCodeOutside: true },
-    );
-    expect(notifications.posts()).toHaveLength(1);
-    expect(bannerText()).toBe('تمت الموافقة — في انتظار المتصفح.');
-    expect(requestCard('ch-1')).toBeNull();
-    expect(waitForConsumption).toHaveBeenCalledWith('ch-1');
-  });
+      const code = codeNow();
+      expect(approvedCodes()).toEqual([code]);
+      expect(notifications.posts()).toEqual([
+        {
+          identifier: 'ch-1',
+          title: 'GitHub — me',
+          body: noticeBody(code),
+          data: {
+            challengeId: 'ch-1',
+            platform: 'GitHub',
+            account: 'me',
+            origin: 'https://github.com',
+            deviceLabel: 'Chrome',
+            requiresApproval: !showCodeOutside,
+          },
+          channelId: 'auth-requests',
+        },
+      ]);
+      expect(bannerText()).toBe('تمت الموافقة — في انتظار المتصفح.');
+      expect(requestCard('ch-1')).toBeNull();
+      // The approval read the request once; the outcome wait has begun reading it too.
+      expect(callsTo(READ_PATH).map((r) => r.method)).toEqual(['GET', 'GET']);
+    },
+  );
 
   it('puts the approved code in the banner when no notice was delivered', async () => {
-    candidatesFor.mockResolvedValue([account('me')]);
-    presentAuthRequest.mockResolvedValueOnce({ code: null, delivered: false });
+    // The account's secret is gone by the time the notice is built.
+    serve({
+      first: (_request, path) => {
+        if (path === APPROVE_PATH) void secureStore.deleteItem(`vault.secret.${meId}`);
+        return undefined;
+      },
+    });
     await startOnList({ showCodeOutside: false });
     await approveCard('ch-1');
-    expect(presentAuthRequest).toHaveBeenCalledWith(expect.anything(), { showCodeOutside: false });
-    expect(bannerText()).toBe('تمت الموافقة — الرمز 654321');
+    expect(approvedCodes()).toEqual([codeNow()]);
+    expect(notifications.posts()).toEqual([]);
+    expect(bannerText()).toBe(`تمت الموافقة — الرمز ${codeNow()}`);
   });
 
   it('asks which account when there are two, and approves with the first', async () => {
-    const [first, second] = [account('work@x.io'), account('home@y.io')];
-    candidatesFor.mockResolvedValue([first, second]);
+    seedAccounts([
+      { issuer: 'GitHub', account: 'work@x.io', secret: SECRET },
+      { issuer: 'GitHub', account: 'home@y.io', secret: OTHER_SECRET },
+    ]);
     await startOnList();
     await approveCard('ch-1');
 
@@ -189,19 +224,22 @@ describe('approve', () => {
       open.getByText('لديك أكثر من حساب على هذه المنصة. اختر الحساب الذي تحاول الدخول به.'),
     ).toBeTruthy();
     expect(open.getByText('work@x.io\nhome@y.io')).toBeTruthy();
-    expect(approve).not.toHaveBeenCalled();
+    expect(approvedCodes()).toEqual([]);
 
     await pressInDialog('work@x.io');
-    expect(approve).toHaveBeenCalledWith(expect.objectContaining({ id: 'ch-1' }), first);
+    expect(approvedCodes()).toEqual([codeNow(SECRET)]);
     expect(requestCard('ch-1')).toBeNull();
   });
 
   it('leaves the request untouched when the account dialog is cancelled', async () => {
-    candidatesFor.mockResolvedValue([account('a'), account('b')]);
+    seedAccounts([
+      { issuer: 'GitHub', account: 'a', secret: SECRET },
+      { issuer: 'GitHub', account: 'b', secret: OTHER_SECRET },
+    ]);
     await startOnList();
     await approveCard('ch-1');
     await pressInDialog('إلغاء');
-    expect(approve).not.toHaveBeenCalled();
+    expect(approvedCodes()).toEqual([]);
     expect(requestCard('ch-1')).not.toBeNull();
   });
 
@@ -211,44 +249,66 @@ describe('approve', () => {
   ])(
     'asks for the device credential first when the preference says so: %s',
     async (_case, answer, approved) => {
-      candidatesFor.mockResolvedValue([account('me')]);
       localAuth.scriptPrompts(answer);
       await startOnList({ biometricPerApproval: true });
       await approveCard('ch-1');
 
       expect(localAuth.prompts().map((p) => p.promptMessage)).toEqual(['وافق على طلب الدخول']);
-      expect(approve).toHaveBeenCalledTimes(approved ? 1 : 0);
+      expect(approvedCodes()).toHaveLength(approved ? 1 : 0);
       expect(requestCard('ch-1') === null).toBe(approved);
       expect(toastText()).toBeNull();
     },
   );
 
   it.each([
-    ['the approval', () => approve.mockRejectedValueOnce(new Error('secret missing from the vault'))],
+    [
+      'the approval',
+      async () => secureStore.deleteItem(`vault.secret.${meId}`),
+      'secret missing from the vault',
+      0,
+    ],
     [
       'the notice',
-      () => presentAuthRequest.mockRejectedValueOnce(new Error('secret missing from the vault')),
+      async () => notifications.failNext('post', new Error('notification service refused')),
+      'notification service refused',
+      1,
     ],
-  ])('shows the error of a failing %s and keeps the card, with no outcome wait', async (_case, fail) => {
-    candidatesFor.mockResolvedValue([account('me')]);
-    fail();
-    await startOnList();
-    await approveCard('ch-1');
-    expect(toastText()).toBe('secret missing from the vault');
-    expect(requestCard('ch-1')).not.toBeNull();
-    expect(bannerText()).toBeNull();
-    expect(waitForConsumption).not.toHaveBeenCalled();
-  });
+  ])(
+    'shows the error of a failing %s and keeps the card, with no outcome wait',
+    async (_case, fail, text, approvals) => {
+      await fail();
+      await startOnList();
+      await approveCard('ch-1');
+      expect(toastText()).toBe(text);
+      expect(requestCard('ch-1')).not.toBeNull();
+      expect(bannerText()).toBeNull();
+      expect(approvedCodes()).toHaveLength(approvals);
+      // Only the approval's own read: the wait for the outcome never began.
+      expect(callsTo(READ_PATH)).toHaveLength(approvals);
+    },
+  );
 });
 
 describe('outcome of an approved request', () => {
-  async function approveAndEnd(result: Outcome) {
-    candidatesFor.mockResolvedValue([account('me')]);
+  // What the service reports for each outcome; "timeout" is no verdict within the wait.
+  const VERDICTS: Record<Outcome, Partial<Challenge>> = {
+    accepted: { site_outcome: 'accepted' },
+    rejected: { site_outcome: 'rejected' },
+    consumed: { relay_status: 'otp_consumed', status: 'expired' },
+    failed: { status: 'expired' },
+    timeout: {},
+  };
+
+  /** The service takes the verdict, and the wait reads it on its next poll. */
+  async function endWith(outcome: Outcome) {
+    Object.assign(desk.records.get('ch-1')!, VERDICTS[outcome]);
+    await advance(outcome === 'timeout' ? WAIT_LIMIT_MS : WAIT_INTERVAL_MS);
+  }
+
+  async function approveAndEnd(outcome: Outcome) {
     await startOnList();
-    pendingChallenges.mockResolvedValue([]);
     await approveCard('ch-1');
-    outcome.resolve(result);
-    await settle();
+    await endWith(outcome);
   }
 
   it('shows the success overlay with the issuer and the browser, and clears the banner', async () => {
@@ -283,13 +343,10 @@ describe('outcome of an approved request', () => {
   );
 
   it('keeps an overlay that ends while settings is shown until the list is back', async () => {
-    candidatesFor.mockResolvedValue([account('me')]);
     await startOnList();
-    pendingChallenges.mockResolvedValue([]);
     await approveCard('ch-1');
     await press(screen.getByTestId('tab-settings'));
-    outcome.resolve('accepted');
-    await settle();
+    await endWith('accepted');
     expect(screen.queryByText('GitHub · Chrome')).toBeNull();
 
     await press(screen.getByTestId('tab-accounts'));
@@ -301,14 +358,17 @@ describe('reject', () => {
   it('denies the request, dismisses its notice and drops the card without a toast', async () => {
     await startOnList();
     await press(within(requestCard('ch-1')!).getByText('رفض'));
-    expect(denyChallenge).toHaveBeenCalledWith('ch-1');
+    expect(callsTo(DENY_PATH).map((r) => [r.method, jsonBody(r)])).toEqual([['POST', { reason: 'not_me' }]]);
     expect(notifications.dismissals()).toEqual(['ch-1']);
     expect(requestCard('ch-1')).toBeNull();
     expect(toastText()).toBeNull();
   });
 
   it('keeps the card and its notice when the denial fails', async () => {
-    denyChallenge.mockRejectedValueOnce(new Error('offline'));
+    serve({
+      first: (_request, path) =>
+        path === DENY_PATH ? { error: new TypeError('Network request failed') } : undefined,
+    });
     await startOnList();
     await press(within(requestCard('ch-1')!).getByText('رفض'));
     expect(toastText()).toBe('تعذّر الرفض');
@@ -318,19 +378,10 @@ describe('reject', () => {
 });
 
 describe('pairing', () => {
-  const KEYS = {
-    signing_public_key: 'sig-key',
-    box_public_key: 'box-key',
-    device_uuid: 'uuid-1',
-    key_id: 'kid-1',
-  };
-  const SESSION: PairingSession = {
-    pairing_id: 'pid-9',
-    initiator_keys: KEYS,
-    pending_device: { name: 'Firefox' },
-    safety_words: ['apple', 'river', 'stone'],
-    key_fingerprint: 'fp-1',
-  };
+  const SESSION_PATH = '/api/v1/pairing/sessions/pid-9';
+  const LOOKUP_PATH = '/api/v1/pairing/sessions/lookup';
+  const PAIR_APPROVE_PATH = '/api/v1/pairing/sessions/pid-9/approve';
+  const MISMATCH = 'بصمة مفاتيح المتصفح مش مطابقة — متكملش الاقتران.';
 
   async function typeCode(text: string) {
     await openLink('pair-code');
@@ -342,88 +393,107 @@ describe('pairing', () => {
     const open = within(dialog()!);
     expect(open.getByText('اقتران متصفح')).toBeTruthy();
     expect(open.getByText(`${name} — قارن هذه الكلمات بالظاهرة في المتصفح:`)).toBeTruthy();
-    expect(open.getByText('apple · river · stone')).toBeTruthy();
+    expect(open.getByText(BROWSER.words.join(' · '))).toBeTruthy();
+  }
+
+  /** The codes looked up, in order. */
+  function lookups(): unknown[] {
+    return callsTo(LOOKUP_PATH).map((r) => jsonBody(r).pairing_code);
+  }
+
+  /** One approval of session pid-9 with this code, signing the session's browser keys. */
+  function expectApproved(code: string) {
+    const sent = callsTo(PAIR_APPROVE_PATH);
+    expect(sent.map((r) => r.method)).toEqual(['POST']);
+    const body = jsonBody(sent[0]!);
+    expect(body).toMatchObject({
+      pairing_code: code,
+      decision: 'approve',
+      observed_key_fingerprint: BROWSER.fingerprint,
+      key_log_entry: {
+        seq: KEY_LOG_HEAD.seq + 1,
+        prev_entry_hash: KEY_LOG_HEAD.entry_hash,
+        payload_json: { device_uuid: KEYS.device_uuid, key_id: KEYS.key_id, type: 'extension' },
+      },
+    });
+    const signed = concat('2fa-pair-v1', 'pid-9', b64u(KEYS.signing_public_key), b64u(KEYS.box_public_key));
+    const phoneKey = storedIdentity(secureStore.peek).signingPublicKey;
+    expect(verifies(phoneKey, signed, body.approval_signature as string)).toBe(true);
   }
 
   it('pairs by link after the words are compared', async () => {
-    readPairing.mockResolvedValue(SESSION);
     await startOnList();
     await pasteText('pexlo://pair?pid=pid-9&code=LINK-CODE');
 
-    expect(readPairing).toHaveBeenCalledWith('pid-9');
+    expect(callsTo(SESSION_PATH).map((r) => r.method)).toEqual(['GET']);
     expectConfirmation('Firefox');
     await pressInDialog('الكلمات مطابقة');
-    expect(approvePairing).toHaveBeenCalledWith(
-      'pid-9',
-      'LINK-CODE',
-      'fp-1',
-      'sig-key',
-      'box-key',
-      'uuid-1',
-      'kid-1',
-      ['apple', 'river', 'stone'],
-    );
+    expectApproved('LINK-CODE');
     expect(toastText()).toBe('تم اقتران المتصفح');
   });
 
   it('pairs by a typed code, trimmed, with the session id from the lookup', async () => {
-    lookupPairing.mockResolvedValue({ ...SESSION, pending_device: { name: null } });
+    serve({ session: { ...SESSION, pending_device: { name: null } } });
     await startOnList();
     // Nine characters fit: a blank and the eight of the code.
     await typeCode(' ab12cd34');
 
-    expect(lookupPairing).toHaveBeenCalledWith('ab12cd34');
+    expect(lookups()).toEqual(['ab12cd34']);
     expect(onList()).toBe(true);
     expectConfirmation('متصفح');
     await pressInDialog('الكلمات مطابقة');
-    expect(approvePairing.mock.calls[0]?.slice(0, 2)).toEqual(['pid-9', 'ab12cd34']);
+    expectApproved('ab12cd34');
 
     await openLink('pair-code');
     expect(screen.getByTestId('pair-code-input').props.value).toBe('');
   });
 
   it('runs the lookup from the keyboard submit key too', async () => {
-    lookupPairing.mockResolvedValue(SESSION);
     await startOnList();
     await openLink('pair-code');
     fireEvent.changeText(screen.getByTestId('pair-code-input'), 'AB12CD34');
     fireEvent(screen.getByTestId('pair-code-input'), 'submitEditing');
     await settle();
-    expect(lookupPairing).toHaveBeenCalledWith('AB12CD34');
+    expect(lookups()).toEqual(['AB12CD34']);
   });
 
   it('keeps the typed code and the screen when the lookup fails, and ignores a blank code', async () => {
-    lookupPairing.mockRejectedValue(new Error('E_NOT_FOUND'));
+    serve({ first: (_request, path) => (path === LOOKUP_PATH ? NOT_FOUND : undefined) });
     await startOnList();
     await typeCode('   ');
-    expect(lookupPairing).not.toHaveBeenCalled();
+    expect(lookups()).toEqual([]);
 
     fireEvent.changeText(screen.getByTestId('pair-code-input'), 'WRONG-123');
     await pressText('ابحث عن الجلسة');
+    expect(lookups()).toEqual(['WRONG-123']);
     expect(toastText()).toBe('الرمز غير صحيح أو انتهت الجلسة');
     expect(screen.getByTestId('pair-code-input').props.value).toBe('WRONG-123');
     expect(dialog()).toBeNull();
   });
 
   it.each([
-    ['the read fails', () => readPairing.mockRejectedValue(new Error('gone')), 'تعذّرت قراءة جلسة الاقتران'],
+    [
+      'the read fails',
+      { first: (_r: unknown, path: string) => (path === SESSION_PATH ? NOT_FOUND : undefined) },
+      'تعذّرت قراءة جلسة الاقتران',
+    ],
     [
       'the session lacks the safety words',
-      () => readPairing.mockResolvedValue({ ...SESSION, safety_words: undefined }),
+      { session: { ...SESSION, safety_words: undefined } },
       'تعذّرت قراءة جلسة الاقتران',
     ],
     [
       'the session lacks the pending device',
-      () => readPairing.mockResolvedValue({ ...SESSION, pending_device: undefined }),
+      { session: { ...SESSION, pending_device: undefined } },
       'تعذّرت قراءة جلسة الاقتران',
     ],
     [
       'the session has no browser keys',
-      () => readPairing.mockResolvedValue({ ...SESSION, initiator_keys: undefined }),
+      { session: { ...SESSION, initiator_keys: undefined } },
       'جلسة الاقتران غير صالحة',
     ],
-  ])('refuses a link when %s, with no dialog', async (_case, arrange, text) => {
-    arrange();
+  ])('refuses a link when %s, with no dialog', async (_case, service, text) => {
+    serve(service);
     await startOnList();
     await pasteText('pexlo://pair?pid=pid-9&code=C');
     expect(toastText()).toBe(text);
@@ -431,7 +501,7 @@ describe('pairing', () => {
   });
 
   it('refuses a looked-up session without browser keys', async () => {
-    lookupPairing.mockResolvedValue({ ...SESSION, initiator_keys: undefined });
+    serve({ session: { ...SESSION, initiator_keys: undefined } });
     await startOnList();
     await typeCode('AB12CD34');
     expect(toastText()).toBe('جلسة الاقتران غير صالحة');
@@ -442,14 +512,12 @@ describe('pairing', () => {
     ['link', async () => pasteLinkOf()],
     ['code', async () => typeCodeOf()],
   ])('pairs nothing by %s when the credential prompt is cancelled', async (_case, start) => {
-    readPairing.mockResolvedValue(SESSION);
-    lookupPairing.mockResolvedValue(SESSION);
     localAuth.scriptPrompts({ success: false, error: 'user_cancel' });
     await startOnList({ biometricPerApproval: true });
     await start();
     await pressInDialog('الكلمات مطابقة');
     expect(localAuth.prompts().map((p) => p.promptMessage)).toEqual(['وافق على اقتران المتصفح']);
-    expect(approvePairing).not.toHaveBeenCalled();
+    expect(callsTo(PAIR_APPROVE_PATH)).toEqual([]);
     expect(toastText()).toBeNull();
   });
 
@@ -462,16 +530,26 @@ describe('pairing', () => {
   }
 
   it('shows the error of a refused approval, and calls nothing when the dialog is cancelled', async () => {
-    readPairing.mockResolvedValue(SESSION);
-    approvePairing.mockRejectedValueOnce(new Error('Key fingerprint mismatch'));
+    serve({
+      first: (_request, path) =>
+        path === PAIR_APPROVE_PATH
+          ? {
+              status: 409,
+              json: {
+                code: 'E_FINGERPRINT_MISMATCH',
+                detail: 'observed key fingerprint differs from the browser keys',
+              },
+            }
+          : undefined,
+    });
     await startOnList();
     await pasteText('pexlo://pair?pid=pid-9&code=C');
     await pressInDialog('الكلمات مطابقة');
-    expect(toastText()).toBe('Key fingerprint mismatch');
+    expect(toastText()).toBe(MISMATCH);
 
     await advance(3000);
     await pasteText('pexlo://pair?pid=pid-9&code=C');
     await pressInDialog('إلغاء');
-    expect(approvePairing).toHaveBeenCalledTimes(1);
+    expect(callsTo(PAIR_APPROVE_PATH)).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import * as plansApi from '../protocol/plans';
+import type { ScriptedResponse } from '../platform/fakes/http';
 import type { Plan, Usage } from '../protocol/plans';
 import { appearance } from '../ui/appearance';
 
@@ -22,6 +22,7 @@ import {
 import {
   advance,
   callsTo,
+  type ServiceRoute,
   localAuth,
   notifications,
   secureStore,
@@ -29,15 +30,6 @@ import {
   serveApi,
   storedPrefs,
 } from './testing';
-
-jest.mock('../protocol/plans', () => ({
-  ...jest.requireActual<object>('../protocol/plans'),
-  listPlans: jest.fn(),
-  readUsage: jest.fn(),
-}));
-
-const listPlans = jest.mocked(plansApi.listPlans);
-const readUsage = jest.mocked(plansApi.readUsage);
 
 const PIN_RECORD = JSON.stringify({ salt: '00', hash: '00', iterations: 1, failures: 0, lockedUntil: 0 });
 
@@ -67,6 +59,19 @@ const USAGE: Usage = {
   },
 };
 
+const PLANS_PATH = '/api/v1/billing/plans';
+const USAGE_PATH = '/api/v1/billing/usage';
+
+/** The service's plans and usage; `usage` replaces the usage answer. */
+function billing(usage: ScriptedResponse = { json: USAGE }): ServiceRoute {
+  return (request, path) => {
+    if (request.method !== 'GET') return undefined;
+    if (path === PLANS_PATH) return { json: { data: PLANS } };
+    if (path === USAGE_PATH) return usage;
+    return undefined;
+  };
+}
+
 function row(label: string) {
   return screen.getByText(label).parent!.parent!;
 }
@@ -79,10 +84,7 @@ function navValue(label: string): string {
 beforeEach(() => {
   jest.useFakeTimers({ now: Date.UTC(2026, 0, 1, 12, 0, 5) });
   resetAll();
-  serveApi();
-  jest.clearAllMocks();
-  listPlans.mockResolvedValue(PLANS);
-  readUsage.mockResolvedValue(USAGE);
+  serveApi(billing());
 });
 
 afterEach(() => {
@@ -268,8 +270,9 @@ describe('sign-out', () => {
   const CHALLENGE = pendingRequest();
 
   it('deletes the session, empties the requests and keeps accounts, passcode and plan name', async () => {
-    serveApi((_request, path) =>
-      path === '/api/v1/challenges' ? { json: { data: [CHALLENGE] } } : undefined,
+    const plans = billing();
+    serveApi((request, path) =>
+      path === '/api/v1/challenges' ? { json: { data: [CHALLENGE] } } : plans(request, path),
     );
     seedAccounts([{ issuer: 'GitHub', account: 'me', secret: 'JBSWY3DPEHPK3PXP' }]);
     secureStore.seed('pexlo.pin.v1', PIN_RECORD);
@@ -315,13 +318,13 @@ describe('sign-out', () => {
     await startOnSettings();
     await pressText('تسجيل الخروج');
     await pressInDialog('اخرج');
-    expect(listPlans).toHaveBeenCalledTimes(2);
-    expect(readUsage).toHaveBeenCalledTimes(1);
+    expect(callsTo(PLANS_PATH)).toHaveLength(2);
+    expect(callsTo(USAGE_PATH)).toHaveLength(1);
 
     await goList();
     await goSettings();
-    expect(listPlans).toHaveBeenCalledTimes(3);
-    expect(readUsage).toHaveBeenCalledTimes(1);
+    expect(callsTo(PLANS_PATH)).toHaveLength(3);
+    expect(callsTo(USAGE_PATH)).toHaveLength(1);
 
     await pressText('تسجيل الدخول');
     expect(screen.queryByTestId('tab-bar')).toBeNull();
@@ -376,7 +379,7 @@ describe('plans screen', () => {
   });
 
   it('shows no usage card and no current plan when the usage cannot be read', async () => {
-    readUsage.mockRejectedValue(new Error('offline'));
+    serveApi(billing({ error: new TypeError('Network request failed') }));
     await startOnSettings();
     expect(navValue('الاشتراك')).toBe('غير متصل');
     await pressText('الاشتراك');
@@ -385,7 +388,7 @@ describe('plans screen', () => {
   });
 
   it('names the plan by its code when the list does not hold it', async () => {
-    readUsage.mockResolvedValue({ ...USAGE, plan_code: 'team' });
+    serveApi(billing({ json: { ...USAGE, plan_code: 'team' } }));
     await openPlans();
     expect(screen.getByText('باقتك: team')).toBeTruthy();
   });

@@ -1,0 +1,99 @@
+// The service side of the login-request and pairing flows, for the flow tests: it answers the
+// real protocol code and keeps what a real service would keep, so a test can move it along.
+import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+
+import type { Challenge } from '../protocol/challenges';
+import type { InitiatorKeys, PairingSession } from '../protocol/pairing';
+
+import type { ServiceRoute } from './testing';
+
+/** The first answer of the routes, in order; `undefined` entries are skipped. */
+export function firstOf(...routes: (ServiceRoute | undefined)[]): ServiceRoute {
+  return async (request, path) => {
+    for (const route of routes) {
+      const answer = route ? await route(request, path) : undefined;
+      if (answer !== undefined) return answer;
+    }
+    return undefined;
+  };
+}
+
+/** The platform catalog: GitHub is platform 7, GitLab platform 9. */
+export const PLATFORMS = [
+  { id: 7, slug: 'github', name: 'GitHub' },
+  { id: 9, slug: 'gitlab', name: 'GitLab' },
+];
+
+export interface ChallengeDesk {
+  route: ServiceRoute;
+  /** The service's record of each login request, by id; change one to move it on. */
+  records: Map<string, Challenge>;
+}
+
+const CHALLENGE_PATH = /^\/api\/v1\/challenges\/([^/]+)(?:\/(approve|deny))?$/;
+
+/** Login requests as the service keeps them: pending until the phone approves or denies. */
+export function challengeDesk(challenges: readonly Challenge[]): ChallengeDesk {
+  const records = new Map(challenges.map((c): [string, Challenge] => [c.id, { status: 'pending', ...c }]));
+  const route: ServiceRoute = (request, path) => {
+    if (path === '/api/v1/platforms') return { json: { data: PLATFORMS } };
+    if (path === '/api/v1/challenges' && request.method === 'GET') {
+      return { json: { data: [...records.values()].filter((c) => c.status === 'pending') } };
+    }
+    const [, id, action] = CHALLENGE_PATH.exec(path) ?? [];
+    const record = id === undefined ? undefined : records.get(decodeURIComponent(id));
+    if (record === undefined) return undefined;
+    if (action === undefined) return request.method === 'GET' ? { json: { challenge: record } } : undefined;
+    if (request.method !== 'POST') return undefined;
+    record.status = action === 'approve' ? 'approved' : 'denied';
+    return { json: { status: record.status } };
+  };
+  return { route, records };
+}
+
+export const KEY_LOG_HEAD = { seq: 4, entry_hash: Buffer.alloc(32, 0xab).toString('base64url') };
+
+/** A browser's keys, fingerprint and the words the service shows for them. */
+export interface PairingBrowser {
+  keys: InitiatorKeys;
+  fingerprint: string;
+  words: string[];
+}
+
+// The raw 32 key bytes at the end of Node's SPKI export.
+function raw(key: KeyObject): Buffer {
+  return key.export({ format: 'der', type: 'spki' }).subarray(-32);
+}
+
+/** Fresh browser keys; the words are the fingerprint's first six 11-bit groups in the BIP-39 list. */
+export function pairingBrowser(): PairingBrowser {
+  const signing = raw(generateKeyPairSync('ed25519').publicKey);
+  const box = raw(generateKeyPairSync('x25519').publicKey);
+  const digest = createHash('sha256').update(signing).update(box).digest();
+  const bits = [...digest].map((b) => b.toString(2).padStart(8, '0')).join('');
+  return {
+    keys: {
+      signing_public_key: signing.toString('base64url'),
+      box_public_key: box.toString('base64url'),
+      device_uuid: 'e1e1e1e1-2222-4333-8444-555566667777',
+      key_id: 'ek_browser01',
+    },
+    fingerprint: digest.toString('base64url'),
+    words: Array.from({ length: 6 }, (_, i) => wordlist[parseInt(bits.slice(i * 11, i * 11 + 11), 2)]!),
+  };
+}
+
+/** One pairing session, read by its id or looked up by any code, with the key log behind it. */
+export function pairingDesk(pairingId: string, session: PairingSession): ServiceRoute {
+  const sessionPath = `/api/v1/pairing/sessions/${encodeURIComponent(pairingId)}`;
+  return (request, path) => {
+    if (path === '/api/v1/devices/key-log/head') return { json: { head: KEY_LOG_HEAD } };
+    if (path === '/api/v1/pairing/sessions/lookup' && request.method === 'POST') return { json: session };
+    if (path === sessionPath && request.method === 'GET') return { json: session };
+    if (path === `${sessionPath}/approve` && request.method === 'POST')
+      return { json: { status: 'approved' } };
+    return undefined;
+  };
+}
