@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { I18nManager } from 'react-native';
 
-import * as pairing from '../protocol/pairing';
 import { accountId } from '../vault/accountId';
 
 import {
@@ -20,14 +19,19 @@ import {
   startOnList,
   toastText,
 } from './flowKit';
-import { advance, EMPTY_LIST, grouped, referenceTotp, secureStore, seedAccounts, serveApi } from './testing';
+import { pairingBrowser, pairingDesk } from './scriptedService';
+import {
+  advance,
+  callsTo,
+  EMPTY_LIST,
+  grouped,
+  referenceTotp,
+  secureStore,
+  seedAccounts,
+  serveApi,
+} from './testing';
 
-jest.mock('../protocol/pairing', () => {
-  const actual = jest.requireActual<typeof import('../protocol/pairing')>('../protocol/pairing');
-  return { ...actual, readPairing: jest.fn(), lookupPairing: jest.fn(), approvePairing: jest.fn() };
-});
-
-const readPairing = jest.mocked(pairing.readPairing);
+const PAIRING_PATH = '/api/v1/pairing/sessions/p1';
 
 const SECRET_A = 'JBSWY3DPEHPK3PXP';
 const SECRET_B = 'GEZDGNBVGY3TQOJQ';
@@ -54,7 +58,6 @@ beforeEach(() => {
   jest.useFakeTimers({ now: T0 });
   resetAll();
   serveApi();
-  readPairing.mockReset();
 });
 
 afterEach(() => {
@@ -221,20 +224,21 @@ describe('setup key', () => {
 });
 
 describe('paste screen', () => {
+  const BROWSER = pairingBrowser();
   const SESSION = {
     pairing_id: 'p1',
-    initiator_keys: { signing_public_key: 's', box_public_key: 'b', device_uuid: 'u', key_id: 'k' },
+    initiator_keys: BROWSER.keys,
     pending_device: { name: 'Chrome' },
-    safety_words: ['apple', 'river'],
-    key_fingerprint: 'fp',
+    safety_words: BROWSER.words,
+    key_fingerprint: BROWSER.fingerprint,
   };
 
   it('takes a pairing link to the pairing confirmation, never to a stored account', async () => {
-    readPairing.mockResolvedValue(SESSION);
+    serveApi(pairingDesk('p1', SESSION));
     await startOnList();
     await pasteText('  pexlo://pair?pid=p1&code=ABCD-1234  ');
 
-    expect(readPairing).toHaveBeenCalledWith('p1');
+    expect(callsTo(PAIRING_PATH).map((r) => r.method)).toEqual(['GET']);
     expect(within(dialog()!).getByText('اقتران متصفح')).toBeTruthy();
     expect(secureStore.keys().filter((k) => k.startsWith('vault.'))).toEqual([]);
   });
@@ -243,7 +247,7 @@ describe('paste screen', () => {
     await startOnList();
     await pasteText(`otpauth://totp/ACME:alice?secret=${SECRET_B}&issuer=ACME`);
 
-    expect(readPairing).not.toHaveBeenCalled();
+    expect(callsTo(PAIRING_PATH)).toEqual([]);
     expect(storedSecret('ACME', 'alice')).toBe(SECRET_B);
     expect(codeOf('ACME', 'alice')).toBe(grouped(referenceTotp(SECRET_B, T0)));
   });
