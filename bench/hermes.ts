@@ -54,6 +54,9 @@ async function bundle(): Promise<string> {
     banner: { js: TEXT_ENCODER },
     // Inlined at build time, as the app's bundler does.
     define: { 'process.env.EXPO_PUBLIC_API_BASE_URL': '""', 'process.env.NODE_ENV': '"production"' },
+    // The bare VM has no native modules: the require fails at run time and the phone's crypto
+    // file falls back to noble, as it does in Expo Go.
+    external: ['react-native-quick-crypto'],
     logLevel: 'silent',
     plugins: [
       {
