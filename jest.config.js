@@ -12,6 +12,7 @@ const FAKED = [
   'notifications',
   'camera',
   'clipboard',
+  'documentLanguage',
 ];
 
 // The @noble packages ship ES modules only; let Babel through them as well as React Native's.

@@ -22,6 +22,7 @@ import {
 import {
   advance,
   callsTo,
+  documentLanguage,
   type ServiceRoute,
   localAuth,
   notifications,
@@ -113,10 +114,12 @@ describe('settings switches and segments', () => {
 
   it('turns every translated text to English at once and stores the language; the segment stays', async () => {
     await startOnSettings();
+    expect(documentLanguage.documentLanguage()).toBe('ar');
     await press(screen.getByTestId('lang-en'));
 
     expect(appearance.getState().lang).toBe('en');
     expect(storedPrefs().lang).toBe('en');
+    expect(documentLanguage.documentLanguage()).toBe('en');
     for (const text of [
       'Settings',
       'Appearance',
@@ -133,6 +136,7 @@ describe('settings switches and segments', () => {
     await press(screen.getByTestId('lang-ar'));
     expect(screen.getAllByText('الإعدادات').length).toBeGreaterThan(0);
     expect(storedPrefs().lang).toBe('ar');
+    expect(documentLanguage.documentLanguage()).toBe('ar');
   });
 
   it.each(['light', 'dark', 'system'] as const)('sets the %s appearance and stores it', async (mode) => {

@@ -4,6 +4,7 @@ import { createHmac } from 'node:crypto';
 
 import * as clock from '../platform/fakes/clock';
 import * as colorScheme from '../platform/fakes/colorScheme';
+import * as documentLanguage from '../platform/fakes/documentLanguage';
 import * as http from '../platform/fakes/http';
 import * as localAuth from '../platform/fakes/localAuth';
 import * as notifications from '../platform/fakes/notifications';
@@ -14,7 +15,7 @@ import { accountId } from '../vault/accountId';
 import App, { SPLASH_MS } from './App';
 import { PREFS_KEY } from './prefs';
 
-export { clock, colorScheme, http, localAuth, notifications, secureStore };
+export { clock, colorScheme, documentLanguage, http, localAuth, notifications, secureStore };
 
 /** Empties every fake and puts the appearance back to its start values. */
 export function resetPlatform(): void {
@@ -24,6 +25,7 @@ export function resetPlatform(): void {
   clock.reset();
   colorScheme.reset();
   notifications.reset();
+  documentLanguage.reset();
   hydrate('system', 'ar');
 }
 
