@@ -9,6 +9,7 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
     method: request.method,
     headers: request.headers,
     body: request.body,
+    signal: request.signal,
   });
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {

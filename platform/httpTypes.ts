@@ -4,6 +4,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** Aborting it gives the request up: fetch rejects, and so does the fake. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -13,6 +13,8 @@ export interface ScriptedResponse {
   json?: unknown;
   /** Raised instead of answering, as fetch does when the network fails. */
   error?: Error;
+  /** Never answers: the request ends only when its signal aborts it, as fetch's does. */
+  hang?: true;
 }
 
 export type Handler = (request: HttpRequest) => ScriptedResponse | Promise<ScriptedResponse>;
@@ -40,6 +42,26 @@ function toResponse(scripted: ScriptedResponse): HttpResponse {
   return { status: scripted.status ?? 200, statusText: scripted.statusText ?? '', headers, text: text ?? '' };
 }
 
+function abortError(): Error {
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
+}
+
+// The answer, unless the request's signal aborts first: then the AbortError that fetch raises.
+function abortable(
+  answer: Promise<ScriptedResponse>,
+  signal: AbortSignal | undefined,
+): Promise<ScriptedResponse> {
+  if (signal === undefined) return answer;
+  if (signal.aborted) return Promise.reject(abortError());
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(abortError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 // Queued answers first, then the handler; with neither, the request fails like an unreachable host.
 export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   const copy: RecordedRequest = {
@@ -50,9 +72,13 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   };
   log.push(copy);
   const next = queue.shift();
-  if (next !== undefined) return toResponse(next);
-  if (handler !== undefined) return toResponse(await handler(copy));
-  throw new TypeError(`fake http: no response scripted for ${request.method} ${request.url}`);
+  if (next !== undefined && next.hang !== true) return toResponse(next);
+  if (next === undefined && handler === undefined) {
+    throw new TypeError(`fake http: no response scripted for ${request.method} ${request.url}`);
+  }
+  const answer = next ?? (await abortable(Promise.resolve(handler!(copy)), request.signal));
+  if (answer.hang === true) await abortable(new Promise(() => undefined), request.signal);
+  return toResponse(answer);
 }
 
 // Test controls.
