@@ -194,6 +194,17 @@ describe('enrollDevice', () => {
     );
   });
 
+  it('starts the key-log memory at the root anchor it signed, replacing an older chain', async () => {
+    seed('pexlo.keylog.v1', JSON.stringify({ seq: 9, entry_hash: 'old-chain' }), UNLOCKED_THIS_DEVICE);
+    service();
+    await enrollDevice('t', 'phone');
+    const entry = bodyOf(2).key_log_entry as { seq: number; entry_hash: string };
+    expect(peek('pexlo.keylog.v1')).toEqual({
+      value: JSON.stringify({ seq: 0, entry_hash: entry.entry_hash }),
+      accessibility: UNLOCKED_THIS_DEVICE,
+    });
+  });
+
   it('reuses the identity that sign-in created', async () => {
     respondWith({ json: { enrollment_ticket: 't' } });
     await login('m@x.test', 'pw');
@@ -226,6 +237,7 @@ describe('enrollDevice', () => {
     await expect(enrollDevice('t', 'phone')).rejects.toBeInstanceOf(kind);
     expect(requests()).toHaveLength(sent);
     expect(peek('device.session')).toBeUndefined();
+    expect(peek('pexlo.keylog.v1')).toBeUndefined();
   });
 
   it('raises "invalid base64url" for a bad nonce before the completion is sent', async () => {

@@ -18,7 +18,7 @@ import {
 } from './constants';
 import { ENDPOINTS } from './endpoints';
 import { loadOrCreateIdentity, sign } from './identity';
-import { rootAnchorEntry } from './keyLog';
+import { rememberHead, rootAnchorEntry } from './keyLog';
 import { setSession } from './session';
 
 interface TicketResponse {
@@ -109,6 +109,8 @@ export async function enrollDevice(ticket: string, deviceName: string): Promise<
     organizationId: complete.organization.id,
     userId: '',
   });
+  // The service starts a new chain at this root anchor: later heads must descend from it.
+  await rememberHead(entry);
   return complete;
 }
 

@@ -29,6 +29,9 @@ const CATALOG = [
   { id: 4, slug: 'github', name: 'GitHub Mirror' },
 ];
 
+// What the app keeps of it: the fields it reads, nothing else.
+const KEPT_CATALOG = CATALOG.map(({ id, slug, name }) => ({ id, slug, name }));
+
 function account(id: string, issuer: string): Account {
   return { id, issuer, account: `${id}@mail.test`, algorithm: 'SHA1', digits: 6, period: 30 };
 }
@@ -79,7 +82,7 @@ beforeEach(() => {
 describe('the catalog', () => {
   it('is fetched once, unsigned and without bearer, and kept', async () => {
     catalogService();
-    await expect(m.catalog.platforms()).resolves.toEqual(CATALOG);
+    await expect(m.catalog.platforms()).resolves.toEqual(KEPT_CATALOG);
     await m.catalog.candidatesFor({ platform_id: 1 });
     await m.catalog.platformIdFor('gitlab');
     expect(paths()).toEqual(['GET /api/v1/platforms']);

@@ -5,18 +5,38 @@ import { getSecret, listAccounts as listVaultAccounts, type Account } from '../v
 import { trimWhitespace } from '../vault/whitespace';
 
 import { approveChallenge, readChallenge, type Challenge } from './challenges';
+import { finite, isObject, listOf, name, text } from './answer';
 import { request } from './client';
+import { MAX_ORIGINS_PER_PLATFORM, MAX_PLATFORMS } from './constants';
 import { ENDPOINTS } from './endpoints';
 
 export { accountId } from '../vault/accountId';
 
 export type PlatformId = string | number;
 
+/** A catalog entry as `parsePlatform` keeps it. */
 export interface Platform {
   id: PlatformId;
   slug: string;
   name: string;
-  [field: string]: unknown;
+  /** The pages the platform signs in on; absent when the entry lists none. */
+  origins?: string[];
+}
+
+/** One catalog entry, or undefined when its id, slug or name is missing or malformed. */
+export function parsePlatform(value: unknown): Platform | undefined {
+  if (!isObject(value)) return undefined;
+  const id = finite(value.id) ?? name(value.id);
+  const slug = name(value.slug);
+  const platformName = text(value.name);
+  if (id === undefined || slug === undefined || platformName === undefined) return undefined;
+  const platform: Platform = { id, slug, name: platformName };
+  if (Array.isArray(value.origins)) {
+    platform.origins = value.origins
+      .slice(0, MAX_ORIGINS_PER_PLATFORM)
+      .filter((o): o is string => text(o) !== undefined);
+  }
+  return platform;
 }
 
 /** For callers that prefer an error to an empty list of candidates. */
@@ -47,7 +67,8 @@ export async function platforms(): Promise<Platform[] | undefined> {
   });
   const data = response?.data;
   if (!Array.isArray(data)) return undefined;
-  catalog = data as Platform[];
+  // The first entry of an id wins, as the lookups below would find it.
+  catalog = listOf(data, parsePlatform, (p) => p.id, MAX_PLATFORMS);
   return catalog;
 }
 

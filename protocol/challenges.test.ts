@@ -207,7 +207,8 @@ describe('reading and denying', () => {
 });
 
 describe('waitForConsumption', () => {
-  type Reading = Partial<Pick<Challenge, 'status' | 'relay_status' | 'site_outcome'>> | 'error' | 'down';
+  type Reading =
+    Partial<Pick<Challenge, 'status' | 'relay_status' | 'site_outcome'>> | 'error' | 'down' | 'hang';
   const PENDING: Reading = { status: 'pending' };
 
   beforeEach(() => {
@@ -226,7 +227,8 @@ describe('waitForConsumption', () => {
       const reading = readings[Math.min(i++, readings.length - 1)]!;
       if (reading === 'error') return { status: 500, json: { code: 'E_INTERNAL' } };
       if (reading === 'down') return { error: new TypeError('Network request failed') };
-      return { json: { challenge: { id: 'ch1', ...reading } } };
+      if (reading === 'hang') return { hang: true };
+      return { json: { challenge: challenge(reading, 'k') } };
     });
   }
 
@@ -316,5 +318,20 @@ describe('waitForConsumption', () => {
     // Every read is followed by one pause, except one that ends the wait.
     const pauses = ranOut === true ? reads : reads - 1;
     expect(Date.now() - started).toBe(pauses * (interval ?? 2000));
+  });
+  // The read in flight when the deadline comes never answers; the client alone would hold it 15 s more.
+  it.each([
+    { name: 'never taken', readings: [PENDING, PENDING, 'hang'] as Reading[], outcome: 'timeout' },
+    {
+      name: 'taken',
+      readings: [{ relay_status: 'otp_consumed' }, PENDING, 'hang'] as Reading[],
+      outcome: 'consumed',
+    },
+  ])('ends at its deadline when a read hangs ($name: $outcome)', async ({ readings, outcome }) => {
+    script(readings);
+    const waiting = waitForConsumption('ch1', 5000, 2000);
+    await jest.advanceTimersByTimeAsync(5000);
+    await expect(Promise.race([waiting, Promise.resolve('still waiting')])).resolves.toBe(outcome);
+    expect(requests()).toHaveLength(3);
   });
 });

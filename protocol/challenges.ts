@@ -1,14 +1,15 @@
 // Login requests (challenges): list, read, deny, approve with a sealed code, and follow to the end.
 import { now } from '../platform/clock';
 
+import { finite, isObject, listOf, name, text, type JsonObject } from './answer';
 import { request, serverNow } from './client';
 import { b64uEncode, domainConcat, utf8 } from './codec';
-import { DOMAIN } from './constants';
+import { DOMAIN, MAX_PENDING_REQUESTS } from './constants';
 import { ENDPOINTS, challengeApprovePath, challengeDenyPath, challengePath } from './endpoints';
 import { RELAY_LABEL, relayAad, sealEnvelope } from './envelope';
 import { loadOrCreateIdentity, sign } from './identity';
 
-/** A login request as the service sends it; only these fields are read. */
+/** A login request as the service sends it, as `parseChallenge` keeps it. */
 export interface Challenge {
   id: string;
   platform_id: string | number;
@@ -20,7 +21,64 @@ export interface Challenge {
   status?: string;
   relay_status?: string;
   site_outcome?: string;
-  [field: string]: unknown;
+  /** The browser's signed statement, unread here; its own parser checks it. */
+  relay_request?: JsonObject;
+}
+
+// Absent, null or a text: anything else counts as absent.
+function optionalText(value: unknown): string | null | undefined {
+  return value === null ? null : text(value);
+}
+
+function readRequester(value: unknown): Challenge['requester'] {
+  if (value === null) return null;
+  if (!isObject(value)) return undefined;
+  const shown = optionalText(value.name);
+  return shown === undefined ? {} : { name: shown };
+}
+
+function readChallengeRecord(value: unknown): Challenge | undefined {
+  if (!isObject(value) || !isObject(value.relay)) return undefined;
+  const id = name(value.id);
+  const platformId = finite(value.platform_id) ?? name(value.platform_id);
+  const pageOrigin = name(value.page_origin);
+  const browserKey = name(value.relay.ephemeral_box_public_key);
+  const browserUuid = name(value.relay.browser_device_uuid);
+  if (
+    id === undefined ||
+    platformId === undefined ||
+    pageOrigin === undefined ||
+    browserKey === undefined ||
+    browserUuid === undefined
+  ) {
+    return undefined;
+  }
+  const challenge: Challenge = {
+    id,
+    platform_id: platformId,
+    page_origin: pageOrigin,
+    relay: { ephemeral_box_public_key: browserKey, browser_device_uuid: browserUuid },
+  };
+  const requester = readRequester(value.requester);
+  if (requester !== undefined) challenge.requester = requester;
+  const band = isObject(value.risk) ? name(value.risk.band) : undefined;
+  if (band !== undefined) challenge.risk = { band };
+  const hint = optionalText(value.account_display_hint);
+  if (hint !== undefined) challenge.account_display_hint = hint;
+  for (const field of ['status', 'relay_status', 'site_outcome'] as const) {
+    const state = name(value[field]);
+    if (state !== undefined) challenge[field] = state;
+  }
+  if (isObject(value.relay_request)) challenge.relay_request = value.relay_request;
+  return challenge;
+}
+
+/** One login request: its fields checked, texts bounded, fields of no use here left out. */
+export function parseChallenge(value: unknown): Challenge {
+  const challenge = readChallengeRecord(value);
+  // Without this, an approval would fail later on a missing field, after the code was generated.
+  if (challenge === undefined) throw new Error('The service sent no login request.');
+  return challenge;
 }
 
 export type Outcome = 'accepted' | 'rejected' | 'consumed' | 'failed' | 'timeout';
@@ -33,6 +91,7 @@ export const APPROVAL_TTL_SECONDS = 60;
 // A challenge in one of these states can no longer be taken.
 const ENDED = new Set(['failed', 'expired', 'cancelled', 'denied']);
 
+/** The pending requests: a malformed one is dropped, a repeated id kept once, the list bounded. */
 export async function pendingChallenges(): Promise<Challenge[]> {
   const response = await request<{ data?: unknown }>({
     method: 'GET',
@@ -41,17 +100,12 @@ export async function pendingChallenges(): Promise<Challenge[]> {
   });
   const data = response?.data;
   if (!Array.isArray(data)) throw new Error('The service sent no list of login requests.');
-  return data as Challenge[];
+  return listOf(data, readChallengeRecord, (c) => c.id, MAX_PENDING_REQUESTS);
 }
 
 export async function readChallenge(id: string): Promise<Challenge> {
   const response = await request<{ challenge?: unknown }>({ method: 'GET', path: challengePath(id) });
-  const challenge = response?.challenge;
-  // Without this, an approval would fail later on a missing field, after the code was generated.
-  if (typeof challenge !== 'object' || challenge === null) {
-    throw new Error('The service sent no login request.');
-  }
-  return challenge as Challenge;
+  return parseChallenge(response?.challenge);
 }
 
 export async function denyChallenge(id: string, reason: string = DEFAULT_DENY_REASON): Promise<void> {
@@ -101,6 +155,19 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+// The read, or undefined once `ms` have passed without its answer.
+async function readWithin(id: string, ms: number): Promise<Challenge | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  try {
+    return await Promise.race([readChallenge(id), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Follows an approved challenge until the browser reports a verdict, it ends, or time runs out. */
 export async function waitForConsumption(
   id: string,
@@ -110,16 +177,18 @@ export async function waitForConsumption(
   const deadline = now() + limit;
   let taken = false;
   while (now() < deadline) {
-    let challenge: Challenge;
+    let challenge: Challenge | undefined;
     try {
-      challenge = await readChallenge(id);
+      // A read that hangs must not hold the wait past its deadline.
+      challenge = await readWithin(id, deadline - now());
     } catch {
       return 'failed';
     }
+    if (challenge === undefined) break;
     if (challenge.site_outcome === 'accepted') return 'accepted';
     if (challenge.site_outcome === 'rejected') return 'rejected';
     if (challenge.relay_status === 'otp_consumed') taken = true;
-    if (typeof challenge.status === 'string' && ENDED.has(challenge.status)) {
+    if (challenge.status !== undefined && ENDED.has(challenge.status)) {
       return taken ? 'consumed' : 'failed';
     }
     await pause(interval);

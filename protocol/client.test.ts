@@ -6,7 +6,15 @@ import { UNLOCKED_THIS_DEVICE } from '../platform/secureStore';
 import { freshFakes } from '../testkit/fakeService';
 import { SIGNATURE_HEADERS, verifiesRequest } from '../testkit/protocolChecks';
 
-import { ApiError, CLIENT_VERSION, request, serverNow, signatureHeaders, syncClock } from './client';
+import {
+  ApiError,
+  CLIENT_VERSION,
+  RequestTimeoutError,
+  request,
+  serverNow,
+  signatureHeaders,
+  syncClock,
+} from './client';
 import { loadOrCreateIdentity, type Identity } from './identity';
 
 const BASE = 'https://svc.test/base';
@@ -326,5 +334,51 @@ describe('clock', () => {
       return { json: { server_time_ms: NOW + 1000 } };
     });
     await expect(syncClock()).resolves.toBe(700);
+  });
+});
+
+describe('the time limit', () => {
+  const TIMEOUT = 'السيرفر مردّش في الوقت — جرّب تاني.';
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  // The call's outcome as it stands now: still waiting, answered, or the error raised.
+  function follow(call: Promise<unknown>): () => Promise<unknown> {
+    const settled = call.then(
+      () => 'answered',
+      (e: unknown) => e,
+    );
+    return () => Promise.race([settled, Promise.resolve('waiting')]);
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a signed request', () => request({ method: 'GET', path: '/api/v1/x' })],
+    ['an unsigned request', () => request({ method: 'POST', path: '/api/v1/x', body: {}, signed: false })],
+    ['the clock reading', syncClock],
+  ])('gives up %s that the service never answers after 15 s, with a readable error', async (_label, call) => {
+    respondWith({ hang: true });
+    const now = follow(call());
+    await jest.advanceTimersByTimeAsync(14_999);
+    await expect(now()).resolves.toBe('waiting');
+    await jest.advanceTimersByTimeAsync(1);
+    const error = await now();
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect((error as Error).message).toBe(TIMEOUT);
+    expect(requests()).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('lets an answer just inside the limit through and leaves no timer behind', async () => {
+    onRequest(() => new Promise((resolve) => setTimeout(() => resolve({ json: { ok: 1 } }), 14_990)));
+    const now = follow(request({ method: 'GET', path: '/api/v1/x', signed: false }));
+    await jest.advanceTimersByTimeAsync(14_990);
+    await expect(now()).resolves.toBe('answered');
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -1,10 +1,17 @@
 // The one road to the service: URL, headers, request signature, and errors the screens can show.
 import { now } from '../platform/clock';
-import { httpRequest } from '../platform/http';
+import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
 import { randomBytes } from '../platform/random';
 
 import { b64uEncode, formQuery, preimage, utf8 } from './codec';
-import { CLIENT_VERSION, NONCE_BYTES, SIGNATURE_ALG } from './constants';
+import {
+  CLIENT_VERSION,
+  NONCE_BYTES,
+  REQUEST_TIMEOUT_MS,
+  SERVER_TIME_MAX_MS,
+  SERVER_TIME_MIN_MS,
+  SIGNATURE_ALG,
+} from './constants';
 import { ENDPOINTS } from './endpoints';
 import { loadOrCreateIdentity, sign, type Identity } from './identity';
 import { getBaseUrl, getSession } from './session';
@@ -21,6 +28,9 @@ export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   E_FEATURE_NOT_IN_PLAN: 'الميزة دي مش في باقتك الحالية.',
   E_FINGERPRINT_MISMATCH: 'بصمة مفاتيح المتصفح مش مطابقة — متكملش الاقتران.',
   E_SIGNATURE_CLOCK_SKEW: 'ساعة الجهاز بعيدة عن ساعة السيرفر.',
+  E_TIMEOUT: 'السيرفر مردّش في الوقت — جرّب تاني.',
+  E_KEYLOG_ROLLBACK: 'سجل مفاتيح السيرفر رجع لورا عن آخر مرة — متكملش الاقتران.',
+  E_KEYLOG_FORK: 'سجل مفاتيح السيرفر اتفرّع عن اللي وقّعه الجهاز ده — متكملش الاقتران.',
 };
 
 // {method} {path} are the request's own; {limit} and {retry} come from the response headers.
@@ -62,8 +72,50 @@ export class ApiError extends Error {
   }
 }
 
+/** The service did not answer within REQUEST_TIMEOUT_MS; the request was given up. */
+export class RequestTimeoutError extends Error {
+  constructor() {
+    super(ERROR_MESSAGES.E_TIMEOUT);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+// A service that never answers must not hold a screen or a wait: past the limit the request is
+// aborted and the caller gets the timeout error instead.
+async function send(request: HttpRequest): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new RequestTimeoutError());
+      controller.abort();
+    }, REQUEST_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([httpRequest({ ...request, signal: controller.signal }), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 // Server time minus local time, in ms; lives only as long as the process.
 let clockOffset = 0;
+
+/** The time answer's `server_time_ms`: a moment between the years 2000 and 2200, or refused. */
+export function parseServerTime(body: unknown): number {
+  const time = typeof body === 'object' && body !== null ? (body as JsonObject).server_time_ms : undefined;
+  // Anything else would poison every later signature timestamp.
+  if (
+    typeof time !== 'number' ||
+    !Number.isFinite(time) ||
+    time < SERVER_TIME_MIN_MS ||
+    time > SERVER_TIME_MAX_MS
+  ) {
+    throw new Error('The service did not report a believable time.');
+  }
+  return time;
+}
 
 export function serverNow(): number {
   return now() + clockOffset;
@@ -72,22 +124,18 @@ export function serverNow(): number {
 /** Measures the offset to the service's clock; on any failure the old offset stays. */
 export async function syncClock(): Promise<number> {
   const base = await getBaseUrl();
-  const response = await httpRequest({
+  const response = await send({
     method: 'GET',
     url: base + ENDPOINTS.TIME,
     headers: { Accept: 'application/json' },
   });
-  let serverTime: unknown;
+  let body: unknown;
   try {
-    serverTime = (JSON.parse(response.text) as JsonObject | null)?.server_time_ms;
+    body = JSON.parse(response.text);
   } catch {
-    serverTime = undefined;
-  }
-  // Anything but a finite number would poison every later signature timestamp.
-  if (typeof serverTime !== 'number' || !Number.isFinite(serverTime)) {
     throw new Error(`The service did not report its time (HTTP ${response.status}).`);
   }
-  clockOffset = serverTime - now();
+  clockOffset = parseServerTime(body) - now();
   return clockOffset;
 }
 
@@ -175,7 +223,7 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
   }
 
   const url = base + options.path + (query !== '' ? `?${query}` : '');
-  const response = await httpRequest({
+  const response = await send({
     method: options.method,
     url,
     headers,

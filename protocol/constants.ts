@@ -47,3 +47,24 @@ export const PUSH_ENVIRONMENT = 'development';
 export const PUSH_LOCALE = 'ar';
 /** The name under which the service knows Expo's push-token service. */
 export const DEFAULT_PUSH_PROVIDER = 'expo';
+
+// Limits on what the service's answers may hand the screens.
+/** Every request ends by this time, answered or not. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** The longest text of an answer that is kept; a longer one counts as absent. */
+export const MAX_TEXT_CHARS = 200;
+/** Pending login requests kept from one list. */
+export const MAX_PENDING_REQUESTS = 50;
+export const MAX_PLATFORMS = 500;
+export const MAX_ORIGINS_PER_PLATFORM = 20;
+export const MAX_PLANS = 20;
+export const MAX_PLAN_FEATURES = 50;
+export const MAX_USAGE_ENTRIES = 20;
+/** A pairing session shows six words; more than this is no session at all. */
+export const MAX_SAFETY_WORDS = 24;
+/** The service's clock must read between these, 2000-01-01 and 2200-01-01 UTC. */
+export const SERVER_TIME_MIN_MS = 946_684_800_000;
+export const SERVER_TIME_MAX_MS = 7_258_118_400_000;
+
+// The key-log head this phone last signed or accepted, device-only.
+export const KEY_LOG_KEY = 'pexlo.keylog.v1';

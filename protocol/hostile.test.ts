@@ -1,13 +1,33 @@
 // Hostile input for the byte codecs, the canonical query and the pairing-link reader, each
 // held to an independent implementation: Node's Buffer and TextEncoder/TextDecoder, and the
-// URLSearchParams of whatwg-url, the URL Standard's reference implementation.
+// URLSearchParams of whatwg-url, the URL Standard's reference implementation. Then hostile
+// answers of the service for the parser of each record the app reads.
 import * as fc from 'fast-check';
 import { TextDecoder, TextEncoder } from 'node:util';
 
-import { anyCodePoint, anyText, attempt, blank, hex, soup, trimBlanks } from '../testkit/hostileText';
+import { onRequest, requests, respondWith } from '../platform/fakes/http';
+import { freshFakes } from '../testkit/fakeService';
+import {
+  anyCodePoint,
+  anyJson,
+  anyText,
+  attempt,
+  blank,
+  drawnFrom,
+  hex,
+  longestText,
+  soup,
+  spoiled,
+  trimBlanks,
+} from '../testkit/hostileText';
 
+import { parsePlatform, platforms } from './catalog';
+import { parseChallenge, pendingChallenges, readChallenge } from './challenges';
+import { parseServerTime, serverNow, syncClock } from './client';
 import { b64uDecode, b64uEncode, canonicalQuery, fromUtf8, utf8 } from './codec';
-import { parsePairingUri } from './pairing';
+import { fetchKeyLogHead, parseKeyLogHead } from './keyLog';
+import { lookupPairing, parsePairingSession, parsePairingUri, readPairing } from './pairing';
+import { listPlans, parsePlan, parseUsage, readUsage } from './plans';
 
 // whatwg-url needs Node's full TextDecoder, which jest-expo replaces. Node's own URLSearchParams
 // is no reference here: it mangles raw non-ASCII next to a broken escape ("\ufeff%zz").
@@ -273,5 +293,375 @@ describe('parsePairingUri on hostile input', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+// Sane records as the reference service sends them, with fields the app has no use for.
+const CHALLENGE = {
+  id: 'ch_1',
+  platform_id: 'github',
+  page_origin: 'https://github.com',
+  requester: { device_uuid: 'b-1', name: 'Chrome' },
+  risk: { band: 'low' },
+  account_display_hint: 'a***@m***',
+  relay: { ephemeral_box_public_key: 'k', browser_device_uuid: 'b-1' },
+  status: 'pending',
+  relay_status: 'none',
+  site_outcome: null,
+  created_at: '2026-01-01T00:00:00.000Z',
+  relay_request: { request_id: 'ch_1', signature: 's' },
+};
+const KEPT_CHALLENGE = {
+  id: 'ch_1',
+  platform_id: 'github',
+  page_origin: 'https://github.com',
+  requester: { name: 'Chrome' },
+  risk: { band: 'low' },
+  account_display_hint: 'a***@m***',
+  relay: { ephemeral_box_public_key: 'k', browser_device_uuid: 'b-1' },
+  status: 'pending',
+  relay_status: 'none',
+  relay_request: { request_id: 'ch_1', signature: 's' },
+};
+const SESSION = {
+  pairing_id: 'pid-1',
+  initiator_keys: { signing_public_key: 's', box_public_key: 'b', device_uuid: 'u', key_id: 'k' },
+  pending_device: { name: 'Firefox', type: 'extension' },
+  safety_words: ['abandon', 'ability', 'able', 'about', 'above', 'absent'],
+  key_fingerprint: 'fp',
+  status: 'pending',
+};
+const PLATFORM = { id: 'github', slug: 'github', name: 'GitHub', origins: ['https://github.com'], logo: 'x' };
+const PLAN = {
+  code: 'pro',
+  name: 'Pro',
+  price_monthly_cents: 499,
+  currency: 'USD',
+  features: { 'devices.browser.max': 5 },
+  position: 2,
+};
+const USAGE = { plan_code: 'pro', usage: { 'accounts.max': { used: 2, limit: 50, unlimited: false } } };
+const HEAD = { seq: 3, entry_hash: Buffer.alloc(32, 7).toString('base64url'), created_at: 'x' };
+const LONG = 'x'.repeat(201);
+
+/** A parser's answer, or the message it refused with. */
+function outcome<T>(call: () => T): T | { refused: string } {
+  const result = attempt(call);
+  return result.ok ? result.value : { refused: result.error.message };
+}
+
+describe('the parsers of service answers on hostile input', () => {
+  // Each parser with a sane record: whatever becomes of a spoiled copy, it is refused with a
+  // readable message or comes out with bounded texts and nothing the service did not send.
+  const PARSERS: { name: string; parse: (value: unknown) => unknown; record: Record<string, unknown> }[] = [
+    { name: 'parseChallenge', parse: parseChallenge, record: CHALLENGE },
+    { name: 'parsePairingSession', parse: parsePairingSession, record: SESSION },
+    { name: 'parsePlatform', parse: parsePlatform, record: PLATFORM },
+    { name: 'parsePlan', parse: parsePlan, record: PLAN },
+    { name: 'parseUsage', parse: parseUsage, record: USAGE },
+    { name: 'parseKeyLogHead', parse: parseKeyLogHead, record: HEAD },
+    { name: 'parseServerTime', parse: parseServerTime, record: { server_time_ms: 1_767_225_600_000 } },
+  ];
+
+  it.each(PARSERS)('$name keeps only bounded texts it was sent, or refuses readably', ({ parse, record }) => {
+    fc.assert(
+      fc.property(fc.oneof(spoiled(record), anyJson), (sent) => {
+        const result = attempt(() => parse(sent));
+        if (!result.ok || result.value === undefined) return;
+        // The relay request is handed on raw, for its own parser.
+        const { relay_request: raw, ...kept } = result.value as Record<string, unknown>;
+        expect(longestText(kept)).toBeLessThanOrEqual(200);
+        expect(drawnFrom(kept, sent)).toBe(true);
+        if (raw !== undefined) expect(raw).toBe((sent as Record<string, unknown>).relay_request);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a sane request, without the fields of no use here', CHALLENGE, KEPT_CHALLENGE],
+    ['a numeric platform id', { ...CHALLENGE, platform_id: 7 }, { ...KEPT_CHALLENGE, platform_id: 7 }],
+    [
+      'no requester name',
+      { ...CHALLENGE, requester: { name: null } },
+      { ...KEPT_CHALLENGE, requester: { name: null } },
+    ],
+    [
+      'a requester name that is an object',
+      { ...CHALLENGE, requester: { name: { x: 1 } } },
+      { ...KEPT_CHALLENGE, requester: {} },
+    ],
+    [
+      'a requester that is a text',
+      { ...CHALLENGE, requester: 'Chrome' },
+      { ...KEPT_CHALLENGE, requester: undefined },
+    ],
+    [
+      'a risk band that is a list',
+      { ...CHALLENGE, risk: { band: ['low'] } },
+      { ...KEPT_CHALLENGE, risk: undefined },
+    ],
+    [
+      'an over-long hint',
+      { ...CHALLENGE, account_display_hint: LONG },
+      { ...KEPT_CHALLENGE, account_display_hint: undefined },
+    ],
+    [
+      'a hint that is a number',
+      { ...CHALLENGE, account_display_hint: 5 },
+      { ...KEPT_CHALLENGE, account_display_hint: undefined },
+    ],
+    [
+      'a status that is an object',
+      { ...CHALLENGE, status: { s: 'denied' } },
+      { ...KEPT_CHALLENGE, status: undefined },
+    ],
+    [
+      'a relay request that is a list',
+      { ...CHALLENGE, relay_request: [1] },
+      { ...KEPT_CHALLENGE, relay_request: undefined },
+    ],
+    [
+      'a relay request that is a text',
+      { ...CHALLENGE, relay_request: 'r' },
+      { ...KEPT_CHALLENGE, relay_request: undefined },
+    ],
+  ])('parseChallenge: %s', (_case, sent, kept) => {
+    expect(parseChallenge(sent)).toStrictEqual(JSON.parse(JSON.stringify(kept)));
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a list', [CHALLENGE]],
+    ['a text', 'ch_1'],
+    ['an id that is an object', { ...CHALLENGE, id: { id: 'ch_1' } }],
+    ['an empty id', { ...CHALLENGE, id: '' }],
+    ['an over-long id', { ...CHALLENGE, id: LONG }],
+    ['a page origin that is an object', { ...CHALLENGE, page_origin: { href: 'https://github.com' } }],
+    ['an over-long page origin', { ...CHALLENGE, page_origin: `https://${LONG}.test` }],
+    ['a platform id that is null', { ...CHALLENGE, platform_id: null }],
+    ['a platform id that is a boolean', { ...CHALLENGE, platform_id: true }],
+    ['no relay', { ...CHALLENGE, relay: undefined }],
+    ['a relay that is a text', { ...CHALLENGE, relay: 'k' }],
+    [
+      'a relay key that is a number',
+      { ...CHALLENGE, relay: { ...CHALLENGE.relay, ephemeral_box_public_key: 1 } },
+    ],
+  ])('a login request with %s is refused on reading and dropped from the list', async (_case, sent) => {
+    freshFakes('https://svc.test', 'acc-1');
+    expect(outcome(() => parseChallenge(sent))).toEqual({ refused: 'The service sent no login request.' });
+    respondWith({ json: { challenge: sent } }, { json: { data: [sent, CHALLENGE] } });
+    await expect(readChallenge('ch_1')).rejects.toThrow('The service sent no login request.');
+    await expect(pendingChallenges()).resolves.toEqual([KEPT_CHALLENGE]);
+  });
+
+  it.each<[string, unknown[], string[]]>([
+    ['a list of null', [null], []],
+    ['entries of every wrong kind around a sane one', [null, 'x', 7, [], {}, CHALLENGE, [null]], ['ch_1']],
+    ['one id twice', [CHALLENGE, { ...CHALLENGE, page_origin: 'https://evil.test' }], ['ch_1']],
+    [
+      '3000 requests',
+      Array.from({ length: 3000 }, (_, i) => ({ ...CHALLENGE, id: `ch_${i}` })),
+      Array.from({ length: 50 }, (_, i) => `ch_${i}`),
+    ],
+  ])('the pending list of %s keeps the sane requests, at most 50', async (_case, data, ids) => {
+    freshFakes('https://svc.test', 'acc-1');
+    respondWith({ json: { data } });
+    expect((await pendingChallenges()).map((c) => c.id)).toEqual(ids);
+  });
+
+  const KEPT_SESSION = { ...SESSION, pending_device: { name: 'Firefox' }, status: undefined };
+  it.each<[string, unknown, unknown]>([
+    ['a sane session, without its status', SESSION, KEPT_SESSION],
+    [
+      'keys missing one part',
+      { ...SESSION, initiator_keys: { ...SESSION.initiator_keys, key_id: 9 } },
+      { ...KEPT_SESSION, initiator_keys: undefined },
+    ],
+    [
+      'keys that are a list',
+      { ...SESSION, initiator_keys: [SESSION.initiator_keys] },
+      { ...KEPT_SESSION, initiator_keys: undefined },
+    ],
+    [
+      'a device name that is an object',
+      { ...SESSION, pending_device: { name: { n: 1 } } },
+      { ...KEPT_SESSION, pending_device: {} },
+    ],
+    [
+      'a device that is a text',
+      { ...SESSION, pending_device: 'Firefox' },
+      { ...KEPT_SESSION, pending_device: undefined },
+    ],
+    [
+      'a word that is not a text',
+      { ...SESSION, safety_words: ['abandon', null] },
+      { ...KEPT_SESSION, safety_words: undefined },
+    ],
+    [
+      '3000 words',
+      { ...SESSION, safety_words: Array(3000).fill('zoo') },
+      { ...KEPT_SESSION, safety_words: undefined },
+    ],
+    ['an over-long word', { ...SESSION, safety_words: [LONG] }, { ...KEPT_SESSION, safety_words: undefined }],
+    [
+      'a fingerprint that is a list',
+      { ...SESSION, key_fingerprint: ['fp'] },
+      { ...KEPT_SESSION, key_fingerprint: undefined },
+    ],
+    ['null', null, { refused: 'The service sent no pairing session.' }],
+    ['a list', [SESSION], { refused: 'The service sent no pairing session.' }],
+    ['a text', 'pid-1', { refused: 'The service sent no pairing session.' }],
+  ])('parsePairingSession: %s', (_case, sent, kept) => {
+    expect(outcome(() => parsePairingSession(sent))).toStrictEqual(JSON.parse(JSON.stringify(kept)));
+  });
+
+  it('refuses a pairing session sent as a list, on reading it by id and by code', async () => {
+    freshFakes('https://svc.test', 'acc-1');
+    respondWith({ json: [SESSION] }, { json: [SESSION] });
+    await expect(readPairing('pid-1')).rejects.toThrow('The service sent no pairing session.');
+    await expect(lookupPairing('CODE')).rejects.toThrow('The service sent no pairing session.');
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'a sane entry, without its logo',
+      PLATFORM,
+      { id: 'github', slug: 'github', name: 'GitHub', origins: ['https://github.com'] },
+    ],
+    ['no origins', { ...PLATFORM, origins: undefined }, { id: 'github', slug: 'github', name: 'GitHub' }],
+    [
+      'origins that are a text',
+      { ...PLATFORM, origins: 'https://github.com' },
+      { id: 'github', slug: 'github', name: 'GitHub' },
+    ],
+    [
+      'origins among other things',
+      { ...PLATFORM, origins: [null, 'https://github.com', { o: 1 }, 7, LONG, 'https://www.github.com'] },
+      {
+        id: 'github',
+        slug: 'github',
+        name: 'GitHub',
+        origins: ['https://github.com', 'https://www.github.com'],
+      },
+    ],
+    ['a slug that is an object', { ...PLATFORM, slug: { s: 'github' } }, undefined],
+    ['a name that is a number', { ...PLATFORM, name: 1 }, undefined],
+    ['an id that is an object', { ...PLATFORM, id: {} }, undefined],
+  ])('parsePlatform: %s', (_case, sent, kept) => {
+    expect(parsePlatform(sent)).toEqual(kept);
+  });
+
+  it('keeps the sane platforms of a hostile catalog, at most 500', async () => {
+    freshFakes('https://svc.test');
+    const many = Array.from({ length: 3000 }, (_, i) => ({ ...PLATFORM, id: i, slug: `p${i}` }));
+    onRequest(() => ({ json: { data: [null, [null], { id: 'x' }, ...many] } }));
+    const list = (await platforms())!;
+    expect(list).toHaveLength(500);
+    expect(list[0]).toEqual({ id: 0, slug: 'p0', name: 'GitHub', origins: ['https://github.com'] });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a sane plan, without its position', PLAN, { ...PLAN, position: undefined }],
+    ['features that are a list', { ...PLAN, features: [5] }, { ...PLAN, position: undefined, features: {} }],
+    [
+      'features holding objects, long texts and a prototype key',
+      {
+        ...PLAN,
+        features: JSON.parse(`{"a":{"b":1},"c":"${LONG}","__proto__":{"polluted":1},"d":true,"e":"∞"}`),
+      },
+      { ...PLAN, position: undefined, features: { d: true, e: '∞' } },
+    ],
+    ['a negative price', { ...PLAN, price_monthly_cents: -1 }, undefined],
+    ['a fractional price', { ...PLAN, price_monthly_cents: 4.5 }, undefined],
+    ['an absurd price', { ...PLAN, price_monthly_cents: 1e300 }, undefined],
+    ['a price as text', { ...PLAN, price_monthly_cents: '499' }, undefined],
+    ['a name that is an object', { ...PLAN, name: { ar: 'Pro' } }, undefined],
+    ['an over-long currency', { ...PLAN, currency: LONG }, undefined],
+  ])('parsePlan: %s', (_case, sent, kept) => {
+    expect(parsePlan(sent)).toStrictEqual(kept === undefined ? undefined : JSON.parse(JSON.stringify(kept)));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('keeps the sane plans of a hostile list, one per code, at most 20', async () => {
+    freshFakes('https://svc.test');
+    const many = Array.from({ length: 3000 }, (_, i) => ({ ...PLAN, code: `p${i % 40}` }));
+    respondWith({ json: { data: [null, { code: {} }, ...many] } });
+    expect((await listPlans()).map((p) => p.code)).toEqual(Array.from({ length: 20 }, (_, i) => `p${i}`));
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a sane answer', USAGE, USAGE],
+    ['usage that is a list', { ...USAGE, usage: [1] }, { plan_code: 'pro', usage: {} }],
+    [
+      'entries of every wrong kind',
+      {
+        plan_code: 'pro',
+        usage: {
+          a: null,
+          b: { used: '1', limit: 2, unlimited: false },
+          c: { used: 1, limit: 2 },
+          d: { used: 1, limit: 2, unlimited: true },
+        },
+      },
+      { plan_code: 'pro', usage: { d: { used: 1, limit: 2, unlimited: true } } },
+    ],
+    [
+      '3000 entries',
+      {
+        plan_code: 'pro',
+        usage: Object.fromEntries(
+          Array.from({ length: 3000 }, (_, i) => [`k${i}`, USAGE.usage['accounts.max']]),
+        ),
+      },
+      {
+        plan_code: 'pro',
+        usage: Object.fromEntries(
+          Array.from({ length: 20 }, (_, i) => [`k${i}`, USAGE.usage['accounts.max']]),
+        ),
+      },
+    ],
+    [
+      'a plan code that is an object',
+      { ...USAGE, plan_code: { c: 'pro' } },
+      { refused: 'The service sent no usage record.' },
+    ],
+    ['a list', [USAGE], { refused: 'The service sent no usage record.' }],
+  ])('parseUsage: %s', async (_case, sent, kept) => {
+    expect(outcome(() => parseUsage(sent))).toEqual(kept);
+    freshFakes('https://svc.test', 'acc-1');
+    respondWith({ json: sent });
+    expect(await readUsage().catch((e: Error) => ({ refused: e.message }))).toEqual(kept);
+  });
+
+  it.each<[string, unknown]>([
+    ['a negative seq', { ...HEAD, seq: -1 }],
+    ['a fractional seq', { ...HEAD, seq: 1.5 }],
+    ['an absurd seq', { ...HEAD, seq: 1e300 }],
+    ['a seq as text', { ...HEAD, seq: '3' }],
+    ['a hash that is an object', { ...HEAD, entry_hash: {} }],
+    ['an over-long hash', { ...HEAD, entry_hash: LONG }],
+    ['a list', [HEAD]],
+  ])('a key-log head with %s is refused before anything is signed', async (_case, sent) => {
+    freshFakes('https://svc.test', 'acc-1');
+    respondWith({ json: { head: sent } });
+    await expect(fetchKeyLogHead()).rejects.toThrow('The service sent no key-log head.');
+  });
+
+  it.each<[string, string]>([
+    ['1e300', '{"server_time_ms":1e300}'],
+    ['below zero', '{"server_time_ms":-1}'],
+    ['zero', '{"server_time_ms":0}'],
+    ['in 1999', `{"server_time_ms":${Date.UTC(1999, 11, 31)}}`],
+    ['after 2200', `{"server_time_ms":${Date.UTC(2200, 0, 2)}}`],
+    ['a list', '[1767225600000]'],
+  ])('a service time of %s is refused and the clock offset stays', async (_case, text) => {
+    freshFakes('https://svc.test');
+    respondWith({ json: { server_time_ms: Date.now() + 5000 } }, { text });
+    await syncClock();
+    const before = serverNow() - Date.now();
+    await expect(syncClock()).rejects.toThrow('The service did not report a believable time.');
+    expect(Math.abs(serverNow() - Date.now() - before)).toBeLessThan(1000);
+    expect(requests()).toHaveLength(2);
   });
 });

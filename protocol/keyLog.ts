@@ -3,10 +3,12 @@ import canonicalize from 'canonicalize';
 
 import { now } from '../platform/clock';
 import { sha256 } from '../platform/crypto';
+import { getItem, setItem, UNLOCKED_THIS_DEVICE } from '../platform/secureStore';
 
-import { request } from './client';
+import { isObject, name } from './answer';
+import { ERROR_MESSAGES, request } from './client';
 import { b64uDecode, b64uEncode, domainConcat, utf8 } from './codec';
-import { DEVICE_TYPE, DOMAIN, HASH_BYTES } from './constants';
+import { DEVICE_TYPE, DOMAIN, HASH_BYTES, KEY_LOG_KEY } from './constants';
 import { ENDPOINTS } from './endpoints';
 import { sign, type Identity } from './identity';
 
@@ -111,18 +113,52 @@ export function deviceAddedEntry(
   );
 }
 
-/** The log's current head, read right before an entry is appended. */
-export async function fetchKeyLogHead(): Promise<KeyLogHead> {
-  const response = await request<{ head?: unknown }>({ method: 'GET', path: ENDPOINTS.KEY_LOG_HEAD });
-  const head = response?.head as Partial<KeyLogHead> | null | undefined;
-  if (
-    typeof head !== 'object' ||
-    head === null ||
-    typeof head.seq !== 'number' ||
-    !Number.isInteger(head.seq) ||
-    typeof head.entry_hash !== 'string'
-  ) {
+/** A head as the service names it: a whole, non-negative seq and a hash text. */
+export function parseKeyLogHead(value: unknown): KeyLogHead {
+  const seq = isObject(value) ? value.seq : undefined;
+  const hash = isObject(value) ? name(value.entry_hash) : undefined;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0 || hash === undefined) {
     throw new Error('The service sent no key-log head.');
   }
-  return { seq: head.seq, entry_hash: head.entry_hash };
+  return { seq, entry_hash: hash };
+}
+
+/** The head this phone last signed or accepted; null when none is stored or it cannot be read. */
+export async function rememberedHead(): Promise<KeyLogHead | null> {
+  const stored = await getItem(KEY_LOG_KEY);
+  if (stored === null) return null;
+  try {
+    return parseKeyLogHead(JSON.parse(stored));
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps `head` as the one later heads must not fall behind or fork from. */
+export async function rememberHead(head: KeyLogHead): Promise<void> {
+  try {
+    await setItem(KEY_LOG_KEY, JSON.stringify({ seq: head.seq, entry_hash: head.entry_hash }), {
+      accessibility: UNLOCKED_THIS_DEVICE,
+    });
+  } catch {
+    // The older memory stays: it still refuses anything behind it, and the service took the entry.
+  }
+}
+
+/**
+ * The log's current head, read right before an entry is appended. Refused when it is behind
+ * the remembered head or forks from it: the phone would otherwise sign onto a chain the
+ * service rewrote. A newer head is remembered.
+ */
+export async function fetchKeyLogHead(): Promise<KeyLogHead> {
+  const remembered = await rememberedHead();
+  const response = await request<{ head?: unknown }>({ method: 'GET', path: ENDPOINTS.KEY_LOG_HEAD });
+  const head = parseKeyLogHead(response?.head);
+  if (remembered === null || head.seq > remembered.seq) {
+    await rememberHead(head);
+    return head;
+  }
+  if (head.seq < remembered.seq) throw new Error(ERROR_MESSAGES.E_KEYLOG_ROLLBACK);
+  if (head.entry_hash !== remembered.entry_hash) throw new Error(ERROR_MESSAGES.E_KEYLOG_FORK);
+  return head;
 }

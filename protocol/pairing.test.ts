@@ -17,6 +17,7 @@ import {
 } from '../testkit/protocolChecks';
 
 import { loadOrCreateIdentity, type Identity } from './identity';
+import type { KeyLogHead } from './keyLog';
 import { approvePairing, lookupPairing, parsePairingUri, readPairing, sealVerifier } from './pairing';
 
 const BASE = 'https://svc.test';
@@ -71,12 +72,15 @@ function approve(pid: string, b: Browser, overrides: { fingerprint?: string; wor
   );
 }
 
-// The service as pairing meets it: the key-log head, then the approval.
+// The service as pairing meets it: the key-log head, then the approval, whose entry becomes the head.
 function service(head: ScriptedResponse = { json: { head: { seq: 4, entry_hash: HEAD_HASH } } }): void {
-  serve(onRequest, (path) => {
-    if (path === '/api/v1/devices/key-log/head') return head;
-    if (path.endsWith('/approve')) return { json: { status: 'approved' } };
-    return undefined;
+  let current = head;
+  serve(onRequest, (path, req) => {
+    if (path === '/api/v1/devices/key-log/head') return current;
+    if (!path.endsWith('/approve')) return undefined;
+    const { seq, entry_hash } = (JSON.parse(req.body!) as { key_log_entry: KeyLogHead }).key_log_entry;
+    current = { json: { head: { seq, entry_hash } } };
+    return { json: { status: 'approved' } };
   });
 }
 
@@ -287,6 +291,59 @@ describe('approvePairing', () => {
       code: 'E_FINGERPRINT_MISMATCH',
       message: MISMATCH,
     });
+  });
+});
+
+describe('the remembered key-log head', () => {
+  const ROLLBACK = 'سجل مفاتيح السيرفر رجع لورا عن آخر مرة — متكملش الاقتران.';
+  const FORK = 'سجل مفاتيح السيرفر اتفرّع عن اللي وقّعه الجهاز ده — متكملش الاقتران.';
+  const OTHER_HASH = Buffer.alloc(32, 0xcd).toString('base64url');
+  const MEMORY = 'pexlo.keylog.v1';
+  const remembered = (): unknown => JSON.parse(peek(MEMORY)!.value);
+
+  // The phone signed up to seq 4 (HEAD_HASH); the service then answers with another head.
+  it.each([
+    { name: 'an older head', head: { seq: 3, entry_hash: OTHER_HASH }, error: ROLLBACK },
+    { name: 'the chain start again', head: { seq: 0, entry_hash: HEAD_HASH }, error: ROLLBACK },
+    { name: 'a head that forks at the same seq', head: { seq: 4, entry_hash: OTHER_HASH }, error: FORK },
+  ])('refuses to sign after $name and sends nothing to the approve endpoint', async ({ head, error }) => {
+    seed(MEMORY, JSON.stringify({ seq: 4, entry_hash: HEAD_HASH }), 'unlockedThisDevice');
+    service({ json: { head } });
+    await expect(approve('p1', browser())).rejects.toThrow(error);
+    expect(requests().map((r) => new URL(r.url).pathname)).toEqual(['/api/v1/devices/key-log/head']);
+    expect(remembered()).toEqual({ seq: 4, entry_hash: HEAD_HASH });
+  });
+
+  it.each([
+    { name: 'the remembered head itself', memory: JSON.stringify({ seq: 4, entry_hash: HEAD_HASH }) },
+    { name: 'a head it remembers further back', memory: JSON.stringify({ seq: 2, entry_hash: OTHER_HASH }) },
+    { name: 'no memory', memory: undefined },
+    { name: 'a memory it cannot read', memory: '{"seq":"x"' },
+  ])('signs after $name, then remembers the entry the service took, device-only', async ({ memory }) => {
+    if (memory !== undefined) seed(MEMORY, memory, 'unlockedThisDevice');
+    service();
+    await approve('p1', browser());
+    const entry = jsonBody(requests()[1]!).key_log_entry as { seq: number; entry_hash: string };
+    expect(entry.seq).toBe(5);
+    expect(remembered()).toEqual({ seq: 5, entry_hash: entry.entry_hash });
+    expect(peek(MEMORY)!.accessibility).toBe('unlockedThisDevice');
+  });
+
+  it('remembers the head it saw, not its own entry, when the approval is refused', async () => {
+    onRequest((req) =>
+      req.url.endsWith('/head')
+        ? { json: { head: { seq: 4, entry_hash: HEAD_HASH } } }
+        : { status: 409, json: { code: 'E_CONFLICT' } },
+    );
+    await expect(approve('p1', browser())).rejects.toMatchObject({ code: 'E_CONFLICT' });
+    expect(remembered()).toEqual({ seq: 4, entry_hash: HEAD_HASH });
+  });
+
+  it('sends nothing when the memory cannot be read', async () => {
+    service();
+    failNext('get', MEMORY, new Error('keychain locked'));
+    await expect(approve('p1', browser())).rejects.toThrow('keychain locked');
+    expect(requests()).toEqual([]);
   });
 });
 

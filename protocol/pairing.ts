@@ -4,13 +4,14 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { exportVerifier } from '../security/pin';
 import { trimWhitespace } from '../vault/whitespace';
 
+import { isObject, name, text } from './answer';
 import { ERROR_MESSAGES, request } from './client';
 import { b64uDecode, b64uEncode, domainConcat, fromUtf8, utf8 } from './codec';
-import { DOMAIN } from './constants';
+import { DOMAIN, MAX_SAFETY_WORDS } from './constants';
 import { ENDPOINTS, pairingApprovePath, pairingSessionPath } from './endpoints';
 import { UNLOCK_LABEL, sealEnvelope, unlockAad, type SealedEnvelope } from './envelope';
 import { keyFingerprint, loadOrCreateIdentity, sign, type Identity } from './identity';
-import { deviceAddedEntry, fetchKeyLogHead } from './keyLog';
+import { deviceAddedEntry, fetchKeyLogHead, rememberHead } from './keyLog';
 
 export const PAIRING_URI_PREFIX = 'pexlo://pair?';
 /** Words shown to the user, and how many bits of the fingerprint pick each one. */
@@ -31,14 +32,58 @@ export interface InitiatorKeys {
   key_id: string;
 }
 
-/** A pairing session as the service sends it; only these fields are read. */
+/** A pairing session as `parsePairingSession` keeps it; a malformed field is absent. */
 export interface PairingSession {
   pairing_id?: string;
   initiator_keys?: InitiatorKeys;
   pending_device?: { name?: string | null } | null;
   safety_words?: string[];
   key_fingerprint?: string;
-  [field: string]: unknown;
+}
+
+function readInitiatorKeys(value: unknown): InitiatorKeys | undefined {
+  if (!isObject(value)) return undefined;
+  const keys = {
+    signing_public_key: name(value.signing_public_key),
+    box_public_key: name(value.box_public_key),
+    device_uuid: name(value.device_uuid),
+    key_id: name(value.key_id),
+  };
+  const complete = Object.values(keys).every((v) => v !== undefined);
+  return complete ? (keys as InitiatorKeys) : undefined;
+}
+
+function readPendingDevice(value: unknown): PairingSession['pending_device'] {
+  if (value === null) return null;
+  if (!isObject(value)) return undefined;
+  const shown = value.name === null ? null : text(value.name);
+  return shown === undefined ? {} : { name: shown };
+}
+
+function readSafetyWords(value: unknown): string[] | undefined {
+  if (!Array.isArray(value) || value.length > MAX_SAFETY_WORDS) return undefined;
+  const words = value.map(text);
+  return words.every((w) => w !== undefined) ? (words as string[]) : undefined;
+}
+
+/**
+ * The session's fields that the confirmation reads, each kept only when well-formed; the
+ * flow refuses a session that then lacks what it needs. Anything but an object is refused here.
+ */
+export function parsePairingSession(value: unknown): PairingSession {
+  if (!isObject(value)) throw new Error('The service sent no pairing session.');
+  const session: PairingSession = {};
+  const pairingId = name(value.pairing_id);
+  if (pairingId !== undefined) session.pairing_id = pairingId;
+  const keys = readInitiatorKeys(value.initiator_keys);
+  if (keys !== undefined) session.initiator_keys = keys;
+  const device = readPendingDevice(value.pending_device);
+  if (device !== undefined) session.pending_device = device;
+  const words = readSafetyWords(value.safety_words);
+  if (words !== undefined) session.safety_words = words;
+  const fingerprint = text(value.key_fingerprint);
+  if (fingerprint !== undefined) session.key_fingerprint = fingerprint;
+  return session;
 }
 
 const HEX_DIGIT = /^[0-9A-Fa-f]{2}$/;
@@ -88,16 +133,16 @@ export function parsePairingUri(text: string): PairingLink | null {
 }
 
 export async function readPairing(pairingId: string): Promise<PairingSession> {
-  return (await request<PairingSession>({ method: 'GET', path: pairingSessionPath(pairingId) })) ?? {};
+  return parsePairingSession(await request<unknown>({ method: 'GET', path: pairingSessionPath(pairingId) }));
 }
 
 export async function lookupPairing(code: string): Promise<PairingSession> {
-  return (
-    (await request<PairingSession>({
+  return parsePairingSession(
+    await request<unknown>({
       method: 'POST',
       path: ENDPOINTS.PAIRING_LOOKUP,
       body: { pairing_code: code },
-    })) ?? {}
+    }),
   );
 }
 
@@ -186,7 +231,7 @@ export async function approvePairing(
   );
   const head = await fetchKeyLogHead();
   const entry = deviceAddedEntry(identity, head, { device_uuid: browserDeviceUuid, key_id: browserKeyId });
-  return request({
+  const answer = await request({
     method: 'POST',
     path: pairingApprovePath(pairingId),
     body: {
@@ -200,4 +245,6 @@ export async function approvePairing(
     },
     identity,
   });
+  await rememberHead(entry);
+  return answer;
 }

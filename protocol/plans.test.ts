@@ -67,6 +67,15 @@ const PLANS = [
   },
 ];
 
+// What the app keeps of them: the fields it reads, nothing else.
+const KEPT_PLANS = PLANS.map(({ code, name, price_monthly_cents, currency, features }) => ({
+  code,
+  name,
+  price_monthly_cents,
+  currency,
+  features,
+}));
+
 describe('listPlans', () => {
   it.each([
     ['with the session token', 'tok-7', { Authorization: 'Bearer tok-7' }],
@@ -75,7 +84,7 @@ describe('listPlans', () => {
     if (token !== undefined) storeSession(token);
     respondWith({ json: { data: PLANS, meta: { total: 2 } } });
 
-    await expect(listPlans()).resolves.toEqual(PLANS);
+    await expect(listPlans()).resolves.toEqual(KEPT_PLANS);
 
     const [sent] = requests();
     expect(sent?.method).toBe('GET');

@@ -76,3 +76,73 @@ export function attempt<T>(call: () => T): Outcome<T> {
 
 // Bytes compared as hex, so a failing case prints readably.
 export const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+// Hostile answers of the service: what may sit where a record, a list or a field belongs.
+
+/** Values a hostile service may put in place of any field. */
+export const HOSTILE_VALUES: readonly unknown[] = [
+  null,
+  true,
+  0,
+  -1,
+  1.5,
+  1e300,
+  '',
+  'x'.repeat(10_000),
+  [],
+  [null],
+  {},
+  { name: { name: 'deep' } },
+];
+
+/** Any value JSON.parse can give. */
+export const anyJson: fc.Arbitrary<unknown> = fc.jsonValue({ maxDepth: 3 });
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isEmptyRecord = (value: unknown): boolean => isRecord(value) && Object.keys(value).length === 0;
+
+/** `record` with fields kept, removed, swapped for hostile values or, for objects, spoiled in turn. */
+export function spoiled(record: Record<string, unknown>): fc.Arbitrary<Record<string, unknown>> {
+  const fields = Object.entries(record).map(([key, value]) => {
+    const options: fc.Arbitrary<unknown>[] = [
+      fc.constant(value),
+      fc.constant(undefined),
+      fc.constantFrom(...HOSTILE_VALUES),
+      anyJson,
+    ];
+    if (isRecord(value)) options.push(spoiled(value));
+    return fc.tuple(fc.constant(key), fc.oneof(...options));
+  });
+  return fc.tuple(...fields).map((pairs) => {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of pairs) if (value !== undefined) out[key] = value;
+    return out;
+  });
+}
+
+/**
+ * Whether every value in `kept` sits at the same place in `sent`, so the parser invented
+ * nothing: a list may lose entries, and an empty object is the parser's own default.
+ */
+export function drawnFrom(kept: unknown, sent: unknown): boolean {
+  if (Array.isArray(kept)) return Array.isArray(sent) && kept.every((k) => sent.some((s) => drawnFrom(k, s)));
+  if (isRecord(kept)) {
+    return Object.entries(kept).every(
+      ([key, value]) =>
+        isEmptyRecord(value) ||
+        (isRecord(sent) && Object.prototype.hasOwnProperty.call(sent, key) && drawnFrom(value, sent[key])),
+    );
+  }
+  return Object.is(kept, sent);
+}
+
+/** The longest text anywhere in `value`, keys included. */
+export function longestText(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (Array.isArray(value)) return Math.max(0, ...value.map(longestText));
+  if (isRecord(value)) {
+    return Math.max(0, ...Object.entries(value).map(([key, v]) => Math.max(key.length, longestText(v))));
+  }
+  return 0;
+}
