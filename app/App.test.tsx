@@ -267,6 +267,44 @@ describe('polling of pending login requests', () => {
     expect(screen.getByText('Browser fresh')).toBeOnTheScreen();
   });
 
+  it('never starts a read while the last one is in flight, and polls again once it is given up', async () => {
+    seedSignedInNoLock();
+    let calls = 0;
+    serveApi((_r, path) => {
+      if (path !== '/api/v1/challenges') return undefined;
+      calls += 1;
+      return calls === 1 ? { hang: true } : { json: { data: [request('r1')] } };
+    });
+    await renderApp();
+    await advance();
+    await advance(12_000);
+    expect(callsTo('/api/v1/challenges')).toHaveLength(1);
+    // The client gives the read up at 15 s; the next tick reads again.
+    await advance(6_000);
+    expect(callsTo('/api/v1/challenges')).toHaveLength(2);
+    expect(screen.getByText('Browser r1')).toBeOnTheScreen();
+  });
+
+  it.each<[string, unknown[], number]>([
+    ['a list of null', [null], 0],
+    [
+      '3000 requests among entries of every wrong kind',
+      [null, 'x', {}, ...Array.from({ length: 3000 }, (_, i) => request(`r${i}`))],
+      50,
+    ],
+  ])('draws %s as the sane requests, at most 50', async (_case, data, shown) => {
+    seedSignedInNoLock();
+    serveApi((_r, path) => (path === '/api/v1/challenges' ? { json: { data } } : undefined));
+    await renderApp();
+    await advance();
+    expect(screen.getByText(EMPTY_LIST)).toBeOnTheScreen();
+    expect(screen.queryAllByTestId(/^request-/)).toHaveLength(shown);
+    if (shown > 0) {
+      expect(screen.getByText('طلبات الدخول')).toBeOnTheScreen();
+      expect(screen.getByText('Browser r49')).toBeOnTheScreen();
+    }
+  });
+
   it('keeps the list when a poll fails', async () => {
     seedSignedInNoLock();
     let fail = false;
@@ -283,6 +321,28 @@ describe('polling of pending login requests', () => {
     await advance(3000);
     expect(callsTo('/api/v1/challenges')).toHaveLength(2);
     expect(screen.getByText('Browser r1')).toBeOnTheScreen();
+  });
+});
+
+describe('a screen that fails to draw', () => {
+  it('shows a notice in its place, and the rest of the app goes on', async () => {
+    seedSignedInNoLock();
+    // A damaged vault index: an issuer that is no text cannot be drawn.
+    secureStore.seed(
+      'vault.index',
+      JSON.stringify([
+        { id: 'x', issuer: { name: 'GitHub' }, account: 'me', algorithm: 'SHA1', digits: 6, period: 30 },
+      ]),
+    );
+    await renderApp();
+    await advance();
+    expect(screen.getByTestId('render-fault')).toBeOnTheScreen();
+    expect(screen.getByText('حدث خطأ غير متوقع في هذه الشاشة')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('الإعدادات'));
+    await advance();
+    expect(screen.queryByTestId('render-fault')).toBeNull();
+    expect(screen.getByTestId('tab-settings')).toBeOnTheScreen();
   });
 });
 

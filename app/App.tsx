@@ -25,6 +25,7 @@ import { secondsRemaining } from '../vault/totp';
 
 import type { Controller } from './controller';
 import { bootSequence, createController } from './createController';
+import { ErrorBoundary } from './ErrorBoundary';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { ListScreen } from './screens/ListScreen';
 import { ManualScreen } from './screens/ManualScreen';
@@ -311,16 +312,24 @@ export default function App() {
   }, [onList, c]);
 
   const polling = onList && state.signedIn;
+  // Shared by every round of polling: a slow answer never has a second read stacked on it.
+  const pollInFlight = useRef(false);
   useEffect(() => {
     if (!polling) return;
     let active = true;
     const poll = () => {
-      pendingChallenges().then(
-        (pending) => {
-          if (active) c.update({ pending });
-        },
-        () => undefined,
-      );
+      if (pollInFlight.current) return;
+      pollInFlight.current = true;
+      pendingChallenges()
+        .then(
+          (pending) => {
+            if (active) c.update({ pending });
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          pollInFlight.current = false;
+        });
     };
     poll();
     const timer = setInterval(poll, POLL_MS);
@@ -348,39 +357,58 @@ export default function App() {
   const view = viewOf(state);
   const chrome = CHROME[view];
   const s = sharedStyles();
+  // Out of a screen that failed to draw, with what it may have choked on left behind.
+  const leaveFault = () =>
+    c.update({
+      pending: [],
+      confirmRequest: null,
+      successInfo: null,
+      linkSheetOpen: false,
+      screen: c.state.signedIn ? 'list' : 'connect',
+    });
 
   return (
     <View style={s.screen} testID="app-root">
-      {chrome.statusBar ? <StatusBarStyle content={statusContent(mode)} /> : null}
-      <View style={{ flex: 1 }}>{body(view, c)}</View>
-      {chrome.tab !== null ? (
-        <TabBar
-          active={chrome.tab}
-          onSelect={(tab) => c.go(tab === 'settings' ? 'settings' : 'list')}
-          onAdd={() => c.update({ linkSheetOpen: true })}
-        />
-      ) : null}
-      {chrome.linkSheet ? (
-        <LinkSheet
-          visible={state.linkSheetOpen}
-          onClose={() => c.update({ linkSheetOpen: false })}
-          onPick={(pick) => c.update({ linkSheetOpen: false, screen: LINK_TARGET[pick] ?? 'scan' })}
-        />
-      ) : null}
-      {chrome.dialog ? (
-        <ConfirmDialog request={state.confirmRequest} onDismiss={() => c.update({ confirmRequest: null })} />
-      ) : null}
-      {chrome.overlay ? (
-        <SuccessOverlay
-          visible={state.successInfo !== null}
-          title={state.successInfo?.title ?? ''}
-          subtitle={state.successInfo?.subtitle}
-          onDismiss={() => c.update({ successInfo: null })}
-        />
-      ) : null}
-      {chrome.toast ? (
-        <Toast message={state.toastMessage} onHide={() => c.update({ toastMessage: null })} />
-      ) : null}
+      <ErrorBoundary onReset={leaveFault}>
+        {chrome.statusBar ? <StatusBarStyle content={statusContent(mode)} /> : null}
+        <View style={{ flex: 1 }}>
+          {/* Keyed by screen: moving to another one draws it afresh. */}
+          <ErrorBoundary key={state.screen} onReset={leaveFault}>
+            {body(view, c)}
+          </ErrorBoundary>
+        </View>
+        {chrome.tab !== null ? (
+          <TabBar
+            active={chrome.tab}
+            onSelect={(tab) => c.go(tab === 'settings' ? 'settings' : 'list')}
+            onAdd={() => c.update({ linkSheetOpen: true })}
+          />
+        ) : null}
+        {chrome.linkSheet ? (
+          <LinkSheet
+            visible={state.linkSheetOpen}
+            onClose={() => c.update({ linkSheetOpen: false })}
+            onPick={(pick) => c.update({ linkSheetOpen: false, screen: LINK_TARGET[pick] ?? 'scan' })}
+          />
+        ) : null}
+        {chrome.dialog ? (
+          <ConfirmDialog
+            request={state.confirmRequest}
+            onDismiss={() => c.update({ confirmRequest: null })}
+          />
+        ) : null}
+        {chrome.overlay ? (
+          <SuccessOverlay
+            visible={state.successInfo !== null}
+            title={state.successInfo?.title ?? ''}
+            subtitle={state.successInfo?.subtitle}
+            onDismiss={() => c.update({ successInfo: null })}
+          />
+        ) : null}
+        {chrome.toast ? (
+          <Toast message={state.toastMessage} onHide={() => c.update({ toastMessage: null })} />
+        ) : null}
+      </ErrorBoundary>
     </View>
   );
 }

@@ -171,6 +171,9 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'الملء التلقائي في الموقع': 'Auto-fill on the site',
   'تضع الإضافة الرمز في خانة الموقع فور فكّه دون أن تضغط شيئًا':
     'The extension puts the code into the site’s field as soon as it is decrypted, with no click',
+  // The notice of a screen that failed to draw.
+  'حدث خطأ غير متوقع في هذه الشاشة': 'Something went wrong on this screen',
+  'عُد إلى البداية': 'Back to the start',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */
