@@ -126,15 +126,23 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? join(__dirname, '..', 'dist'));
-  mkdirSync(dataDir, { recursive: true });
+  // The database and the browser's secret keys live here: the owner's only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const cleanups: (() => Promise<void>)[] = [];
   const stop = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   };
   try {
+    // The demo site is bound first: the service allows the demo platform's requests only from the
+    // origin it really runs on.
+    const site = new SwitchableDemoSite(join(dataDir, 'demo-site.json'));
+    const demo = await site.listen(options.demoPort ?? 0);
+    cleanups.push(() => closeServer(demo.server));
+
     const service = await buildService({
       dbPath: join(dataDir, 'service.sqlite'),
       logger: options.logRequests ?? false,
+      platformOrigins: { demo: [new URL(demo.url).origin] },
     });
     cleanups.push(() => service.close());
     await service.listen({ host, port: options.servicePort ?? 0 });
@@ -147,10 +155,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     });
     const appAddress = await listen(app, options.appPort ?? 0, host);
     cleanups.push(() => closeServer(app));
-
-    const site = new SwitchableDemoSite(join(dataDir, 'demo-site.json'));
-    const demo = await site.listen(options.demoPort ?? 0);
-    cleanups.push(() => closeServer(demo.server));
 
     // The service tells a browser only the phone's keys; its name is for people, so read it here.
     const names = new Database(join(dataDir, 'service.sqlite'), { readonly: true, fileMustExist: true });

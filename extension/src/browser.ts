@@ -7,10 +7,12 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import {
   concat,
   dec,
+  DEFAULT_CHALLENGE_TTL_S,
   enc,
   jcsHash,
   openEnvelope,
   ready,
+  REQUEST_ID_BYTES,
   sha256,
   TAGS,
   verifyEd25519,
@@ -36,8 +38,47 @@ export interface PhoneKeys {
 
 export interface BrowserState {
   keys: BrowserKeys;
+  /** The phone learnt at the first pairing; every later answer must come from these keys. */
   phone?: PhoneKeys;
 }
+
+/** The statement the browser signs when it raises a login request; the phone seals only to its key. */
+export interface RelayRequest {
+  request_id: string;
+  browser_device_uuid: string;
+  page_origin: string;
+  platform_id: string;
+  ephemeral_box_public_key: string;
+  expires_at: string;
+  signature: string;
+}
+
+/**
+ * The signed bytes of a relay request:
+ *
+ *   "2fa-relay-req-v1" ‖ len‖request_id ‖ len‖browser_device_uuid ‖ len‖page_origin
+ *   ‖ len‖platform_id ‖ 00 00 00 20‖ephemeral key (32 bytes) ‖ len‖expires_at
+ *
+ * each len a 4-byte big-endian byte count, the texts UTF-8.
+ */
+export function relayRequestStatement(r: Omit<RelayRequest, 'signature'>): Buffer {
+  return concat(
+    TAGS.RELAY_REQUEST,
+    r.request_id,
+    r.browser_device_uuid,
+    r.page_origin,
+    r.platform_id,
+    dec(r.ephemeral_box_public_key, 32),
+    r.expires_at,
+  );
+}
+
+/** Two sets of phone keys are the same phone only when every key matches. */
+const samePhone = (a: PhoneKeys, b: PhoneKeys) =>
+  a.device_uuid === b.device_uuid &&
+  a.key_id === b.key_id &&
+  a.signing_public_key === b.signing_public_key &&
+  a.box_public_key === b.box_public_key;
 
 export class ServiceError extends Error {
   constructor(
@@ -99,6 +140,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class BrowserExtension {
   /** Ephemeral X25519 secrets, one per login request, dropped once the code is opened. */
   private readonly ephemeral = new Map<string, { secretKey: Uint8Array; pageOrigin: string }>();
+  /** Service clock minus ours, in ms, learnt from /api/v1/time before the first login request. */
+  private serviceOffsetMs: number | undefined;
 
   constructor(
     readonly baseUrl: string,
@@ -202,6 +245,9 @@ export class BrowserExtension {
         `/api/v1/browser/pairing/sessions/${encodeURIComponent(pairingId)}`,
       );
       if (session.status === 'approved') return this.acceptPairing(pairingId, session);
+      if (session.status === 'closed') {
+        throw new Error('pairing session was closed after too many wrong codes: start a new pairing');
+      }
       if (session.status !== 'pending') throw new Error(`pairing session ended as ${String(session.status)}`);
       if (Date.now() >= deadline) throw new Error('timed out waiting for the phone to approve');
       await sleep(options.intervalMs ?? 1000);
@@ -212,6 +258,13 @@ export class BrowserExtension {
     const k = this.keys;
     const phone = session.phone as PhoneKeys | null;
     if (phone == null) throw new Error('approved session names no phone');
+    // Trust on first use: once paired, an answer from any other phone is refused, whoever relays it.
+    const pinned = this.state.phone;
+    if (pinned !== undefined && !samePhone(pinned, phone)) {
+      throw new Error(
+        `pairing refused: the answer comes from phone ${phone.device_uuid}, not the phone ${pinned.device_uuid} this browser is paired with`,
+      );
+    }
     const approved = concat(TAGS.PAIR, pairingId, dec(k.signingPublicKey, 32), dec(k.boxPublicKey, 32));
     if (!verifyEd25519(phone.signing_public_key, approved, String(session.approval_signature))) {
       throw new Error('pairing approval signature does not verify with the phone key');
@@ -256,6 +309,29 @@ export class BrowserExtension {
     return { phone, verifier };
   }
 
+  /**
+   * The service's clock in ms. The signed expiry is on the service's clock, and ours may be off by
+   * minutes; the offset is read once from /api/v1/time, or taken as zero when that fails.
+   */
+  async serviceNow(): Promise<number> {
+    if (this.serviceOffsetMs === undefined) {
+      const before = this.clock();
+      try {
+        const response = await fetch(`${this.baseUrl}/api/v1/time`, {
+          headers: { Accept: 'application/json' },
+        });
+        const time = ((await response.json()) as { server_time_ms?: unknown }).server_time_ms;
+        // Half the round trip is the best guess of when the service read its clock.
+        this.serviceOffsetMs =
+          response.ok && typeof time === 'number' ? time - (before + this.clock()) / 2 : 0;
+      } catch {
+        this.serviceOffsetMs = 0;
+      }
+    }
+    return this.clock() + this.serviceOffsetMs;
+  }
+
+  /** Signs a relay request naming a fresh ephemeral key and raises it; the service must use our id. */
   async raiseChallenge(input: {
     platformId: string;
     pageOrigin: string;
@@ -264,17 +340,37 @@ export class BrowserExtension {
   }): Promise<RaisedChallenge> {
     const s = await ready();
     const pair = s.crypto_box_keypair();
+    const ttl = input.ttlSeconds ?? DEFAULT_CHALLENGE_TTL_S;
+    const statement = {
+      request_id: `ch_${enc(randomBytes(REQUEST_ID_BYTES))}`,
+      browser_device_uuid: this.keys.deviceUuid,
+      page_origin: input.pageOrigin,
+      platform_id: input.platformId,
+      ephemeral_box_public_key: enc(pair.publicKey),
+      expires_at: String(Math.floor((await this.serviceNow()) / 1000) + ttl),
+    };
+    const signature = s.crypto_sign_detached(
+      relayRequestStatement(statement),
+      dec(this.keys.signingSecretKey, 64),
+    );
+    const relayRequest: RelayRequest = { ...statement, signature: enc(signature) };
     const { challenge } = await this.call<{ challenge: { id: string } }>(
       'POST',
       '/api/v1/browser/challenges',
       {
         platform_id: input.platformId,
         page_origin: input.pageOrigin,
-        ephemeral_box_public_key: enc(pair.publicKey),
+        ephemeral_box_public_key: statement.ephemeral_box_public_key,
         account_display_hint: input.accountHint ?? null,
         ...(input.ttlSeconds === undefined ? {} : { ttl_seconds: input.ttlSeconds }),
+        relay_request: relayRequest,
       },
     );
+    if (challenge.id !== relayRequest.request_id) {
+      throw new Error(
+        `service named the login request ${challenge.id}, not the id ${relayRequest.request_id} we signed`,
+      );
+    }
     this.ephemeral.set(challenge.id, { secretKey: pair.privateKey, pageOrigin: input.pageOrigin });
     return { id: challenge.id, pageOrigin: input.pageOrigin };
   }

@@ -45,6 +45,8 @@ async function loadState(): Promise<BrowserState> {
   return state;
 }
 
+const DEMO_SITE_URL = 'http://127.0.0.1:8790';
+
 const waitMs = () => Number(values.wait) * 1000;
 
 async function pair(): Promise<void> {
@@ -68,7 +70,8 @@ async function login(): Promise<void> {
   const state = await loadState();
   if (state.phone === undefined) throw new Error('not paired yet: run "pair" first');
   const browser = new BrowserExtension(values.server, state);
-  const origin = values.origin ?? values.site ?? 'http://127.0.0.1';
+  // The site's origin as a browser reports it, which the service checks against the platform's list.
+  const origin = values.origin ?? new URL(values.site ?? DEMO_SITE_URL).origin;
   const raised = await browser.raiseChallenge({ platformId: values.platform, pageOrigin: origin });
   console.log(
     `login request ${raised.id} raised for ${values.platform} at ${origin}; approve it on the phone…`,

@@ -10,8 +10,14 @@ export const TAGS = {
   KEYLOG: '2fa-keylog-v1',
   PAIR: '2fa-pair-v1',
   RELAY_RESPONSE: '2fa-relay-res-v1',
+  RELAY_REQUEST: '2fa-relay-req-v1',
   APPROVE: '2fa-approve-v1',
 } as const;
+
+/** A login request lives this long unless asked otherwise; the service takes up to 600 s. */
+export const DEFAULT_CHALLENGE_TTL_S = 120;
+/** Random bytes of a request id: 16 give the 22 base64url characters the service asks for at least. */
+export const REQUEST_ID_BYTES = 16;
 
 export async function ready(): Promise<typeof sodium> {
   // The UMD build's named export is not visible to Node's ESM loader; the member is.

@@ -66,8 +66,10 @@ export class DemoSite {
         },
       );
     });
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
       server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
         const address = server.address();
         const actual = typeof address === 'object' && address !== null ? address.port : port;
         resolve({ server, url: `http://127.0.0.1:${actual}` });

@@ -174,7 +174,12 @@ export async function startExtensionPage(
   async function startPairing(run: number, name: string): Promise<void> {
     pairing = { run, status: 'opening' };
     // Each pairing is a fresh browser identity; the current one stays usable until the phone approves.
-    const candidate = new BrowserExtension(options.serviceUrl, { keys: await createBrowserKeys() });
+    // The phone it paired with comes along: an answer from any other phone is refused.
+    const pinned = current?.state.phone;
+    const candidate = new BrowserExtension(options.serviceUrl, {
+      keys: await createBrowserKeys(),
+      ...(pinned === undefined ? {} : { phone: pinned }),
+    });
     try {
       const offer = await candidate.openPairing(name);
       if (run !== pairingRun) return;
@@ -211,7 +216,10 @@ export async function startExtensionPage(
     try {
       if (browser?.state.phone === undefined)
         throw new Error('not paired with a phone yet: start pairing first');
-      const raised = await browser.raiseChallenge({ platformId: 'demo', pageOrigin: options.siteUrl });
+      const raised = await browser.raiseChallenge({
+        platformId: 'demo',
+        pageOrigin: new URL(options.siteUrl).origin,
+      });
       view.id = raised.id;
       view.status = 'waiting';
       step('Login request raised: approve it on the phone');

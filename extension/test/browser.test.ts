@@ -1,6 +1,10 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { startService, type Harness } from '../../service/test/harness';
-import { TestPhone } from '../../service/test/phone';
-import { BrowserExtension, createBrowserKeys } from '../src/browser';
+import { TestPhone, lp } from '../../service/test/phone';
+import { BrowserExtension, createBrowserKeys, type BrowserState } from '../src/browser';
+import { verifyEd25519 } from '../src/crypto';
 
 let h: Harness;
 beforeEach(async () => {
@@ -98,5 +102,109 @@ describe('the browser distrusts the relay it is handed', () => {
     const { browser, challenge } = await approvedRequest();
     await tamper(challenge.id, challenge);
     await expect(browser.waitForCode(challenge.id)).rejects.toThrow(message);
+  });
+});
+
+async function pairedWith(phone: TestPhone, state?: Partial<BrowserState>, clock = () => h.clock.now) {
+  const browser = new BrowserExtension(h.base, { keys: await createBrowserKeys(), ...state }, clock);
+  const offer = await browser.openPairing();
+  const session = await phone.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`);
+  expect((await phone.approvePairing(session.json, offer.code)).status).toBe(200);
+  return { browser, done: browser.waitForPairing(offer.pairingId, { intervalMs: 10 }) };
+}
+
+describe('the relay request the browser signs', () => {
+  it("signs the request with its key, expiring on the service's clock when its own is behind", async () => {
+    const phone = new TestPhone(h.base, () => h.clock.now);
+    await phone.signUp('clock@example.test');
+    // Two hundred seconds slow: still inside the request window, but an expiry on this clock would be past.
+    const { browser, done } = await pairedWith(phone, {}, () => h.clock.now - 200_000);
+    await done;
+    const raised = await browser.raiseChallenge({
+      platformId: 'github',
+      pageOrigin: 'https://github.com',
+      ttlSeconds: 60,
+    });
+    const { json } = await phone.call('GET', `/api/v1/challenges/${raised.id}`);
+    const r = (json.challenge as { relay_request: Record<string, string> }).relay_request;
+    expect(r).toMatchObject({
+      request_id: raised.id,
+      browser_device_uuid: browser.keys.deviceUuid,
+      page_origin: 'https://github.com',
+      platform_id: 'github',
+      expires_at: String(Math.floor(h.clock.now / 1000) + 60),
+    });
+    expect(r.request_id).toMatch(/^ch_[A-Za-z0-9_-]{22,}$/);
+    const statement = lp(
+      '2fa-relay-req-v1',
+      r.request_id as string,
+      r.browser_device_uuid as string,
+      r.page_origin as string,
+      r.platform_id as string,
+      Buffer.from(r.ephemeral_box_public_key as string, 'base64url'),
+      r.expires_at as string,
+    );
+    expect(verifyEd25519(browser.keys.signingPublicKey, statement, r.signature as string)).toBe(true);
+  });
+
+  it('refuses a service that names the request by another id than the one signed', async () => {
+    const liar = createServer((req, res) => {
+      res.writeHead(req.url === '/api/v1/browser/challenges' ? 201 : 200, {
+        'content-type': 'application/json',
+      });
+      res.end(
+        JSON.stringify(
+          req.url === '/api/v1/time'
+            ? { server_time_ms: Date.now() }
+            : { challenge: { id: 'ch_chosen-by-the-service-000' } },
+        ),
+      );
+    });
+    await new Promise<void>((done) => liar.listen(0, '127.0.0.1', done));
+    const { port } = liar.address() as AddressInfo;
+    const browser = new BrowserExtension(`http://127.0.0.1:${port}`, { keys: await createBrowserKeys() });
+    await expect(
+      browser.raiseChallenge({ platformId: 'github', pageOrigin: 'https://github.com' }),
+    ).rejects.toThrow('not the id');
+    await new Promise((done) => liar.close(done));
+  });
+});
+
+describe('the phone pinned at the first pairing', () => {
+  it('refuses a later pairing answered by another phone, and keeps the first', async () => {
+    const first = new TestPhone(h.base, () => h.clock.now);
+    await first.signUp('first@example.test');
+    const paired = await pairedWith(first);
+    const { phone } = await paired.done;
+    const stranger = new TestPhone(h.base, () => h.clock.now);
+    await stranger.signUp('stranger@example.test');
+    // A fresh identity that carries the pin, as the extension page makes for each new pairing.
+    const again = await pairedWith(stranger, { phone });
+    await expect(again.done).rejects.toThrow(
+      `pairing refused: the answer comes from phone ${stranger.uuid}, not the phone ${first.uuid}`,
+    );
+    expect(again.browser.state.phone).toEqual(phone);
+    // The same phone pairing again is welcome.
+    h.app.serviceDb.prepare("UPDATE organizations SET plan_code = 'pro'").run();
+    const same = await pairedWith(first, { phone });
+    await expect(same.done).resolves.toMatchObject({ phone });
+  });
+
+  it('refuses an answer whose phone keys the service swapped for another phone', async () => {
+    const first = new TestPhone(h.base, () => h.clock.now);
+    await first.signUp('owner@example.test');
+    const { browser, done } = await pairedWith(first);
+    const { phone } = await done;
+    const other = new TestPhone(h.base, () => h.clock.now);
+    await other.signUp('other@example.test');
+    h.app.serviceDb.prepare("UPDATE organizations SET plan_code = 'pro'").run();
+    const offer = await browser.openPairing();
+    const session = await first.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`);
+    expect((await first.approvePairing(session.json, offer.code)).status).toBe(200);
+    h.app.serviceDb
+      .prepare('UPDATE pairing_sessions SET approved_by = ? WHERE id = ?')
+      .run(other.uuid, offer.pairingId);
+    await expect(browser.waitForPairing(offer.pairingId)).rejects.toThrow('pairing refused');
+    expect(browser.state.phone).toEqual(phone);
   });
 });

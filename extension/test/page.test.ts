@@ -2,12 +2,14 @@
 // the app's own protocol modules, talking to the service through the app server's /api/ pass-through.
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startStack, type Stack } from '../../dev/stack';
 import * as http from '../../platform/fakes/http';
 import * as store from '../../platform/fakes/secureStore';
+import { TestPhone } from '../../service/test/phone';
 import { enrollDevice, register } from '../../protocol/auth';
 import { approve, candidatesFor } from '../../protocol/catalog';
 import { denyChallenge, pendingChallenges } from '../../protocol/challenges';
@@ -81,6 +83,9 @@ describe('the extension page through the stack', () => {
   let stack: Stack | undefined;
   let dataDir: string;
   let distDir: string;
+  // One demo port for every stack here, as npm start has: the phone keeps the catalog it read
+  // first, and the demo platform's origin names the port.
+  let demoPort: number;
 
   type State = {
     paired: { deviceUuid: string; name: string | null } | null;
@@ -117,9 +122,13 @@ describe('the extension page through the stack', () => {
     }
   }
 
-  beforeAll(() => {
+  beforeAll(async () => {
     distDir = tempDir();
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    demoPort = (probe.address() as { port: number }).port;
+    await new Promise((done) => probe.close(done));
   });
 
   beforeEach(async () => {
@@ -138,7 +147,7 @@ describe('the extension page through the stack', () => {
       };
     });
     dataDir = tempDir();
-    stack = await startStack({ dataDir, distDir });
+    stack = await startStack({ dataDir, distDir, demoPort });
     await setBaseUrl(stack.appUrl);
   });
 
@@ -199,7 +208,7 @@ describe('the extension page through the stack', () => {
     await addDemoAccount();
 
     await stack!.stop();
-    stack = await startStack({ dataDir, distDir });
+    stack = await startStack({ dataDir, distDir, demoPort });
     await setBaseUrl(stack.appUrl);
     expect((await state()).paired?.name).toBe('هاتفي');
 
@@ -235,6 +244,24 @@ describe('the extension page through the stack', () => {
     const denied = await until((s) => s.login?.run === deniedRun && s.login?.status !== 'waiting');
     expect(denied.login).toMatchObject({ status: 'denied' });
     expect(denied.login!.steps.at(-1)?.text).toBe('The phone denied the request');
+  });
+
+  it('shows the refusal when another phone answers a second pairing, and stays paired with the first', async () => {
+    await pairPhone();
+    const { run } = await post('/pairing', { name: 'Test laptop' });
+    const offered = await until((s) => s.pairing?.run === run && s.pairing?.status === 'pending');
+    const stranger = new TestPhone(stack!.serviceUrl, Date.now);
+    expect((await stranger.signUp('stranger@example.test')).status).toBe(200);
+    const session = await stranger.call('POST', '/api/v1/pairing/sessions/lookup', {
+      body: { pairing_code: offered.pairing!.code },
+    });
+    expect((await stranger.approvePairing(session.json, offered.pairing!.code!)).status).toBe(200);
+    const refused = await until((s) => s.pairing?.run === run && s.pairing?.status !== 'pending');
+    expect(refused.pairing).toMatchObject({
+      status: 'failed',
+      error: expect.stringContaining(`pairing refused: the answer comes from phone ${stranger.uuid}`),
+    });
+    expect(refused.paired?.name).toBe('هاتفي');
   });
 
   it('serves the app, and an unknown path as the app, beside the /api/ pass-through', async () => {

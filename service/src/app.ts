@@ -7,11 +7,19 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { b64u, decodeExact, domainConcat, jcsHash, sha256, TAG, verifyB64u, ZERO_HASH_B64U } from './bytes';
-import { openDb, type Db } from './db';
+import { openDb, setPlatformOrigins, type Db } from './db';
 import { ApiFailure, fail } from './errors';
 import { registerBrowserRoutes } from './browser';
 import { schemas } from './schemas';
-import { NonceCache, verifySignature, type SignedBy } from './signing';
+import {
+  CONNECTION_TIMEOUT_MS,
+  MAX_CONNECTIONS,
+  MAX_PAIRING_CODE_FAILURES,
+  REQUEST_TIMEOUT_MS,
+  SIGN_IN_FAILURE_LIMIT,
+  SIGN_IN_FAILURE_WINDOW_MS,
+} from './limits';
+import { NonceStore, verifySignature, type SignedBy } from './signing';
 import { challengeView, expireChallenges, type ChallengeRow } from './challenges';
 import { normalisePairingCode, pairingView, type PairingRow } from './pairing';
 
@@ -28,6 +36,14 @@ export interface ServiceOptions {
   authRateLimit?: number;
   lookupRateLimit?: number;
   bodyLimit?: number;
+  /** Origins per platform id, set over the seed at start (e.g. the demo site on its real port). */
+  platformOrigins?: Record<string, readonly string[]>;
+  /** Wrong passwords per e-mail inside the window before sign-in for it answers 429. */
+  signInFailureLimit?: number;
+  /** Time for a whole request to arrive, idle time of a connection, and open connections at once. */
+  requestTimeoutMs?: number;
+  connectionTimeoutMs?: number;
+  maxConnections?: number;
 }
 
 export interface DeviceRow {
@@ -55,7 +71,7 @@ interface UserRow {
 export interface Ctx {
   db: Db;
   now: () => number;
-  nonces: NonceCache;
+  nonces: NonceStore;
   /** Verifies the signature of a request from a registered device of the given type. */
   signedDevice: (request: FastifyRequest, type: DeviceRow['type']) => { device: DeviceRow; signed: SignedBy };
   lookupRateLimit: number;
@@ -138,8 +154,10 @@ export function sameJson(a: Record<string, unknown>, b: Record<string, unknown>)
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const db = openDb(options.dbPath);
+  if (options.platformOrigins !== undefined) setPlatformOrigins(db, options.platformOrigins);
   const now = options.now ?? Date.now;
-  const nonces = new NonceCache();
+  const nonces = new NonceStore(db);
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const tokenTtl = options.accessTokenTtlSeconds ?? 30 * 24 * 3600;
   const app = Fastify({
     logger: options.logger
@@ -155,8 +173,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         }
       : false,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
-    // Signed bodies are taken as sent: no coercion of "1" into 1 behind the signature's back.
-    ajv: { customOptions: { coerceTypes: false } },
+    // A body trickled in byte by byte holds a connection only this long.
+    requestTimeout,
+    connectionTimeout: options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
+    // Node arms the check only when the timeout comes with the server's construction, and looks
+    // for overdue requests on the interval's beat; its 30 s default would let short timeouts run long.
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(30_000, requestTimeout) },
+    // Signed bodies are taken as sent: no coercion of "1" into 1 behind the signature's back, and
+    // an unknown field in a closed object is refused, not silently dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // A path the router cannot decode (a stray "%") gets the same error body as everything else.
     frameworkErrors: (error, _request, reply) => {
       void (reply as { code: (status: number) => { send: (body: unknown) => unknown } })
@@ -164,6 +189,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         .send({ code: 'E_BAD_REQUEST', detail: error.message, meta: {} });
     },
   });
+  app.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   app.decorate('serviceDb', db);
   app.addHook('onClose', () => db.close());
 
@@ -189,7 +215,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   app.setErrorHandler((error: unknown, _request, reply) => {
     if (error instanceof ApiFailure) {
-      return reply.code(error.status).send({ code: error.code, detail: error.detail, meta: error.meta });
+      return reply
+        .code(error.status)
+        .headers(error.headers)
+        .send({ code: error.code, detail: error.detail, meta: error.meta });
     }
     const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown };
     if (e.statusCode === 429) {
@@ -367,16 +396,52 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   // Computed once so an unknown e-mail costs the same scrypt as a wrong password.
   const dummySalt = randomBytes(16);
+  const failureLimit = options.signInFailureLimit ?? SIGN_IN_FAILURE_LIMIT;
+
+  /**
+   * Counts a sign-in attempt for an e-mail, known or not, before the password is checked, so
+   * parallel guesses cannot all slip past the count; returns the ms until the window ends when
+   * the attempt is over the limit. A success clears the count.
+   */
+  function countSignInAttempt(emailHash: string): number {
+    const t = now();
+    const windowEnds = t - SIGN_IN_FAILURE_WINDOW_MS;
+    db.prepare(
+      `DELETE FROM sign_in_failures WHERE rowid IN
+         (SELECT rowid FROM sign_in_failures WHERE window_start <= ? LIMIT 64)`,
+    ).run(windowEnds);
+    const row = db
+      .prepare(
+        `INSERT INTO sign_in_failures (email_hash, window_start, failures) VALUES (?, ?, 1)
+         ON CONFLICT(email_hash) DO UPDATE SET
+           failures = CASE WHEN window_start <= ? THEN 1 ELSE failures + 1 END,
+           window_start = CASE WHEN window_start <= ? THEN excluded.window_start ELSE window_start END
+         RETURNING window_start, failures`,
+      )
+      .get(emailHash, t, windowEnds, windowEnds) as { window_start: number; failures: number };
+    return row.failures > failureLimit ? row.window_start + SIGN_IN_FAILURE_WINDOW_MS - t : 0;
+  }
+
   app.post<{ Body: { email: string; password: string; device_uuid?: string } }>(
     '/api/v1/auth/login',
     { schema: { body: schemas.login }, ...authLimit },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
+      const emailHash = b64u(sha256('sign-in\n', email));
+      const pause = countSignInAttempt(emailHash);
+      if (pause > 0) {
+        throw fail.tooMany(
+          'E_RATE_LIMITED',
+          `too many failed sign-ins for this e-mail; retry after ${Math.ceil(pause / 1000)} s`,
+          pause,
+        );
+      }
       const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
       const hash = await scrypt(request.body.password, user?.password_salt ?? dummySalt, 64);
       if (user === undefined || !timingSafeEqual(hash, user.password_hash)) {
         throw fail.unauthorized('E_INVALID_CREDENTIALS', 'wrong e-mail or password');
       }
+      db.prepare('DELETE FROM sign_in_failures WHERE email_hash = ?').run(emailHash);
       return ticketResponse(user, request.body.device_uuid?.toLowerCase() ?? null);
     },
   );
@@ -393,7 +458,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       const id = randomId('enc');
       const nonce = randomBytes(32);
       db.transaction(() => {
-        db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now(), ticket.hash);
+        // The ticket is spent here and bound, through the challenge, to the id it claims.
+        const spent = db
+          .prepare('UPDATE tokens SET used_at = ?, device_uuid = ? WHERE hash = ? AND used_at IS NULL')
+          .run(now(), claimed, ticket.hash);
+        if (spent.changes !== 1)
+          throw fail.unauthorized('E_UNAUTHORIZED', 'the bearer token is unknown or expired');
         db.prepare(
           'INSERT INTO enrollment_challenges (id, user_id, claimed_device_uuid, nonce, expires_at) VALUES (?, ?, ?, ?, ?)',
         ).run(id, ticket.user.id, claimed, nonce, now() + ENROLL_CHALLENGE_TTL_MS);
@@ -495,6 +565,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       checkEntryCrypto(entry, body.signing_public_key);
 
       const existing = deviceByUuid.get(uuid) as DeviceRow | undefined;
+      // A known id stays with the key that holds it: only that key (which just signed this request
+      // and the proof of possession) may enrol it again, for its own or another account. A phone
+      // that lost its key enrols under a new id. A browser's id never becomes a phone's.
+      if (existing !== undefined && existing.type !== 'mobile') {
+        throw fail.conflict('E_DEVICE_EXISTS', 'this device id belongs to a browser, not a phone');
+      }
+      if (existing !== undefined && existing.signing_public_key !== body.signing_public_key) {
+        throw fail.conflict('E_DEVICE_EXISTS', 'this device id is registered with another key');
+      }
       const { used, limit } = planLimit(db, challenge.user_id, 'devices.mobile.max');
       const alreadyCounted = existing?.user_id === challenge.user_id && existing.status === 'active' ? 1 : 0;
       if (used - alreadyCounted >= limit) throw fail.quota('devices.mobile.max', used, limit);
@@ -511,7 +590,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       let access = '';
       let refresh = '';
       db.transaction(() => {
-        db.prepare('UPDATE enrollment_challenges SET used_at = ? WHERE id = ?').run(now(), challenge.id);
+        const spent = db
+          .prepare('UPDATE enrollment_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL')
+          .run(now(), challenge.id);
+        if (spent.changes !== 1) throw fail.notFound('enrolment challenge is unknown, used or expired');
         // Re-enrolment of a known phone (same identity after sign-out) replaces its keys and starts a new chain.
         db.prepare('DELETE FROM tokens WHERE device_uuid = ? AND kind IN (?, ?)').run(
           uuid,
@@ -734,9 +816,37 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const row = db.prepare('SELECT * FROM pairing_sessions WHERE id = ?').get(pid) as PairingRow | undefined;
     if (row === undefined || row.expires_at <= now())
       throw fail.notFound('pairing session is unknown or expired');
+    if (row.status === 'closed') throw pairingClosed();
     if (row.status !== 'pending')
       throw fail.conflict('E_PAIRING_ALREADY_DECIDED', 'pairing session was already approved');
     return row;
+  }
+
+  const pairingClosed = () =>
+    fail.conflict(
+      'E_PAIRING_CLOSED',
+      `pairing session was closed after ${MAX_PAIRING_CODE_FAILURES} wrong codes; start a new pairing in the browser`,
+    );
+
+  /** A wrong code counts against the session it was sent for; the last allowed one closes it. */
+  function wrongPairingCode(session: PairingRow): never {
+    const row = db
+      .prepare(
+        `UPDATE pairing_sessions SET failed_attempts = failed_attempts + 1,
+           status = CASE WHEN failed_attempts + 1 >= ? THEN 'closed' ELSE status END
+         WHERE id = ? AND status = 'pending' RETURNING failed_attempts`,
+      )
+      .get(MAX_PAIRING_CODE_FAILURES, session.id) as { failed_attempts: number } | undefined;
+    if (row === undefined) throw pairingClosed();
+    const left = MAX_PAIRING_CODE_FAILURES - row.failed_attempts;
+    throw new ApiFailure(
+      403,
+      'E_FORBIDDEN',
+      left > 0
+        ? `pairing code does not belong to this session; ${left} more wrong codes close it`
+        : 'pairing code does not belong to this session; the session is now closed',
+      { attempts_left: left },
+    );
   }
 
   app.get<{ Params: { pid: string } }>('/api/v1/pairing/sessions/:pid', async (request) => {
@@ -750,15 +860,17 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     async (request) => {
       phone(request);
       const code = normalisePairingCode(request.body.pairing_code);
+      // A closed session keeps its code until it expires, so a code opened again is never a new session.
       const row =
         code === undefined
           ? undefined
           : (db
               .prepare(
-                "SELECT * FROM pairing_sessions WHERE code = ? AND status = 'pending' AND expires_at > ?",
+                "SELECT * FROM pairing_sessions WHERE code = ? AND status IN ('pending', 'closed') AND expires_at > ?",
               )
               .get(code, now()) as PairingRow | undefined);
       if (row === undefined) throw fail.notFound('no pairing session with this code');
+      if (row.status === 'closed') throw pairingClosed();
       return pairingView(row);
     },
   );
@@ -800,9 +912,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       const { user, device } = phone(request);
       const session = livePairing(request.params.pid);
       const body = request.body;
-      if (normalisePairingCode(body.pairing_code) !== session.code) {
-        throw fail.forbidden('pairing code does not belong to this session');
-      }
+      if (normalisePairingCode(body.pairing_code) !== session.code) wrongPairingCode(session);
       if (body.observed_key_fingerprint !== session.key_fingerprint) {
         throw fail.conflict(
           'E_FINGERPRINT_MISMATCH',
@@ -853,6 +963,18 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       }
       checkEntryCrypto(entry, device.signing_public_key);
       const existing = deviceByUuid.get(session.device_uuid) as DeviceRow | undefined;
+      // A browser id stays with its account and its keys; a phone's id is never a browser's.
+      if (existing !== undefined) {
+        const taken =
+          existing.type !== 'extension'
+            ? 'this device id belongs to a phone'
+            : existing.user_id !== user.id
+              ? 'this browser is paired with another account'
+              : existing.status === 'active' && existing.signing_public_key !== session.signing_public_key
+                ? 'this browser id is registered with other keys'
+                : undefined;
+        if (taken !== undefined) throw fail.conflict('E_DEVICE_EXISTS', taken);
+      }
       const { used, limit } = planLimit(db, user.id, 'devices.browser.max');
       const alreadyCounted = existing?.user_id === user.id && existing.status === 'active' ? 1 : 0;
       if (used - alreadyCounted >= limit) throw fail.quota('devices.browser.max', used, limit);

@@ -4,9 +4,11 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { b64u, decodeExact } from './bytes';
+import { b64u, decodeExact, domainConcat, TAG, verifyB64u } from './bytes';
 import { challengeView, expireChallenges, type ChallengeRow } from './challenges';
-import { fail } from './errors';
+import { ApiFailure, fail } from './errors';
+import { MAX_CHALLENGE_TTL_S, MAX_PENDING_PER_BROWSER } from './limits';
+import { originAllowed } from './origins';
 import {
   displayPairingCode,
   keyFingerprint,
@@ -20,7 +22,36 @@ import { verifySignature } from './signing';
 import type { Ctx, DeviceRow } from './app';
 
 const PAIRING_TTL_MS = 5 * 60_000;
-const DEFAULT_CHALLENGE_TTL_S = 120;
+
+export interface RelayRequest {
+  request_id: string;
+  browser_device_uuid: string;
+  page_origin: string;
+  platform_id: string;
+  ephemeral_box_public_key: string;
+  expires_at: string;
+  signature: string;
+}
+
+/**
+ * What the browser signs when it raises a login request:
+ *
+ *   "2fa-relay-req-v1" ‖ len‖request_id ‖ len‖browser_device_uuid ‖ len‖page_origin
+ *   ‖ len‖platform_id ‖ 00 00 00 20‖ephemeral key (32 bytes) ‖ len‖expires_at
+ *
+ * each len a 4-byte big-endian byte count, the texts UTF-8.
+ */
+export function relayRequestStatement(r: RelayRequest, ephemeralKey: Uint8Array): Buffer {
+  return domainConcat(
+    TAG.RELAY_REQUEST,
+    r.request_id,
+    r.browser_device_uuid,
+    r.page_origin,
+    r.platform_id,
+    ephemeralKey,
+    r.expires_at,
+  );
+}
 
 export function registerBrowserRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, now } = ctx;
@@ -60,6 +91,9 @@ export function registerBrowserRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw fail.badRequest('E_VALIDATION', 'public keys must be 32 bytes of base64url');
       }
       const known = db.prepare('SELECT * FROM devices WHERE uuid = ?').get(uuid) as DeviceRow | undefined;
+      if (known?.type === 'mobile') {
+        throw fail.conflict('E_DEVICE_EXISTS', 'this device id belongs to a phone');
+      }
       if (
         known !== undefined &&
         known.status === 'active' &&
@@ -80,7 +114,7 @@ export function registerBrowserRoutes(app: FastifyInstance, ctx: Ctx): void {
       const id = `pair_${randomUUID()}`;
       let code = newPairingCode();
       const live = db.prepare(
-        "SELECT 1 FROM pairing_sessions WHERE code = ? AND status = 'pending' AND expires_at > ?",
+        "SELECT 1 FROM pairing_sessions WHERE code = ? AND status IN ('pending', 'closed') AND expires_at > ?",
       );
       while (live.get(code, now()) !== undefined) code = newPairingCode();
       const expiresAt = now() + PAIRING_TTL_MS;
@@ -156,6 +190,44 @@ export function registerBrowserRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   }
 
+  const relayRequestInvalid = (detail: string) => fail.badRequest('E_RELAY_REQUEST_INVALID', detail);
+
+  /** The signed statement must repeat the request, name the signing browser, verify and expire soon. */
+  function checkRelayRequest(
+    device: DeviceRow,
+    body: {
+      platform_id: string;
+      page_origin: string;
+      ephemeral_box_public_key: string;
+      relay_request: RelayRequest;
+    },
+    ephemeralKey: Uint8Array,
+  ): number {
+    const r = body.relay_request;
+    for (const field of ['page_origin', 'platform_id', 'ephemeral_box_public_key'] as const) {
+      if (r[field] !== body[field])
+        throw relayRequestInvalid(`relay_request.${field} differs from the request's ${field}`);
+    }
+    if (r.browser_device_uuid !== device.uuid) {
+      throw relayRequestInvalid(
+        'relay_request.browser_device_uuid is not the browser that signed the request',
+      );
+    }
+    if (!verifyB64u(device.signing_public_key, relayRequestStatement(r, ephemeralKey), r.signature)) {
+      throw relayRequestInvalid("relay_request signature does not verify with the browser's key");
+    }
+    const expiresAt = Number(r.expires_at) * 1000;
+    if (expiresAt <= now() || expiresAt > now() + MAX_CHALLENGE_TTL_S * 1000) {
+      throw new ApiFailure(
+        400,
+        'E_RELAY_REQUEST_INVALID',
+        `relay_request.expires_at must lie after the service time and at most ${MAX_CHALLENGE_TTL_S} s ahead`,
+        { server_time_ms: now() },
+      );
+    }
+    return expiresAt;
+  }
+
   app.post<{
     Body: {
       platform_id: string;
@@ -163,32 +235,66 @@ export function registerBrowserRoutes(app: FastifyInstance, ctx: Ctx): void {
       ephemeral_box_public_key: string;
       account_display_hint?: string | null;
       ttl_seconds?: number;
+      relay_request: RelayRequest;
     };
   }>('/api/v1/browser/challenges', { schema: { body: schemas.raiseChallenge } }, async (request, reply) => {
     const device = browser(request);
     const body = request.body;
-    if (decodeExact(body.ephemeral_box_public_key, 32) === undefined) {
+    const ephemeralKey = decodeExact(body.ephemeral_box_public_key, 32);
+    if (ephemeralKey === undefined) {
       throw fail.badRequest('E_VALIDATION', 'ephemeral_box_public_key must be 32 bytes of base64url');
     }
-    if (db.prepare('SELECT 1 FROM platforms WHERE id = ?').get(body.platform_id) === undefined) {
-      throw fail.notFound('no such platform');
+    // The signed expiry is the request's; ttl_seconds is still taken but no longer read.
+    const expiresAt = checkRelayRequest(device, body, ephemeralKey);
+    const platform = db.prepare('SELECT origins_json FROM platforms WHERE id = ?').get(body.platform_id) as
+      { origins_json: string } | undefined;
+    if (platform === undefined) throw fail.notFound('no such platform');
+    const origins = JSON.parse(platform.origins_json) as string[];
+    if (!originAllowed(body.page_origin, origins)) {
+      throw fail.badRequest(
+        'E_ORIGIN_NOT_ALLOWED',
+        `page origin ${JSON.stringify(body.page_origin)} is not an origin of platform ${body.platform_id} (${origins.join(', ')})`,
+      );
     }
-    const id = `ch_${randomUUID()}`;
-    db.prepare(
-      `INSERT INTO challenges (id, user_id, browser_device_uuid, platform_id, page_origin, account_display_hint,
-         ephemeral_box_public_key, status, relay_status, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 'awaiting_approval', ?, ?)`,
-    ).run(
-      id,
-      device.user_id,
-      device.uuid,
-      body.platform_id,
-      body.page_origin,
-      body.account_display_hint ?? null,
-      body.ephemeral_box_public_key,
-      now(),
-      now() + (body.ttl_seconds ?? DEFAULT_CHALLENGE_TTL_S) * 1000,
-    );
+    expireChallenges(db, now());
+    const waiting = db
+      .prepare(
+        "SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM challenges WHERE browser_device_uuid = ? AND status = 'pending'",
+      )
+      .get(device.uuid) as { n: number; first: number | null };
+    // Refused rather than pushing older ones out: a flood cannot bury a real request on the phone.
+    if (waiting.n >= MAX_PENDING_PER_BROWSER) {
+      throw fail.tooMany(
+        'E_TOO_MANY_PENDING',
+        `this browser has ${waiting.n} login requests waiting on the phone; answer or let one expire first`,
+        (waiting.first ?? now()) - now(),
+      );
+    }
+    const id = body.relay_request.request_id;
+    try {
+      db.prepare(
+        `INSERT INTO challenges (id, user_id, browser_device_uuid, platform_id, page_origin, account_display_hint,
+           ephemeral_box_public_key, status, relay_status, created_at, expires_at, relay_request_json)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 'awaiting_approval', ?, ?, ?)`,
+      ).run(
+        id,
+        device.user_id,
+        device.uuid,
+        body.platform_id,
+        body.page_origin,
+        body.account_display_hint ?? null,
+        body.ephemeral_box_public_key,
+        now(),
+        expiresAt,
+        JSON.stringify(body.relay_request),
+      );
+    } catch (error) {
+      // The primary key decides: of two requests with one id, the second is refused.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+        throw fail.conflict('E_REQUEST_ID_TAKEN', `request id ${id} is already in use; sign a new one`);
+      }
+      throw error;
+    }
     return reply.code(201).send(browserView(ownChallenge(device, id)));
   });
 

@@ -10,6 +10,7 @@ export const TAG = {
   KEYLOG: '2fa-keylog-v1',
   PAIR: '2fa-pair-v1',
   RELAY_RESPONSE: '2fa-relay-res-v1',
+  RELAY_REQUEST: '2fa-relay-req-v1',
   APPROVE: '2fa-approve-v1',
 } as const;
 

@@ -17,6 +17,7 @@ export interface ChallengeRow {
   relay_json: string | null;
   approval_json: string | null;
   approved_by: string | null;
+  relay_request_json: string | null;
 }
 
 /** Pending requests end at their ttl; an approved one whose verdict never came ends at the relay's ttl. */
@@ -42,6 +43,8 @@ export function challengeView(db: Db, row: ChallengeRow) {
       ephemeral_box_public_key: row.ephemeral_box_public_key,
       browser_device_uuid: row.browser_device_uuid,
     },
+    // As the browser signed it; the phone checks it with the key it pinned when pairing.
+    relay_request: row.relay_request_json === null ? null : (JSON.parse(row.relay_request_json) as unknown),
     status: row.status,
     relay_status: row.relay_status,
     site_outcome: row.site_outcome,

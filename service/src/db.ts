@@ -1,8 +1,10 @@
 // SQLite storage: schema migrations in code, applied in order, and the seed catalog and plans.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
+
+import { exactOrigin } from './origins';
 
 export type Db = Database.Database;
 
@@ -48,6 +50,21 @@ const MIGRATIONS: string[] = [
   `CREATE INDEX challenges_by_user ON challenges(user_id, status, created_at);
    CREATE INDEX challenges_live ON challenges(expires_at)
      WHERE status = 'pending' OR (status = 'approved' AND site_outcome IS NULL);`,
+  // The browser's signed relay request, returned as it sent it.
+  `ALTER TABLE challenges ADD COLUMN relay_request_json TEXT;
+   CREATE INDEX challenges_by_browser ON challenges(browser_device_uuid, status);`,
+  // Spent nonces outlive a restart; expires_at lets the oldest go in batches.
+  `CREATE TABLE request_nonces (device_uuid TEXT NOT NULL, nonce TEXT NOT NULL, expires_at INTEGER NOT NULL,
+     PRIMARY KEY (device_uuid, nonce));
+   CREATE INDEX request_nonces_expiry ON request_nonces(expires_at);`,
+  // Wrong codes close a pairing session; wrong passwords slow sign-in for one e-mail.
+  `ALTER TABLE pairing_sessions ADD COLUMN failed_attempts INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE sign_in_failures (email_hash TEXT PRIMARY KEY, window_start INTEGER NOT NULL,
+     failures INTEGER NOT NULL);
+   CREATE INDEX sign_in_failures_window ON sign_in_failures(window_start);`,
+  // The demo site runs on port 8790; "http://127.0.0.1" alone is port 80, where nothing is.
+  `UPDATE platforms SET origins_json = '["http://127.0.0.1:8790"]'
+     WHERE id = 'demo' AND origins_json = '["http://127.0.0.1"]';`,
 ];
 
 const PLANS = [
@@ -72,14 +89,32 @@ const PLATFORMS = [
   { id: 'google', slug: 'google', name: 'Google', origins: ['https://accounts.google.com'] },
   { id: 'gitlab', slug: 'gitlab', name: 'GitLab', origins: ['https://gitlab.com'] },
   { id: 'microsoft', slug: 'microsoft', name: 'Microsoft', origins: ['https://login.microsoftonline.com'] },
-  { id: 'demo', slug: 'demo', name: 'Demo Site', origins: ['http://127.0.0.1'] },
+  { id: 'demo', slug: 'demo', name: 'Demo Site', origins: ['http://127.0.0.1:8790'] },
 ];
 
+const OWNER_ONLY_FILE = 0o600;
+const OWNER_ONLY_DIR = 0o700;
+
+/**
+ * The database holds password hashes, token hashes and every device key: its folder (when made
+ * here), the file and SQLite's -wal and -shm beside it are for the owner only.
+ */
+function ownerOnly(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: OWNER_ONLY_DIR });
+  if (!existsSync(path)) closeSync(openSync(path, 'a', OWNER_ONLY_FILE));
+  chmodSync(path, OWNER_ONLY_FILE);
+}
+
 export function openDb(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const onDisk = path !== ':memory:';
+  if (onDisk) ownerOnly(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // SQLite gives -wal and -shm the file's mode; set it again in case they were left by an older run.
+  if (onDisk)
+    for (const extra of ['-wal', '-shm'])
+      if (existsSync(path + extra)) chmodSync(path + extra, OWNER_ONLY_FILE);
   migrate(db);
   seed(db);
   // Handlers prepare their SQL where they use it; compiling it once per text keeps that cheap.
@@ -118,4 +153,17 @@ function seed(db: Db): void {
     `INSERT INTO platforms (id, slug, name, origins_json, position) VALUES (?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING`,
   );
   PLATFORMS.forEach((p, i) => platform.run(p.id, p.slug, p.name, JSON.stringify(p.origins), i));
+}
+
+/** Replaces the listed platforms' origins, e.g. the demo site's on the port it runs on. */
+export function setPlatformOrigins(db: Db, origins: Record<string, readonly string[]>): void {
+  const update = db.prepare('UPDATE platforms SET origins_json = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const [id, list] of Object.entries(origins)) {
+      const bad = list.find((origin) => exactOrigin(origin) === undefined);
+      if (bad !== undefined) throw new Error(`${bad} is not an origin alone (scheme, host and port)`);
+      if (update.run(JSON.stringify(list), id).changes !== 1)
+        throw new Error(`no platform ${id} to set origins for`);
+    }
+  })();
 }

@@ -1,17 +1,38 @@
-// npm run service -- [--port 8787] [--db data/service.sqlite]; PORT and SERVICE_DB work too.
+// npm run service -- [--port 8787] [--db data/service.sqlite] [--platform-origin demo=http://127.0.0.1:8790 …]
+// PORT and SERVICE_DB work too.
 import { parseArgs } from 'node:util';
 
 import { buildService } from './app';
 
+/** "id=origin" flags, several per platform allowed, into the origins each platform is set to. */
+function platformOrigins(flags: string[]): Record<string, string[]> | undefined {
+  if (flags.length === 0) return undefined;
+  const origins: Record<string, string[]> = {};
+  for (const flag of flags) {
+    const at = flag.indexOf('=');
+    if (at <= 0) throw new Error(`--platform-origin wants id=origin, got ${flag}`);
+    (origins[flag.slice(0, at)] ??= []).push(flag.slice(at + 1));
+  }
+  return origins;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { port: { type: 'string' }, db: { type: 'string' } },
+    options: {
+      port: { type: 'string' },
+      db: { type: 'string' },
+      'platform-origin': { type: 'string', multiple: true, default: [] },
+    },
     allowPositionals: false,
   });
   const port = Number(values.port ?? process.env.PORT ?? 8787);
   const dbPath = values.db ?? process.env.SERVICE_DB ?? 'data/service.sqlite';
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port ${String(values.port)}`);
-  const app = await buildService({ dbPath, logger: true });
+  const app = await buildService({
+    dbPath,
+    logger: true,
+    platformOrigins: platformOrigins(values['platform-origin']),
+  });
   const address = await app.listen({ host: '127.0.0.1', port });
   console.log(`service listening on ${address} (database ${dbPath})`);
   const stop = () => {

@@ -1,4 +1,6 @@
 // JSON schemas of the request bodies; Fastify refuses anything else with 400 before a handler runs.
+import { REQUEST_ID_PATTERN } from './limits';
+
 const text = (maxLength = 256) => ({ type: 'string', minLength: 1, maxLength }) as const;
 const b64 = (maxLength = 128) =>
   ({ type: 'string', minLength: 1, maxLength, pattern: '^[A-Za-z0-9_\\-+/]+=*$' }) as const;
@@ -32,6 +34,27 @@ const keyLogEntry = (payload: Record<string, unknown>) =>
     entry_hash: b64(),
     signature: b64(),
   });
+
+const pageOrigin = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 512,
+  pattern: '^https?://[^/\\s?#]+$',
+} as const;
+
+// Exactly these fields: the phone is handed the statement as stored, so nothing rides along unsigned.
+const relayRequest = {
+  ...object({
+    request_id: { type: 'string', pattern: REQUEST_ID_PATTERN },
+    browser_device_uuid: uuid,
+    page_origin: pageOrigin,
+    platform_id: text(64),
+    ephemeral_box_public_key: b64(),
+    expires_at: { type: 'string', pattern: '^[1-9][0-9]{0,11}$' },
+    signature: b64(),
+  }),
+  additionalProperties: false,
+} as const;
 
 export const schemas = {
   register: object({
@@ -140,12 +163,13 @@ export const schemas = {
   raiseChallenge: object(
     {
       platform_id: text(64),
-      page_origin: { type: 'string', minLength: 1, maxLength: 512, pattern: '^https?://[^/\\s?#]+$' },
+      page_origin: pageOrigin,
       ephemeral_box_public_key: b64(),
       account_display_hint: { anyOf: [{ type: 'null' }, text(320)] },
       ttl_seconds: { type: 'integer', minimum: 10, maximum: 600 },
+      relay_request: relayRequest,
     },
-    ['platform_id', 'page_origin', 'ephemeral_box_public_key'],
+    ['platform_id', 'page_origin', 'ephemeral_box_public_key', 'relay_request'],
   ),
   // A repeated key arrives as an array, which the database cannot bind.
   challengeList: object({ status: text(32) }, []),

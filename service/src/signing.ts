@@ -1,11 +1,14 @@
 // Request signatures: the eight-line preimage rebuilt from the raw request, checked against the
-// device's registered key, inside a 300-second window, each nonce accepted once.
+// device's registered key, inside a 300-second window, each nonce accepted once, across restarts.
+import type { Statement } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 
 import { fromB64u, preimage, verifyB64u } from './bytes';
+import type { Db } from './db';
 import { ApiFailure, fail } from './errors';
+import { NONCE_KEEP_MS, NONCE_MAX_BYTES, NONCE_PRUNE_BATCH, SKEW_SECONDS } from './limits';
 
-export const SKEW_SECONDS = 300;
+export { SKEW_SECONDS };
 export const SIGNATURE_ALG = 'ed25519-v1';
 
 export interface SignerKey {
@@ -20,25 +23,33 @@ export interface SignedBy {
   timestamp: string;
 }
 
-/** Nonces seen inside the window; entries older than the window are dropped as new ones arrive. */
-export class NonceCache {
-  private readonly seen = new Map<string, number>();
+/**
+ * Nonces spent, kept in the database until well after any request carrying them could pass the
+ * clock check again, so a restart forgets none. The primary key decides a race: of two requests
+ * with one nonce, exactly one inserts.
+ */
+export class NonceStore {
+  private readonly insert: Statement<unknown[]>;
+  private readonly prune: Statement<unknown[]>;
 
-  /** Returns false when the nonce was already used by this device inside the window. */
-  remember(deviceUuid: string, nonce: string, nowMs: number): boolean {
-    this.prune(nowMs);
-    const key = `${deviceUuid}\n${nonce}`;
-    if (this.seen.has(key)) return false;
-    this.seen.set(key, nowMs + 2 * SKEW_SECONDS * 1000);
-    return true;
+  constructor(db: Db) {
+    // A row whose keep time has passed may be taken again; a live one may not.
+    this.insert = db.prepare(
+      `INSERT INTO request_nonces (device_uuid, nonce, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT(device_uuid, nonce) DO UPDATE SET expires_at = excluded.expires_at
+       WHERE request_nonces.expires_at <= ?`,
+    );
+    this.prune = db.prepare(
+      `DELETE FROM request_nonces WHERE rowid IN
+         (SELECT rowid FROM request_nonces WHERE expires_at <= ? LIMIT ${NONCE_PRUNE_BATCH})`,
+    );
   }
 
-  private prune(nowMs: number): void {
-    // Map keeps insertion order, and every entry lives equally long, so the oldest come first.
-    for (const [key, expires] of this.seen) {
-      if (expires > nowMs) break;
-      this.seen.delete(key);
-    }
+  /** Returns false when this device already spent the nonce and it is still kept. */
+  spend(deviceUuid: string, nonce: string, timestamp: string, nowMs: number): boolean {
+    this.prune.run(nowMs);
+    const keepUntil = Math.max(Number(timestamp) * 1000, nowMs) + NONCE_KEEP_MS;
+    return this.insert.run(deviceUuid.toLowerCase(), nonce, keepUntil, nowMs).changes === 1;
   }
 }
 
@@ -49,7 +60,7 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 export interface VerifyOptions {
   nowMs: number;
-  nonces: NonceCache;
+  nonces: NonceStore;
   resolve: (deviceUuid: string) => SignerKey | undefined;
 }
 
@@ -78,9 +89,13 @@ export function verifySignature(request: FastifyRequest, options: VerifyOptions)
     );
   }
   try {
-    if (fromB64u(nonce).length < 16) throw new Error('short');
+    const length = fromB64u(nonce).length;
+    if (length < 16 || length > NONCE_MAX_BYTES) throw new Error('length');
   } catch {
-    throw fail.unauthorized('E_SIGNATURE_INVALID', 'X-Nonce must be at least 16 base64url bytes');
+    throw fail.unauthorized(
+      'E_SIGNATURE_INVALID',
+      `X-Nonce must be 16 to ${NONCE_MAX_BYTES} bytes of base64url`,
+    );
   }
 
   const key = options.resolve(deviceUuid);
@@ -109,7 +124,7 @@ export function verifySignature(request: FastifyRequest, options: VerifyOptions)
     throw fail.unauthorized('E_SIGNATURE_INVALID', 'request signature does not verify');
   }
   // Only a verified request may spend a nonce, so forged traffic cannot block real ones.
-  if (!options.nonces.remember(deviceUuid, nonce, options.nowMs)) {
+  if (!options.nonces.spend(deviceUuid, nonce, timestamp, options.nowMs)) {
     throw fail.unauthorized('E_NONCE_REPLAYED', 'this nonce was already used');
   }
   return { deviceUuid, keyId, timestamp };

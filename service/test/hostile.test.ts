@@ -8,6 +8,7 @@ import { TestPhone, b64, lp } from './phone';
 import {
   closeAgent,
   phoneSigner,
+  raiseBody,
   rawSend,
   signedHeaders,
   snapshot,
@@ -365,9 +366,12 @@ beforeAll(async () => {
       path: fixed('/api/v1/browser/challenges'),
       signer: bSigner,
       body: {
-        platform_id: 'github',
-        page_origin: 'https://github.com',
-        ephemeral_box_public_key: b64(Buffer.alloc(32, 5)),
+        ...raiseBody(bSigner, {
+          platform_id: 'github',
+          page_origin: 'https://github.com',
+          ephemeral_box_public_key: b64(Buffer.alloc(32, 5)),
+          expires_at: String(Math.floor(h.clock.now / 1000) + 60),
+        }),
         account_display_hint: null,
         ttl_seconds: 60,
       },

@@ -7,6 +7,7 @@ import { TestPhone, b64, lp, sha } from './phone';
 import {
   closeAgent,
   phoneSigner,
+  raiseBody,
   rawSend,
   signedHeaders,
   snapshot,
@@ -225,32 +226,33 @@ describe('the request signature', () => {
     );
   });
 
+  const githubRaise = () =>
+    raiseBody(fx.browserSigner, {
+      platform_id: 'github',
+      page_origin: 'https://github.com',
+      ephemeral_box_public_key: b64(Buffer.alloc(32, 3)),
+      expires_at: String(now() + 120),
+    });
   const raise = (change: Partial<Send> = {}) =>
     send({
       signer: fx.browserSigner,
       method: 'POST',
       target: '/api/v1/browser/challenges',
       bearer: null,
-      body: {
-        platform_id: 'github',
-        page_origin: 'https://github.com',
-        ephemeral_box_public_key: b64(Buffer.alloc(32, 3)),
-      },
+      body: githubRaise(),
       ...change,
     });
 
   it.each<[string, () => Partial<Send>, number, string]>([
     [
       'a page origin changed after signing',
-      () => ({
-        sentBody: Buffer.from(
-          JSON.stringify({
-            platform_id: 'github',
-            page_origin: 'https://githuc.com',
-            ephemeral_box_public_key: b64(Buffer.alloc(32, 3)),
-          }),
-        ),
-      }),
+      () => {
+        const body = githubRaise();
+        return {
+          body,
+          sentBody: Buffer.from(JSON.stringify({ ...body, page_origin: 'https://githuc.com' })),
+        };
+      },
       401,
       'E_SIGNATURE_INVALID',
     ],
@@ -542,7 +544,6 @@ describe('a pairing approval and its key-log entry', () => {
       () => ({ fingerprint: flip(fx.session.key_fingerprint as string, 31, 7) }),
       { status: 409, code: 'E_FINGERPRINT_MISMATCH' },
     ],
-    ['the code of another session', () => ({ code: 'ABCD-EFGH' }), { status: 403, code: 'E_FORBIDDEN' }],
     [
       'a verifier with a flipped ciphertext bit',
       () => ({ verifier: (v) => (v.ciphertext = flip(v.ciphertext as string, 1)) }),
@@ -606,6 +607,52 @@ describe('a pairing approval and its key-log entry', () => {
       () => approvePairing({ verifier: 'honest' }),
       200,
     );
+  });
+});
+
+describe('wrong pairing codes', () => {
+  const attempts = () =>
+    h.app.serviceDb
+      .prepare('SELECT failed_attempts AS n, status FROM pairing_sessions WHERE id = ?')
+      .get(fx.session.pairing_id) as { n: number; status: string };
+
+  it('counts a wrong code against the session and nothing else, and the right code still approves', async () => {
+    const before = snapshot(h.app.serviceDb);
+    const reply = await approvePairing({ code: 'ABCD-EFGH' });
+    expect({ status: reply.status, json: reply.json }).toMatchObject({
+      status: 403,
+      json: { code: 'E_FORBIDDEN', meta: { attempts_left: 4 } },
+    });
+    const after = snapshot(h.app.serviceDb);
+    const { pairing_sessions: beforeSessions, ...beforeRest } = before.rows;
+    const { pairing_sessions: afterSessions, ...afterRest } = after.rows;
+    expect(afterRest).toEqual(beforeRest);
+    expect(afterSessions).toEqual(
+      (beforeSessions as { id: string; failed_attempts: number }[]).map((row) =>
+        row.id === fx.session.pairing_id ? { ...row, failed_attempts: 1 } : row,
+      ),
+    );
+    expect((await approvePairing()).status).toBe(200);
+  });
+
+  it('closes the session at the fifth wrong code; then the right code, a read and a lookup are refused', async () => {
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push((await approvePairing({ code: `WRNG-CD${'23456'[i]}A` })).json);
+    expect(codes.map((c) => (c as { meta: { attempts_left: number } }).meta.attempts_left)).toEqual([
+      4, 3, 2, 1, 0,
+    ]);
+    expect(attempts()).toEqual({ n: 5, status: 'closed' });
+    const pid = String(fx.session.pairing_id);
+    const closed = { status: 409, code: 'E_PAIRING_CLOSED' };
+    const right = await approvePairing();
+    const read = await fx.phone.call('GET', `/api/v1/pairing/sessions/${pid}`);
+    const lookup = await fx.phone.call('POST', '/api/v1/pairing/sessions/lookup', {
+      body: { pairing_code: fx.code },
+    });
+    expect(
+      [right, read, lookup].map((r) => ({ status: r.status, code: (r.json as { code?: string }).code })),
+    ).toEqual([closed, closed, closed]);
+    expect(attempts()).toEqual({ n: 5, status: 'closed' });
   });
 });
 

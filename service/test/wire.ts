@@ -6,7 +6,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import sodium from 'libsodium-wrappers';
 
 import type { Db } from '../src/db';
-import { b64, sha, type TestPhone } from './phone';
+import { b64, lp, sha, type TestPhone } from './phone';
 
 export interface Signer {
   uuid: string;
@@ -33,6 +33,51 @@ export async function sodiumSigner(keys: {
     uuid: keys.deviceUuid,
     keyId: keys.keyId,
     sign: (message) => b64(sodium.crypto_sign_detached(message, secret)),
+  };
+}
+
+export interface RaiseFields {
+  platform_id: string;
+  page_origin: string;
+  ephemeral_box_public_key: string;
+  /** Decimal seconds on the service's clock. */
+  expires_at: string;
+  request_id?: string;
+}
+
+/**
+ * A browser's signed relay request, written from the wire layout: the tag, then each part after
+ * its 4-byte big-endian length, the ephemeral key as its 32 bytes.
+ */
+export function relayRequest(signer: Signer, r: RaiseFields, browserUuid = signer.uuid) {
+  const request_id = r.request_id ?? `ch_${b64(randomBytes(16))}`;
+  const statement = lp(
+    '2fa-relay-req-v1',
+    request_id,
+    browserUuid,
+    r.page_origin,
+    r.platform_id,
+    Buffer.from(r.ephemeral_box_public_key, 'base64url'),
+    r.expires_at,
+  );
+  return {
+    request_id,
+    browser_device_uuid: browserUuid,
+    page_origin: r.page_origin,
+    platform_id: r.platform_id,
+    ephemeral_box_public_key: r.ephemeral_box_public_key,
+    expires_at: r.expires_at,
+    signature: signer.sign(statement),
+  };
+}
+
+/** The body of a new login request with its relay request signed over the same fields. */
+export function raiseBody(signer: Signer, r: RaiseFields) {
+  return {
+    platform_id: r.platform_id,
+    page_origin: r.page_origin,
+    ephemeral_box_public_key: r.ephemeral_box_public_key,
+    relay_request: relayRequest(signer, r),
   };
 }
 
@@ -155,10 +200,18 @@ export function rawSend(
   });
 }
 
-/** Every row of every table, in a stable order, and each key-log chain's head. */
+/**
+ * Every row of every table, in a stable order, and each key-log chain's head. Spent nonces are
+ * left out: a refused request whose signature verified spends its nonce on purpose, so that it
+ * cannot be sent again.
+ */
 export function snapshot(db: Db) {
   const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'request_nonces' ORDER BY name",
+      )
+      .all() as {
       name: string;
     }[]
   ).map((t) => t.name);

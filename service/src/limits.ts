@@ -1,0 +1,29 @@
+// The service's sizes, windows and caps in one place.
+/** A signed request's X-Timestamp may be this far from the server clock, either way. */
+export const SKEW_SECONDS = 300;
+/** A spent nonce is kept this long past its request's timestamp: the ±300 s window twice, and a minute. */
+export const NONCE_KEEP_MS = (2 * SKEW_SECONDS + 60) * 1000;
+/** Expired nonces removed per spend, more than one so the table shrinks faster than it grows. */
+export const NONCE_PRUNE_BATCH = 64;
+/** Longest X-Nonce accepted, in decoded bytes; the shortest is 16. */
+export const NONCE_MAX_BYTES = 64;
+
+/** A login request lives at most this long; the browser's signed expiry must fall inside it. */
+export const MAX_CHALLENGE_TTL_S = 600;
+/** Live login requests one browser may have waiting on the phone. */
+export const MAX_PENDING_PER_BROWSER = 10;
+/** The signed relay request's id: "ch_" and 22 to 64 base64url characters (16 random bytes or more). */
+export const REQUEST_ID_PATTERN = '^ch_[A-Za-z0-9_-]{22,64}$';
+
+/** Wrong codes a pairing session takes before it closes. */
+export const MAX_PAIRING_CODE_FAILURES = 5;
+
+/** Wrong passwords for one e-mail, from any address, before sign-in for it pauses until the window ends. */
+export const SIGN_IN_FAILURE_LIMIT = 10;
+export const SIGN_IN_FAILURE_WINDOW_MS = 15 * 60_000;
+
+/** A request's whole body must arrive within this, and an idle connection is closed after the second. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const CONNECTION_TIMEOUT_MS = 60_000;
+/** Open connections the server holds at once; more are dropped as they arrive. */
+export const MAX_CONNECTIONS = 1024;
