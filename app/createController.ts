@@ -1,4 +1,5 @@
 import { requestNotificationPermission } from '../notify/authRequests';
+import { ApprovalRefused, fillTemplate } from '../protocol/relayRequest';
 import { getSession } from '../protocol/session';
 import { biometricAvailable, requireBiometric } from '../security/deviceLock';
 import { hydrate } from '../ui/appearance';
@@ -17,6 +18,12 @@ export interface StateCell {
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The phone's own refusals are written to be shown in the user's language. */
+function shownError(error: unknown): string {
+  if (error instanceof ApprovalRefused) return fillTemplate(t(error.template), error.values);
+  return errorText(error);
 }
 
 /** Where the unlock step ends. Any failure of the lock check counts as a failed prompt. */
@@ -47,7 +54,7 @@ export function createController(cell: StateCell): Controller {
     go: (screen: Screen) => update({ screen }),
     showToast: (text, tone = 'info') => update({ toastMessage: { text, tone } }),
     errorText,
-    showError: (error) => update({ toastMessage: { text: errorText(error), tone: 'error' } }),
+    showError: (error) => update({ toastMessage: { text: shownError(error), tone: 'error' } }),
     confirm: (request) => update({ confirmRequest: request }),
 
     async updatePrefs(prefs) {

@@ -7,7 +7,7 @@ import { boxKeyPair } from '../testkit/protocolChecks';
 import { DEV_HOST_NOTICE } from '../ui/i18n';
 
 import { pendingRequest, press, resetAll, startOnList } from './flowKit';
-import { challengeDesk } from './scriptedService';
+import { challengeDesk, pinBrowsers } from './scriptedService';
 import { callsTo, notifications, referenceTotp, seedAccounts, serveApi } from './testing';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -22,6 +22,7 @@ beforeEach(() => {
   notifications.setInsideDevelopmentHost(true);
   const relay = { ephemeral_box_public_key: boxKeyPair().publicKey, browser_device_uuid: 'browser-1' };
   serveApi(challengeDesk([pendingRequest({ relay })]).route);
+  pinBrowsers();
   seedAccounts([{ issuer: 'GitHub', account: 'me', secret: SECRET }]);
 });
 

@@ -26,6 +26,7 @@ import {
   firstOf,
   pairingBrowser,
   pairingDesk,
+  pinBrowsers,
   type ChallengeDesk,
 } from './scriptedService';
 import {
@@ -79,6 +80,7 @@ function serve({
   first,
 }: { challenges?: Challenge[]; session?: PairingSession; first?: ServiceRoute } = {}): void {
   desk = challengeDesk(challenges);
+  pinBrowsers();
   serveApi(firstOf(first, desk.route, pairingDesk('pid-9', session)));
 }
 
@@ -108,7 +110,7 @@ function bannerText(): string | null {
 }
 
 async function approveCard(id: string) {
-  await press(within(requestCard(id)!).getByText('موافقة'));
+  await press(within(requestCard(id)!).getByText(/^(موافقة|Approve)$/));
 }
 
 beforeAll(async () => {
@@ -150,6 +152,43 @@ describe('approve', () => {
     expect(callsTo(READ_PATH)).toEqual([]);
     expect(approvedCodes()).toEqual([]);
     expect(requestCard('ch-1')).not.toBeNull();
+  });
+
+  it.each([
+    ['ar', 'تغيّر هذا الطلب بعد أن وقّعه المتصفح — لم يُرسَل الرمز'],
+    ['en', 'This request was changed after the browser signed it — no code was sent'],
+  ])(
+    'refuses a request whose fresh read swaps the key the browser signed (%s), and sends nothing',
+    async (lang, refusal) => {
+      await startOnList({ lang });
+      // Between the list and the tap, the service names a key of its own.
+      desk.records.get('ch-1')!.relay = {
+        ephemeral_box_public_key: boxKeyPair().publicKey,
+        browser_device_uuid: 'browser-1',
+      };
+      await approveCard('ch-1');
+      expect(toastText()).toBe(refusal);
+      expect(callsTo(APPROVE_PATH)).toEqual([]);
+      expect(notifications.posts()).toEqual([]);
+      expect(requestCard('ch-1')).not.toBeNull();
+    },
+  );
+
+  it('warns on the card before any tap when the page is not the platform’s, and refuses to approve', async () => {
+    serve({ challenges: [request('ch-1', { page_origin: 'https://github.com.evil.example' })] });
+    await startOnList();
+    const card = within(requestCard('ch-1')!);
+    expect(card.getByTestId('origin-warning').props.children).toBe(
+      'تحذير: هذه الصفحة ليست من مواقع GitHub — لا توافق',
+    );
+    await approveCard('ch-1');
+    expect(toastText()).toBe('رُفض الطلب: الصفحة https://github.com.evil.example ليست من مواقع GitHub');
+    expect(callsTo(APPROVE_PATH)).toEqual([]);
+  });
+
+  it('shows no warning for a page of the platform', async () => {
+    await startOnList();
+    expect(within(requestCard('ch-1')!).queryByTestId('origin-warning')).toBeNull();
   });
 
   it('says nothing when the candidates cannot be read', async () => {

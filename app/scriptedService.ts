@@ -6,6 +6,8 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 import type { Challenge } from '../protocol/challenges';
 import type { InitiatorKeys, PairingSession } from '../protocol/pairing';
+import { seed } from '../platform/fakes/secureStore';
+import { pinnedRecord, RELAY_BROWSER, signRelayRequest, type RelayBrowser } from '../testkit/relayBrowser';
 
 import type { ServiceRoute } from './testing';
 
@@ -20,9 +22,9 @@ export function firstOf(...routes: (ServiceRoute | undefined)[]): ServiceRoute {
   };
 }
 
-/** The platform catalog: GitHub is platform 7, GitLab platform 9. */
+/** The platform catalog: GitHub is platform 7 (signing in on github.com), GitLab platform 9. */
 export const PLATFORMS = [
-  { id: 7, slug: 'github', name: 'GitHub' },
+  { id: 7, slug: 'github', name: 'GitHub', origins: ['https://github.com'] },
   { id: 9, slug: 'gitlab', name: 'GitLab' },
 ];
 
@@ -34,9 +36,25 @@ export interface ChallengeDesk {
 
 const CHALLENGE_PATH = /^\/api\/v1\/challenges\/([^/]+)(?:\/(approve|deny))?$/;
 
-/** Login requests as the service keeps them: pending until the phone approves or denies. */
-export function challengeDesk(challenges: readonly Challenge[]): ChallengeDesk {
-  const records = new Map(challenges.map((c): [string, Challenge] => [c.id, { status: 'pending', ...c }]));
+/** Puts browsers in the phone's store as pinned by earlier pairings under the seeded account. */
+export function pinBrowsers(browsers: readonly RelayBrowser[] = [RELAY_BROWSER], account = 'org-1'): void {
+  seed('pexlo.browsers.v1', pinnedRecord(browsers, account), 'unlockedThisDevice');
+}
+
+/**
+ * Login requests as the service keeps them: pending until the phone approves or denies. Each
+ * carries its browser's signed relay request, made when the desk opens, unless it has its own.
+ */
+export function challengeDesk(
+  challenges: readonly Challenge[],
+  signer: RelayBrowser = RELAY_BROWSER,
+): ChallengeDesk {
+  const records = new Map(
+    challenges.map((c): [string, Challenge] => [
+      c.id,
+      { status: 'pending', relay_request: signRelayRequest(c, signer), ...c },
+    ]),
+  );
   const route: ServiceRoute = (request, path) => {
     if (path === '/api/v1/platforms') return { json: { data: PLATFORMS } };
     if (path === '/api/v1/challenges' && request.method === 'GET') {

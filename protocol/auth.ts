@@ -19,6 +19,7 @@ import {
 import { ENDPOINTS } from './endpoints';
 import { loadOrCreateIdentity, sign } from './identity';
 import { rememberHead, rootAnchorEntry } from './keyLog';
+import { keepPinsOf } from './pinnedBrowsers';
 import { setSession } from './session';
 
 interface TicketResponse {
@@ -111,6 +112,8 @@ export async function enrollDevice(ticket: string, deviceName: string): Promise<
   });
   // The service starts a new chain at this root anchor: later heads must descend from it.
   await rememberHead(entry);
+  // Browsers paired under another account must not answer for this one.
+  await keepPinsOf(complete.organization.id);
   return complete;
 }
 

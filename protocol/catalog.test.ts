@@ -4,6 +4,7 @@ import { ready as sodiumReady } from 'libsodium-wrappers';
 
 import { jsonBody, methodPaths, serve, storedIdentity } from '../testkit/fakeService';
 import { boxKeyPair, concat, envelopeSignedBytes, openEnvelope, verifies } from '../testkit/protocolChecks';
+import { pinnedRecord, relayBrowser, signed } from '../testkit/relayBrowser';
 import type { Account } from '../vault/vault';
 
 import type { Challenge } from './challenges';
@@ -186,18 +187,29 @@ describe('candidatesFor', () => {
 });
 
 describe('approve', () => {
+  const BROWSER = relayBrowser('b0b0b0b0-1111-4222-8333-444455556666');
+
+  /** A request from the pinned browser, signed by it as it stands. */
   function challenge(id: string, origin: string, boxKey: string): Challenge {
-    return {
-      id,
-      platform_id: 1,
-      page_origin: origin,
-      relay: {
-        ephemeral_box_public_key: boxKey,
-        browser_device_uuid: 'b0b0b0b0-1111-4222-8333-444455556666',
+    return signed(
+      {
+        id,
+        platform_id: 1,
+        page_origin: origin,
+        relay: { ephemeral_box_public_key: boxKey, browser_device_uuid: BROWSER.deviceUuid },
+        status: 'pending',
       },
-      status: 'pending',
-    };
+      BROWSER,
+    );
   }
+
+  beforeEach(async () => {
+    m.store.seed('pexlo.browsers.v1', pinnedRecord([BROWSER], 'org-1'));
+    // The flow has always read the catalog before it approves.
+    m.http.respondWith({ json: { data: CATALOG } });
+    await m.catalog.platforms();
+    m.http.reset();
+  });
 
   it('reads the request afresh, then seals and signs the code generated after that read', async () => {
     const alice = account('github:alice', 'GitHub');

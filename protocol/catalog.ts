@@ -6,9 +6,11 @@ import { trimWhitespace } from '../vault/whitespace';
 
 import { approveChallenge, readChallenge, type Challenge } from './challenges';
 import { finite, isObject, listOf, name, text } from './answer';
-import { request } from './client';
+import { request, serverNow } from './client';
 import { MAX_ORIGINS_PER_PLATFORM, MAX_PLATFORMS } from './constants';
 import { ENDPOINTS } from './endpoints';
+import { pinnedBrowser } from './pinnedBrowsers';
+import { ApprovalRefused, checkRelayRequest, originBelongs, REFUSAL } from './relayRequest';
 
 export { accountId } from '../vault/accountId';
 
@@ -98,6 +100,39 @@ export async function candidatesFor(challenge: Pick<Challenge, 'platform_id'>): 
   return (await listVaultAccounts()).filter((a) => trimWhitespace(a.issuer).toLowerCase() === slug);
 }
 
+/** The catalog entry of a platform id, or null when the catalog does not list it. */
+export async function platformFor(id: PlatformId): Promise<Platform | null> {
+  return (await catalogList()).find((p) => p.id === id) ?? null;
+}
+
+export interface OriginCheck {
+  /** The platform's display name, or its id when the catalog does not know it. */
+  platformName: string;
+  /** Null when the catalog lists no origins for the platform: there is nothing to tell. */
+  belongs: boolean | null;
+}
+
+/** Whether a login request's page is one of its platform's listed origins. */
+export async function checkOriginOf(
+  challenge: Pick<Challenge, 'platform_id' | 'page_origin'>,
+): Promise<OriginCheck> {
+  const platform = await platformFor(challenge.platform_id);
+  const platformName = platform?.name ?? String(challenge.platform_id);
+  const origins = platform?.origins;
+  if (origins === undefined) return { platformName, belongs: null };
+  return { platformName, belongs: originBelongs(challenge.page_origin, origins) };
+}
+
+async function refuseForeignOrigin(challenge: Pick<Challenge, 'platform_id' | 'page_origin'>): Promise<void> {
+  const { platformName, belongs } = await checkOriginOf(challenge);
+  if (belongs === false) {
+    throw new ApprovalRefused(REFUSAL.FOREIGN_ORIGIN, {
+      origin: challenge.page_origin,
+      platform: platformName,
+    });
+  }
+}
+
 /** Approves with the account's current code, generated after a fresh read; returns that code. */
 export async function approve(
   challenge: Pick<Challenge, 'id'>,
@@ -108,6 +143,13 @@ export async function approve(
   if (secret === null) throw new Error(SECRET_MISSING);
   // Seal and sign what the service holds now, not what the list showed earlier.
   const fresh = await readChallenge(challenge.id);
+  await refuseForeignOrigin(fresh);
+  // Only to the key that a browser this phone paired signed for this very request.
+  checkRelayRequest(
+    fresh,
+    await pinnedBrowser(fresh.relay.browser_device_uuid),
+    Math.floor(serverNow() / 1000),
+  );
   const code = generateTotp({
     secret,
     algorithm: account.algorithm,

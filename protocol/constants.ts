@@ -48,6 +48,9 @@ export const PUSH_LOCALE = 'ar';
 /** The name under which the service knows Expo's push-token service. */
 export const DEFAULT_PUSH_PROVIDER = 'expo';
 
+// Pinned keys of the browsers this phone paired, kept across sign-out.
+export const PINNED_BROWSERS_KEY = 'pexlo.browsers.v1';
+
 // Limits on what the service's answers may hand the screens.
 /** Every request ends by this time, answered or not. */
 export const REQUEST_TIMEOUT_MS = 15_000;

@@ -291,6 +291,35 @@ describe('approvePairing', () => {
       code: 'E_FINGERPRINT_MISMATCH',
       message: MISMATCH,
     });
+    expect(peek('pexlo.browsers.v1')).toBeUndefined();
+  });
+
+  it('pins the browser the service took, device-only and under the account, with new keys on a new pairing', async () => {
+    seed('device.session', JSON.stringify({ accessToken: 'acc-1', organizationId: 'org-7' }));
+    service();
+    const pinned = (): { account: string; browsers: Record<string, unknown>[] } =>
+      JSON.parse(peek('pexlo.browsers.v1')!.value) as {
+        account: string;
+        browsers: Record<string, unknown>[];
+      };
+    const first = browser();
+    await approve('p1', first);
+    expect(peek('pexlo.browsers.v1')!.accessibility).toBe('unlockedThisDevice');
+    expect(pinned()).toMatchObject({
+      account: 'org-7',
+      browsers: [
+        {
+          deviceUuid: first.device_uuid,
+          keyId: first.key_id,
+          signingPublicKey: first.signing_public_key,
+          boxPublicKey: first.box_public_key,
+        },
+      ],
+    });
+    // The same browser id paired again (a new profile): only its new keys count.
+    const again = browser();
+    await approve('p2', again);
+    expect(pinned().browsers.map((b) => b.signingPublicKey)).toEqual([again.signing_public_key]);
   });
 });
 

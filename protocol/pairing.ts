@@ -12,6 +12,8 @@ import { ENDPOINTS, pairingApprovePath, pairingSessionPath } from './endpoints';
 import { UNLOCK_LABEL, sealEnvelope, unlockAad, type SealedEnvelope } from './envelope';
 import { keyFingerprint, loadOrCreateIdentity, sign, type Identity } from './identity';
 import { deviceAddedEntry, fetchKeyLogHead, rememberHead } from './keyLog';
+import { pinBrowser } from './pinnedBrowsers';
+import { getSession } from './session';
 
 export const PAIRING_URI_PREFIX = 'pexlo://pair?';
 /** Words shown to the user, and how many bits of the fingerprint pick each one. */
@@ -216,6 +218,7 @@ export async function approvePairing(
   browserDeviceUuid: string,
   browserKeyId: string,
   shownSafetyWords: readonly string[],
+  browserName: string | null = null,
 ): Promise<Record<string, unknown> | undefined> {
   checkPairingKeys(browserSigningPublicKey, browserBoxPublicKey, observedKeyFingerprint, shownSafetyWords);
   const identity = await loadOrCreateIdentity();
@@ -231,7 +234,7 @@ export async function approvePairing(
   );
   const head = await fetchKeyLogHead();
   const entry = deviceAddedEntry(identity, head, { device_uuid: browserDeviceUuid, key_id: browserKeyId });
-  const answer = await request({
+  const answer = await request<Record<string, unknown>>({
     method: 'POST',
     path: pairingApprovePath(pairingId),
     body: {
@@ -246,5 +249,13 @@ export async function approvePairing(
     identity,
   });
   await rememberHead(entry);
+  // Pinned only once the service took the approval: these are the keys the words confirmed.
+  await pinBrowser((await getSession())?.organizationId ?? '', {
+    deviceUuid: browserDeviceUuid,
+    keyId: browserKeyId,
+    signingPublicKey: browserSigningPublicKey,
+    boxPublicKey: browserBoxPublicKey,
+    name: browserName,
+  });
   return answer;
 }

@@ -171,6 +171,19 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'الملء التلقائي في الموقع': 'Auto-fill on the site',
   'تضع الإضافة الرمز في خانة الموقع فور فكّه دون أن تضغط شيئًا':
     'The extension puts the code into the site’s field as soon as it is decrypted, with no click',
+  // The phone's own refusals of a login request, and the card's warning.
+  'هذا الطلب لا يأتي من متصفح مقترن بهذا الهاتف — اقرنه من جديد':
+    'This request does not come from a browser paired with this phone — pair it again',
+  'لم يوقّع متصفحك المقترن هذا الطلب — لم يُرسَل الرمز':
+    'Your paired browser did not sign this request — no code was sent',
+  'تغيّر هذا الطلب بعد أن وقّعه المتصفح — لم يُرسَل الرمز':
+    'This request was changed after the browser signed it — no code was sent',
+  'انتهت مهلة هذا الطلب — اطلب رمزًا جديدًا من المتصفح':
+    'This request has expired — ask the browser for a new code',
+  'رُفض الطلب: الصفحة {origin} ليست من مواقع {platform}':
+    'Refused: the page {origin} is not one of {platform}’s sites',
+  'تحذير: هذه الصفحة ليست من مواقع {platform} — لا توافق':
+    'Warning: this page is not one of {platform}’s sites — do not approve',
   // The notice of a screen that failed to draw.
   'حدث خطأ غير متوقع في هذه الشاشة': 'Something went wrong on this screen',
   'عُد إلى البداية': 'Back to the start',

@@ -73,6 +73,7 @@ export function confirmPairing(
           keys.key_id,
           // The keys must give the very words the user compared.
           shown,
+          typeof device.name === 'string' ? device.name : null,
         );
       } catch (e) {
         c.showError(e);

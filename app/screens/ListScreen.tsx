@@ -1,4 +1,8 @@
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
+
+import { checkOriginOf } from '../../protocol/catalog';
+import { fillTemplate } from '../../protocol/relayRequest';
 
 import { CodeMeter } from '../../ui/CodeMeter';
 import { DEV_HOST_NOTICE, useT } from '../../ui/i18n';
@@ -73,6 +77,7 @@ function RequestCard({ c, request }: { c: Controller; request: PendingChallenge 
   const s = sharedStyles();
   const band = request.risk?.band;
   const hint = request.account_display_hint;
+  const foreignTo = useForeignPlatform(request);
   return (
     <View style={s.alertCard} testID={`request-${request.id}`}>
       <View style={s.cardHead}>
@@ -84,6 +89,11 @@ function RequestCard({ c, request }: { c: Controller; request: PendingChallenge 
         )}
       </View>
       <Text style={s.account}>{request.page_origin}</Text>
+      {foreignTo === null ? null : (
+        <Text style={s.errorText} accessibilityRole="alert" testID="origin-warning">
+          {fillTemplate(t('تحذير: هذه الصفحة ليست من مواقع {platform} — لا توافق'), { platform: foreignTo })}
+        </Text>
+      )}
       {hint === null || hint === undefined ? null : <Text style={s.account}>{hint}</Text>}
       <View style={[s.row, { marginTop: 12 }]}>
         <Pressable
@@ -103,6 +113,26 @@ function RequestCard({ c, request }: { c: Controller; request: PendingChallenge 
       </View>
     </View>
   );
+}
+
+/** The platform's name when the request's page is not one of its origins, before anything is tapped. */
+function useForeignPlatform(request: PendingChallenge): string | null {
+  const [foreignTo, setForeignTo] = useState<string | null>(null);
+  const { platform_id: platformId, page_origin: pageOrigin } = request;
+  useEffect(() => {
+    let live = true;
+    checkOriginOf({ platform_id: platformId, page_origin: pageOrigin }).then(
+      ({ platformName, belongs }) => {
+        if (live) setForeignTo(belongs === false ? platformName : null);
+      },
+      // Without a catalog there is nothing to tell yet; approving checks again.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [platformId, pageOrigin]);
+  return foreignTo;
 }
 
 function AccountCard({ c, account }: { c: Controller; account: Account }) {
