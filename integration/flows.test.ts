@@ -20,6 +20,7 @@ import {
   type PairingSession,
 } from '../protocol/pairing';
 import { listPlans, readUsage } from '../protocol/plans';
+import { REFUSAL } from '../protocol/relayRequest';
 import { getSession, setBaseUrl, setSession } from '../protocol/session';
 import { exportVerifier, setPin } from '../security/pin';
 import { listAccounts, saveAccount } from '../vault/vault';
@@ -35,6 +36,9 @@ const MESSAGES = {
 };
 
 type Rewrite = (request: http.HttpRequest) => http.HttpRequest;
+
+/** A box key that only an attacker holds the secret of. */
+const ATTACKER_KEY = Buffer.alloc(32, 7).toString('base64url');
 
 let service: FastifyInstance;
 let serviceSkewMs = 0;
@@ -281,6 +285,38 @@ describe('login requests', () => {
     expect(turn).toEqual({ code, verdict: outcome });
     expect(waited).toBe(outcome);
   });
+
+  it.each<[string, (challenge: Record<string, unknown>) => void, string]>([
+    [
+      'the relay key',
+      (c) => ((c.relay as Record<string, unknown>).ephemeral_box_public_key = ATTACKER_KEY),
+      REFUSAL.ALTERED,
+    ],
+    [
+      'the site, consistently (platform and origin)',
+      (c) => Object.assign(c, { platform_id: 'github', page_origin: 'https://github.com' }),
+      REFUSAL.ALTERED,
+    ],
+    ['the page to one of no platform', (c) => (c.page_origin = 'https://github.com'), REFUSAL.FOREIGN_ORIGIN],
+    ['the statement itself', (c) => delete c.relay_request, REFUSAL.NOT_SIGNED],
+  ])(
+    'seals nothing when the service rewrites %s of the fresh read, and the request stays pending',
+    async (_what, change, refusal) => {
+      const { ext, challenge } = await setUp();
+      const readPath = `/api/v1/challenges/${challenge.id}`;
+      reshape = (url, body) => {
+        if (new URL(url).pathname !== readPath) return body;
+        const parsed = JSON.parse(body) as { challenge: Record<string, unknown> };
+        change(parsed.challenge);
+        return JSON.stringify(parsed);
+      };
+      const [account] = await candidatesFor(challenge);
+      await expect(approve(challenge, account!)).rejects.toMatchObject({ template: refusal });
+      reshape = undefined;
+      expect((await readChallenge(challenge.id)).status).toBe('pending');
+      expect((await ext.readChallenge(challenge.id)).challenge.sealed_relay).toBeUndefined();
+    },
+  );
 
   it('denies a request: the browser sees it end and the phone reads it as denied', async () => {
     const { ext, challenge } = await setUp();
