@@ -361,6 +361,61 @@ describe('device ids', () => {
     h.app.serviceDb.prepare("UPDATE organizations SET plan_code = 'pro'").run();
     expect((await phone.signIn(second)).status).toBe(200);
   });
+
+  it('refuses approving a pairing for an id that became a phone after the session opened', async () => {
+    const owner = await enrolledPhone();
+    const browser = new BrowserExtension(h.base, { keys: await createBrowserKeys() }, () => h.clock.now);
+    const offer = await browser.openPairing();
+    const session = await owner.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`);
+    expect((await impostor(browser.keys.deviceUuid).signUp(nextEmail())).status).toBe(200);
+    const before = deviceRows();
+    expect(codeOf(await owner.approvePairing(session.json, offer.code))).toEqual({
+      status: 409,
+      code: 'E_DEVICE_EXISTS',
+    });
+    expect(deviceRows()).toEqual(before);
+  });
+
+  it.each([
+    ['a login ticket asked for one phone, started for another', 'login'],
+    ['a sign-up ticket started for one phone, completed by another', 'register'],
+  ])('refuses %s', async (_label, kind) => {
+    const address = nextEmail();
+    const first = new TestPhone(h.base, () => h.clock.now);
+    const second = new TestPhone(h.base, () => h.clock.now);
+    const reg = await first.call('POST', '/api/v1/auth/register', {
+      body: { name: 'Test', email: address, password: 'correct horse battery' },
+      signed: false,
+      bearer: null,
+    });
+    let ticket = String(reg.json.enrollment_ticket);
+    if (kind === 'login') {
+      const login = await first.call('POST', '/api/v1/auth/login', {
+        body: { email: address, password: 'correct horse battery', device_uuid: first.uuid },
+        signed: false,
+        bearer: null,
+      });
+      ticket = String(login.json.enrollment_ticket);
+      expect(codeOf(await second.enrol(ticket))).toEqual({ status: 403, code: 'E_FORBIDDEN' });
+      return;
+    }
+    // The second phone completes on the challenge the first one started.
+    const start = await first.call('POST', '/api/v1/devices/enroll/start', {
+      body: { type: 'mobile', claimed_device_uuid: first.uuid, purpose: 'enroll' },
+      signed: false,
+      bearer: ticket,
+    });
+    const challengeId = String(start.json.enrollment_challenge_id);
+    const other = await second.call('POST', '/api/v1/auth/register', {
+      body: { name: 'Other', email: nextEmail(), password: 'correct horse battery' },
+      signed: false,
+      bearer: null,
+    });
+    const done = await second.enrol(String(other.json.enrollment_ticket), (body) => {
+      body.enrollment_challenge_id = challengeId;
+    });
+    expect(codeOf(done)).toEqual({ status: 403, code: 'E_FORBIDDEN' });
+  });
 });
 
 describe('replayed requests', () => {
