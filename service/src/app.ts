@@ -15,6 +15,7 @@ import {
   CONNECTION_TIMEOUT_MS,
   MAX_CONNECTIONS,
   MAX_PAIRING_CODE_FAILURES,
+  PRUNE_BATCH,
   REQUEST_TIMEOUT_MS,
   SIGN_IN_FAILURE_LIMIT,
   SIGN_IN_FAILURE_WINDOW_MS,
@@ -408,7 +409,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const windowEnds = t - SIGN_IN_FAILURE_WINDOW_MS;
     db.prepare(
       `DELETE FROM sign_in_failures WHERE rowid IN
-         (SELECT rowid FROM sign_in_failures WHERE window_start <= ? LIMIT 64)`,
+         (SELECT rowid FROM sign_in_failures WHERE window_start <= ? LIMIT ${PRUNE_BATCH})`,
     ).run(windowEnds);
     const row = db
       .prepare(

@@ -3,8 +3,8 @@
 export const SKEW_SECONDS = 300;
 /** A spent nonce is kept this long past its request's timestamp: the ±300 s window twice, and a minute. */
 export const NONCE_KEEP_MS = (2 * SKEW_SECONDS + 60) * 1000;
-/** Expired nonces removed per spend, more than one so the table shrinks faster than it grows. */
-export const NONCE_PRUNE_BATCH = 64;
+/** Expired rows (nonces, sign-in counts) removed per insert: more than one, so a table shrinks faster than it grows. */
+export const PRUNE_BATCH = 64;
 /** Longest X-Nonce accepted, in decoded bytes; the shortest is 16. */
 export const NONCE_MAX_BYTES = 64;
 

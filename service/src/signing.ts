@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { fromB64u, preimage, verifyB64u } from './bytes';
 import type { Db } from './db';
 import { ApiFailure, fail } from './errors';
-import { NONCE_KEEP_MS, NONCE_MAX_BYTES, NONCE_PRUNE_BATCH, SKEW_SECONDS } from './limits';
+import { NONCE_KEEP_MS, NONCE_MAX_BYTES, PRUNE_BATCH, SKEW_SECONDS } from './limits';
 
 export { SKEW_SECONDS };
 export const SIGNATURE_ALG = 'ed25519-v1';
@@ -41,7 +41,7 @@ export class NonceStore {
     );
     this.prune = db.prepare(
       `DELETE FROM request_nonces WHERE rowid IN
-         (SELECT rowid FROM request_nonces WHERE expires_at <= ? LIMIT ${NONCE_PRUNE_BATCH})`,
+         (SELECT rowid FROM request_nonces WHERE expires_at <= ? LIMIT ${PRUNE_BATCH})`,
     );
   }
 
