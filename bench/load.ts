@@ -164,7 +164,8 @@ function ask<T>(child: ChildProcess, question: { ask: string; label?: string }, 
 
 async function main(): Promise<void> {
   const { TestPhone, lp } = (await import('../service/test/phone')) as PhoneModule;
-  const { phoneSigner, signedHeaders, sodiumSigner } = (await import('../service/test/wire')) as WireModule;
+  const { phoneSigner, raiseBody, signedHeaders, sodiumSigner } =
+    (await import('../service/test/wire')) as WireModule;
   const { BrowserExtension, createBrowserKeys } = (await import('../extension/src/browser')) as BrowserModule;
 
   const child = fork(__filename, ['--serve'], {
@@ -308,11 +309,18 @@ async function main(): Promise<void> {
 
   async function browserLoop(user: User) {
     while (running()) {
-      const r = await browserCall(user, 'raise', 'POST', '/api/v1/browser/challenges', {
-        platform_id: 'github',
-        page_origin: 'https://github.com',
-        ephemeral_box_public_key: randomBytes(32).toString('base64url'),
-      });
+      const r = await browserCall(
+        user,
+        'raise',
+        'POST',
+        '/api/v1/browser/challenges',
+        raiseBody(user.browser, {
+          platform_id: 'github',
+          page_origin: 'https://github.com',
+          ephemeral_box_public_key: randomBytes(32).toString('base64url'),
+          expires_at: String(Math.floor(Date.now() / 1000) + 120),
+        }),
+      );
       if (r.status !== 201) {
         unexpected.push(`raise ${r.status}`);
         continue;
