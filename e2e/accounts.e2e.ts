@@ -1,4 +1,4 @@
-import { expect, newUserOnList, pickFromSheet, shownCode, snap, test } from './fixtures';
+import { expect, expectToast, newUserOnList, pickFromSheet, shownCode, snap, test } from './fixtures';
 import { totpNow, type TotpParams } from './totp';
 
 const PASTE_INSTEAD = 'الصق رابطًا بدلًا من المسح';
@@ -30,7 +30,7 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   await snap(page, 'paste');
   await page.getByPlaceholder('otpauth://totp/... أو pexlo://pair?...').fill('https://example.com/login');
   await page.getByText('تنفيذ', { exact: true }).click();
-  await expect(page.getByText('رمز QR غير صالح')).toBeVisible();
+  await expectToast(page, 'رمز QR غير صالح');
   await expect(page.getByText('لا توجد حسابات — امسح رمز QR من أي منصة')).toBeVisible();
   await snap(page, 'list-invalid-qr');
 
@@ -57,11 +57,11 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   await snap(page, 'manual');
   const save = page.getByText('حفظ', { exact: true });
   await save.click();
-  await expect(page.getByText('أدخل اسم الموقع والمفتاح')).toBeVisible();
+  await expectToast(page, 'أدخل اسم الموقع والمفتاح');
   await page.getByPlaceholder('Google').fill('Google');
   await page.getByPlaceholder('JBSWY3DPEHPK3PXP').fill('MZXW6YTB01');
   await save.click();
-  await expect(page.getByText('المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط')).toBeVisible();
+  await expectToast(page, 'المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط');
   // The form keeps what was typed after a refusal.
   await expect(page.getByPlaceholder('Google')).toHaveValue('Google');
   await page.getByPlaceholder('you@example.com').fill('salma@gmail.com');
@@ -79,7 +79,7 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   await expect(page.getByText('حذف الحساب', { exact: true })).toBeVisible();
   await snap(page, 'dialog-delete');
   await page.getByText('احذف', { exact: true }).click();
-  await expect(page.getByText('تم الحذف')).toBeVisible();
+  await expectToast(page, 'تم الحذف');
   await expect(page.getByText('GitHub', { exact: true })).toHaveCount(0);
   await expect(page.getByLabel('انسخ الرمز')).toHaveCount(2);
 
