@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 
-import { expect, newUserOnList, openTab, pickFromSheet, shownCode, snap, test } from './fixtures';
+import {
+  expect,
+  expectToast,
+  newUserOnList,
+  openTab,
+  pickFromSheet,
+  shownCode,
+  snap,
+  test,
+} from './fixtures';
 import { totpNow } from './totp';
 
 const KEY = 'JBSWY3DPEHPK3PXP';
@@ -59,7 +68,7 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
   ).toBeVisible();
   await snap(page, 'dialog-sign-out', 'en');
   await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
-  await expect(page.getByText('Signed out', { exact: true })).toBeVisible();
+  await expectToast(page, 'Signed out');
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
 
   await openTab(page, 'Accounts');
@@ -80,7 +89,7 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
   await expect(page.getByText('Your code vault', { exact: true })).toBeVisible();
   await page.getByPlaceholder('••••••••').fill(person.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByText('Signed in — device enrolled', { exact: true })).toBeVisible();
+  await expectToast(page, 'Signed in — device enrolled');
   await expect(page.getByText('Google', { exact: true })).toBeVisible();
   expect(isLight(await backgroundBehind(page, 'Accounts'))).toBe(true);
 });
