@@ -51,6 +51,7 @@ test('a first start: splash, the three slides, sign-up and a passcode saved', as
   const pin = page.getByPlaceholder('••••');
   await pin.fill('12');
   await page.getByText('حفظ', { exact: true }).click();
+  await expectToast(page, 'الـPIN من ٤ لـ١٢ رقم');
   await expect(page.getByText('رمز الحماية', { exact: true })).toBeVisible();
   await pin.fill('');
   await pin.pressSequentially('4a8b2c6');
