@@ -172,7 +172,11 @@ test('a code the site refuses, and a request rejected on the phone', async ({ pa
   });
   await expect(extension.getByLabel('Login steps')).toContainText('The phone denied the request');
   await expect(extension.getByLabel('Login steps')).not.toContainText('Code filled in');
-  // Still gone after further polls: the service recorded the refusal.
-  await page.waitForTimeout(3500);
+  // A poll sent after the refusal lists nothing: the service recorded it, so it stays gone.
+  const poll = await page.waitForRequest(
+    (request) => request.method() === 'GET' && new URL(request.url()).pathname === '/api/v1/challenges',
+  );
+  const listed = (await (await poll.response())?.json()) as { data?: unknown[] } | undefined;
+  expect(listed?.data).toEqual([]);
   await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
 });
