@@ -85,6 +85,8 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
   await page.getByPlaceholder('you@example.com').fill(person.email);
   await page.getByPlaceholder('••••••••').fill('not the password');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  // Refused: the service's reason under the form, and the button free for another try.
+  await expect(page.getByTestId('connect-error')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
   await expect(page.getByText('Your code vault', { exact: true })).toBeVisible();
   await page.getByPlaceholder('••••••••').fill(person.password);
