@@ -1,5 +1,5 @@
-import { expect, expectToast, newUserOnList, pickFromSheet, shownCode, snap, test } from './fixtures';
-import { totpNow, type TotpParams } from './totp';
+import { expect, expectCurrentCode, expectToast, newUserOnList, pickFromSheet, snap, test } from './fixtures';
+import type { TotpParams } from './totp';
 
 const PASTE_INSTEAD = 'الصق رابطًا بدلًا من المسح';
 
@@ -48,7 +48,7 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
     await expect(page.getByText(issuer, { exact: true })).toBeVisible();
     await expect(page.getByText(account, { exact: true })).toBeVisible();
     await expect(page.getByLabel('انسخ الرمز').nth(index)).toHaveText(grouped);
-    await expect.poll(() => shownCode(page, index)).toBe(totpNow(totp));
+    await expectCurrentCode(page, totp, index);
   }
 
   // The setup-key screen: empty input, a key with a letter outside base32, then a sloppy good key.
@@ -69,7 +69,7 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   await save.click();
   await expect(page.getByText('Google', { exact: true })).toBeVisible();
   await expect(page.getByText('salma@gmail.com', { exact: true })).toBeVisible();
-  await expect.poll(() => shownCode(page, 2)).toBe(totpNow({ secret: 'MZXW6YTBOI======' }));
+  await expectCurrentCode(page, { secret: 'MZXW6YTBOI======' }, 2);
   await snap(page, 'list-accounts');
 
   // Deleting the first account asks first, names the issuer, and leaves the others.

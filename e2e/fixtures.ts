@@ -9,6 +9,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 import { startStack, type Stack } from '../dev/stack';
 
+import { totpNow, type TotpParams } from './totp';
+
 export { expect } from '@playwright/test';
 
 const SCREENS_DIR = join(__dirname, 'artifacts', 'screens');
@@ -216,6 +218,23 @@ export async function shownCode(page: Page, nth = 0, lang: Lang = 'ar'): Promise
   const label = lang === 'ar' ? 'انسخ الرمز' : 'Copy the code';
   const text = await page.getByLabel(label, { exact: true }).nth(nth).innerText();
   return text.replace(/[^0-9]/g, '');
+}
+
+/**
+ * Waits until a card shows the account's code for the present window. The expected code is taken
+ * at each look, so a window turning mid-wait only delays the match by the app's one-second tick.
+ */
+export async function expectCurrentCode(
+  page: Page,
+  params: TotpParams,
+  nth = 0,
+  lang: Lang = 'ar',
+): Promise<void> {
+  await expect
+    .poll(async () => (await shownCode(page, nth, lang)) === totpNow(params), {
+      message: `card ${String(nth)} shows the current code`,
+    })
+    .toBe(true);
 }
 
 /** The simulated extension's page, opened in a tab of its own. */

@@ -8,6 +8,7 @@ import { CHROMIUM_ARGS, findChromium } from './chromium';
 import {
   enrolOnDemoSite,
   expect,
+  expectCurrentCode,
   expectDrawn,
   expectToast,
   newUserOnList,
@@ -71,7 +72,7 @@ test('an account from the demo site by its scanned QR code, its code and copying
     await pickFromSheet(phone, 'اربط حسابًا');
     await expect(phone.getByText('Demo', { exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(phone.getByText('bob', { exact: true })).toBeVisible();
-    await expect.poll(() => shownCode(phone)).toBe(totpNow({ secret }));
+    await expectCurrentCode(phone, { secret });
 
     // At the window's turn the card shows the next code, still the site's own.
     const before = await shownCode(phone);

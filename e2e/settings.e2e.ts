@@ -2,15 +2,14 @@ import type { Page } from '@playwright/test';
 
 import {
   expect,
+  expectCurrentCode,
   expectToast,
   newUserOnList,
   openTab,
   pickFromSheet,
-  shownCode,
   snap,
   test,
 } from './fixtures';
-import { totpNow } from './totp';
 
 const KEY = 'JBSWY3DPEHPK3PXP';
 
@@ -73,7 +72,7 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
 
   await openTab(page, 'Accounts');
   await expect(page.getByText('Google', { exact: true })).toBeVisible();
-  await expect.poll(() => shownCode(page, 0, 'en')).toBe(totpNow({ secret: KEY }));
+  await expectCurrentCode(page, { secret: KEY }, 0, 'en');
   await expect(page.getByText('Login requests', { exact: true })).toHaveCount(0);
 
   // Signing in again, in English, with the account made at sign-up.
