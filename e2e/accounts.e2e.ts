@@ -1,5 +1,5 @@
-import { expect, newUserOnList, pickFromSheet, shownCode, snap, test } from './fixtures';
-import { totpNow, type TotpParams } from './totp';
+import { expect, expectCurrentCode, expectToast, newUserOnList, pickFromSheet, snap, test } from './fixtures';
+import type { TotpParams } from './totp';
 
 const PASTE_INSTEAD = 'الصق رابطًا بدلًا من المسح';
 
@@ -30,7 +30,7 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   await snap(page, 'paste');
   await page.getByPlaceholder('otpauth://totp/... أو pexlo://pair?...').fill('https://example.com/login');
   await page.getByText('تنفيذ', { exact: true }).click();
-  await expect(page.getByText('رمز QR غير صالح')).toBeVisible();
+  await expectToast(page, 'رمز QR غير صالح');
   await expect(page.getByText('لا توجد حسابات — امسح رمز QR من أي منصة')).toBeVisible();
   await snap(page, 'list-invalid-qr');
 
@@ -48,7 +48,7 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
     await expect(page.getByText(issuer, { exact: true })).toBeVisible();
     await expect(page.getByText(account, { exact: true })).toBeVisible();
     await expect(page.getByLabel('انسخ الرمز').nth(index)).toHaveText(grouped);
-    await expect.poll(() => shownCode(page, index)).toBe(totpNow(totp));
+    await expectCurrentCode(page, totp, index);
   }
 
   // The setup-key screen: empty input, a key with a letter outside base32, then a sloppy good key.
@@ -57,11 +57,11 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   await snap(page, 'manual');
   const save = page.getByText('حفظ', { exact: true });
   await save.click();
-  await expect(page.getByText('أدخل اسم الموقع والمفتاح')).toBeVisible();
+  await expectToast(page, 'أدخل اسم الموقع والمفتاح');
   await page.getByPlaceholder('Google').fill('Google');
   await page.getByPlaceholder('JBSWY3DPEHPK3PXP').fill('MZXW6YTB01');
   await save.click();
-  await expect(page.getByText('المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط')).toBeVisible();
+  await expectToast(page, 'المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط');
   // The form keeps what was typed after a refusal.
   await expect(page.getByPlaceholder('Google')).toHaveValue('Google');
   await page.getByPlaceholder('you@example.com').fill('salma@gmail.com');
@@ -69,7 +69,7 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   await save.click();
   await expect(page.getByText('Google', { exact: true })).toBeVisible();
   await expect(page.getByText('salma@gmail.com', { exact: true })).toBeVisible();
-  await expect.poll(() => shownCode(page, 2)).toBe(totpNow({ secret: 'MZXW6YTBOI======' }));
+  await expectCurrentCode(page, { secret: 'MZXW6YTBOI======' }, 2);
   await snap(page, 'list-accounts');
 
   // Deleting the first account asks first, names the issuer, and leaves the others.
@@ -79,7 +79,7 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   await expect(page.getByText('حذف الحساب', { exact: true })).toBeVisible();
   await snap(page, 'dialog-delete');
   await page.getByText('احذف', { exact: true }).click();
-  await expect(page.getByText('تم الحذف')).toBeVisible();
+  await expectToast(page, 'تم الحذف');
   await expect(page.getByText('GitHub', { exact: true })).toHaveCount(0);
   await expect(page.getByLabel('انسخ الرمز')).toHaveCount(2);
 

@@ -1,22 +1,22 @@
-import { expect, newPerson, openTab, setPasscode, signUp, snap, test } from './fixtures';
+import {
+  expect,
+  expectToast,
+  newPerson,
+  openTab,
+  setPasscode,
+  signUp,
+  snap,
+  test,
+  wasDrawn,
+} from './fixtures';
 
 test('a first start: splash, the three slides, sign-up and a passcode saved', async ({ page }) => {
-  // The splash gives way as soon as the boot decision is made, often before a check could look,
-  // so the page keeps every text it has drawn.
-  await page.addInitScript(() => {
-    const seen = new Set<string>();
-    (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
-    new MutationObserver(() => {
-      const text = document.body?.innerText;
-      if (text) for (const line of text.split('\n')) seen.add(line.trim());
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
   await page.goto('/');
 
+  // The splash gives way as soon as the boot decision is made, often before a check could look;
+  // the page's record of drawn texts still has it.
   await expect(page.getByText('هاتفك هو المفتاح')).toBeVisible({ timeout: 20_000 });
-  const splashShown = await page.evaluate(() =>
-    (window as unknown as { seenTexts: Set<string> }).seenTexts.has('مفتاحك لا يغادر هاتفك'),
-  );
+  const splashShown = await wasDrawn(page, 'مفتاحك لا يغادر هاتفك', 'splash-tagline');
   expect(splashShown, 'the splash tagline was drawn before the slides').toBe(true);
   await snap(page, 'onboarding-1');
   await page.getByText('التالي').click();
@@ -44,13 +44,14 @@ test('a first start: splash, the three slides, sign-up and a passcode saved', as
   await page.getByText('حساب جديد').click();
   await snap(page, 'connect-register');
   await signUp(page, person);
-  await expect(page.getByText('أهلًا بك — عيِّن رمز حماية الآن')).toBeVisible();
+  await expectToast(page, 'أهلًا بك — عيِّن رمز حماية الآن');
   await snap(page, 'set-pin');
 
   // Letters never reach the field, and too short a passcode is refused on the spot.
   const pin = page.getByPlaceholder('••••');
   await pin.fill('12');
   await page.getByText('حفظ', { exact: true }).click();
+  await expectToast(page, 'الـPIN من ٤ لـ١٢ رقم');
   await expect(page.getByText('رمز الحماية', { exact: true })).toBeVisible();
   await pin.fill('');
   await pin.pressSequentially('4a8b2c6');

@@ -1,5 +1,6 @@
 // Shared pieces of the browser journeys: a fresh stack per test, page-error collection on
-// every page a test opens, screenshots of each screen in both schemes, and the first-run walk.
+// every page a test opens, a record of every text the app draws, screenshots of each screen in
+// both schemes, and the first-run walk.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,8 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { startStack, type Stack } from '../dev/stack';
+
+import { totpNow, type TotpParams } from './totp';
 
 export { expect } from '@playwright/test';
 
@@ -56,9 +59,76 @@ export const test = base.extend<Fixtures>({
     await provide(context);
   },
   page: async ({ page, watch }, provide) => {
+    await recordDrawnTexts(page);
     await provide(watch(page));
   },
 });
+
+/** A text the page drew, with the test ids of the views it sat in, innermost first. */
+export interface Drawn {
+  text: string;
+  within: string[];
+}
+
+/**
+ * Keeps every text the page ever draws, from its first node on and again after each reload.
+ * Toasts, banners and overlays give way on their own, often before a check could look;
+ * the record still has them.
+ */
+export async function recordDrawnTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const drawn = new Map<string, Drawn>();
+    (window as unknown as { drawnTexts: Map<string, Drawn> }).drawnTexts = drawn;
+    const note = (element: Element | null) => {
+      const text = element?.textContent?.trim() ?? '';
+      if (element === null || text === '') return;
+      const within: string[] = [];
+      for (let node: Element | null = element; node !== null; node = node.parentElement) {
+        const id = node.getAttribute('data-testid');
+        if (id !== null) within.push(id);
+      }
+      const key = JSON.stringify([text, within]);
+      if (!drawn.has(key)) drawn.set(key, { text, within });
+    };
+    const noteTree = (node: Node) => {
+      if (node.nodeType === Node.TEXT_NODE) {
+        note(node.parentElement);
+        return;
+      }
+      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+      for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) note(text.parentElement);
+    };
+    // Runs before the browser paints again, so no drawn text slips between two looks.
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (change.type === 'characterData') note(change.target.parentElement);
+        else change.addedNodes.forEach(noteTree);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** Whether the page has drawn exactly `text`, inside the view with test id `within` if given. */
+export async function wasDrawn(page: Page, text: string, within?: string): Promise<boolean> {
+  const drawn = await page.evaluate(() => {
+    const record = (window as unknown as { drawnTexts?: Map<string, Drawn> }).drawnTexts;
+    return record === undefined ? null : [...record.values()];
+  });
+  if (drawn === null) throw new Error(`no record of drawn texts on ${page.url()}`);
+  return drawn.some((d) => d.text === text && (within === undefined || d.within.includes(within)));
+}
+
+/** Waits until the page has drawn `text` (inside `within`), whether or not it is still there. */
+export async function expectDrawn(page: Page, text: string, within?: string): Promise<void> {
+  await expect
+    .poll(() => wasDrawn(page, text, within), { message: `"${text}" drawn${within ? ` in ${within}` : ''}` })
+    .toBe(true);
+}
+
+/** Waits until the app has shown `text` as a toast; the toast may have slid away since. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expectDrawn(page, text, 'toast-bar');
+}
 
 export type Lang = 'ar' | 'en';
 
@@ -115,7 +185,7 @@ export async function signUp(page: Page, person: Person): Promise<void> {
 export async function setPasscode(page: Page, digits: string): Promise<void> {
   await page.getByPlaceholder('••••').fill(digits);
   await page.getByText('حفظ', { exact: true }).click();
-  await expect(page.getByText('تم تعيين الرمز')).toBeVisible();
+  await expectToast(page, 'تم تعيين الرمز');
 }
 
 /** A first start up to a signed-in account list with a passcode set. */
@@ -148,6 +218,23 @@ export async function shownCode(page: Page, nth = 0, lang: Lang = 'ar'): Promise
   const label = lang === 'ar' ? 'انسخ الرمز' : 'Copy the code';
   const text = await page.getByLabel(label, { exact: true }).nth(nth).innerText();
   return text.replace(/[^0-9]/g, '');
+}
+
+/**
+ * Waits until a card shows the account's code for the present window. The expected code is taken
+ * at each look, so a window turning mid-wait only delays the match by the app's one-second tick.
+ */
+export async function expectCurrentCode(
+  page: Page,
+  params: TotpParams,
+  nth = 0,
+  lang: Lang = 'ar',
+): Promise<void> {
+  await expect
+    .poll(async () => (await shownCode(page, nth, lang)) === totpNow(params), {
+      message: `card ${String(nth)} shows the current code`,
+    })
+    .toBe(true);
 }
 
 /** The simulated extension's page, opened in a tab of its own. */
@@ -193,7 +280,7 @@ export async function confirmSafetyWords(
   ).toBeVisible();
   await expect(page.getByText(offer.words, { exact: true })).toBeVisible();
   await page.getByText('الكلمات مطابقة', { exact: true }).click();
-  await expect(page.getByText('تم اقتران المتصفح')).toBeVisible();
+  await expectToast(page, 'تم اقتران المتصفح');
 }
 
 /** Pastes a text into the paste screen and runs it. */

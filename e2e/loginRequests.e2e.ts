@@ -3,12 +3,15 @@ import type { Page } from '@playwright/test';
 import {
   enrolOnDemoSite,
   expect,
+  expectDrawn,
+  expectToast,
   newUserOnList,
   openExtension,
   pairByLink,
   pasteLink,
   snap,
   test,
+  wasDrawn,
 } from './fixtures';
 import { secretOf, totpNow } from './totp';
 
@@ -55,6 +58,34 @@ async function readyForRequests(page: Page, extensionUrl: string, demoUrl: strin
   return { extension, secret: secretOf(link) };
 }
 
+/**
+ * Keeps back every read that would tell the phone how a login request ended, until the returned
+ * function lets them through, as a slow network would. Until then the phone still waits.
+ */
+async function holdOutcomes(page: Page): Promise<() => void> {
+  let letGo: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    letGo = resolve;
+  });
+  await page.route(
+    (url) => /\/api\/v1\/challenges\/[^/]+$/.test(url.pathname),
+    async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      const response = await route.fetch();
+      const body = (await response.json().catch(() => null)) as {
+        challenge?: { site_outcome?: unknown };
+      } | null;
+      if (body?.challenge?.site_outcome != null) await released;
+      await route.fulfill({ response });
+    },
+  );
+  return letGo;
+}
+
+const BANNER = 'تمت الموافقة — في انتظار المتصفح.';
+const SIGNED_IN = 'تم تسجيل الدخول بنجاح';
+const REFUSED = 'رفض الموقع الرمز — أعِد المحاولة برمز جديد';
+
 async function raiseRequest(page: Page, extension: Page) {
   await extension.getByRole('button', { name: 'Sign in to the demo site' }).click();
   await expect(extension.getByText('Waiting for the phone…')).toBeVisible();
@@ -66,10 +97,12 @@ test('a login request approved on the phone signs the extension in', async ({ pa
   const { extension, secret } = await readyForRequests(page, stack.extensionUrl, stack.demoUrl);
   watch(extension);
 
+  const letOutcomesThrough = await holdOutcomes(page);
   await raiseRequest(page, extension);
   await expect(page.getByText(new URL(stack.demoUrl).origin, { exact: true })).toBeVisible();
   await snap(page, 'list-request');
   await page.getByText('موافقة', { exact: true }).click();
+  await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
 
   // The extension opens the relay, fills the code in, and the site takes it.
   await expect(extension.getByText('Signed in: the site accepted the code')).toBeVisible({
@@ -82,13 +115,23 @@ test('a login request approved on the phone signs the extension in', async ({ pa
   const now = Date.now();
   expect([totpNow({ secret }), totpNow({ secret, at: now - 30_000 })]).toContain(filled);
   await snap(extension, 'extension-signed-in', 'en');
+  // The phone has not heard yet, so it still waits for the browser.
+  await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
 
-  await expect(page.getByText('تم تسجيل الدخول بنجاح')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByText('Demo · Simulated browser', { exact: true })).toBeVisible();
-  // The tick is drawn once the card's spring settles, well inside the overlay's 2600 ms.
-  await page.waitForTimeout(1500);
+  // The overlay shows for a moment and goes by itself; the page's record keeps what it said.
+  letOutcomesThrough();
+  await expectDrawn(page, SIGNED_IN, 'success-backdrop');
+  await expectDrawn(page, 'Demo · Simulated browser', 'success-backdrop');
+  // For the picture only: the tick is whole once its long leg has grown, unless the card left.
+  await page.waitForFunction(() => {
+    const leg = document.querySelector('[data-testid="tick-long"]');
+    return leg === null || getComputedStyle(leg).height === '38px';
+  });
   await snap(page, 'success-overlay');
+  await expect(page.getByText(SIGNED_IN, { exact: true })).toHaveCount(0);
+  await expect(page.getByText(BANNER, { exact: true })).toHaveCount(0);
   await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
+  expect(await wasDrawn(page, REFUSED), 'no refusal was shown').toBe(false);
 
   // One notification for the request, tagged with its id, closed once the outcome came.
   const state = (await (await page.request.get(`${stack.extensionUrl}/state`)).json()) as {
@@ -104,19 +147,21 @@ test('a code the site refuses, and a request rejected on the phone', async ({ pa
   const { extension } = await readyForRequests(page, stack.extensionUrl, stack.demoUrl);
   watch(extension);
 
+  const letOutcomesThrough = await holdOutcomes(page);
   await extension.getByLabel('Reject the next code').check();
   await raiseRequest(page, extension);
   await page.getByText('موافقة', { exact: true }).click();
-  await expect(page.getByText('تمت الموافقة — في انتظار المتصفح.')).toBeVisible();
+  await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
   await snap(page, 'list-approved-banner');
   await expect(extension.getByText('Not signed in: the site rejected the code')).toBeVisible({
     timeout: 20_000,
   });
-  await expect(page.getByText('رفض الموقع الرمز — أعِد المحاولة برمز جديد')).toBeVisible({
-    timeout: 15_000,
-  });
-  await expect(page.getByText('تمت الموافقة — في انتظار المتصفح.')).toHaveCount(0);
-  await expect(page.getByText('تم تسجيل الدخول بنجاح')).toHaveCount(0);
+  // Until the phone hears of the refusal, it still waits for the browser.
+  await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
+  letOutcomesThrough();
+  await expectToast(page, REFUSED);
+  await expect(page.getByText(BANNER, { exact: true })).toHaveCount(0);
+  expect(await wasDrawn(page, SIGNED_IN), 'no success overlay was shown').toBe(false);
 
   // The next request is turned down on the phone: no code leaves it.
   await raiseRequest(page, extension);
@@ -127,7 +172,11 @@ test('a code the site refuses, and a request rejected on the phone', async ({ pa
   });
   await expect(extension.getByLabel('Login steps')).toContainText('The phone denied the request');
   await expect(extension.getByLabel('Login steps')).not.toContainText('Code filled in');
-  // Still gone after further polls: the service recorded the refusal.
-  await page.waitForTimeout(3500);
+  // A poll sent after the refusal lists nothing: the service recorded it, so it stays gone.
+  const poll = await page.waitForRequest(
+    (request) => request.method() === 'GET' && new URL(request.url()).pathname === '/api/v1/challenges',
+  );
+  const listed = (await (await poll.response())?.json()) as { data?: unknown[] } | undefined;
+  expect(listed?.data).toEqual([]);
   await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
 });

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import {
   confirmSafetyWords,
   expect,
+  expectToast,
   newUserOnList,
   openExtension,
   pasteLink,
@@ -63,7 +64,7 @@ test('a wrong pairing code and a cancelled comparison pair nothing', async ({ pa
   const wrong = offer.code.startsWith('AAAA') ? 'BBBB-BBBB' : 'AAAA-AAAA';
   await field.fill(wrong);
   await page.getByText('ابحث عن الجلسة', { exact: true }).click();
-  await expect(page.getByText('الرمز غير صحيح أو انتهت الجلسة')).toBeVisible();
+  await expectToast(page, 'الرمز غير صحيح أو انتهت الجلسة');
   // A failed lookup keeps the text and the screen.
   await expect(field).toHaveValue(wrong);
 

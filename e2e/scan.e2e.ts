@@ -5,7 +5,19 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { enrolOnDemoSite, expect, newUserOnList, pickFromSheet, shownCode, snap, test } from './fixtures';
+import {
+  enrolOnDemoSite,
+  expect,
+  expectCurrentCode,
+  expectDrawn,
+  expectToast,
+  newUserOnList,
+  pickFromSheet,
+  recordDrawnTexts,
+  shownCode,
+  snap,
+  test,
+} from './fixtures';
 import { secretOf, totpNow } from './totp';
 import { writeQrVideo } from './y4m';
 
@@ -42,6 +54,7 @@ test('an account from the demo site by its scanned QR code, its code and copying
       origin: stack.appUrl,
     });
     const phone = watch(await context.newPage());
+    await recordDrawnTexts(phone);
     await newUserOnList(phone);
 
     // The browser starts with the camera blocked for the page: the permission page says so.
@@ -59,7 +72,7 @@ test('an account from the demo site by its scanned QR code, its code and copying
     await pickFromSheet(phone, 'اربط حسابًا');
     await expect(phone.getByText('Demo', { exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(phone.getByText('bob', { exact: true })).toBeVisible();
-    await expect.poll(() => shownCode(phone)).toBe(totpNow({ secret }));
+    await expectCurrentCode(phone, { secret });
 
     // At the window's turn the card shows the next code, still the site's own.
     const before = await shownCode(phone);
@@ -68,8 +81,10 @@ test('an account from the demo site by its scanned QR code, its code and copying
     await snap(phone, 'list-demo-account');
 
     await phone.getByLabel('انسخ الرمز').click();
-    await expect(phone.getByText('تم نسخ الرمز')).toBeVisible();
-    await expect(phone.getByLabel('انسخ الرمز')).toContainText('✓');
+    await expectToast(phone, 'تم نسخ الرمز');
+    // The tick stands in for the copy mark for a moment, then the mark comes back.
+    await expectDrawn(phone, '✓', 'copy-mark');
+    await expect(phone.getByTestId('copy-mark')).toHaveText('⧉');
     const copied = await phone.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/^\d{6}$/);
     expect([await shownCode(phone), totpNow({ secret })]).toContain(copied);

@@ -9,6 +9,7 @@ const WORDS = {
     passcode: 'رمز الحماية',
     save: 'حفظ',
     subscription: 'الاشتراك',
+    noGateway: 'الترقية غير متاحة من هنا بعد — لم تُحدَّد بوابة الدفع.',
     back: 'رجوع',
     accounts: 'الحسابات',
     settings: 'الإعدادات',
@@ -30,6 +31,7 @@ const WORDS = {
     passcode: 'Passcode',
     save: 'Save',
     subscription: 'Subscription',
+    noGateway: 'Upgrading is not available here yet — no payment gateway has been chosen.',
     back: 'Back',
     accounts: 'Accounts',
     settings: 'Settings',
@@ -74,7 +76,10 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await expect(page.getByText(w.subscription, { exact: true })).toBeVisible();
     await snap(page, 'settings', lang);
     await page.getByText(w.subscription, { exact: true }).click();
-    await expect(page.getByText(w.subscription, { exact: true })).toBeVisible();
+    // The plans screen shares its title with the settings row, so its own note and cards tell it.
+    await expect(page.getByText(w.noGateway, { exact: true })).toBeVisible();
+    await expect(page.getByTestId('plan-free')).toBeVisible();
+    await expect(page.getByTestId('plan-pro')).toBeVisible();
     await snap(page, 'plans', lang);
     await page.getByLabel(w.back, { exact: true }).click();
 
@@ -109,6 +114,8 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await expect(page.getByText('Google', { exact: true })).toBeVisible();
     await snap(page, 'list-accounts', lang);
     await page.getByLabel(w.deleteLabel, { exact: true }).click();
+    // Open: the dialog repeats the issuer.
+    await expect(page.getByText('Google', { exact: true })).toHaveCount(2);
     await snap(page, 'dialog-delete', lang);
     await page.getByText(w.cancel, { exact: true }).click();
     // Cancelled: the dialog's copy of the issuer goes, the card stays.

@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 
-import { expect, newUserOnList, openTab, pickFromSheet, shownCode, snap, test } from './fixtures';
-import { totpNow } from './totp';
+import {
+  expect,
+  expectCurrentCode,
+  expectToast,
+  newUserOnList,
+  openTab,
+  pickFromSheet,
+  snap,
+  test,
+} from './fixtures';
 
 const KEY = 'JBSWY3DPEHPK3PXP';
 
@@ -59,12 +67,12 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
   ).toBeVisible();
   await snap(page, 'dialog-sign-out', 'en');
   await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
-  await expect(page.getByText('Signed out', { exact: true })).toBeVisible();
+  await expectToast(page, 'Signed out');
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
 
   await openTab(page, 'Accounts');
   await expect(page.getByText('Google', { exact: true })).toBeVisible();
-  await expect.poll(() => shownCode(page, 0, 'en')).toBe(totpNow({ secret: KEY }));
+  await expectCurrentCode(page, { secret: KEY }, 0, 'en');
   await expect(page.getByText('Login requests', { exact: true })).toHaveCount(0);
 
   // Signing in again, in English, with the account made at sign-up.
@@ -76,11 +84,13 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
   await page.getByPlaceholder('you@example.com').fill(person.email);
   await page.getByPlaceholder('••••••••').fill('not the password');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  // Refused: the service's reason under the form, and the button free for another try.
+  await expect(page.getByTestId('connect-error')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
   await expect(page.getByText('Your code vault', { exact: true })).toBeVisible();
   await page.getByPlaceholder('••••••••').fill(person.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByText('Signed in — device enrolled', { exact: true })).toBeVisible();
+  await expectToast(page, 'Signed in — device enrolled');
   await expect(page.getByText('Google', { exact: true })).toBeVisible();
   expect(isLight(await backgroundBehind(page, 'Accounts'))).toBe(true);
 });

@@ -10,13 +10,13 @@ export interface TotpParams {
   at?: number;
 }
 
-export function totpNow({ secret, algorithm = 'SHA1', digits = 6, period = 30 }: TotpParams): string {
+export function totpNow({ secret, algorithm = 'SHA1', digits = 6, period = 30, at }: TotpParams): string {
   return new OTPAuth.TOTP({
     secret: OTPAuth.Secret.fromBase32(secret),
     algorithm,
     digits,
     period,
-  }).generate();
+  }).generate({ timestamp: at ?? Date.now() });
 }
 
 /** The secret of an otpauth link. */
