@@ -406,7 +406,8 @@ export default function App() {
           />
         ) : null}
         {chrome.toast ? (
-          <Toast message={state.toastMessage} onHide={() => c.update({ toastMessage: null })} />
+          // One per screen: a held message slides in afresh, and leaving takes its timer along.
+          <Toast key={view} message={state.toastMessage} onHide={() => c.update({ toastMessage: null })} />
         ) : null}
       </ErrorBoundary>
     </View>

@@ -70,6 +70,13 @@ describe('ConfirmDialog', () => {
     expect(onDismiss).toHaveBeenCalledTimes(calls);
   });
 
+  it('leaves the backdrop beside the card to the backdrop on a window wider than the card', () => {
+    render(<ConfirmDialog request={{ title: 'T', body: 'B' }} onDismiss={jest.fn()} />);
+    // The tap-stopping layer is the card's own size, not the window's.
+    const stopper = StyleSheet.flatten(screen.getByTestId('confirm-card').props.style);
+    expect(stopper.maxWidth).toBe(400);
+  });
+
   it.each([
     ['dark', false, { backgroundColor: '#3b53ff' }, { color: '#fff', fontFamily: 'Cairo_700Bold' }],
     [

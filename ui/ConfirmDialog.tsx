@@ -20,6 +20,8 @@ export interface ConfirmDialogProps {
   onDismiss: () => void;
 }
 
+const CARD_MAX_WIDTH = 400;
+
 const RAW_DIALOG = {
   backdrop: {
     flex: 1,
@@ -28,9 +30,10 @@ const RAW_DIALOG = {
     justifyContent: 'center',
     padding: 24,
   },
+  // Only as wide as the card: a tap beside it, on a wide window, lands on the backdrop.
+  cardSlot: { width: '100%', maxWidth: CARD_MAX_WIDTH },
   card: {
     width: '100%',
-    maxWidth: 400,
     backgroundColor: '#141824',
     borderColor: '#252c3d',
     borderWidth: 1,
@@ -103,11 +106,7 @@ export function ConfirmDialog({ request, onDismiss }: ConfirmDialogProps) {
       <Animated.View style={{ flex: 1, opacity }}>
         <Pressable style={styles.backdrop} onPress={onDismiss} testID="confirm-backdrop">
           {/* Taps on the card outside its buttons stop here. */}
-          <Pressable
-            onPress={() => undefined}
-            style={{ width: '100%', alignItems: 'center' }}
-            testID="confirm-card"
-          >
+          <Pressable onPress={() => undefined} style={styles.cardSlot} testID="confirm-card">
             <Animated.View style={[styles.card, { transform: [{ scale }] }]}>
               <Text style={styles.title}>{shown?.title ?? ''}</Text>
               <Text style={styles.body}>{shown?.body ?? ''}</Text>
