@@ -21,7 +21,8 @@ import { SplashScreen } from '../ui/Splash';
 import { SuccessOverlay } from '../ui/SuccessOverlay';
 import { TabBar, type TabKey } from '../ui/TabBar';
 import { Toast } from '../ui/Toast';
-import { secondsRemaining } from '../vault/totp';
+import { now } from '../platform/clock';
+import { secondsRemaining, timeStep } from '../vault/totp';
 
 import type { Controller } from './controller';
 import { bootSequence, createController } from './createController';
@@ -303,10 +304,17 @@ export default function App() {
   useEffect(() => {
     if (!onList) return;
     c.refreshCodes().catch(() => undefined);
+    // When the last refresh was started: a code is due once its own time step has turned since,
+    // so a late tick still catches the turn.
+    let refreshedAt = now();
     const timer = setInterval(() => {
-      const left = secondsRemaining(30);
-      c.update({ secondsLeft: left });
-      if (left === 30) c.refreshCodes().catch(() => undefined);
+      const at = now();
+      // The update also redraws the cards, whose countdowns read the clock.
+      c.update({ secondsLeft: secondsRemaining(30, at) });
+      const due = c.state.accounts.some((a) => timeStep(a.period, at) > timeStep(a.period, refreshedAt));
+      if (!due) return;
+      refreshedAt = at;
+      c.refreshCodes().catch(() => undefined);
     }, LIST_TICK_MS);
     return () => clearInterval(timer);
   }, [onList, c]);

@@ -3,6 +3,8 @@ import { I18nManager } from 'react-native';
 
 import { accountId } from '../vault/accountId';
 
+import { displayCode } from './screens/ListScreen';
+
 import {
   camera,
   clipboard,
@@ -50,8 +52,45 @@ function markOf(issuer: string, account: string): string {
   return String(within(card(issuer, account)).getByTestId('copy-mark').props.children);
 }
 
+function countdownOf(issuer: string, account: string): string {
+  return String(within(card(issuer, account)).getByTestId('countdown').props.children);
+}
+
 function storedSecret(issuer: string, account: string): string | undefined {
   return secureStore.peek(`vault.secret.${accountId(issuer, account)}`)?.value;
+}
+
+/** The vault items written since the start, index and secrets alike. */
+function vaultWrites(): string[] {
+  return secureStore
+    .writes()
+    .map((w) => w.key)
+    .filter((key) => key.startsWith('vault.'));
+}
+
+type WayIn = 'scan' | 'paste' | 'setup key';
+
+/**
+ * Adds issuer:account with the key in one of the three ways; for the two links the key is put
+ * into the link as given. The scan needs the camera allowed before the app starts.
+ */
+async function addBy(way: WayIn, issuer: string, account: string, key: string): Promise<void> {
+  const link = `otpauth://totp/${issuer}:${account}?secret=${key}&issuer=${issuer}`;
+  if (way === 'paste') {
+    await pasteText(link);
+  } else if (way === 'scan') {
+    await openLink('account');
+    await act(async () => {
+      camera.scan(link);
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  } else {
+    await openLink('manual');
+    fireEvent.changeText(screen.getByTestId('manual-issuer'), issuer);
+    fireEvent.changeText(screen.getByTestId('manual-account'), account);
+    fireEvent.changeText(screen.getByTestId('manual-secret'), key);
+    await pressText('حفظ');
+  }
 }
 
 beforeEach(() => {
@@ -70,7 +109,7 @@ describe('account list', () => {
     { issuer: 'GitLab', account: 'b', secret: SECRET_B },
   ];
 
-  it('groups 6-digit codes, leaves other lengths whole and dots an account without a secret', async () => {
+  it('groups codes by their length and dots an account without a secret', async () => {
     seedAccounts([
       { issuer: 'GitHub', account: 'six', secret: SECRET_A },
       { issuer: 'Bank', account: 'eight', secret: SECRET_B, digits: 8 },
@@ -79,8 +118,9 @@ describe('account list', () => {
     secureStore.seed(`vault.secret.${accountId('Gone', 'lost')}`, '');
     await startOnList();
 
+    const eight = referenceTotp(SECRET_B, T0, 8);
     expect(codeOf('GitHub', 'six')).toBe(grouped(referenceTotp(SECRET_A, T0)));
-    expect(codeOf('Bank', 'eight')).toBe(referenceTotp(SECRET_B, T0, 8));
+    expect(codeOf('Bank', 'eight')).toBe(`${eight.slice(0, 4)} ${eight.slice(4)}`);
     expect(codeOf('Gone', 'lost')).toBe('••• •••');
     expect(screen.queryByText(EMPTY_LIST)).toBeNull();
 
@@ -188,11 +228,12 @@ describe('setup key', () => {
     ).toEqual(['', '', '']);
   });
 
-  it('accepts trailing "=" and replaces an account saved again under the same name', async () => {
+  it('accepts trailing "=" and replaces an account saved again under the same name once confirmed', async () => {
     seedAccounts([{ issuer: 'GitHub', account: 'me', secret: SECRET_B }]);
     await startOnList();
     await openLink('manual');
     await fill('GitHub', 'me', `${SECRET_A}==`);
+    await pressInDialog('استبدل');
 
     expect(storedSecret('GitHub', 'me')).toBe(`${SECRET_A}==`);
     expect(screen.getAllByLabelText('انسخ الرمز')).toHaveLength(1);
@@ -287,6 +328,149 @@ describe('paste screen', () => {
     clipboard.setText('  otpauth://totp/x?secret=AAAA \n');
     await press(screen.getByLabelText('لصق'));
     expect(screen.getByTestId('paste-input').props.value).toBe('otpauth://totp/x?secret=AAAA');
+  });
+});
+
+describe('adding an account under a name the vault already holds', () => {
+  beforeEach(() => camera.setPermission(camera.PERMISSIONS.granted));
+
+  it.each<WayIn>(['scan', 'paste', 'setup key'])(
+    'by %s asks first, naming the stored account: cancel keeps the old secret, replace takes the new',
+    async (way) => {
+      seedAccounts([{ issuer: 'GitHub', account: 'me', secret: SECRET_B }]);
+      await startOnList();
+      // Other letter case, same id: the dialog names the account that would be lost.
+      await addBy(way, 'github', 'ME', SECRET_A);
+
+      expect(onList()).toBe(true);
+      const asked = within(dialog()!);
+      expect(asked.getByText('استبدال الحساب')).toBeTruthy();
+      expect(
+        asked.getByText(
+          'يوجد حساب بهذا الاسم. استبداله يمحو مفتاحه الحالي، ولن تعود رموزه دون مفتاح الإعداد من الموقع مرة أخرى.',
+        ),
+      ).toBeTruthy();
+      expect(asked.getByText('GitHub\nme')).toBeTruthy();
+      expect(asked.getByText('إلغاء')).toBeTruthy();
+      expect(vaultWrites()).toEqual([]);
+
+      await pressInDialog('إلغاء');
+      expect(dialog()).toBeNull();
+      expect(vaultWrites()).toEqual([]);
+      expect(storedSecret('GitHub', 'me')).toBe(SECRET_B);
+      expect(codeOf('GitHub', 'me')).toBe(grouped(referenceTotp(SECRET_B, T0)));
+
+      await addBy(way, 'github', 'ME', SECRET_A);
+      await pressInDialog('استبدل');
+      expect(dialog()).toBeNull();
+      expect(storedSecret('GitHub', 'me')).toBe(SECRET_A);
+      expect(screen.getAllByLabelText('انسخ الرمز')).toHaveLength(1);
+      expect(within(card('GitHub', 'me')).getByText('github')).toBeTruthy();
+      expect(codeOf('GitHub', 'me')).toBe(grouped(referenceTotp(SECRET_A, T0)));
+    },
+  );
+
+  it.each([
+    [
+      'takes the same key written another way without a write',
+      SECRET_B,
+      'gezd%20gnbv%20gy3t%20qojq',
+      SECRET_B,
+      [],
+    ],
+    [
+      'replaces an account whose secret is missing at once',
+      '',
+      SECRET_A,
+      SECRET_A,
+      [`vault.secret.${accountId('GitHub', 'me')}`, 'vault.index'],
+    ],
+  ])('asks nothing when nothing would be lost: %s', async (_case, stored, key, after, written) => {
+    seedAccounts([{ issuer: 'GitHub', account: 'me', secret: stored }]);
+    await startOnList();
+    await addBy('paste', 'GitHub', 'me', key);
+
+    expect(dialog()).toBeNull();
+    expect(toastText()).toBeNull();
+    expect(vaultWrites()).toEqual(written);
+    expect(storedSecret('GitHub', 'me')).toBe(after);
+    expect(codeOf('GitHub', 'me')).toBe(grouped(referenceTotp(after, T0)));
+  });
+});
+
+describe('a link whose key is not base32', () => {
+  beforeEach(() => camera.setPermission(camera.PERMISSIONS.granted));
+
+  it.each<[string, WayIn, string]>([
+    ['a digit outside 2 to 7', 'paste', 'JBSWY3DP1'],
+    ['a dash', 'scan', 'JBSW-Y3DP'],
+    ['an "=" before the end', 'paste', 'JBSW=Y3DP'],
+    ['blanks only', 'scan', '%20%20'],
+  ])('is refused with the invalid-key toast and nothing written: %s (%s)', async (_case, way, key) => {
+    await startOnList();
+    await addBy(way, 'ACME', 'alice', key);
+
+    expect(onList()).toBe(true);
+    expect(toastText()).toBe('المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط');
+    expect(vaultWrites()).toEqual([]);
+    expect(screen.getByText(EMPTY_LIST)).toBeTruthy();
+  });
+
+  it('still takes a lower-case key with blanks, stored as the link has it', async () => {
+    await startOnList();
+    await addBy('paste', 'ACME', 'alice', 'jbsw%20y3dp%20ehpk%203pxp');
+    expect(storedSecret('ACME', 'alice')).toBe('jbsw y3dp ehpk 3pxp');
+    expect(codeOf('ACME', 'alice')).toBe(grouped(referenceTotp(SECRET_A, T0)));
+  });
+});
+
+describe('accounts with a period of their own', () => {
+  const MINUTE = Date.UTC(2026, 0, 1, 12, 0, 0);
+  const ACCOUNTS = [
+    { issuer: 'Thirty', account: 'a', secret: SECRET_A, period: 30 },
+    { issuer: 'Minute', account: 'b', secret: SECRET_B, period: 60 },
+    { issuer: 'Twenty', account: 'c', secret: SECRET_A, period: 20 },
+  ];
+
+  it('count down and turn each code at their own window', async () => {
+    seedAccounts(ACCOUNTS);
+    await startOnList();
+    // The clock's second of the minute, then the countdown each card shows during it.
+    const TIMELINE: [number, string[]][] = [
+      [11, ['19s', '49s', '9s']],
+      [19, ['11s', '41s', '1s']],
+      [20, ['10s', '40s', '20s']],
+      [30, ['30s', '30s', '10s']],
+      [59, ['1s', '1s', '1s']],
+      [60, ['30s', '60s', '20s']],
+    ];
+    for (const [second, countdowns] of TIMELINE) {
+      // Late in the second: the tick of that second has redrawn the cards.
+      const at = MINUTE + second * 1000 + 900;
+      await advance(at - Date.now());
+      expect(ACCOUNTS.map((a) => countdownOf(a.issuer, a.account))).toEqual(countdowns);
+      expect(ACCOUNTS.map((a) => codeOf(a.issuer, a.account))).toEqual(
+        ACCOUNTS.map((a) => grouped(referenceTotp(a.secret, at, 6, a.period))),
+      );
+    }
+  });
+});
+
+describe('code layout', () => {
+  it.each([
+    [5, '12345'],
+    [6, '123 456'],
+    [7, '1234 567'],
+    [8, '1234 5678'],
+    [9, '123 456 789'],
+    [10, '12345 67890'],
+    [12, '1234 5678 9012'],
+  ])('shows a code of %i digits as %p', (length, shown) => {
+    expect(displayCode('123456789012'.slice(0, length))).toBe(shown);
+  });
+
+  it('shows dots for an unknown code', () => {
+    expect(displayCode(undefined)).toBe('••• •••');
   });
 });
 

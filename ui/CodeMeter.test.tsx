@@ -31,6 +31,22 @@ describe('CodeMeter', () => {
     expect(scale()).toBeCloseTo(0.5, 2);
   });
 
+  // The clock stands 12 s into a window of every period below (the start is a whole minute).
+  it.each([
+    { period: 60, start: 0.8, toTurn: 48000 },
+    { period: 20, start: 0.4, toTurn: 8000 },
+    // No positive number: the meter keeps the 30-second window instead of re-arming without end.
+    { period: 0, start: 0.6, toTurn: 18000 },
+    { period: NaN, start: 0.6, toTurn: 18000 },
+  ])('with period $period starts at $start and turns $toTurn ms later', ({ period, start, toTurn }) => {
+    render(<CodeMeter period={period} />);
+    expect(scale()).toBeCloseTo(start, 5);
+    act(() => jest.advanceTimersByTime(toTurn - 50));
+    expect(scale()).toBeLessThan(0.01);
+    act(() => jest.advanceTimersByTime(100));
+    expect(scale()).toBeGreaterThan(0.99);
+  });
+
   it('fills with the accent unless given a colour', () => {
     const view = render(<CodeMeter />);
     expect(fill().backgroundColor).toBe('#3b53ff');

@@ -6,7 +6,7 @@ import { now } from '../platform/clock';
 import { useAppearance } from './appearance';
 import { themedSheet, type RawSheet } from './theme';
 
-const WINDOW = 30000;
+const DEFAULT_PERIOD_S = 30;
 
 const RAW_METER = {
   track: { height: 4, borderRadius: 2, overflow: 'hidden', backgroundColor: '#1a1f2c', marginTop: 10 },
@@ -15,21 +15,29 @@ const RAW_METER = {
 
 export interface CodeMeterProps {
   color?: string;
+  /** The account's time step in seconds. */
+  period?: number;
 }
 
-/** Empties once per 30-second window of the wall clock; every meter on screen is in step. */
-export function CodeMeter({ color = '#3b53ff' }: CodeMeterProps) {
+// A period that is no positive number would re-arm without end; such a meter keeps the default.
+function windowMs(period: number): number {
+  return (Number.isFinite(period) && period > 0 ? period : DEFAULT_PERIOD_S) * 1000;
+}
+
+/** Empties once per time step of the wall clock; every meter of one period is in step. */
+export function CodeMeter({ color = '#3b53ff', period = DEFAULT_PERIOD_S }: CodeMeterProps) {
   useAppearance();
   const styles = themedSheet(RAW_METER);
   const value = useAnimatedValue(1);
+  const stepMs = windowMs(period);
 
   useEffect(() => {
     let alive = true;
     let running: Animated.CompositeAnimation | undefined;
     // Re-armed from the clock at each window's end rather than by a repeating timer, so it never drifts.
     const arm = () => {
-      const left = WINDOW - (now() % WINDOW);
-      value.setValue(left / WINDOW);
+      const left = stepMs - (now() % stepMs);
+      value.setValue(left / stepMs);
       running = Animated.timing(value, {
         toValue: 0,
         duration: left,
@@ -45,7 +53,7 @@ export function CodeMeter({ color = '#3b53ff' }: CodeMeterProps) {
       alive = false;
       running?.stop();
     };
-  }, [value]);
+  }, [value, stepMs]);
 
   return (
     <View style={styles.track} testID="code-meter">

@@ -187,6 +187,11 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   // The notice of a screen that failed to draw.
   'حدث خطأ غير متوقع في هذه الشاشة': 'Something went wrong on this screen',
   'عُد إلى البداية': 'Back to the start',
+  // Adding an account under a name the vault already holds.
+  'استبدال الحساب': 'Replace account',
+  'يوجد حساب بهذا الاسم. استبداله يمحو مفتاحه الحالي، ولن تعود رموزه دون مفتاح الإعداد من الموقع مرة أخرى.':
+    'An account with this name already exists. Replacing it erases its current key; its codes will not come back without the site’s setup key again.',
+  استبدل: 'Replace',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

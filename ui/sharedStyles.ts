@@ -52,6 +52,8 @@ export const RAW = {
     marginTop: 12,
   },
   code: {
+    // Narrower than its line, the code wraps at its group spaces instead of reaching the copy mark.
+    flexShrink: 1,
     fontSize: 38,
     fontWeight: '700',
     color: '#5b8cff',
@@ -217,6 +219,29 @@ export const RAW = {
   usageValue: { fontSize: 14, fontWeight: '600', color: '#c3cadb' },
   planCurrent: { borderColor: '#3b53ff' },
 } satisfies RawSheet;
+
+export interface CodeType {
+  fontSize: number;
+  letterSpacing: number;
+}
+
+// Sized so that each grouped length fits on one line beside the copy mark on a 320-wide screen.
+const CODE_TYPES: Readonly<Record<number, CodeType>> = {
+  6: { fontSize: 38, letterSpacing: 6 },
+  7: { fontSize: 32, letterSpacing: 5 },
+  8: { fontSize: 28, letterSpacing: 4 },
+  9: { fontSize: 25, letterSpacing: 3 },
+  10: { fontSize: 23, letterSpacing: 3 },
+};
+const SHORT_CODE_TYPE = CODE_TYPES[6]!;
+const LONG_CODE_TYPE: CodeType = { fontSize: 20, letterSpacing: 2 };
+const LONGEST_TYPED = 10;
+
+/** The code's type size for its number of digits; the dots of an unknown code count as six. */
+export function codeType(length = 6): CodeType {
+  if (length > LONGEST_TYPED) return LONG_CODE_TYPE;
+  return CODE_TYPES[length] ?? SHORT_CODE_TYPE;
+}
 
 export type SharedRole = keyof typeof RAW;
 

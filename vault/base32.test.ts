@@ -1,4 +1,4 @@
-import { base32Decode } from './base32';
+import { base32Decode, isBase32Key } from './base32';
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
@@ -42,5 +42,21 @@ describe('base32Decode', () => {
     ['JBSW\u{1f600}', '\u{1f600}'],
   ])('refuses %p at %p', (encoded, ch) => {
     expect(() => base32Decode(encoded)).toThrow(new Error(`Invalid base32 character: ${ch}`));
+  });
+});
+
+describe('isBase32Key', () => {
+  it.each([
+    ['JBSWY3DPEHPK3PXP', true],
+    ['jbsw y3dp\tehpk 3pxp', true],
+    ['MZXW6YTBOI======', true],
+    ['', false],
+    [' \u00a0 ', false],
+    ['====', false],
+    ['JBSW-Y3DP', false],
+    ['MZXW6=== ', false],
+    ['JBSWY3DP1', false],
+  ])('%p gives %p', (text, valid) => {
+    expect(isBase32Key(text)).toBe(valid);
   });
 });

@@ -39,3 +39,21 @@ export function base32Decode(text: string): Uint8Array {
   }
   return length === out.length ? out : out.slice(0, length);
 }
+
+/**
+ * Whether a secret can give codes: `base32Decode` reads it, and it holds at least one
+ * alphabet character (a text of blanks and padding alone is no key).
+ */
+export function isBase32Key(text: string): boolean {
+  try {
+    base32Decode(text);
+  } catch {
+    return false;
+  }
+  const upper = text.toUpperCase();
+  for (let i = 0; i < upper.length; i += 1) {
+    const code = upper.charCodeAt(i);
+    if (code < 128 && (VALUES[code] as number) >= 0) return true;
+  }
+  return false;
+}

@@ -31,7 +31,7 @@ export function generateTotp({
   if (!Number.isInteger(digits) || digits < 0 || digits > MAX_DIGITS) {
     throw new Error(`Unsupported number of digits: ${String(digits)}`);
   }
-  const counter = Math.floor(at / 1000 / period);
+  const counter = timeStep(period, at);
 
   // ToUint32 (>>> 0) is exact modulo 2^32, which yields the 64-bit two's complement of a
   // negative counter; a non-finite counter becomes all zero bytes.
@@ -50,6 +50,11 @@ export function generateTotp({
     (mac[offset + 2] as number) * 0x100 +
     (mac[offset + 3] as number);
   return String(value % 10 ** digits).padStart(digits, '0');
+}
+
+/** The number of whole time steps of `period` seconds from the Unix epoch to `at`. */
+export function timeStep(period = 30, at: number = clockNow()): number {
+  return Math.floor(at / 1000 / period);
 }
 
 /** Whole seconds left in the current time step, from 1 to `period`. */

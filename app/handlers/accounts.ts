@@ -2,8 +2,9 @@ import { readText, writeText } from '../../platform/clipboard';
 import { parsePairingUri } from '../../protocol/pairing';
 import { t } from '../../ui/i18n';
 import { accountId } from '../../vault/accountId';
+import { base32Decode, isBase32Key } from '../../vault/base32';
 import { parseOtpAuthUri } from '../../vault/otpauth';
-import { deleteAccount, saveAccount, type Account } from '../../vault/vault';
+import { deleteAccount, getSecret, listAccounts, saveAccount, type Account } from '../../vault/vault';
 import { removeWhitespace, trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
 
@@ -13,6 +14,71 @@ const COPY_MARK_MS = 1500;
 const PAIR_CODE_MAX = 9;
 const BASE32_KEY = /^[A-Z2-7]+=*$/;
 
+function refuseKey(c: Controller): void {
+  c.showToast(t('المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط'), 'error');
+}
+
+// Equal keys decode to equal bytes, whatever their case, blanks or padding.
+function sameKey(stored: string, secret: string): boolean {
+  try {
+    const a = base32Decode(stored);
+    const b = base32Decode(secret);
+    return a.length === b.length && a.every((byte, i) => byte === b[i]);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stores a new account. One that takes an existing id replaces it only after the user says so,
+ * since its old secret is gone for good; the question is asked on the list, the one account
+ * screen with the dialog. An existing account without a secret is replaced at once; one that
+ * already gives the same codes is left as it is, and nothing is written. `saved` runs once the
+ * account is stored, before the refresh; a failure of the confirmed save goes to `failed`, any
+ * other to the caller.
+ */
+async function storeNewAccount(
+  c: Controller,
+  record: Account,
+  secret: string,
+  failed: (error: unknown) => void,
+  saved: () => void = () => undefined,
+): Promise<void> {
+  const store = async () => {
+    await saveAccount(record, secret);
+    saved();
+    await c.refreshCodes();
+  };
+  const existing = (await listAccounts()).find((a) => a.id === record.id);
+  const stored = existing === undefined ? null : await getSecret(existing.id);
+  // Without a stored secret there is nothing to lose.
+  if (existing === undefined || stored === null || stored === '') {
+    await store();
+    return;
+  }
+  const sameCodes =
+    existing.algorithm === record.algorithm &&
+    existing.digits === record.digits &&
+    existing.period === record.period &&
+    sameKey(stored, secret);
+  if (sameCodes) {
+    saved();
+    await c.refreshCodes();
+    return;
+  }
+  c.go('list');
+  c.confirm({
+    title: t('استبدال الحساب'),
+    body: t(
+      'يوجد حساب بهذا الاسم. استبداله يمحو مفتاحه الحالي، ولن تعود رموزه دون مفتاح الإعداد من الموقع مرة أخرى.',
+    ),
+    highlight: existing.account === '' ? existing.issuer : `${existing.issuer}\n${existing.account}`,
+    confirmLabel: t('استبدل'),
+    destructive: true,
+    onConfirm: () => store().catch(failed),
+  });
+}
+
 /** A text read from a QR code or pasted: a pairing link first, else an otpauth link. */
 export async function handleScan(c: Controller, text: string): Promise<void> {
   c.go('list');
@@ -21,14 +87,19 @@ export async function handleScan(c: Controller, text: string): Promise<void> {
     await handlePairing(c, pairing.pairingId, pairing.code);
     return;
   }
+  const invalidQr = () => c.showToast(t('رمز QR غير صالح'), 'error');
   try {
     const link = parseOtpAuthUri(text);
+    // A key the decoder refuses would be stored and never give a code.
+    if (!isBase32Key(link.secret)) {
+      refuseKey(c);
+      return;
+    }
     const id = accountId(link.issuer, link.account);
     const { issuer, account, algorithm, digits, period } = link;
-    await saveAccount({ id, issuer, account, algorithm, digits, period }, link.secret);
-    await c.refreshCodes();
+    await storeNewAccount(c, { id, issuer, account, algorithm, digits, period }, link.secret, invalidQr);
   } catch {
-    c.showToast(t('رمز QR غير صالح'), 'error');
+    invalidQr();
   }
 }
 
@@ -63,15 +134,18 @@ export async function saveSetupKey(c: Controller): Promise<void> {
     return;
   }
   if (!BASE32_KEY.test(secret)) {
-    c.showToast(t('المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط'), 'error');
+    refuseKey(c);
     return;
   }
-  try {
-    const id = accountId(issuer, account);
-    await saveAccount({ id, issuer, account, algorithm: 'SHA1', digits: 6, period: 30 }, secret);
+  const showError = (e: unknown) => c.showError(e);
+  const saved = () => {
     c.update({ manualForm: { issuer: '', account: '', secret: '' } });
     c.go('list');
-    await c.refreshCodes();
+  };
+  try {
+    const id = accountId(issuer, account);
+    const record = { id, issuer, account, algorithm: 'SHA1', digits: 6, period: 30 };
+    await storeNewAccount(c, record, secret, showError, saved);
   } catch (e) {
     c.showError(e);
   }

@@ -6,9 +6,10 @@ import { fillTemplate } from '../../protocol/relayRequest';
 
 import { CodeMeter } from '../../ui/CodeMeter';
 import { DEV_HOST_NOTICE, useT } from '../../ui/i18n';
-import { sharedStyles } from '../../ui/sharedStyles';
+import { codeType, sharedStyles } from '../../ui/sharedStyles';
 import { TopBar } from '../../ui/TopBar';
 import { TrashIcon } from '../../ui/TrashIcon';
+import { secondsRemaining } from '../../vault/totp';
 import type { Account } from '../../vault/vault';
 import type { Controller } from '../controller';
 import { confirmDelete, copyCode } from '../handlers/accounts';
@@ -19,11 +20,30 @@ import { LTR } from './ltr';
 
 const TRASH_HIT = { top: 10, bottom: 10, left: 10, right: 10 };
 
-/** A 6-digit code in two groups of three; any other length as it is; dots while unknown. */
+// How a code of each length is split for reading; longer ones go in fours, shorter ones whole.
+const CODE_GROUPS: Readonly<Record<number, readonly number[]>> = {
+  6: [3, 3],
+  7: [4, 3],
+  8: [4, 4],
+  9: [3, 3, 3],
+  10: [5, 5],
+};
+const LONG_GROUP = 4;
+const SHORTEST_GROUPED = 6;
+
+/** The code in groups separated by one space; dots while unknown. */
 export function displayCode(code: string | undefined): string {
   if (code === undefined) return '••• •••';
-  if (code.length === 6) return `${code.slice(0, 3)} ${code.slice(3)}`;
-  return code;
+  if (code.length < SHORTEST_GROUPED) return code;
+  const sizes = CODE_GROUPS[code.length];
+  const groups: string[] = [];
+  let start = 0;
+  while (start < code.length) {
+    const size = sizes?.[groups.length] ?? LONG_GROUP;
+    groups.push(code.slice(start, start + size));
+    start += size;
+  }
+  return groups.join(' ');
 }
 
 interface Props {
@@ -139,12 +159,15 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
   const t = useT();
   const s = sharedStyles();
   const copied = c.state.copiedId === account.id;
+  const code = c.state.codes[account.id];
+  // Read at each redraw; the list tick redraws every second.
+  const left = secondsRemaining(account.period);
   return (
     <View style={s.card} testID={`account-${account.id}`}>
       <View style={s.cardHead}>
         <Text style={s.issuer}>{account.issuer}</Text>
         <View style={s.cardHeadRight}>
-          <Text style={s.countdown}>{`${c.state.secondsLeft}s`}</Text>
+          <Text style={s.countdown} testID="countdown">{`${left}s`}</Text>
           <Pressable
             style={s.trashBtn}
             hitSlop={TRASH_HIT}
@@ -163,8 +186,8 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
         accessibilityRole="button"
         accessibilityLabel={t('انسخ الرمز')}
       >
-        <Text style={[s.code, LTR]} testID="code">
-          {displayCode(c.state.codes[account.id])}
+        <Text style={[s.code, codeType(code?.length), LTR]} testID="code">
+          {displayCode(code)}
         </Text>
         <View style={[s.copyBtn, copied ? s.copyBtnOn : null]}>
           <Text style={[s.copyText, copied ? s.copyTextOn : null]} testID="copy-mark">
@@ -172,7 +195,7 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
           </Text>
         </View>
       </Pressable>
-      <CodeMeter />
+      <CodeMeter period={account.period} />
     </View>
   );
 }
