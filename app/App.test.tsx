@@ -417,7 +417,10 @@ describe('on a right-to-left layout', () => {
       await advance();
       fireEvent.press(screen.getByText('رمز حماية (PIN)'));
       await advance();
-      expect(screen.getByPlaceholderText('••••')).toHaveStyle({ writingDirection: 'ltr' });
+      // The passcode and its repeat.
+      const inputs = screen.getAllByPlaceholderText('••••');
+      expect(inputs).toHaveLength(2);
+      for (const input of inputs) expect(input).toHaveStyle({ writingDirection: 'ltr' });
     } finally {
       rtl.restore();
     }

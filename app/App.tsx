@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { I18nManager, Pressable, Text, View } from 'react-native';
+import { I18nManager, View } from 'react-native';
 
 import { hasPin } from '../security/pin';
 import { lockLevel } from '../security/deviceLock';
@@ -29,8 +29,10 @@ import { bootSequence, createController } from './createController';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { ListScreen } from './screens/ListScreen';
+import { LockedScreen } from './screens/LockedScreen';
 import { ManualScreen } from './screens/ManualScreen';
 import { PairCodeScreen } from './screens/PairCodeScreen';
+import { PasscodeSheet } from './screens/PasscodePad';
 import { PasteScreen } from './screens/PasteScreen';
 import { PlansScreen } from './screens/PlansScreen';
 import { ScanScreen } from './screens/ScanScreen';
@@ -174,22 +176,6 @@ function startUp(c: Controller): void {
   syncClock().catch(() => undefined);
   const splash = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MS));
   bootSequence(c, splash).catch(() => undefined);
-}
-
-function LockedScreen({ c }: { c: Controller }) {
-  const s = sharedStyles();
-  return (
-    <View style={s.center}>
-      <Text style={s.lockTitle}>{t('مُقفَل')}</Text>
-      <Pressable
-        style={[s.primary, { alignSelf: 'stretch' }]}
-        onPress={() => void c.unlockVault()}
-        accessibilityRole="button"
-      >
-        <Text style={s.primaryText}>{t('افتح بالبصمة')}</Text>
-      </Pressable>
-    </View>
-  );
 }
 
 function connectScreen(c: Controller) {
@@ -413,6 +399,7 @@ export default function App() {
             onDismiss={() => c.update({ successInfo: null })}
           />
         ) : null}
+        <PasscodeSheet c={c} />
         {chrome.toast ? (
           // One per screen: a held message slides in afresh, and leaving takes its timer along.
           <Toast key={view} message={state.toastMessage} onHide={() => c.update({ toastMessage: null })} />

@@ -1,13 +1,15 @@
 import { requestNotificationPermission } from '../notify/authRequests';
 import { ApprovalRefused, fillTemplate } from '../protocol/relayRequest';
 import { getSession } from '../protocol/session';
-import { biometricAvailable, requireBiometric } from '../security/deviceLock';
+import { requireBiometric } from '../security/deviceLock';
+import { currentGate } from '../security/gate';
 import { hydrate } from '../ui/appearance';
 import { DEV_HOST_TOAST, t } from '../ui/i18n';
 import { generateTotp } from '../vault/totp';
 import { getSecret, listAccounts } from '../vault/vault';
 
 import type { Controller, StatePatch } from './controller';
+import { askPasscode } from './handlers/passcode';
 import { readPrefs, writePrefs } from './prefs';
 import type { AppState, Screen } from './state';
 
@@ -26,17 +28,32 @@ function shownError(error: unknown): string {
   return errorText(error);
 }
 
-/** Where the unlock step ends. Any failure of the lock check counts as a failed prompt. */
-export async function unlockTarget(): Promise<'list' | 'locked'> {
+/**
+ * Where the unlock step ends: "passcode" leaves the locked screen to the passcode pad. Any
+ * failure of the lock check counts as a failed prompt.
+ */
+export async function unlockTarget(): Promise<'list' | 'locked' | 'passcode'> {
   try {
     // The stored record, not the in-memory one.
     const prefs = await readPrefs();
     if (!prefs.lockOnOpen) return 'list';
-    if (!(await biometricAvailable())) return 'list';
+    const gate = await currentGate();
+    if (gate === 'none') return 'list';
+    if (gate === 'passcode') return 'passcode';
     return (await requireBiometric(t('افتح الخزنة'))) ? 'list' : 'locked';
   } catch {
     return 'locked';
   }
+}
+
+/** Shows where the unlock step ended; behind the passcode pad the list waits for the right passcode. */
+async function enter(c: Controller, target: Screen | 'passcode'): Promise<void> {
+  if (target !== 'passcode') {
+    c.go(target);
+    return;
+  }
+  c.go('locked');
+  if (await askPasscode(c, 'unlock')) c.go('list');
 }
 
 export function createController(cell: StateCell): Controller {
@@ -81,7 +98,7 @@ export function createController(cell: StateCell): Controller {
     },
 
     async unlockVault() {
-      c.go(await unlockTarget());
+      await enter(c, await unlockTarget());
     },
 
     async refreshCodes() {
@@ -117,10 +134,10 @@ export async function bootSequence(c: Controller, splash: Promise<void>): Promis
   c.update({ prefs });
   hydrate(prefs.mode, prefs.lang);
   c.update({ signedIn: session !== null });
-  let target: Screen;
+  let target: Screen | 'passcode';
   if (!prefs.onboarded) target = 'onboarding';
   else if (session === null) target = 'connect';
   else target = await unlockTarget();
   await splash;
-  c.go(target);
+  await enter(c, target);
 }

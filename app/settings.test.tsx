@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { ScriptedResponse } from '../platform/fakes/http';
 import type { Plan, Usage } from '../protocol/plans';
+import { verifyPin } from '../security/pin';
 import { appearance } from '../ui/appearance';
 
 import {
@@ -31,7 +32,9 @@ import {
   serveApi,
   storedPrefs,
 } from './testing';
+import { enterPasscode, padInput, padNotice, seedPasscode } from './passcodeKit';
 
+const PIN = '2468';
 const PIN_RECORD = JSON.stringify({ salt: '00', hash: '00', iterations: 1, failures: 0, lockedUntil: 0 });
 
 const PLANS: Plan[] = [
@@ -209,18 +212,26 @@ describe('notification row', () => {
 });
 
 describe('passcode', () => {
-  it('filters the input to at most 12 digits, refuses too few and stores a valid one', async () => {
+  it('filters both inputs to at most 12 digits, refuses too few and stores a valid one typed twice', async () => {
     await startOnSettings();
     expect(navValue('رمز حماية (PIN)')).toBe('غير مُعيَّن');
     await pressText('رمز حماية (PIN)');
 
     const input = () => screen.getByTestId('pin-input');
-    expect(input().props).toMatchObject({ secureTextEntry: true, maxLength: 12, keyboardType: 'number-pad' });
-    fireEvent.changeText(input(), '1a2-b 3٤');
-    expect(input().props.value).toBe('123');
-    fireEvent.changeText(input(), '12345678901234');
-    expect(input().props.value).toBe('123456789012');
+    const repeat = () => screen.getByTestId('pin-repeat-input');
+    for (const field of [input, repeat]) {
+      expect(field().props).toMatchObject({
+        secureTextEntry: true,
+        maxLength: 12,
+        keyboardType: 'number-pad',
+      });
+      fireEvent.changeText(field(), '1a2-b 3٤');
+      expect(field().props.value).toBe('123');
+      fireEvent.changeText(field(), '12345678901234');
+      expect(field().props.value).toBe('123456789012');
+    }
 
+    // The rule comes before the match.
     fireEvent.changeText(input(), '123');
     await pressText('حفظ');
     expect(toastText()).toBe('الـPIN من ٤ لـ١٢ رقم');
@@ -228,11 +239,24 @@ describe('passcode', () => {
     expect(secureStore.peek('pexlo.pin.v1')).toBeUndefined();
 
     fireEvent.changeText(input(), '2468');
+    fireEvent.changeText(repeat(), '2468');
     await pressText('حفظ');
     await advance(0);
     expect(toastText()).toBe('تم تعيين الرمز');
     expect(navValue('رمز حماية (PIN)')).toBe('مُفعّل — اضغط للإزالة');
-    expect(secureStore.peek('pexlo.pin.v1')).toBeDefined();
+    await expect(verifyPin('2468')).resolves.toBe('ok');
+  });
+
+  it('refuses a second entry that differs, empties it and stores nothing', async () => {
+    await startOnSettings();
+    await pressText('رمز حماية (PIN)');
+    fireEvent.changeText(screen.getByTestId('pin-input'), '2468');
+    fireEvent.changeText(screen.getByTestId('pin-repeat-input'), '2469');
+    await pressText('حفظ');
+    expect(toastText()).toBe('الرمزان غير متطابقين — اكتبه مرة أخرى');
+    expect(screen.getByTestId('pin-input').props.value).toBe('2468');
+    expect(screen.getByTestId('pin-repeat-input').props.value).toBe('');
+    expect(secureStore.peek('pexlo.pin.v1')).toBeUndefined();
   });
 
   it('leaves the passcode screen by its back arrow, keeping the typed digits', async () => {
@@ -245,8 +269,8 @@ describe('passcode', () => {
     expect(screen.getByTestId('pin-input').props.value).toBe('55');
   });
 
-  it('removes a stored passcode after the confirmation', async () => {
-    secureStore.seed('pexlo.pin.v1', PIN_RECORD);
+  it('removes a stored passcode after the confirmation and the current passcode, not a wrong one', async () => {
+    seedPasscode(PIN);
     await startOnSettings();
     await pressText('رمز حماية (PIN)');
 
@@ -254,19 +278,65 @@ describe('passcode', () => {
     expect(open.getByText('إزالة رمز الحماية')).toBeTruthy();
     expect(open.getByText('ستعتمد على البصمة أو قفل الشاشة فقط.')).toBeTruthy();
     await pressInDialog('أزِله');
+    expect(within(screen.getByTestId('passcode-sheet')).getByText('أدخل رمز الحماية الحالي')).toBeTruthy();
+    await enterPasscode('1357');
+    expect(padNotice()).toBe('رمز الحماية غير صحيح');
+    expect(secureStore.peek('pexlo.pin.v1')).toBeDefined();
+
+    await enterPasscode(PIN);
     expect(toastText()).toBe('تمت إزالة الرمز');
     expect(navValue('رمز حماية (PIN)')).toBe('غير مُعيَّن');
     expect(secureStore.peek('pexlo.pin.v1')).toBeUndefined();
   });
 
+  it('keeps the passcode when its pad is given up', async () => {
+    seedPasscode(PIN);
+    await startOnSettings();
+    await pressText('رمز حماية (PIN)');
+    await pressInDialog('أزِله');
+    await press(within(screen.getByTestId('passcode-sheet')).getByText('إلغاء'));
+    expect(padInput()).toBeNull();
+    expect(toastText()).toBeNull();
+    expect(navValue('رمز حماية (PIN)')).toBe('مُفعّل — اضغط للإزالة');
+    expect(secureStore.peek('pexlo.pin.v1')).toBeDefined();
+  });
+
   it('keeps the passcode, silently, when removing it fails', async () => {
-    secureStore.seed('pexlo.pin.v1', PIN_RECORD);
+    seedPasscode(PIN);
     await startOnSettings();
     await pressText('رمز حماية (PIN)');
     secureStore.failNext('delete', 'pexlo.pin.v1');
     await pressInDialog('أزِله');
+    await enterPasscode(PIN);
     expect(toastText()).toBeNull();
     expect(navValue('رمز حماية (PIN)')).toBe('مُفعّل — اضغط للإزالة');
+    expect(secureStore.peek('pexlo.pin.v1')).toBeDefined();
+  });
+
+  it('changes the passcode only after the current one, on an emptied set-passcode screen', async () => {
+    seedPasscode(PIN);
+    await startOnSettings();
+    expect(screen.queryByText('غيّر رمز الحماية')).not.toBeNull();
+    await pressText('غيّر رمز الحماية');
+    await enterPasscode('0000');
+    expect(padNotice()).toBe('رمز الحماية غير صحيح');
+    expect(screen.queryByTestId('pin-input')).toBeNull();
+
+    await enterPasscode(PIN);
+    expect(screen.getByTestId('pin-input').props.value).toBe('');
+    expect(screen.getByTestId('pin-repeat-input').props.value).toBe('');
+    fireEvent.changeText(screen.getByTestId('pin-input'), '97531');
+    fireEvent.changeText(screen.getByTestId('pin-repeat-input'), '97531');
+    await pressText('حفظ');
+    await advance(0);
+    expect(toastText()).toBe('تم تعيين الرمز');
+    await expect(verifyPin('97531')).resolves.toBe('ok');
+    await expect(verifyPin(PIN)).resolves.toBe('wrong');
+  });
+
+  it('offers no change while no passcode is stored', async () => {
+    await startOnSettings();
+    expect(screen.queryByText('غيّر رمز الحماية')).toBeNull();
   });
 });
 

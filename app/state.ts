@@ -40,6 +40,22 @@ export interface ManualForm {
   secret: string;
 }
 
+/** What the passcode pad is asked for: the three checks it stands in for, and the passcode's own change. */
+export type PasscodePurpose = 'unlock' | 'approve' | 'pair' | 'remove' | 'change';
+
+/** An open passcode pad. */
+export interface PasscodeAsk {
+  purpose: PasscodePurpose;
+  /** Ends the ask: true once the right passcode was typed, false when it was given up. */
+  settle: (passed: boolean) => void;
+  /** What the pad says about the last check; a lock-out has its own field. */
+  refusal: 'wrong' | 'failed' | null;
+  /** Until when the store refuses checks, in epoch milliseconds; 0 while it does not. */
+  lockedUntil: number;
+  /** A check is running: the pad takes no input until it answers. */
+  checking: boolean;
+}
+
 export interface SuccessInfo {
   title: string;
   subtitle: string;
@@ -55,6 +71,11 @@ export interface AppState {
   prefs: Preferences;
   hasPasscode: boolean;
   pinText: string;
+  /** The set-passcode screen's second entry, which must match `pinText`. */
+  pinRepeat: string;
+  passcodeAsk: PasscodeAsk | null;
+  /** The digits typed on the passcode pad; emptied as soon as a check takes them. */
+  padText: string;
   notificationPermission: NotificationPermission;
   canNotify: boolean;
   signedIn: boolean;
@@ -85,6 +106,9 @@ export function initialState(): AppState {
     prefs: defaultPrefs(),
     hasPasscode: false,
     pinText: '',
+    pinRepeat: '',
+    passcodeAsk: null,
+    padText: '',
     notificationPermission: 'unavailable',
     canNotify: true,
     signedIn: false,

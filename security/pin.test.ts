@@ -4,7 +4,16 @@ import * as clock from '../platform/fakes/clock';
 import * as random from '../platform/fakes/random';
 import * as store from '../platform/fakes/secureStore';
 
-import { clearPin, exportVerifier, hasPin, setPin, verifyPin, type PinRecord } from './pin';
+import {
+  checkPinRule,
+  clearPin,
+  exportVerifier,
+  hasPin,
+  pinLockedUntil,
+  setPin,
+  verifyPin,
+  type PinRecord,
+} from './pin';
 
 const KEY = 'pexlo.pin.v1';
 const RULE_MESSAGE = 'الـPIN من ٤ لـ١٢ رقم';
@@ -92,6 +101,25 @@ describe('setting a passcode', () => {
     await setPin('1357');
     expect(stored()).toMatchObject({ iterations: 120000, failures: 0, lockedUntil: 0 });
     await expect(verifyPin('1357')).resolves.toBe('ok');
+  });
+});
+
+describe('the lock-out end', () => {
+  it.each<[string, Partial<PinRecord> | null, number]>([
+    ['no passcode', null, 0],
+    ['a record that is not locked', { failures: 2 }, 0],
+    ['a lock still running', { failures: 5, lockedUntil: T0 + 42000 }, T0 + 42000],
+    ['a lock that has ended', { failures: 5, lockedUntil: T0 }, 0],
+  ])('with %s gives the end of the lock-out, or 0', async (_label, fields, until) => {
+    if (fields !== null) seedRecord('2468', fields);
+    await expect(pinLockedUntil()).resolves.toBe(until);
+    expect(store.writes()).toEqual([]);
+  });
+
+  it('checks the rule on its own, without writing', () => {
+    expect(() => checkPinRule('123')).toThrow(new Error(RULE_MESSAGE));
+    expect(() => checkPinRule('1234')).not.toThrow();
+    expect(store.writes()).toEqual([]);
   });
 });
 

@@ -68,8 +68,13 @@ export async function hasPin(): Promise<boolean> {
   return (await readRecord()) !== null;
 }
 
-export async function setPin(pin: string): Promise<void> {
+/** Throws the rule's message for a text that is not 4 to 12 ASCII digits. */
+export function checkPinRule(pin: string): void {
   if (!PIN_RULE.test(pin)) throw new Error(PIN_RULE_MESSAGE);
+}
+
+export async function setPin(pin: string): Promise<void> {
+  checkPinRule(pin);
   const salt = randomBytes(SALT_BYTES);
   const hash = await derive(pin, salt, ITERATIONS);
   await writeRecord({
@@ -89,6 +94,12 @@ export async function exportVerifier(): Promise<PinVerifier | null> {
   const record = await readRecord();
   if (record === null) return null;
   return { salt: record.salt, hash: record.hash, iterations: record.iterations };
+}
+
+/** Until when `verifyPin` refuses to check, in epoch milliseconds; 0 when it does not or no passcode is set. */
+export async function pinLockedUntil(): Promise<number> {
+  const record = await readRecord();
+  return record !== null && record.lockedUntil > now() ? record.lockedUntil : 0;
 }
 
 /** The local counted check: five failures in a row lock it for a minute, and every failure after that again. */

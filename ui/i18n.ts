@@ -192,6 +192,18 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'يوجد حساب بهذا الاسم. استبداله يمحو مفتاحه الحالي، ولن تعود رموزه دون مفتاح الإعداد من الموقع مرة أخرى.':
     'An account with this name already exists. Replacing it erases its current key; its codes will not come back without the site’s setup key again.',
   استبدل: 'Replace',
+  // The passcode pad, where the device has no lock of its own, and the passcode's change.
+  'أدخل رمز الحماية لفتح الخزنة': 'Enter your passcode to unlock the vault',
+  'أدخل رمز الحماية': 'Enter your passcode',
+  'أدخل رمز الحماية الحالي': 'Enter your current passcode',
+  افتح: 'Unlock',
+  تأكيد: 'Confirm',
+  'رمز الحماية غير صحيح': 'Wrong passcode',
+  'تعذّر التحقق من رمز الحماية': 'Could not check the passcode',
+  'محاولات خاطئة كثيرة — حاول بعد {seconds} ث': 'Too many wrong tries — try again in {seconds} s',
+  'غيّر رمز الحماية': 'Change passcode',
+  'اكتبه مرة ثانية للتأكيد': 'Type it again to confirm',
+  'الرمزان غير متطابقين — اكتبه مرة أخرى': 'The two do not match — type it again',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

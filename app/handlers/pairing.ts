@@ -1,8 +1,9 @@
 import { approvePairing, lookupPairing, readPairing, type PairingSession } from '../../protocol/pairing';
-import { requireBiometric } from '../../security/deviceLock';
 import { t } from '../../ui/i18n';
 import { trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
+
+import { confirmUser } from './passcode';
 
 /** A pairing link, scanned or pasted. */
 export async function handlePairing(c: Controller, pairingId: string, code: string): Promise<void> {
@@ -60,9 +61,7 @@ export function confirmPairing(
     confirmLabel: t('الكلمات مطابقة'),
     onConfirm: async () => {
       try {
-        if (c.state.prefs.biometricPerApproval) {
-          if (!(await requireBiometric(t('وافق على اقتران المتصفح')))) return;
-        }
+        if (c.state.prefs.biometricPerApproval && !(await confirmUser(c, 'pair'))) return;
         await approvePairing(
           pairingId,
           code,

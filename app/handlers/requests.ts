@@ -1,11 +1,12 @@
 import { dismissAuthRequest, presentAuthRequest } from '../../notify/authRequests';
 import { approve, candidatesFor } from '../../protocol/catalog';
 import { denyChallenge, waitForConsumption, type Outcome } from '../../protocol/challenges';
-import { requireBiometric } from '../../security/deviceLock';
 import { t } from '../../ui/i18n';
 import type { Account } from '../../vault/vault';
 import type { Controller } from '../controller';
 import type { PendingChallenge } from '../state';
+
+import { confirmUser } from './passcode';
 
 /** The browser's name, or the generic word when the request carries none. */
 export function requesterName(challenge: PendingChallenge): string {
@@ -49,9 +50,7 @@ export async function approveRequest(c: Controller, challenge: PendingChallenge)
 /** Approves one request with the chosen account and starts following its outcome. */
 export async function pick(c: Controller, challenge: PendingChallenge, account: Account): Promise<void> {
   try {
-    if (c.state.prefs.biometricPerApproval) {
-      if (!(await requireBiometric(t('وافق على طلب الدخول')))) return;
-    }
+    if (c.state.prefs.biometricPerApproval && !(await confirmUser(c, 'approve'))) return;
     const code = await approve(challenge, account);
     const shown = await presentAuthRequest(
       {

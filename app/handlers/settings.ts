@@ -1,9 +1,11 @@
 import { setSession } from '../../protocol/session';
-import { clearPin, setPin } from '../../security/pin';
+import { checkPinRule, clearPin, setPin } from '../../security/pin';
 import { setLang, setMode, type Lang, type Mode } from '../../ui/appearance';
 import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
 import type { Preferences } from '../prefs';
+
+import { askPasscode } from './passcode';
 
 const PIN_MAX = 12;
 
@@ -24,7 +26,10 @@ export async function setSwitch(c: Controller, field: SwitchPref, value: boolean
   await c.updatePrefs(prefs);
 }
 
-/** The passcode row: set one when there is none, otherwise offer to remove it. */
+/**
+ * The passcode row: set one when there is none, otherwise offer to remove it. Only whoever
+ * knows the current passcode may remove it.
+ */
 export function openPasscodeRow(c: Controller): void {
   if (!c.state.hasPasscode) {
     c.go('set-pin');
@@ -36,6 +41,7 @@ export function openPasscodeRow(c: Controller): void {
     confirmLabel: t('أزِله'),
     destructive: true,
     onConfirm: async () => {
+      if (!(await askPasscode(c, 'remove'))) return;
       try {
         await clearPin();
       } catch {
@@ -47,19 +53,44 @@ export function openPasscodeRow(c: Controller): void {
   });
 }
 
-/** The passcode input keeps digits only, at most twelve of them. */
-export function typePin(c: Controller, text: string): void {
-  c.update({ pinText: text.replace(/[^0-9]/g, '').slice(0, PIN_MAX) });
+/** The change row: the current passcode first, then the set-passcode screen, emptied. */
+export async function changePasscode(c: Controller): Promise<void> {
+  if (!(await askPasscode(c, 'change'))) return;
+  c.update({ pinText: '', pinRepeat: '', screen: 'set-pin' });
 }
 
+const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, PIN_MAX);
+
+/** The passcode inputs keep digits only, at most twelve of them. */
+export function typePin(c: Controller, text: string): void {
+  c.update({ pinText: digitsOnly(text) });
+}
+
+export function typePinRepeat(c: Controller, text: string): void {
+  c.update({ pinRepeat: digitsOnly(text) });
+}
+
+/** Stores the passcode once the rule holds and the second entry matches the first. */
 export async function savePin(c: Controller): Promise<void> {
+  const { pinText, pinRepeat } = c.state;
   try {
-    await setPin(c.state.pinText);
+    checkPinRule(pinText);
   } catch (e) {
     c.showError(e);
     return;
   }
-  c.update({ pinText: '', hasPasscode: true });
+  if (pinRepeat !== pinText) {
+    c.update({ pinRepeat: '' });
+    c.showToast(t('الرمزان غير متطابقين — اكتبه مرة أخرى'), 'error');
+    return;
+  }
+  try {
+    await setPin(pinText);
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  c.update({ pinText: '', pinRepeat: '', hasPasscode: true });
   c.go('settings');
   c.showToast(t('تم تعيين الرمز'), 'success');
 }

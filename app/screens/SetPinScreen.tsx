@@ -5,7 +5,7 @@ import { sharedStyles } from '../../ui/sharedStyles';
 import { tone } from '../../ui/theme';
 import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
-import { savePin, typePin } from '../handlers/settings';
+import { savePin, typePin, typePinRepeat } from '../handlers/settings';
 
 import { LTR } from './ltr';
 import { PrimaryButton } from './Buttons';
@@ -33,6 +33,18 @@ export function SetPinScreen({ c }: { c: Controller }) {
             placeholder="••••"
             placeholderTextColor={tone(PLACEHOLDER)}
             testID="pin-input"
+          />
+          <Text style={[s.muted, { marginBottom: 10 }]}>{t('اكتبه مرة ثانية للتأكيد')}</Text>
+          <TextInput
+            style={[s.input, s.codeInput, LTR]}
+            value={c.state.pinRepeat}
+            onChangeText={(text) => typePinRepeat(c, text)}
+            keyboardType="number-pad"
+            secureTextEntry
+            maxLength={12}
+            placeholder="••••"
+            placeholderTextColor={tone(PLACEHOLDER)}
+            testID="pin-repeat-input"
           />
         </View>
         <PrimaryButton label={t('حفظ')} onPress={() => void savePin(c)} />

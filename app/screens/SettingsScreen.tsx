@@ -9,6 +9,7 @@ import { tone } from '../../ui/theme';
 import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
 import {
+  changePasscode,
   chooseLang,
   chooseMode,
   confirmSignOut,
@@ -148,6 +149,7 @@ export function SettingsScreen({ c }: { c: Controller }) {
         {navRow('رمز حماية (PIN)', hasPasscode ? t('مُفعّل — اضغط للإزالة') : t('غير مُعيَّن'), () =>
           openPasscodeRow(c),
         )}
+        {hasPasscode ? navRow('غيّر رمز الحماية', '', () => void changePasscode(c), true) : null}
 
         <Text style={s.h2}>{t('الإشعارات')}</Text>
         {navRow(
