@@ -9,6 +9,8 @@ const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 const MAX_FAILURES = 5;
 const LOCKOUT_MS = 60000;
+/** The longest passcode the rule allows. */
+export const PIN_MAX_DIGITS = 12;
 const PIN_RULE = /^[0-9]{4,12}$/;
 const PIN_RULE_MESSAGE = 'الـPIN من ٤ لـ١٢ رقم';
 

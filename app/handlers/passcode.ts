@@ -1,14 +1,12 @@
 import { now } from '../../platform/clock';
 import { requireBiometric } from '../../security/deviceLock';
 import { currentGate } from '../../security/gate';
-import { pinLockedUntil, verifyPin, type PinCheck } from '../../security/pin';
+import { PIN_MAX_DIGITS, pinLockedUntil, verifyPin, type PinCheck } from '../../security/pin';
 import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
 import type { PasscodeAsk, PasscodePurpose } from '../state';
 
-const PIN_MAX = 12;
-
-// The device prompt's message for each check before an approval; the pad shows it as its title.
+// The device prompt's message for each check before an approval.
 const DEVICE_PROMPT = {
   approve: 'وافق على طلب الدخول',
   pair: 'وافق على اقتران المتصفح',
@@ -68,7 +66,7 @@ async function showLockout(c: Controller, ask: PasscodeAsk): Promise<void> {
 export function typePasscode(c: Controller, text: string): void {
   const ask = c.state.passcodeAsk;
   if (ask === null || ask.checking || lockedOut(ask)) return;
-  c.update({ padText: text.replace(/[^0-9]/g, '').slice(0, PIN_MAX) });
+  c.update({ padText: text.replace(/[^0-9]/g, '').slice(0, PIN_MAX_DIGITS) });
 }
 
 /** Checks the typed digits with the counted check; they leave the state before it starts. */

@@ -1,13 +1,11 @@
 import { setSession } from '../../protocol/session';
-import { checkPinRule, clearPin, setPin } from '../../security/pin';
+import { checkPinRule, clearPin, PIN_MAX_DIGITS, setPin } from '../../security/pin';
 import { setLang, setMode, type Lang, type Mode } from '../../ui/appearance';
 import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
 import type { Preferences } from '../prefs';
 
 import { askPasscode } from './passcode';
-
-const PIN_MAX = 12;
 
 export async function chooseLang(c: Controller, lang: Lang): Promise<void> {
   setLang(lang);
@@ -59,7 +57,7 @@ export async function changePasscode(c: Controller): Promise<void> {
   c.update({ pinText: '', pinRepeat: '', screen: 'set-pin' });
 }
 
-const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, PIN_MAX);
+const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, PIN_MAX_DIGITS);
 
 /** The passcode inputs keep digits only, at most twelve of them. */
 export function typePin(c: Controller, text: string): void {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, Text, TextInput, View } from 'react-native';
 
 import { now } from '../../platform/clock';
+import { PIN_MAX_DIGITS } from '../../security/pin';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { themedSheet, tone, type RawSheet } from '../../ui/theme';
@@ -99,7 +100,7 @@ export function PasscodePad({ c, prompt, submitLabel, cancellable }: PadProps) {
         editable={!refusing}
         keyboardType="number-pad"
         secureTextEntry
-        maxLength={12}
+        maxLength={PIN_MAX_DIGITS}
         placeholder="••••"
         placeholderTextColor={tone(PLACEHOLDER)}
         autoFocus

@@ -1,5 +1,6 @@
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
+import { PIN_MAX_DIGITS } from '../../security/pin';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { tone } from '../../ui/theme';
@@ -29,7 +30,7 @@ export function SetPinScreen({ c }: { c: Controller }) {
             onChangeText={(text) => typePin(c, text)}
             keyboardType="number-pad"
             secureTextEntry
-            maxLength={12}
+            maxLength={PIN_MAX_DIGITS}
             placeholder="••••"
             placeholderTextColor={tone(PLACEHOLDER)}
             testID="pin-input"
@@ -41,7 +42,7 @@ export function SetPinScreen({ c }: { c: Controller }) {
             onChangeText={(text) => typePinRepeat(c, text)}
             keyboardType="number-pad"
             secureTextEntry
-            maxLength={12}
+            maxLength={PIN_MAX_DIGITS}
             placeholder="••••"
             placeholderTextColor={tone(PLACEHOLDER)}
             testID="pin-repeat-input"
