@@ -365,7 +365,7 @@ describe('plans and usage on entering settings', () => {
     await advance();
     expect(callsTo('/api/v1/billing/plans')).toHaveLength(1);
     expect(callsTo('/api/v1/billing/usage')).toHaveLength(1);
-    expect(screen.getByText('Free')).toBeOnTheScreen();
+    expect(screen.getByText('المجانية')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByText('الحسابات'));
     await advance();

@@ -4,14 +4,14 @@ import { I18nManager, View } from 'react-native';
 import { hasPin } from '../security/pin';
 import { lockLevel } from '../security/deviceLock';
 import { notificationStatus, notificationsAvailable, setupNotifications } from '../notify/authRequests';
-import { syncClock } from '../protocol/client';
+import { setRequestLanguage, syncClock } from '../protocol/client';
 import { pendingChallenges } from '../protocol/challenges';
 import { warmSigning } from '../protocol/identity';
 import { listPlans, readUsage } from '../protocol/plans';
 import { setDocumentLanguage } from '../platform/documentLanguage';
 import { useCairoLoaded } from '../platform/fonts';
 import { StatusBarStyle, type StatusBarContent } from '../platform/statusBar';
-import { setLang, setMode, useAppearance, type Mode } from '../ui/appearance';
+import { appearance, setLang, setMode, useAppearance, type Mode } from '../ui/appearance';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { t } from '../ui/i18n';
 import { LinkSheet, type LinkPick } from '../ui/LinkSheet';
@@ -41,6 +41,8 @@ import { SettingsScreen } from './screens/SettingsScreen';
 import { initialState, type AppState, type Screen } from './state';
 
 I18nManager.allowRTL(true);
+// The service words its refusals in the language the screens are drawn in.
+setRequestLanguage(() => appearance.getState().lang);
 
 export const LIST_TICK_MS = 1000;
 export const POLL_MS = 3000;

@@ -1,5 +1,4 @@
 import { requestNotificationPermission } from '../notify/authRequests';
-import { ApprovalRefused, fillTemplate } from '../protocol/relayRequest';
 import { getSession } from '../protocol/session';
 import { requireBiometric } from '../security/deviceLock';
 import { currentGate } from '../security/gate';
@@ -11,6 +10,7 @@ import { getSecret, listAccounts } from '../vault/vault';
 import type { Controller, StatePatch } from './controller';
 import { askPasscode } from './handlers/passcode';
 import { readPrefs, writePrefs } from './prefs';
+import { errorText, shownError } from './shownError';
 import type { AppState, Screen } from './state';
 
 export interface StateCell {
@@ -18,15 +18,7 @@ export interface StateCell {
   set(next: AppState): void;
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The phone's own refusals are written to be shown in the user's language. */
-function shownError(error: unknown): string {
-  if (error instanceof ApprovalRefused) return fillTemplate(t(error.template), error.values);
-  return errorText(error);
-}
+export { errorText } from './shownError';
 
 /**
  * Where the unlock step ends: "passcode" leaves the locked screen to the passcode pad. Any

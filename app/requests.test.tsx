@@ -1,6 +1,11 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ready as sodiumReady } from 'libsodium-wrappers';
 
+import { SECRET_MISSING } from '../protocol/catalog';
+import { REQUEST_TIMEOUT_MS } from '../protocol/constants';
+import { setMode } from '../ui/appearance';
+
+import { SPLASH_MS } from './App';
 import { WAIT_INTERVAL_MS, WAIT_LIMIT_MS, type Challenge, type Outcome } from '../protocol/challenges';
 import type { PairingSession } from '../protocol/pairing';
 import { NOT_FOUND, jsonBody, storedIdentity } from '../testkit/fakeService';
@@ -8,6 +13,7 @@ import { b64u, boxKeyPair, concat, openEnvelope, verifies, type BoxKeyPair } fro
 
 import {
   dialog,
+  flatStyle,
   onList,
   openLink,
   pasteText,
@@ -32,6 +38,7 @@ import {
 import {
   advance,
   callsTo,
+  http,
   localAuth,
   notifications,
   referenceTotp,
@@ -130,15 +137,80 @@ afterEach(() => {
 });
 
 describe('login request card', () => {
-  it('shows the requester, risk band, origin and hint, with the generic name when there is none', async () => {
-    serve({ challenges: [request('ch-1'), request('ch-2', { requester: null })] });
+  // Counted from the moment the list shows, past the splash; the service sends ISO text.
+  const endingIn = (ms: number) =>
+    ({ expires_at: new Date(Date.now() + SPLASH_MS + ms).toISOString() }) as unknown as Partial<Challenge>;
+
+  it.each([
+    [
+      'ar',
+      ['Chrome', 'خطر منخفض', 'GitHub', 'الحساب: me', 'https://github.com', 'm***@x', 'ينتهي خلال 1:05'],
+    ],
+    [
+      'en',
+      ['Chrome', 'Low risk', 'GitHub', 'Account: me', 'https://github.com', 'm***@x', 'Expires in 1:05'],
+    ],
+  ])(
+    'shows in %s who asks, the risk, the platform and account that answer, the page and the time left',
+    async (lang, texts) => {
+      serve({ challenges: [request('ch-1', endingIn(65_000))] });
+      await startOnList({ lang });
+      const card = within(requestCard('ch-1')!);
+      for (const text of texts) expect(card.getByText(text)).toBeTruthy();
+    },
+  );
+
+  it('names every local account of the platform, says when there is none, and the generic browser', async () => {
+    seedAccounts([
+      { issuer: 'GitHub', account: 'me', secret: SECRET },
+      { issuer: 'GitHub', account: 'work', secret: OTHER_SECRET },
+    ]);
+    serve({ challenges: [request('ch-1'), request('ch-2', { requester: null, platform_id: 9 })] });
     await startOnList();
-    const first = within(requestCard('ch-1')!);
-    expect(screen.getByText('طلبات الدخول')).toBeTruthy();
-    for (const text of ['Chrome', 'low', 'https://github.com', 'm***@x'])
-      expect(first.getByText(text)).toBeTruthy();
-    expect(within(requestCard('ch-2')!).getByText('متصفح')).toBeTruthy();
+    expect(within(requestCard('ch-1')!).getByTestId('request-accounts').props.children).toBe(
+      'الحساب: me · work',
+    );
+    const second = within(requestCard('ch-2')!);
+    expect(second.getByText('متصفح')).toBeTruthy();
+    expect(second.getByText('GitLab')).toBeTruthy();
+    expect(second.getByText('لا يوجد حساب لهذه المنصة على الهاتف')).toBeTruthy();
+    // Without an end sent by the service there is no countdown.
+    expect(second.queryByTestId('request-expiry')).toBeNull();
     expect(within(screen.getByTestId('top-bar-badge')).getByText('2')).toBeTruthy();
+  });
+
+  it('counts down each second and, at the end, drops the card with a notice, once', async () => {
+    serve({ challenges: [request('ch-1', endingIn(3_500))] });
+    await startOnList();
+    const expiry = () => within(requestCard('ch-1')!).getByTestId('request-expiry').props.children;
+    expect(expiry()).toBe('ينتهي خلال 0:04');
+    // One step per tick of the card's timer, each ending on it.
+    await advance(500);
+    expect(expiry()).toBe('ينتهي خلال 0:03');
+    await advance(1000);
+    expect(expiry()).toBe('ينتهي خلال 0:02');
+    await advance(1000);
+    expect(expiry()).toBe('ينتهي خلال 0:01');
+    await advance(1000);
+    expect(requestCard('ch-1')).toBeNull();
+    expect(toastText()).toBe('انتهت مهلة طلب الدخول');
+    // The service still lists it on the next polls: it stays gone, without a second notice.
+    await advance(2200);
+    expect(toastText()).toBeNull();
+    await advance(6000);
+    expect(callsTo('/api/v1/challenges').length).toBeGreaterThan(2);
+    expect(requestCard('ch-1')).toBeNull();
+    expect(toastText()).toBeNull();
+  });
+
+  it('draws the reject label in the reject role, dark and light', async () => {
+    await startOnList();
+    expect(flatStyle(within(requestCard('ch-1')!).getByText('رفض'))).toMatchObject({
+      fontSize: 13,
+      color: '#ff6b6b',
+    });
+    await act(async () => setMode('light'));
+    expect(flatStyle(within(requestCard('ch-1')!).getByText('رفض')).color).toBe('#d92d3a');
   });
 });
 
@@ -191,11 +263,11 @@ describe('approve', () => {
     expect(within(requestCard('ch-1')!).queryByTestId('origin-warning')).toBeNull();
   });
 
-  it('says nothing when the candidates cannot be read', async () => {
+  it('shows the failure when the candidates cannot be read', async () => {
     await startOnList();
     secureStore.failNext('get', 'vault.index');
     await approveCard('ch-1');
-    expect(toastText()).toBeNull();
+    expect(toastText()).toBe('store get failed');
     expect(approvedCodes()).toEqual([]);
     expect(requestCard('ch-1')).not.toBeNull();
   });
@@ -300,12 +372,7 @@ describe('approve', () => {
   );
 
   it.each([
-    [
-      'the approval',
-      async () => secureStore.deleteItem(`vault.secret.${meId}`),
-      'secret missing from the vault',
-      0,
-    ],
+    ['the approval', async () => secureStore.deleteItem(`vault.secret.${meId}`), SECRET_MISSING, 0],
     [
       'the notice',
       async () => notifications.failNext('post', new Error('notification service refused')),
@@ -390,6 +457,70 @@ describe('outcome of an approved request', () => {
 
     await press(screen.getByTestId('tab-accounts'));
     expect(screen.getByText('GitHub · Chrome')).toBeTruthy();
+  });
+});
+
+describe('a request card waiting on the service', () => {
+  const TIMEOUT = 'السيرفر مردّش في الوقت — جرّب تاني.';
+
+  it.each([
+    ['approve', READ_PATH, /^موافقة$/, TIMEOUT],
+    ['reject', DENY_PATH, /^رفض$/, 'تعذّر الرفض'],
+  ])(
+    'keeps the tapped %s button busy and closed to a second tap, then reports the silence',
+    async (which, path, label, message) => {
+      serve({ first: (_request, sent) => (sent === path ? { hang: true } : undefined) });
+      await startOnList();
+      const card = within(requestCard('ch-1')!);
+      await press(card.getByText(label));
+      await press(card.getByTestId(`${which}-button`));
+      const button = card.getByTestId(`${which}-button`);
+      expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+      expect(within(button).getByText('…')).toBeTruthy();
+      // The other button waits too: one decision at a time.
+      const other = card.getByTestId(`${which === 'approve' ? 'reject' : 'approve'}-button`);
+      expect(other.props.accessibilityState).toMatchObject({ disabled: true, busy: false });
+      expect(callsTo(path)).toHaveLength(1);
+
+      await advance(REQUEST_TIMEOUT_MS);
+      expect(toastText()).toBe(message);
+      expect(within(requestCard('ch-1')!).getByText(label)).toBeTruthy();
+      expect(
+        within(requestCard('ch-1')!).getByTestId(`${which}-button`).props.accessibilityState,
+      ).toMatchObject({
+        disabled: false,
+      });
+    },
+  );
+
+  it.each([
+    ['ar', 'تعذّر الوصول إلى الخدمة — تحقّق من اتصالك وجرّب مرة أخرى.'],
+    ['en', 'Could not reach the service — check your connection and try again.'],
+  ])('says in %s that the service cannot be reached when approving', async (lang, message) => {
+    serve({
+      first: (_request, path) =>
+        path === READ_PATH ? { error: new TypeError('Network request failed') } : undefined,
+    });
+    await startOnList({ lang });
+    await approveCard('ch-1');
+    expect(toastText()).toBe(message);
+    expect(approvedCodes()).toEqual([]);
+    expect(requestCard('ch-1')).not.toBeNull();
+  });
+
+  it.each([
+    ['ar', TIMEOUT],
+    ['en', 'The server did not answer in time — try again.'],
+  ])('asks the service for %s and shows its own timeout in that language', async (lang, message) => {
+    serve({ first: (_request, path) => (path === READ_PATH ? { hang: true } : undefined) });
+    await startOnList({ lang });
+    await approveCard('ch-1');
+    await advance(REQUEST_TIMEOUT_MS);
+    expect(toastText()).toBe(message);
+    expect(callsTo(READ_PATH).map((r) => r.headers['Accept-Language'])).toEqual([lang]);
+    // All but the clock sync of the first instant, which goes out before the stored language is read.
+    const later = http.requests().filter((r) => !r.url.endsWith('/api/v1/time'));
+    expect(new Set(later.map((r) => r.headers['Accept-Language']))).toEqual(new Set([lang]));
   });
 });
 
@@ -494,6 +625,43 @@ describe('pairing', () => {
     fireEvent(screen.getByTestId('pair-code-input'), 'submitEditing');
     await settle();
     expect(lookups()).toEqual(['AB12CD34']);
+  });
+
+  it('keeps the find button busy while the lookup waits, and says when the service is silent', async () => {
+    serve({ first: (_request, path) => (path === LOOKUP_PATH ? { hang: true } : undefined) });
+    await startOnList();
+    await typeCode('ABCD-EFGH');
+    fireEvent(screen.getByTestId('pair-code-input'), 'submitEditing');
+    await settle();
+    expect(lookups()).toEqual(['ABCD-EFGH']);
+    expect(screen.getByRole('button', { name: '…' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    await advance(REQUEST_TIMEOUT_MS);
+    expect(toastText()).toBe('السيرفر مردّش في الوقت — جرّب تاني.');
+    expect(screen.getByText('ابحث عن الجلسة')).toBeTruthy();
+    expect(screen.getByTestId('pair-code-input').props.value).toBe('ABCD-EFGH');
+  });
+
+  it.each([
+    ['the lookup of a typed code', LOOKUP_PATH, () => typeCode('ABCD-EFGH')],
+    ['the read of a pasted link', SESSION_PATH, () => pasteText('pexlo://pair?pid=pid-9&code=LINK-CODE')],
+    [
+      'the approval after the words match',
+      PAIR_APPROVE_PATH,
+      async () => {
+        await pasteText('pexlo://pair?pid=pid-9&code=LINK-CODE');
+        await pressInDialog('الكلمات مطابقة');
+      },
+    ],
+  ])('says the service cannot be reached when %s finds no service', async (_case, path, act) => {
+    serve({
+      first: (_request, sent) =>
+        sent === path ? { error: new TypeError('Network request failed') } : undefined,
+    });
+    await startOnList();
+    await act();
+    expect(toastText()).toBe('تعذّر الوصول إلى الخدمة — تحقّق من اتصالك وجرّب مرة أخرى.');
   });
 
   it('keeps the typed code and the screen when the lookup fails, and ignores a blank code', async () => {

@@ -353,7 +353,7 @@ describe('sign-out', () => {
     await startOnList();
     expect(screen.getByTestId('request-ch-1')).toBeTruthy();
     await goSettings();
-    expect(navValue('الاشتراك')).toBe('Pro');
+    expect(navValue('الاشتراك')).toBe('الاحترافية');
 
     await pressText('تسجيل الخروج');
     const open = within(dialog()!);
@@ -368,7 +368,7 @@ describe('sign-out', () => {
     expect(secureStore.peek('device.session')).toBeUndefined();
     expect(screen.queryByText('تسجيل الخروج')).toBeNull();
     expect(screen.getByText('تسجيل الدخول')).toBeTruthy();
-    expect(navValue('الاشتراك')).toBe('Pro');
+    expect(navValue('الاشتراك')).toBe('الاحترافية');
     expect(secureStore.peek('pexlo.pin.v1')).toBeDefined();
 
     const polls = callsTo('/api/v1/challenges').length;
@@ -416,7 +416,7 @@ describe('plans screen', () => {
   it('shows the usage with its fixed labels, "∞" and unknown keys, in the order sent', async () => {
     await openPlans();
     const card = within(screen.getByTestId('usage-card'));
-    expect(card.getByText('باقتك: Pro')).toBeTruthy();
+    expect(card.getByText('باقتك: الاحترافية')).toBeTruthy();
     const rows = ['devices.browser.max', 'accounts.max', 'sites.custom'].map((key) =>
       within(screen.getByTestId(`usage-${key}`))
         .getAllByText(/./)
@@ -435,8 +435,8 @@ describe('plans screen', () => {
       within(screen.getByTestId(`plan-${code}`))
         .getAllByText(/./)
         .map((t) => String(t.props.children));
-    expect(texts('free')).toEqual(['Free', 'مجانًا', 'متصفحات: 1 · هواتف: 1']);
-    expect(texts('pro')).toEqual(['Pro', '9.99 USD / شهر', 'متصفحات: — · هواتف: 3']);
+    expect(texts('free')).toEqual(['المجانية', 'مجانًا', 'متصفحات: 1 · هواتف: 1']);
+    expect(texts('pro')).toEqual(['الاحترافية', '9.99 USD / شهر', 'متصفحات: — · هواتف: 3']);
     expect(flatStyle(screen.getByTestId('plan-pro')).borderColor).toBe('#3b53ff');
     expect(flatStyle(screen.getByTestId('plan-free')).borderColor).not.toBe('#3b53ff');
     expect(screen.getByText('الترقية غير متاحة من هنا بعد — لم تُحدَّد بوابة الدفع.')).toBeTruthy();

@@ -14,7 +14,7 @@ import {
 import { be32, requestPreimage, SIGNATURE_HEADERS, verifies } from '../testkit/protocolChecks';
 
 import { enrollDevice, login, register, registerPushToken } from './auth';
-import { ApiError, syncClock } from './client';
+import { ApiError, ServiceUnreachableError, syncClock } from './client';
 import type { Identity } from './identity';
 
 const BASE = 'https://svc.test';
@@ -231,7 +231,12 @@ describe('enrollDevice', () => {
       3,
       ApiError,
     ],
-    ['the network fails', { complete: { error: new TypeError('Network request failed') } }, 3, TypeError],
+    [
+      'the network fails',
+      { complete: { error: new TypeError('Network request failed') } },
+      3,
+      ServiceUnreachableError,
+    ],
   ] as const)('stores no session when %s', async (_label, overrides, sent, kind) => {
     service(overrides);
     await expect(enrollDevice('t', 'phone')).rejects.toBeInstanceOf(kind);

@@ -8,6 +8,7 @@ import { pinnedRecord, relayBrowser, signed } from '../testkit/relayBrowser';
 import type { Account } from '../vault/vault';
 
 import type { Challenge } from './challenges';
+import { SECRET_MISSING } from './catalog';
 
 // The catalog is cached for the life of the module: each test loads fresh copies of it and of
 // the fakes it talks to.
@@ -282,7 +283,7 @@ describe('approve', () => {
     {
       name: 'a secret item that is gone',
       secrets: {} as Record<string, string>,
-      error: 'secret missing from the vault',
+      error: SECRET_MISSING,
       sent: [] as string[],
     },
     {

@@ -53,7 +53,9 @@ export class NoLocalAccountError extends Error {
   }
 }
 
-export const SECRET_MISSING = 'secret missing from the vault';
+// Shown to the user; the app's text table holds their English forms.
+export const SECRET_MISSING = 'مفتاح هذا الحساب غير موجود في الخزنة.';
+export const NO_CATALOG = 'لم تُرسل الخدمة قائمة المنصات.';
 
 // Filled by the first answer that carries a list, and kept for the life of the process.
 let catalog: Platform[] | undefined;
@@ -76,7 +78,7 @@ export async function platforms(): Promise<Platform[] | undefined> {
 
 async function catalogList(): Promise<Platform[]> {
   const list = await platforms();
-  if (list === undefined) throw new Error('The service sent no platform catalog.');
+  if (list === undefined) throw new Error(NO_CATALOG);
   return list;
 }
 

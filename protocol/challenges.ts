@@ -21,8 +21,19 @@ export interface Challenge {
   status?: string;
   relay_status?: string;
   site_outcome?: string;
+  /** When the request ends unanswered, in ms since the epoch on the service's clock. */
+  expires_at?: number;
   /** The browser's signed statement, unread here; its own parser checks it. */
   relay_request?: JsonObject;
+}
+
+// Date.parse takes far more than the service writes; only its own ISO form counts.
+const ISO_MOMENT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?(Z|[+-]\d{2}:\d{2})$/;
+
+function isoMoment(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !ISO_MOMENT.test(value)) return undefined;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : undefined;
 }
 
 // Absent, null or a text: anything else counts as absent.
@@ -69,15 +80,20 @@ function readChallengeRecord(value: unknown): Challenge | undefined {
     const state = name(value[field]);
     if (state !== undefined) challenge[field] = state;
   }
+  const expiresAt = isoMoment(value.expires_at);
+  if (expiresAt !== undefined) challenge.expires_at = expiresAt;
   if (isObject(value.relay_request)) challenge.relay_request = value.relay_request;
   return challenge;
 }
+
+// Shown to the user; the app's text table holds its English form.
+export const NO_LOGIN_REQUEST = 'لم تُرسل الخدمة طلب الدخول.';
 
 /** One login request: its fields checked, texts bounded, fields of no use here left out. */
 export function parseChallenge(value: unknown): Challenge {
   const challenge = readChallengeRecord(value);
   // Without this, an approval would fail later on a missing field, after the code was generated.
-  if (challenge === undefined) throw new Error('The service sent no login request.');
+  if (challenge === undefined) throw new Error(NO_LOGIN_REQUEST);
   return challenge;
 }
 

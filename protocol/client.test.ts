@@ -10,8 +10,11 @@ import {
   ApiError,
   CLIENT_VERSION,
   RequestTimeoutError,
+  SERVICE_UNREACHABLE,
+  ServiceUnreachableError,
   request,
   serverNow,
+  setRequestLanguage,
   signatureHeaders,
   syncClock,
 } from './client';
@@ -49,6 +52,7 @@ describe('signed requests', () => {
     expect(sent!.body).toBeUndefined();
     expect(sent!.headers).toEqual({
       Accept: 'application/json',
+      'Accept-Language': 'ar',
       'X-Client-Version': 'mobile_android/1.0.0',
       Authorization: 'Bearer tok-1',
       'X-Device-Id': identity.deviceUuid,
@@ -112,6 +116,34 @@ describe('signed requests', () => {
   });
 });
 
+describe('the language of the answer', () => {
+  afterEach(() => setRequestLanguage(() => 'ar'));
+
+  it.each(['ar', 'en'] as const)(
+    'asks for %s on signed, unsigned and time calls, outside what the signature covers',
+    async (lang) => {
+      setRequestLanguage(() => lang);
+      const identity = await loadOrCreateIdentity();
+      onRequest(() => ({ json: { server_time_ms: NOW } }));
+      await request({ method: 'POST', path: '/api/v1/x', body: { a: 1 } });
+      await request({ method: 'POST', path: '/api/v1/auth/login', body: {}, signed: false, bearer: null });
+      await syncClock();
+      expect(requests().map((r) => r.headers['Accept-Language'])).toEqual([lang, lang, lang]);
+      expect(verifiesRequest(requests()[0]!, identity, '/api/v1/x', '')).toBe(true);
+    },
+  );
+
+  it('reads the language at each call, so a change applies to the next request', async () => {
+    let lang: 'ar' | 'en' = 'ar';
+    setRequestLanguage(() => lang);
+    onRequest(() => ({ json: {} }));
+    await request({ method: 'GET', path: '/api/v1/x', signed: false });
+    lang = 'en';
+    await request({ method: 'GET', path: '/api/v1/x', signed: false });
+    expect(requests().map((r) => r.headers['Accept-Language'])).toEqual(['ar', 'en']);
+  });
+});
+
 describe('header sets', () => {
   it.each([
     ['no bearer option, no session', undefined, null, true, undefined],
@@ -141,6 +173,7 @@ describe('header sets', () => {
     });
     expect(Object.keys(requests()[0]!.headers).sort()).toEqual([
       'Accept',
+      'Accept-Language',
       'Content-Type',
       'X-Client-Version',
     ]);
@@ -159,10 +192,15 @@ describe('responses', () => {
     await expect(request({ method: 'GET', path: '/api/v1/x', signed: false })).resolves.toEqual(expected);
   });
 
-  it('raises a transport failure unchanged', async () => {
+  it('raises a transport failure as the service being unreachable, with the failure as its cause', async () => {
     const failure = new TypeError('Network request failed');
     respondWith({ error: failure });
-    await expect(request({ method: 'GET', path: '/api/v1/x', signed: false })).rejects.toBe(failure);
+    const raised = await request({ method: 'GET', path: '/api/v1/x', signed: false }).catch(
+      (e: unknown) => e,
+    );
+    expect(raised).toBeInstanceOf(ServiceUnreachableError);
+    expect((raised as ServiceUnreachableError).message).toBe(SERVICE_UNREACHABLE);
+    expect((raised as ServiceUnreachableError).cause).toBe(failure);
   });
 
   it('raises a store failure before anything is sent', async () => {
@@ -293,7 +331,7 @@ describe('clock', () => {
     expect(sent).toEqual({
       method: 'GET',
       url: `${BASE}/api/v1/time`,
-      headers: { Accept: 'application/json' },
+      headers: { Accept: 'application/json', 'Accept-Language': 'ar' },
       body: undefined,
     });
     expect(serverNow()).toBe(NOW + 5000);

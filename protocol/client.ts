@@ -33,6 +33,10 @@ export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   E_KEYLOG_FORK: 'سجل مفاتيح السيرفر اتفرّع عن اللي وقّعه الجهاز ده — متكملش الاقتران.',
 };
 
+// The phone's own failures of a time answer; the app's text table holds their English forms.
+export const NO_SERVER_TIME = 'لم تُبلغ الخدمة بوقتها.';
+export const NO_BELIEVABLE_TIME = 'لم تُبلغ الخدمة بوقت يمكن تصديقه.';
+
 // {method} {path} are the request's own; {limit} and {retry} come from the response headers.
 export const RATE_LIMIT_TEXT = '{method} {path} — الحد {limit}، جرّب بعد {retry} ث';
 
@@ -81,6 +85,18 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+// Shown to the user; the app's text table holds its English form.
+export const SERVICE_UNREACHABLE = 'تعذّر الوصول إلى الخدمة — تحقّق من اتصالك وجرّب مرة أخرى.';
+
+/** No answer came at all: the network or the service is down. The transport's error is the cause. */
+export class ServiceUnreachableError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(SERVICE_UNREACHABLE);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ServiceUnreachableError';
+  }
+}
+
 // A service that never answers must not hold a screen or a wait: past the limit the request is
 // aborted and the caller gets the timeout error instead.
 async function send(request: HttpRequest): Promise<HttpResponse> {
@@ -93,10 +109,26 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
     }, REQUEST_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([httpRequest({ ...request, signal: controller.signal }), expired]);
+    return await Promise.race([
+      httpRequest({ ...request, signal: controller.signal }).catch((e: unknown) => {
+        // The transport's own text is English and technical; the screens show ours.
+        throw new ServiceUnreachableError(e);
+      }),
+      expired,
+    ]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+export type RequestLanguage = 'ar' | 'en';
+
+// Handed in by the app: the protocol layer knows nothing of the screens' appearance store.
+let requestLanguage: () => RequestLanguage = () => 'ar';
+
+/** Where every request reads the language the service should write its refusals in. */
+export function setRequestLanguage(source: () => RequestLanguage): void {
+  requestLanguage = source;
 }
 
 // Server time minus local time, in ms; lives only as long as the process.
@@ -112,7 +144,7 @@ export function parseServerTime(body: unknown): number {
     time < SERVER_TIME_MIN_MS ||
     time > SERVER_TIME_MAX_MS
   ) {
-    throw new Error('The service did not report a believable time.');
+    throw new Error(NO_BELIEVABLE_TIME);
   }
   return time;
 }
@@ -127,13 +159,13 @@ export async function syncClock(): Promise<number> {
   const response = await send({
     method: 'GET',
     url: base + ENDPOINTS.TIME,
-    headers: { Accept: 'application/json' },
+    headers: { Accept: 'application/json', 'Accept-Language': requestLanguage() },
   });
   let body: unknown;
   try {
     body = JSON.parse(response.text);
   } catch {
-    throw new Error(`The service did not report its time (HTTP ${response.status}).`);
+    throw new Error(NO_SERVER_TIME);
   }
   clockOffset = parseServerTime(body) - now();
   return clockOffset;
@@ -205,8 +237,10 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
   const hasBody = options.body !== undefined;
   const body = hasBody ? JSON.stringify(options.body) : '';
 
+  // Not signed: the language only picks the wording of a refusal.
   const headers: Record<string, string> = {
     Accept: 'application/json',
+    'Accept-Language': requestLanguage(),
     'X-Client-Version': CLIENT_VERSION,
   };
   if (hasBody) headers['Content-Type'] = 'application/json';

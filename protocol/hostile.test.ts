@@ -22,10 +22,10 @@ import {
 } from '../testkit/hostileText';
 
 import { parsePlatform, platforms } from './catalog';
-import { parseChallenge, pendingChallenges, readChallenge } from './challenges';
-import { parseServerTime, serverNow, syncClock } from './client';
+import { NO_LOGIN_REQUEST, parseChallenge, pendingChallenges, readChallenge } from './challenges';
+import { NO_BELIEVABLE_TIME, parseServerTime, serverNow, syncClock } from './client';
 import { b64uDecode, b64uEncode, canonicalQuery, fromUtf8, utf8 } from './codec';
-import { fetchKeyLogHead, parseKeyLogHead } from './keyLog';
+import { NO_KEY_LOG_HEAD, fetchKeyLogHead, parseKeyLogHead } from './keyLog';
 import { lookupPairing, parsePairingSession, parsePairingUri, readPairing } from './pairing';
 import { listPlans, parsePlan, parseUsage, readUsage } from './plans';
 
@@ -426,6 +426,23 @@ describe('the parsers of service answers on hostile input', () => {
       { ...CHALLENGE, relay_request: 'r' },
       { ...KEPT_CHALLENGE, relay_request: undefined },
     ],
+    [
+      'an ISO expiry, kept as ms',
+      { ...CHALLENGE, expires_at: '2026-01-01T00:02:00.000Z' },
+      { ...KEPT_CHALLENGE, expires_at: Date.UTC(2026, 0, 1, 0, 2) },
+    ],
+    [
+      'an expiry with an offset and no fraction',
+      { ...CHALLENGE, expires_at: '2026-01-01T02:02:00+02:00' },
+      { ...KEPT_CHALLENGE, expires_at: Date.UTC(2026, 0, 1, 0, 2) },
+    ],
+    ...[1767225720000, '1767225720000', 'Thu, 01 Jan 2026 00:02:00 GMT', '2026-13-01T00:00:00Z', null].map(
+      (expiresAt): [string, unknown, unknown] => [
+        `an expiry of ${JSON.stringify(expiresAt)}, left out`,
+        { ...CHALLENGE, expires_at: expiresAt },
+        KEPT_CHALLENGE,
+      ],
+    ),
   ])('parseChallenge: %s', (_case, sent, kept) => {
     expect(parseChallenge(sent)).toStrictEqual(JSON.parse(JSON.stringify(kept)));
   });
@@ -449,9 +466,9 @@ describe('the parsers of service answers on hostile input', () => {
     ],
   ])('a login request with %s is refused on reading and dropped from the list', async (_case, sent) => {
     freshFakes('https://svc.test', 'acc-1');
-    expect(outcome(() => parseChallenge(sent))).toEqual({ refused: 'The service sent no login request.' });
+    expect(outcome(() => parseChallenge(sent))).toEqual({ refused: NO_LOGIN_REQUEST });
     respondWith({ json: { challenge: sent } }, { json: { data: [sent, CHALLENGE] } });
-    await expect(readChallenge('ch_1')).rejects.toThrow('The service sent no login request.');
+    await expect(readChallenge('ch_1')).rejects.toThrow(NO_LOGIN_REQUEST);
     await expect(pendingChallenges()).resolves.toEqual([KEPT_CHALLENGE]);
   });
 
@@ -645,7 +662,7 @@ describe('the parsers of service answers on hostile input', () => {
   ])('a key-log head with %s is refused before anything is signed', async (_case, sent) => {
     freshFakes('https://svc.test', 'acc-1');
     respondWith({ json: { head: sent } });
-    await expect(fetchKeyLogHead()).rejects.toThrow('The service sent no key-log head.');
+    await expect(fetchKeyLogHead()).rejects.toThrow(NO_KEY_LOG_HEAD);
   });
 
   it.each<[string, string]>([
@@ -660,7 +677,7 @@ describe('the parsers of service answers on hostile input', () => {
     respondWith({ json: { server_time_ms: Date.now() + 5000 } }, { text });
     await syncClock();
     const before = serverNow() - Date.now();
-    await expect(syncClock()).rejects.toThrow('The service did not report a believable time.');
+    await expect(syncClock()).rejects.toThrow(NO_BELIEVABLE_TIME);
     expect(Math.abs(serverNow() - Date.now() - before)).toBeLessThan(1000);
     expect(requests()).toHaveLength(2);
   });

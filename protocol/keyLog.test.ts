@@ -6,7 +6,14 @@ import { concat, sha256, verifies } from '../testkit/protocolChecks';
 
 import { ApiError } from './client';
 import { loadOrCreateIdentity, type Identity } from './identity';
-import { deviceAddedEntry, fetchKeyLogHead, isoSeconds, jcsHash, rootAnchorEntry } from './keyLog';
+import {
+  NO_KEY_LOG_HEAD,
+  deviceAddedEntry,
+  fetchKeyLogHead,
+  isoSeconds,
+  jcsHash,
+  rootAnchorEntry,
+} from './keyLog';
 
 // The signed bytes: tag, 4-byte big-endian length, hash.
 function verifyEntrySignature(identity: Identity, entryHash: Buffer, signature: string): boolean {
@@ -155,7 +162,7 @@ describe('fetchKeyLogHead', () => {
     ['a head with a text seq', { head: { seq: '1', entry_hash: 'abc' } }],
   ])('fails clearly on %s', async (_label, json) => {
     respondWith({ json });
-    await expect(fetchKeyLogHead()).rejects.toThrow('The service sent no key-log head.');
+    await expect(fetchKeyLogHead()).rejects.toThrow(NO_KEY_LOG_HEAD);
   });
 
   it('passes a refusal through', async () => {

@@ -12,6 +12,9 @@ import { DEVICE_TYPE, DOMAIN, HASH_BYTES, KEY_LOG_KEY } from './constants';
 import { ENDPOINTS } from './endpoints';
 import { sign, type Identity } from './identity';
 
+// Shown to the user; the app's text table holds its English form.
+export const NO_KEY_LOG_HEAD = 'لم تُرسل الخدمة رأس سجل المفاتيح.';
+
 export interface RootAnchorPayload {
   device_uuid: string;
   type: typeof DEVICE_TYPE;
@@ -118,7 +121,7 @@ export function parseKeyLogHead(value: unknown): KeyLogHead {
   const seq = isObject(value) ? value.seq : undefined;
   const hash = isObject(value) ? name(value.entry_hash) : undefined;
   if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0 || hash === undefined) {
-    throw new Error('The service sent no key-log head.');
+    throw new Error(NO_KEY_LOG_HEAD);
   }
   return { seq, entry_hash: hash };
 }

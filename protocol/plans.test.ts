@@ -91,6 +91,7 @@ describe('listPlans', () => {
     expect(sent?.url).toBe(`${BASE}/api/v1/billing/plans`);
     expect(sent?.headers).toEqual({
       Accept: 'application/json',
+      'Accept-Language': 'ar',
       'X-Client-Version': 'mobile_android/1.0.0',
       ...auth,
     });

@@ -204,6 +204,31 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'غيّر رمز الحماية': 'Change passcode',
   'اكتبه مرة ثانية للتأكيد': 'Type it again to confirm',
   'الرمزان غير متطابقين — اكتبه مرة أخرى': 'The two do not match — type it again',
+  // The service's refusals that the phone itself raises, and its own failures a user can meet.
+  'السيرفر مردّش في الوقت — جرّب تاني.': 'The server did not answer in time — try again.',
+  'سجل مفاتيح السيرفر رجع لورا عن آخر مرة — متكملش الاقتران.':
+    'The server’s key log went back since last time — do not go on with the pairing.',
+  'سجل مفاتيح السيرفر اتفرّع عن اللي وقّعه الجهاز ده — متكملش الاقتران.':
+    'The server’s key log forked from the one this device signed — do not go on with the pairing.',
+  'تعذّر الوصول إلى الخدمة — تحقّق من اتصالك وجرّب مرة أخرى.':
+    'Could not reach the service — check your connection and try again.',
+  'لم تُرسل الخدمة طلب الدخول.': 'The service sent no login request.',
+  'لم تُرسل الخدمة رأس سجل المفاتيح.': 'The service sent no key-log head.',
+  'لم تُرسل الخدمة قائمة المنصات.': 'The service sent no platform catalog.',
+  'مفتاح هذا الحساب غير موجود في الخزنة.': 'This account’s secret is missing from the vault.',
+  'لم تُبلغ الخدمة بوقتها.': 'The service did not report its time.',
+  'لم تُبلغ الخدمة بوقت يمكن تصديقه.': 'The service did not report a believable time.',
+  // What a login request approves, where, and for how long.
+  'الحساب: {accounts}': 'Account: {accounts}',
+  'لا يوجد حساب لهذه المنصة على الهاتف': 'No account for this platform on the phone',
+  'ينتهي خلال {time}': 'Expires in {time}',
+  'انتهت مهلة طلب الدخول': 'The login request expired',
+  'خطر منخفض': 'Low risk',
+  'خطر متوسط': 'Medium risk',
+  'خطر مرتفع': 'High risk',
+  // Plan names the service sends in English.
+  المجانية: 'Free',
+  الاحترافية: 'Pro',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

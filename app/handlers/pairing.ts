@@ -1,3 +1,4 @@
+import { RequestTimeoutError, ServiceUnreachableError } from '../../protocol/client';
 import { approvePairing, lookupPairing, readPairing, type PairingSession } from '../../protocol/pairing';
 import { t } from '../../ui/i18n';
 import { trimWhitespace } from '../../vault/whitespace';
@@ -5,13 +6,19 @@ import type { Controller } from '../controller';
 
 import { confirmUser } from './passcode';
 
+// A service that did not answer says nothing about the code or the session: say so instead.
+function unanswered(error: unknown): boolean {
+  return error instanceof ServiceUnreachableError || error instanceof RequestTimeoutError;
+}
+
 /** A pairing link, scanned or pasted. */
 export async function handlePairing(c: Controller, pairingId: string, code: string): Promise<void> {
   try {
     const session = await readPairing(pairingId);
     confirmPairing(c, session, pairingId, code);
-  } catch {
-    c.showToast(t('تعذّرت قراءة جلسة الاقتران'), 'error');
+  } catch (e) {
+    if (unanswered(e)) c.showError(e);
+    else c.showToast(t('تعذّرت قراءة جلسة الاقتران'), 'error');
   }
 }
 
@@ -27,8 +34,9 @@ export async function handlePairingCode(c: Controller, text: string): Promise<vo
     c.update({ pairCodeText: '' });
     c.go('list');
     confirmPairing(c, session, pairingId, code);
-  } catch {
-    c.showToast(t('الرمز غير صحيح أو انتهت الجلسة'), 'error');
+  } catch (e) {
+    if (unanswered(e)) c.showError(e);
+    else c.showToast(t('الرمز غير صحيح أو انتهت الجلسة'), 'error');
   }
 }
 

@@ -23,7 +23,9 @@ export async function approveRequest(c: Controller, challenge: PendingChallenge)
   let candidates: Account[];
   try {
     candidates = await candidatesFor(challenge);
-  } catch {
+  } catch (e) {
+    // Without the catalog or the vault nothing can be approved; the tap must not go unanswered.
+    c.showError(e);
     return;
   }
   const first = candidates[0];
@@ -111,6 +113,13 @@ export async function handleOutcome(
       // "failed" and "timeout" leave the banner for the user to dismiss.
       return;
   }
+}
+
+/** A request whose time ran out goes; `tell` says so, for one the user was looking at. */
+export function expireRequest(c: Controller, id: string, tell: boolean): void {
+  if (!c.state.pending.some((p) => p.id === id)) return;
+  dropPending(c, id);
+  if (tell) c.showToast(t('انتهت مهلة طلب الدخول'), 'info');
 }
 
 /** The "Reject" button of a request card. */

@@ -4,17 +4,26 @@ import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
 
+/** How a button that waits on the service is dimmed. */
+export const BUSY_OPACITY = 0.6;
+
 interface ButtonProps {
   label: string;
   onPress: () => void;
 }
 
-/** The full-width main action of a screen. */
-export function PrimaryButton({ label, onPress }: ButtonProps) {
+/** The full-width main action of a screen; while `busy` it reads "…" and takes no taps. */
+export function PrimaryButton({ label, onPress, busy = false }: ButtonProps & { busy?: boolean }) {
   const s = sharedStyles();
   return (
-    <Pressable style={s.primary} onPress={onPress} accessibilityRole="button">
-      <Text style={s.primaryText}>{label}</Text>
+    <Pressable
+      style={[s.primary, busy ? { opacity: BUSY_OPACITY } : null]}
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy, busy }}
+    >
+      <Text style={s.primaryText}>{busy ? '…' : label}</Text>
     </Pressable>
   );
 }

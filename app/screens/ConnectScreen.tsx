@@ -10,6 +10,7 @@ import { t } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { themedSheet, type RawSheet } from '../../ui/theme';
 import { trimWhitespace } from '../../vault/whitespace';
+import { shownError } from '../shownError';
 
 export interface ConnectScreenProps {
   /** Called once, when the device is enrolled: true after a sign-up, false after a sign-in. */
@@ -115,7 +116,7 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
       await enrollDevice(ticket, t('هاتفي'));
       await onConnected(tab === 'register');
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(shownError(e));
     } finally {
       running.current = false;
       setBusy(false);

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
-import { checkOriginOf } from '../../protocol/catalog';
+import { candidatesFor, checkOriginOf, type OriginCheck } from '../../protocol/catalog';
+import { serverNow } from '../../protocol/client';
 import { fillTemplate } from '../../protocol/relayRequest';
 
 import { CodeMeter } from '../../ui/CodeMeter';
@@ -13,12 +14,17 @@ import { secondsRemaining } from '../../vault/totp';
 import type { Account } from '../../vault/vault';
 import type { Controller } from '../controller';
 import { confirmDelete, copyCode } from '../handlers/accounts';
-import { approveRequest, denyRequest, requesterName } from '../handlers/requests';
+import { approveRequest, denyRequest, expireRequest, requesterName } from '../handlers/requests';
 import type { PendingChallenge } from '../state';
 
+import { BUSY_OPACITY } from './Buttons';
 import { LTR } from './ltr';
+import { riskText, timeLeftText } from './requestText';
+import { useBusy } from './useBusy';
 
 const TRASH_HIT = { top: 10, bottom: 10, left: 10, right: 10 };
+// A request card counts down its time left once a second.
+const EXPIRY_TICK_MS = 1000;
 
 // How a code of each length is split for reading; longer ones go in fours, shorter ones whole.
 const CODE_GROUPS: Readonly<Record<number, readonly number[]>> = {
@@ -97,53 +103,93 @@ function RequestCard({ c, request }: { c: Controller; request: PendingChallenge 
   const s = sharedStyles();
   const band = request.risk?.band;
   const hint = request.account_display_hint;
-  const foreignTo = useForeignPlatform(request);
+  const place = usePlatformOf(request);
+  const answering = useAnsweringAccounts(request, c.state.accounts);
+  const left = useTimeLeft(request.expires_at);
+  const [busy, run] = useBusy<'approve' | 'reject'>();
+  // Only a card that saw its time run out says so; one polled back after its end just goes.
+  const liveWhenShown = useRef(left === null || left > 0);
+  const { id } = request;
+  useEffect(() => {
+    if (left === 0) expireRequest(c, id, liveWhenShown.current);
+  }, [left, c, id]);
+
+  const button = (which: 'approve' | 'reject', label: string) => (
+    <Pressable
+      style={[
+        which === 'approve' ? s.primary : s.ghostWide,
+        { flex: 1, marginTop: 0 },
+        busy ? { opacity: BUSY_OPACITY } : null,
+      ]}
+      onPress={() =>
+        run(which, () => (which === 'approve' ? approveRequest(c, request) : denyRequest(c, request)))
+      }
+      disabled={busy !== null}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy !== null, busy: busy === which }}
+      testID={`${which}-button`}
+    >
+      <Text style={which === 'approve' ? s.primaryText : s.danger}>{busy === which ? '…' : label}</Text>
+    </Pressable>
+  );
+
+  if (left === 0) return null;
   return (
     <View style={s.alertCard} testID={`request-${request.id}`}>
       <View style={s.cardHead}>
         <Text style={s.issuer}>{requesterName(request)}</Text>
         {band === undefined ? null : (
           <View style={[s.pill, { marginTop: 0 }]}>
-            <Text style={s.pillText}>{band}</Text>
+            <Text style={s.pillText}>{riskText(band)}</Text>
           </View>
         )}
       </View>
-      <Text style={s.account}>{request.page_origin}</Text>
-      {foreignTo === null ? null : (
-        <Text style={s.errorText} accessibilityRole="alert" testID="origin-warning">
-          {fillTemplate(t('تحذير: هذه الصفحة ليست من مواقع {platform} — لا توافق'), { platform: foreignTo })}
+      {place === null ? null : (
+        <Text style={s.issuer} testID="request-platform">
+          {place.platformName}
         </Text>
       )}
+      {answering === null ? null : (
+        <Text style={s.account} testID="request-accounts">
+          {answering.length === 0
+            ? t('لا يوجد حساب لهذه المنصة على الهاتف')
+            : fillTemplate(t('الحساب: {accounts}'), { accounts: answering.join(' · ') })}
+        </Text>
+      )}
+      <Text style={s.account}>{request.page_origin}</Text>
+      {place?.belongs === false ? (
+        <Text style={s.errorText} accessibilityRole="alert" testID="origin-warning">
+          {fillTemplate(t('تحذير: هذه الصفحة ليست من مواقع {platform} — لا توافق'), {
+            platform: place.platformName,
+          })}
+        </Text>
+      ) : null}
       {hint === null || hint === undefined ? null : <Text style={s.account}>{hint}</Text>}
+      {left === null ? null : (
+        <Text style={s.account} testID="request-expiry">
+          {timeLeftText(left)}
+        </Text>
+      )}
       <View style={[s.row, { marginTop: 12 }]}>
-        <Pressable
-          style={[s.primary, { flex: 1, marginTop: 0 }]}
-          onPress={() => void approveRequest(c, request)}
-          accessibilityRole="button"
-        >
-          <Text style={s.primaryText}>{t('موافقة')}</Text>
-        </Pressable>
-        <Pressable
-          style={[s.ghostWide, { flex: 1, marginTop: 0 }]}
-          onPress={() => void denyRequest(c, request)}
-          accessibilityRole="button"
-        >
-          <Text style={s.danger2}>{t('رفض')}</Text>
-        </Pressable>
+        {button('approve', t('موافقة'))}
+        {button('reject', t('رفض'))}
       </View>
     </View>
   );
 }
 
-/** The platform's name when the request's page is not one of its origins, before anything is tapped. */
-function useForeignPlatform(request: PendingChallenge): string | null {
-  const [foreignTo, setForeignTo] = useState<string | null>(null);
+/**
+ * The request's platform as the catalog names it, and whether its page is one of the platform's,
+ * known before anything is tapped; null until the catalog answers, or when it cannot.
+ */
+function usePlatformOf(request: PendingChallenge): OriginCheck | null {
+  const [place, setPlace] = useState<OriginCheck | null>(null);
   const { platform_id: platformId, page_origin: pageOrigin } = request;
   useEffect(() => {
     let live = true;
     checkOriginOf({ platform_id: platformId, page_origin: pageOrigin }).then(
-      ({ platformName, belongs }) => {
-        if (live) setForeignTo(belongs === false ? platformName : null);
+      (check) => {
+        if (live) setPlace(check);
       },
       // Without a catalog there is nothing to tell yet; approving checks again.
       () => undefined,
@@ -152,7 +198,43 @@ function useForeignPlatform(request: PendingChallenge): string | null {
       live = false;
     };
   }, [platformId, pageOrigin]);
-  return foreignTo;
+  return place;
+}
+
+/** The names of the local accounts that would answer the request; null while unknown. */
+function useAnsweringAccounts(request: PendingChallenge, accounts: readonly Account[]): string[] | null {
+  const [names, setNames] = useState<string[] | null>(null);
+  const { platform_id: platformId } = request;
+  useEffect(() => {
+    let live = true;
+    candidatesFor({ platform_id: platformId }).then(
+      (found) => {
+        if (live) setNames(found.map((a) => a.account || a.issuer));
+      },
+      // Approving asks again and reports the failure.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+    // A changed vault may change who answers.
+  }, [platformId, accounts]);
+  return names;
+}
+
+/**
+ * The ms left until the request ends on the service's clock, counted down by the card's own
+ * timer on whole seconds of what is left; 0 once it has ended, null when the service sent no end.
+ */
+function useTimeLeft(expiresAt: number | undefined): number | null {
+  const [now, setNow] = useState(serverNow);
+  const left = expiresAt === undefined ? null : Math.max(0, expiresAt - now);
+  useEffect(() => {
+    if (left === null || left === 0) return;
+    const timer = setTimeout(() => setNow(serverNow()), left % EXPIRY_TICK_MS || EXPIRY_TICK_MS);
+    return () => clearTimeout(timer);
+  }, [left]);
+  return left;
 }
 
 function AccountCard({ c, account }: { c: Controller; account: Account }) {

@@ -9,6 +9,7 @@ import { handlePairingCode } from '../handlers/pairing';
 import { LTR } from './ltr';
 import { PasteButton } from './PasteButton';
 import { BackButton, PrimaryButton } from './Buttons';
+import { useBusy } from './useBusy';
 
 const MAX = 9;
 const PLACEHOLDER = '#5b6377';
@@ -16,7 +17,8 @@ const PLACEHOLDER = '#5b6377';
 export function PairCodeScreen({ c }: { c: Controller }) {
   const t = useT();
   const s = sharedStyles();
-  const find = () => void handlePairingCode(c, c.state.pairCodeText);
+  const [busy, run] = useBusy<'find'>();
+  const find = () => run('find', () => handlePairingCode(c, c.state.pairCodeText));
   return (
     <View style={s.screen}>
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
@@ -43,7 +45,7 @@ export function PairCodeScreen({ c }: { c: Controller }) {
             <PasteButton c={c} target="pair-code" />
           </View>
         </View>
-        <PrimaryButton label={t('ابحث عن الجلسة')} onPress={find} />
+        <PrimaryButton label={t('ابحث عن الجلسة')} onPress={find} busy={busy !== null} />
         <BackButton c={c} />
       </ScrollView>
     </View>

@@ -7,7 +7,7 @@ import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
 
 import { LTR } from './ltr';
-import { currentPlanName, featureText, usageLabel } from './planText';
+import { currentPlanName, featureText, planName, usageLabel } from './planText';
 
 export function PlansScreen({ c }: { c: Controller }) {
   const t = useT();
@@ -39,7 +39,7 @@ export function PlansScreen({ c }: { c: Controller }) {
               testID={`plan-${plan.code}`}
             >
               <View style={s.cardHead}>
-                <Text style={s.issuer}>{plan.name}</Text>
+                <Text style={s.issuer}>{planName(plan.name)}</Text>
                 <Text style={s.usageValue}>{priceLabel(plan.price_monthly_cents, plan.currency)}</Text>
               </View>
               <Text style={[s.account, { marginTop: 6 }]}>

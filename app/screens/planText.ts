@@ -1,3 +1,4 @@
+import { t } from '../../ui/i18n';
 import type { PlanRecord, UsageRecord } from '../state';
 
 // Fixed labels, Arabic in both languages.
@@ -11,9 +12,21 @@ export function usageLabel(key: string): string {
   return Object.prototype.hasOwnProperty.call(USAGE_LABELS, key) ? USAGE_LABELS[key]! : key;
 }
 
+// The plan names the service sends; another name is shown as it was sent.
+const PLAN_NAMES: Readonly<Record<string, string>> = {
+  Free: 'المجانية',
+  Pro: 'الاحترافية',
+};
+
+/** A plan's name in the current language when it is one we know. */
+export function planName(name: string): string {
+  return Object.prototype.hasOwnProperty.call(PLAN_NAMES, name) ? t(PLAN_NAMES[name]!) : name;
+}
+
 /** The name of the user's plan, or its code when the plans list does not hold it. */
 export function currentPlanName(plans: readonly PlanRecord[], usage: UsageRecord): string {
-  return plans.find((p) => p.code === usage.plan_code)?.name ?? usage.plan_code;
+  const plan = plans.find((p) => p.code === usage.plan_code);
+  return plan === undefined ? usage.plan_code : planName(plan.name);
 }
 
 /** A plan feature as shown on its card; "—" when the plan does not state it. */

@@ -1,0 +1,16 @@
+import { ApprovalRefused, fillTemplate } from '../protocol/relayRequest';
+import { t } from '../ui/i18n';
+
+/** The error's message when it is an error object, otherwise the value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * What a failure shows the user: the phone's own messages in the current language. A message
+ * with no entry in the text table (a service's sentence, already in the asked-for language) stays.
+ */
+export function shownError(error: unknown): string {
+  if (error instanceof ApprovalRefused) return fillTemplate(t(error.template), error.values);
+  return t(errorText(error));
+}
