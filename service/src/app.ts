@@ -8,7 +8,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { b64u, decodeExact, domainConcat, jcsHash, sha256, TAG, verifyB64u, ZERO_HASH_B64U } from './bytes';
 import { openDb, setPlatformOrigins, type Db } from './db';
-import { ApiFailure, fail } from './errors';
+import { ApiFailure, fail, languageOf, type Detail } from './errors';
+import { SAID } from './said';
 import { registerBrowserRoutes } from './browser';
 import { schemas } from './schemas';
 import {
@@ -153,6 +154,22 @@ export function sameJson(a: Record<string, unknown>, b: Record<string, unknown>)
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }
 
+interface SchemaError {
+  instancePath?: string;
+  keyword?: string;
+  params?: { limit?: unknown };
+}
+
+/** A body the schema refused, worded for the fields a person types: the e-mail and the password. */
+function validationSaid(errors: unknown, message: string): Detail {
+  const list = Array.isArray(errors) ? (errors as SchemaError[]) : [];
+  const short = list.find((e) => e.instancePath === '/password' && e.keyword === 'minLength');
+  if (short !== undefined && typeof short.params?.limit === 'number')
+    return SAID.passwordShort(short.params.limit);
+  if (list.some((e) => e.instancePath === '/email')) return SAID.emailInvalid;
+  return SAID.invalidBody(message);
+}
+
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const db = openDb(options.dbPath);
   if (options.platformOrigins !== undefined) setPlatformOrigins(db, options.platformOrigins);
@@ -214,21 +231,20 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     done(null, parsed);
   });
 
-  app.setErrorHandler((error: unknown, _request, reply) => {
+  app.setErrorHandler((error: unknown, request, reply) => {
+    const lang = languageOf(request.headers['accept-language']);
     if (error instanceof ApiFailure) {
       return reply
         .code(error.status)
         .headers(error.headers)
-        .send({ code: error.code, detail: error.detail, meta: error.meta });
+        .send({ code: error.code, detail: error.detailIn(lang), meta: error.meta });
     }
     const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown };
-    if (e.statusCode === 429) {
-      return reply.code(429).send({ code: 'E_RATE_LIMITED', detail: e.message ?? 'rate limited', meta: {} });
-    }
     if (e.validation !== undefined) {
+      const said = validationSaid(e.validation, e.message ?? 'invalid request body');
       return reply
         .code(400)
-        .send({ code: 'E_VALIDATION', detail: e.message ?? 'invalid request body', meta: {} });
+        .send({ code: 'E_VALIDATION', detail: typeof said === 'string' ? said : said[lang], meta: {} });
     }
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply
@@ -254,10 +270,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (request, context) => ({
-      statusCode: 429,
-      message: `too many requests to ${request.routeOptions.url ?? request.url}; retry after ${Math.ceil(context.ttl / 1000)} s`,
-    }),
+    // Thrown by the plugin, so it reaches the error handler like every other refusal.
+    errorResponseBuilder: (request, context) =>
+      fail.tooMany(
+        'E_RATE_LIMITED',
+        SAID.rateLimited(request.routeOptions.url ?? request.url, Math.ceil(context.ttl / 1000)),
+        context.ttl,
+      ),
   });
   const limited = (max: number) => ({ config: { rateLimit: { max, timeWindow: 60_000 } } });
   const authLimit = limited(options.authRateLimit ?? 20);
@@ -303,12 +322,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   ): { user: UserRow; tokenDevice: string | null; hash: string } {
     const auth = request.headers.authorization;
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-    if (token === '') throw fail.unauthorized('E_UNAUTHORIZED', 'a bearer token is required');
+    if (token === '') throw fail.unauthorized('E_UNAUTHORIZED', SAID.tokenRequired);
     const hash = tokenHash(token);
     const row = db.prepare('SELECT * FROM tokens WHERE hash = ? AND kind = ?').get(hash, kind) as
       { user_id: string; device_uuid: string | null; expires_at: number; used_at: number | null } | undefined;
     if (row === undefined || row.expires_at <= now() || row.used_at !== null) {
-      throw fail.unauthorized('E_UNAUTHORIZED', 'the bearer token is unknown or expired');
+      throw fail.unauthorized('E_UNAUTHORIZED', SAID.sessionExpired);
     }
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow;
     return { user, tokenDevice: row.device_uuid, hash };
@@ -367,10 +386,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     { schema: { body: schemas.register }, ...authLimit },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
-      if (!/^[^@\s]+@[^@\s]+$/.test(email))
-        throw fail.badRequest('E_VALIDATION', 'email is not an e-mail address');
+      if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw fail.badRequest('E_VALIDATION', SAID.emailInvalid);
       if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email) !== undefined) {
-        throw fail.conflict('E_EMAIL_TAKEN', 'an account with this e-mail already exists');
+        throw fail.conflict('E_EMAIL_TAKEN', SAID.emailTaken);
       }
       const salt = randomBytes(16);
       const hash = await scrypt(request.body.password, salt, 64);
@@ -431,16 +449,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       const emailHash = b64u(sha256('sign-in\n', email));
       const pause = countSignInAttempt(emailHash);
       if (pause > 0) {
-        throw fail.tooMany(
-          'E_RATE_LIMITED',
-          `too many failed sign-ins for this e-mail; retry after ${Math.ceil(pause / 1000)} s`,
-          pause,
-        );
+        throw fail.tooMany('E_RATE_LIMITED', SAID.signInPaused(Math.ceil(pause / 1000)), pause);
       }
       const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
       const hash = await scrypt(request.body.password, user?.password_salt ?? dummySalt, 64);
       if (user === undefined || !timingSafeEqual(hash, user.password_hash)) {
-        throw fail.unauthorized('E_INVALID_CREDENTIALS', 'wrong e-mail or password');
+        throw fail.unauthorized('E_INVALID_CREDENTIALS', SAID.wrongCredentials);
       }
       db.prepare('DELETE FROM sign_in_failures WHERE email_hash = ?').run(emailHash);
       return ticketResponse(user, request.body.device_uuid?.toLowerCase() ?? null);
@@ -463,8 +477,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         const spent = db
           .prepare('UPDATE tokens SET used_at = ?, device_uuid = ? WHERE hash = ? AND used_at IS NULL')
           .run(now(), claimed, ticket.hash);
-        if (spent.changes !== 1)
-          throw fail.unauthorized('E_UNAUTHORIZED', 'the bearer token is unknown or expired');
+        if (spent.changes !== 1) throw fail.unauthorized('E_UNAUTHORIZED', SAID.sessionExpired);
         db.prepare(
           'INSERT INTO enrollment_challenges (id, user_id, claimed_device_uuid, nonce, expires_at) VALUES (?, ?, ?, ?, ?)',
         ).run(id, ticket.user.id, claimed, nonce, now() + ENROLL_CHALLENGE_TTL_MS);
@@ -519,7 +532,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
           }
         | undefined;
       if (challenge === undefined || challenge.used_at !== null || challenge.expires_at <= now()) {
-        throw fail.notFound('enrolment challenge is unknown, used or expired');
+        throw fail.notFound(SAID.enrolmentExpired);
       }
       if (challenge.claimed_device_uuid !== uuid)
         throw fail.forbidden('device_uuid differs from the claimed device');
@@ -594,7 +607,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         const spent = db
           .prepare('UPDATE enrollment_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL')
           .run(now(), challenge.id);
-        if (spent.changes !== 1) throw fail.notFound('enrolment challenge is unknown, used or expired');
+        if (spent.changes !== 1) throw fail.notFound(SAID.enrolmentExpired);
         // Re-enrolment of a known phone (same identity after sign-out) replaces its keys and starts a new chain.
         db.prepare('DELETE FROM tokens WHERE device_uuid = ? AND kind IN (?, ?)').run(
           uuid,
@@ -707,7 +720,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     expireChallenges(db, now());
     const row = db.prepare('SELECT * FROM challenges WHERE id = ? AND user_id = ?').get(id, userId) as
       ChallengeRow | undefined;
-    if (row === undefined) throw fail.notFound('no such login request');
+    if (row === undefined) throw fail.notFound(SAID.noSuchRequest);
     return row;
   }
 
@@ -723,7 +736,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       const { user } = phone(request);
       const row = ownChallenge(user.id, request.params.id);
       if (row.status !== 'pending')
-        throw fail.conflict('E_CHALLENGE_NOT_PENDING', `login request is ${row.status}`);
+        throw fail.conflict('E_CHALLENGE_NOT_PENDING', SAID.requestNotPending(row.status));
       db.prepare("UPDATE challenges SET status = 'denied', deny_reason = ? WHERE id = ?").run(
         request.body?.reason ?? 'not_me',
         row.id,
@@ -770,7 +783,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const { user, device, signed } = phone(request);
     const row = ownChallenge(user.id, request.params.id);
     if (row.status !== 'pending')
-      throw fail.conflict('E_CHALLENGE_NOT_PENDING', `login request is ${row.status}`);
+      throw fail.conflict('E_CHALLENGE_NOT_PENDING', SAID.requestNotPending(row.status));
     const { relay, approval_signature } = request.body;
     const prefix = `2fa-relay-v1|${row.id}|${row.browser_device_uuid}|`;
     if (!relay.aad.startsWith(prefix))
@@ -815,19 +828,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   function livePairing(pid: string): PairingRow {
     const row = db.prepare('SELECT * FROM pairing_sessions WHERE id = ?').get(pid) as PairingRow | undefined;
-    if (row === undefined || row.expires_at <= now())
-      throw fail.notFound('pairing session is unknown or expired');
+    if (row === undefined || row.expires_at <= now()) throw fail.notFound(SAID.pairingExpired);
     if (row.status === 'closed') throw pairingClosed();
-    if (row.status !== 'pending')
-      throw fail.conflict('E_PAIRING_ALREADY_DECIDED', 'pairing session was already approved');
+    if (row.status !== 'pending') throw fail.conflict('E_PAIRING_ALREADY_DECIDED', SAID.pairingDecided);
     return row;
   }
 
   const pairingClosed = () =>
-    fail.conflict(
-      'E_PAIRING_CLOSED',
-      `pairing session was closed after ${MAX_PAIRING_CODE_FAILURES} wrong codes; start a new pairing in the browser`,
-    );
+    fail.conflict('E_PAIRING_CLOSED', SAID.pairingClosed(MAX_PAIRING_CODE_FAILURES));
 
   /** A wrong code counts against the session it was sent for; the last allowed one closes it. */
   function wrongPairingCode(session: PairingRow): never {
@@ -840,14 +848,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       .get(MAX_PAIRING_CODE_FAILURES, session.id) as { failed_attempts: number } | undefined;
     if (row === undefined) throw pairingClosed();
     const left = MAX_PAIRING_CODE_FAILURES - row.failed_attempts;
-    throw new ApiFailure(
-      403,
-      'E_FORBIDDEN',
-      left > 0
-        ? `pairing code does not belong to this session; ${left} more wrong codes close it`
-        : 'pairing code does not belong to this session; the session is now closed',
-      { attempts_left: left },
-    );
+    throw new ApiFailure(403, 'E_FORBIDDEN', SAID.wrongPairingCode(left), { attempts_left: left });
   }
 
   app.get<{ Params: { pid: string } }>('/api/v1/pairing/sessions/:pid', async (request) => {
@@ -870,7 +871,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
                 "SELECT * FROM pairing_sessions WHERE code = ? AND status IN ('pending', 'closed') AND expires_at > ?",
               )
               .get(code, now()) as PairingRow | undefined);
-      if (row === undefined) throw fail.notFound('no pairing session with this code');
+      if (row === undefined) throw fail.notFound(SAID.noPairingCode);
       if (row.status === 'closed') throw pairingClosed();
       return pairingView(row);
     },
@@ -994,8 +995,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
             }),
             session.id,
           );
-        if (changed.changes !== 1)
-          throw fail.conflict('E_PAIRING_ALREADY_DECIDED', 'pairing session was already approved');
+        if (changed.changes !== 1) throw fail.conflict('E_PAIRING_ALREADY_DECIDED', SAID.pairingDecided);
         db.prepare(
           `INSERT INTO key_log (chain_id, seq, action, payload_json, prev_entry_hash, entry_hash, signature,
            signer_device_uuid, created_at) VALUES (?, ?, 'device_added', ?, ?, ?, ?, ?, ?)`,
@@ -1069,7 +1069,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     async (request, reply) => {
       const { user } = phone(request);
       if (db.prepare('SELECT 1 FROM platforms WHERE id = ?').get(request.body.platform_id) === undefined) {
-        throw fail.notFound('no such platform');
+        throw fail.notFound(SAID.noSuchPlatform);
       }
       const { used, limit } = planLimit(db, user.id, 'accounts.max');
       if (used >= limit) throw fail.quota('accounts.max', used, limit);

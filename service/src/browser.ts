@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { b64u, decodeExact, domainConcat, TAG, verifyB64u } from './bytes';
 import { challengeView, expireChallenges, type ChallengeRow } from './challenges';
 import { ApiFailure, fail } from './errors';
+import { SAID } from './said';
 import { MAX_CHALLENGE_TTL_S, MAX_PENDING_PER_BROWSER } from './limits';
 import { originAllowed } from './origins';
 import {
@@ -173,7 +174,7 @@ export function registerBrowserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = db
       .prepare('SELECT * FROM challenges WHERE id = ? AND browser_device_uuid = ?')
       .get(id, device.uuid) as ChallengeRow | undefined;
-    if (row === undefined) throw fail.notFound('no such login request');
+    if (row === undefined) throw fail.notFound(SAID.noSuchRequest);
     return row;
   }
 
@@ -248,7 +249,7 @@ export function registerBrowserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const expiresAt = checkRelayRequest(device, body, ephemeralKey);
     const platform = db.prepare('SELECT origins_json FROM platforms WHERE id = ?').get(body.platform_id) as
       { origins_json: string } | undefined;
-    if (platform === undefined) throw fail.notFound('no such platform');
+    if (platform === undefined) throw fail.notFound(SAID.noSuchPlatform);
     const origins = JSON.parse(platform.origins_json) as string[];
     if (!originAllowed(body.page_origin, origins)) {
       throw fail.badRequest(
@@ -266,7 +267,7 @@ export function registerBrowserRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (waiting.n >= MAX_PENDING_PER_BROWSER) {
       throw fail.tooMany(
         'E_TOO_MANY_PENDING',
-        `this browser has ${waiting.n} login requests waiting on the phone; answer or let one expire first`,
+        SAID.tooManyPending(waiting.n),
         (waiting.first ?? now()) - now(),
       );
     }

@@ -59,6 +59,8 @@ export class TestPhone {
   readonly signingPublicKey = b64(raw(this.signing.publicKey));
   readonly boxPublicKey = b64(raw(this.box.publicKey));
   token: string | null = null;
+  /** Sent as Accept-Language with every call when set. */
+  language: string | null = null;
 
   constructor(
     readonly base: string,
@@ -73,6 +75,7 @@ export class TestPhone {
   headersFor(method: string, path: string, options: CallOptions = {}): Record<string, string> {
     const text = options.body === undefined ? '' : JSON.stringify(options.body);
     const headers: Record<string, string> = { Accept: 'application/json' };
+    if (this.language !== null) headers['Accept-Language'] = this.language;
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     const bearer = options.bearer === undefined ? this.token : options.bearer;
     if (bearer) headers.Authorization = `Bearer ${bearer}`;

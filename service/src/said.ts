@@ -1,0 +1,60 @@
+// The refusals a person can meet, in English and Arabic; the request's Accept-Language picks one.
+import type { Said } from './errors';
+
+export const SAID = {
+  emailInvalid: { en: 'email is not an e-mail address', ar: 'البريد الإلكتروني غير صالح' },
+  emailTaken: {
+    en: 'an account with this e-mail already exists',
+    ar: 'يوجد حساب بهذا البريد الإلكتروني بالفعل',
+  },
+  passwordShort: (min: number): Said => ({
+    en: `password must be at least ${min} characters`,
+    ar: `كلمة المرور قصيرة — ${min} أحرف على الأقل`,
+  }),
+  invalidBody: (message: string): Said => ({ en: message, ar: 'بيانات الطلب ناقصة أو غير صالحة' }),
+  wrongCredentials: { en: 'wrong e-mail or password', ar: 'البريد الإلكتروني أو كلمة المرور غير صحيحة' },
+  signInPaused: (seconds: number): Said => ({
+    en: `too many failed sign-ins for this e-mail; retry after ${seconds} s`,
+    ar: `محاولات دخول خاطئة كثيرة لهذا البريد — حاول بعد ${seconds} ث`,
+  }),
+  rateLimited: (route: string, seconds: number): Said => ({
+    en: `too many requests to ${route}; retry after ${seconds} s`,
+    ar: `طلبات كثيرة في وقت قصير — حاول بعد ${seconds} ث`,
+  }),
+  tokenRequired: { en: 'a bearer token is required', ar: 'سجّل الدخول أولًا' },
+  sessionExpired: {
+    en: 'the bearer token is unknown or expired',
+    ar: 'انتهت جلستك أو لم تعد صالحة — سجّل الدخول من جديد',
+  },
+  enrolmentExpired: {
+    en: 'enrolment challenge is unknown, used or expired',
+    ar: 'انتهت مهلة تسجيل الجهاز — سجّل الدخول من جديد',
+  },
+  noSuchRequest: { en: 'no such login request', ar: 'طلب الدخول غير موجود' },
+  requestNotPending: (status: string): Said => ({
+    en: `login request is ${status}`,
+    ar: 'لم يعد طلب الدخول ينتظر ردًّا',
+  }),
+  tooManyPending: (count: number): Said => ({
+    en: `this browser has ${count} login requests waiting on the phone; answer or let one expire first`,
+    ar: `لهذا المتصفح ${count} طلبات دخول تنتظر على الهاتف — ردّ على أحدها أو انتظر انتهاء مهلته أولًا`,
+  }),
+  noSuchPlatform: { en: 'no such platform', ar: 'المنصة غير موجودة' },
+  pairingExpired: { en: 'pairing session is unknown or expired', ar: 'جلسة الاقتران غير موجودة أو انتهت' },
+  pairingDecided: { en: 'pairing session was already approved', ar: 'تمت الموافقة على جلسة الاقتران من قبل' },
+  pairingClosed: (wrongCodes: number): Said => ({
+    en: `pairing session was closed after ${wrongCodes} wrong codes; start a new pairing in the browser`,
+    ar: `أُغلقت جلسة الاقتران بعد ${wrongCodes} رموز خاطئة — ابدأ اقترانًا جديدًا من المتصفح`,
+  }),
+  noPairingCode: { en: 'no pairing session with this code', ar: 'لا توجد جلسة اقتران بهذا الرمز' },
+  wrongPairingCode: (left: number): Said =>
+    left > 0
+      ? {
+          en: `pairing code does not belong to this session; ${left} more wrong codes close it`,
+          ar: `رمز الاقتران لا يخص هذه الجلسة — ${left} رموز خاطئة أخرى تغلقها`,
+        }
+      : {
+          en: 'pairing code does not belong to this session; the session is now closed',
+          ar: 'رمز الاقتران لا يخص هذه الجلسة — أُغلقت الجلسة الآن',
+        },
+} as const;
