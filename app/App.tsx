@@ -340,7 +340,8 @@ export default function App() {
     if (!onSettings) return;
     listPlans().then(
       (plans) => c.update({ plans }),
-      () => undefined,
+      // The plans stay as last read; without a word the user could take them as current.
+      (e: unknown) => c.showError(e),
     );
     if (state.signedIn) {
       readUsage().then(

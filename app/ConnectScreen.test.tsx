@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { REQUEST_TIMEOUT_MS } from '../protocol/constants';
 import { setPin } from '../security/pin';
 
 import { PREFS_KEY } from './prefs';
@@ -176,6 +177,28 @@ describe('the form', () => {
     expect(screen.getByText('Wrong email or password')).toBeOnTheScreen();
     expect(screen.getByText('ادخل')).toBeOnTheScreen();
     expect(email().props.value).toBe('  me@example.com ');
+    expect(secureStore.peek('device.session')).toBeUndefined();
+  });
+
+  it.each([
+    ['ar', REGISTER, 'تعذّر الوصول إلى الخدمة — تحقّق من اتصالك وجرّب مرة أخرى.'],
+    ['en', LOGIN, 'Could not reach the service — check your connection and try again.'],
+    ['en', ENROLL_COMPLETE, 'The server did not answer in time — try again.'],
+  ])('in %s, a service that fails %s is told in that language', async (lang, path, message) => {
+    acceptingService((_r, sent) =>
+      sent !== path
+        ? undefined
+        : path === ENROLL_COMPLETE
+          ? { hang: true }
+          : { error: new TypeError('Network request failed') },
+    );
+    if (lang === 'en') fireEvent.press(screen.getByLabelText('اللغة'));
+    if (path === REGISTER) fireEvent.press(screen.getByText('حساب جديد'));
+    await submitForm('me@example.com', 'a long password');
+    await advance(REQUEST_TIMEOUT_MS);
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(callsTo(path)).toHaveLength(1);
+    expect(callsTo(path)[0]!.headers['Accept-Language']).toBe(lang);
     expect(secureStore.peek('device.session')).toBeUndefined();
   });
 

@@ -388,6 +388,20 @@ describe('sign-out', () => {
     expect(screen.getByText('تسجيل الخروج')).toBeTruthy();
   });
 
+  it.each([
+    ['ar', 'تعذّر الوصول إلى الخدمة — تحقّق من اتصالك وجرّب مرة أخرى.'],
+    ['en', 'Could not reach the service — check your connection and try again.'],
+  ])('says in %s when the plans cannot be read, and keeps the ones read before', async (lang, message) => {
+    await startOnSettings({ lang });
+    await goList();
+    serveApi((request, path) =>
+      path === PLANS_PATH ? { error: new TypeError('Network request failed') } : billing()(request, path),
+    );
+    await goSettings();
+    expect(toastText()).toBe(message);
+    expect(navValue(lang === 'ar' ? 'الاشتراك' : 'Subscription')).toBe(lang === 'ar' ? 'الاحترافية' : 'Pro');
+  });
+
   it('reads no usage while signed out, and offers the sign-in screen', async () => {
     await startOnSettings();
     await pressText('تسجيل الخروج');
