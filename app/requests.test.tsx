@@ -643,6 +643,16 @@ describe('pairing', () => {
     expect(screen.getByTestId('pair-code-input').props.value).toBe('ABCD-EFGH');
   });
 
+  it('tells that the pairing is under way once the words match, then how it ended', async () => {
+    serve({ first: (_request, path) => (path === PAIR_APPROVE_PATH ? { hang: true } : undefined) });
+    await startOnList();
+    await pasteText('pexlo://pair?pid=pid-9&code=LINK-CODE');
+    await pressInDialog('الكلمات مطابقة');
+    expect(toastText()).toBe('جارٍ اقتران المتصفح…');
+    await advance(REQUEST_TIMEOUT_MS);
+    expect(toastText()).toBe('السيرفر مردّش في الوقت — جرّب تاني.');
+  });
+
   it.each([
     ['the lookup of a typed code', LOOKUP_PATH, () => typeCode('ABCD-EFGH')],
     ['the read of a pasted link', SESSION_PATH, () => pasteText('pexlo://pair?pid=pid-9&code=LINK-CODE')],

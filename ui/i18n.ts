@@ -229,6 +229,7 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   // Plan names the service sends in English.
   المجانية: 'Free',
   الاحترافية: 'Pro',
+  'جارٍ اقتران المتصفح…': 'Pairing the browser…',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

@@ -70,6 +70,8 @@ export function confirmPairing(
     onConfirm: async () => {
       try {
         if (c.state.prefs.biometricPerApproval && !(await confirmUser(c, 'pair'))) return;
+        // The dialog has closed already: this is what tells that the pairing is under way.
+        c.showToast(t('جارٍ اقتران المتصفح…'), 'info');
         await approvePairing(
           pairingId,
           code,
