@@ -100,6 +100,11 @@ test('a login request approved on the phone signs the extension in', async ({ pa
   const letOutcomesThrough = await holdOutcomes(page);
   await raiseRequest(page, extension);
   await expect(page.getByText(new URL(stack.demoUrl).origin, { exact: true })).toBeVisible();
+  // Before any tap: the platform, the account that will answer, the risk and the time left.
+  await expect(page.getByTestId('request-platform')).toHaveText('Demo Site');
+  await expect(page.getByTestId('request-accounts')).toHaveText('الحساب: alice');
+  await expect(page.getByText('خطر منخفض', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('request-expiry')).toHaveText(/^ينتهي خلال \d+:\d{2}$/);
   await snap(page, 'list-request');
   await page.getByText('موافقة', { exact: true }).click();
   await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
