@@ -432,9 +432,16 @@ describe('accounts with a period of their own', () => {
     { issuer: 'Twenty', account: 'c', secret: SECRET_A, period: 20 },
   ];
 
-  it('count down and turn each code at their own window', async () => {
+  it('count down, fill their meters and turn each code at their own window', async () => {
     seedAccounts(ACCOUNTS);
     await startOnList();
+    // Each meter starts at the share of its own step still to run.
+    const shown = Date.now();
+    for (const a of ACCOUNTS) {
+      const fill = within(card(a.issuer, a.account)).getByTestId('code-meter-fill');
+      const [{ scaleX }] = flatStyle(fill).transform as [{ scaleX: number }];
+      expect(scaleX).toBeCloseTo(1 - ((shown - MINUTE) % (a.period * 1000)) / (a.period * 1000), 1);
+    }
     // The clock's second of the minute, then the countdown each card shows during it.
     const TIMELINE: [number, string[]][] = [
       [11, ['19s', '49s', '9s']],

@@ -1,9 +1,19 @@
-import { expect, expectCurrentCode, expectToast, newUserOnList, pickFromSheet, snap, test } from './fixtures';
+import {
+  expect,
+  expectCurrentCode,
+  expectToast,
+  newUserOnList,
+  pasteLink,
+  pickFromSheet,
+  snap,
+  test,
+  unlockWithPasscode,
+} from './fixtures';
 import type { TotpParams } from './totp';
 
 const PASTE_INSTEAD = 'الصق رابطًا بدلًا من المسح';
 
-// Two links in vault order: the usual six digits, then eight digits over SHA-256, shown unsplit.
+// Two links in vault order: the usual six digits, then eight digits over SHA-256, shown as four and four.
 const LINKS: { link: string; issuer: string; account: string; totp: TotpParams; grouped: RegExp }[] = [
   {
     link: 'otpauth://totp/GitHub:salma%40example.com?secret=JBSWY3DPEHPK3PXP&issuer=GitHub',
@@ -17,7 +27,7 @@ const LINKS: { link: string; issuer: string; account: string; totp: TotpParams; 
     issuer: 'Acme',
     account: 'ops',
     totp: { secret: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ', algorithm: 'SHA256', digits: 8 },
-    grouped: /^\d{8}/,
+    grouped: /^\d{4} \d{4}/,
   },
 ];
 
@@ -85,7 +95,84 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
 
   // What is left is stored, not just drawn.
   await page.reload();
+  await unlockWithPasscode(page);
   await expect(page.getByText('Acme', { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Google', { exact: true })).toBeVisible();
   await expect(page.getByText('GitHub', { exact: true })).toHaveCount(0);
+});
+
+test('adding an account under a name already stored asks first; cancel keeps the old key', async ({
+  page,
+}) => {
+  await newUserOnList(page);
+  const link = (secret: string) => `otpauth://totp/GitHub:salma?secret=${secret}&issuer=GitHub`;
+  const OLD = { secret: 'JBSWY3DPEHPK3PXP' };
+  const NEW = { secret: 'GEZDGNBVGY3TQOJQ' };
+  await pasteLink(page, link(OLD.secret));
+  await expectCurrentCode(page, OLD);
+
+  await pasteLink(page, link(NEW.secret));
+  await expect(page.getByText('استبدال الحساب', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('confirm-card').getByText('GitHub')).toBeVisible();
+  await snap(page, 'dialog-replace');
+  await page.getByText('إلغاء', { exact: true }).click();
+  await expect(page.getByText('استبدال الحساب', { exact: true })).toHaveCount(0);
+  await expectCurrentCode(page, OLD);
+
+  await pasteLink(page, link(NEW.secret));
+  await page.getByText('استبدل', { exact: true }).click();
+  await expectCurrentCode(page, NEW);
+  await expect(page.getByLabel('انسخ الرمز')).toHaveCount(1);
+});
+
+// Lengths from six to ten digits, one of them on a 60-second step.
+const LENGTHS: { issuer: string; totp: TotpParams }[] = [
+  { issuer: 'Six', totp: { secret: 'JBSWY3DPEHPK3PXP' } },
+  { issuer: 'Seven', totp: { secret: 'GEZDGNBVGY3TQOJQ', digits: 7 } },
+  { issuer: 'Eight', totp: { secret: 'MZXW6YTBOI', digits: 8, period: 60 } },
+  { issuer: 'Nine', totp: { secret: 'JBSWY3DPEHPK3PXP', digits: 9 } },
+  { issuer: 'Ten', totp: { secret: 'GEZDGNBVGY3TQOJQ', digits: 10 } },
+];
+
+test('codes of six to ten digits stay on one line beside the copy mark on a 320-wide screen', async ({
+  page,
+}) => {
+  await newUserOnList(page);
+  for (const { issuer, totp } of LENGTHS) {
+    const { secret, digits = 6, period = 30 } = totp;
+    await pasteLink(
+      page,
+      `otpauth://totp/${issuer}:x?secret=${secret}&issuer=${issuer}&digits=${String(digits)}&period=${String(period)}`,
+    );
+    await expect(page.getByText(issuer, { exact: true })).toBeVisible();
+  }
+  for (const [nth, { totp }] of LENGTHS.entries()) await expectCurrentCode(page, totp, nth);
+
+  for (const width of [400, 320]) {
+    await page.setViewportSize({ width, height: 1300 });
+    for (const [nth, { issuer }] of LENGTHS.entries()) {
+      const box = page.getByLabel('انسخ الرمز', { exact: true }).nth(nth);
+      const code = box.getByTestId('code');
+      const [text, button, outer] = await Promise.all([
+        code.boundingBox(),
+        box.getByTestId('copy-button').boundingBox(),
+        box.boundingBox(),
+      ]);
+      if (text === null || button === null || outer === null) throw new Error(`${issuer}: card not laid out`);
+      const apart = text.x + text.width <= button.x || button.x + button.width <= text.x;
+      expect(apart, `${issuer} at ${String(width)}: code clear of the copy mark`).toBe(true);
+      expect(
+        text.x >= outer.x && text.x + text.width <= outer.x + outer.width,
+        `${issuer} inside its box`,
+      ).toBe(true);
+      // One line box per text line.
+      const lines = await code.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(lines, `${issuer} at ${String(width)}: lines`).toBe(1);
+    }
+  }
+  await snap(page, 'list-code-lengths-320');
 });

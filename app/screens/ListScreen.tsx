@@ -271,7 +271,7 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
         <Text style={[s.code, codeType(code?.length), LTR]} testID="code">
           {displayCode(code)}
         </Text>
-        <View style={[s.copyBtn, copied ? s.copyBtnOn : null]}>
+        <View style={[s.copyBtn, copied ? s.copyBtnOn : null]} testID="copy-button">
           <Text style={[s.copyText, copied ? s.copyTextOn : null]} testID="copy-mark">
             {copied ? '✓' : '⧉'}
           </Text>
