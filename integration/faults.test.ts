@@ -16,7 +16,7 @@ import { readPrefs, writePrefs, defaultPrefs, PREFS_KEY } from '../app/prefs';
 import { enrollDevice, login, register } from '../protocol/auth';
 import { approve, candidatesFor, SECRET_MISSING } from '../protocol/catalog';
 import { pendingChallenges, readChallenge, waitForConsumption, type Challenge } from '../protocol/challenges';
-import { ApiError } from '../protocol/client';
+import { ApiError, SERVICE_UNREACHABLE } from '../protocol/client';
 import { SESSION_KEY } from '../protocol/constants';
 import { loadOrCreateIdentity } from '../protocol/identity';
 import { approvePairing, parsePairingUri, readPairing, type PairingSession } from '../protocol/pairing';
@@ -24,6 +24,7 @@ import { getSession, setBaseUrl, setSession } from '../protocol/session';
 import { hasPin, setPin, verifyPin } from '../security/pin';
 import { deleteAccount, getSecret, listAccounts, saveAccount, type Account } from '../vault/vault';
 import { buildService } from '../service/src/app';
+import { SAID } from '../service/src/said';
 
 let dir: string;
 let service: FastifyInstance | undefined;
@@ -183,7 +184,7 @@ describe('the service stops in the middle of a flow', () => {
       const identity = await loadOrCreateIdentity();
       fault = { match: to('POST', '/devices/enroll/complete'), kind };
       const error = await failure(enrollDevice(ticket, 'هاتفي'));
-      expect(error.message).toBe('fetch failed');
+      expect(error.message).toBe(SERVICE_UNREACHABLE);
       expect(await getSession()).toBeNull();
       expect(store.peek(SESSION_KEY)).toBeUndefined();
       if (kind === 'down') await start();
@@ -200,7 +201,7 @@ describe('the service stops in the middle of a flow', () => {
     const [challenge] = await withRequests(ext, 1);
     fault = { match: to('POST', '/approve'), kind: 'down' };
     const error = await failure(approve(challenge!, GITHUB));
-    expect(error.message).toBe('fetch failed');
+    expect(error.message).toBe(SERVICE_UNREACHABLE);
     await start();
     expect((await pendingChallenges()).map((c) => c.id)).toEqual([challenge!.id]);
     const code = await approve(challenge!, GITHUB);
@@ -212,7 +213,7 @@ describe('the service stops in the middle of a flow', () => {
     const ext = await paired();
     const [challenge] = await withRequests(ext, 1);
     fault = { match: to('POST', '/approve'), kind: 'lost' };
-    expect((await failure(approve(challenge!, GITHUB))).message).toBe('fetch failed');
+    expect((await failure(approve(challenge!, GITHUB))).message).toBe(SERVICE_UNREACHABLE);
     // Not pending any more, so the card does not come back to be approved twice.
     expect(await pendingChallenges()).toEqual([]);
     expect((await ext.waitForCode(challenge!.id, { intervalMs: 20 })).code).toMatch(/^\d{6}$/);
@@ -220,7 +221,7 @@ describe('the service stops in the middle of a flow', () => {
     expect(again).toBeInstanceOf(ApiError);
     expect({ code: (again as ApiError).code, message: again.message }).toEqual({
       code: 'E_CHALLENGE_NOT_PENDING',
-      message: 'login request is approved',
+      message: SAID.requestNotPending('approved').ar,
     });
     expect(relayCount(challenge!.id)).toBe(1);
   });
@@ -235,7 +236,7 @@ describe('the service stops in the middle of a flow', () => {
     const link = parsePairingUri(offer.link)!;
     const session = await readPairing(link.pairingId);
     fault = { match: to('POST', `/pairing/sessions/${link.pairingId}/approve`), kind };
-    expect((await failure(approveSession(session, link.code))).message).toBe('fetch failed');
+    expect((await failure(approveSession(session, link.code))).message).toBe(SERVICE_UNREACHABLE);
     if (kind === 'down') {
       await start();
       // Still pending: the same session and code are approved on the second try.
@@ -371,7 +372,7 @@ describe('flows that overlap', () => {
     const error = (await approving) as ApiError;
     expect({ code: error.code, message: error.message }).toEqual({
       code: 'E_UNAUTHORIZED',
-      message: 'a bearer token is required',
+      message: SAID.tokenRequired.ar,
     });
     expect(relayCount(c!.id)).toBe(0);
     await enrollDevice(await login(email, PASSWORD), 'هاتفي');
@@ -392,6 +393,6 @@ describe('flows that overlap', () => {
     expect((await ext.waitForCode(c!.id, { intervalMs: 20 })).code).toBe(code);
     // Signed out, the wait can no longer read the request.
     expect(await waitForConsumption(c!.id, 2_000, 20)).toBe('failed');
-    await expect(readChallenge(c!.id)).rejects.toThrow('a bearer token is required');
+    await expect(readChallenge(c!.id)).rejects.toThrow(SAID.tokenRequired.ar);
   });
 });

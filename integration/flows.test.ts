@@ -11,7 +11,7 @@ import * as store from '../platform/fakes/secureStore';
 import { login, register, enrollDevice } from '../protocol/auth';
 import { approve, candidatesFor } from '../protocol/catalog';
 import { denyChallenge, pendingChallenges, readChallenge, waitForConsumption } from '../protocol/challenges';
-import { ApiError, syncClock } from '../protocol/client';
+import { ApiError, setRequestLanguage, syncClock } from '../protocol/client';
 import {
   approvePairing,
   lookupPairing,
@@ -25,6 +25,7 @@ import { getSession, setBaseUrl, setSession } from '../protocol/session';
 import { exportVerifier, setPin } from '../security/pin';
 import { listAccounts, saveAccount } from '../vault/vault';
 import { buildService, type ServiceOptions } from '../service/src/app';
+import { SAID } from '../service/src/said';
 
 const MESSAGES = {
   E_QUOTA_EXCEEDED: 'وصلت حد باقتك ({used} من {limit}). اشيل واحد قديم أو ارفع الباقة.',
@@ -147,15 +148,23 @@ describe('accounts', () => {
     expect((await listPlans()).map((plan) => plan.code)).toEqual(['free', 'pro']);
   });
 
-  it('refuses a wrong password with the service detail as message', async () => {
-    const email = await signUp();
-    const error = await apiError(login(email, 'not the password'));
-    expect({ code: error.code, status: error.status, message: error.message }).toEqual({
-      code: 'E_INVALID_CREDENTIALS',
-      status: 401,
-      message: 'wrong e-mail or password',
-    });
-  });
+  it.each(['ar', 'en'] as const)(
+    'refuses a wrong password with the service detail, in %s, as message',
+    async (lang) => {
+      const email = await signUp();
+      setRequestLanguage(() => lang);
+      try {
+        const error = await apiError(login(email, 'not the password'));
+        expect({ code: error.code, status: error.status, message: error.message }).toEqual({
+          code: 'E_INVALID_CREDENTIALS',
+          status: 401,
+          message: SAID.wrongCredentials[lang],
+        });
+      } finally {
+        setRequestLanguage(() => 'ar');
+      }
+    },
+  );
 });
 
 describe('pairing', () => {
@@ -343,7 +352,7 @@ describe('login requests', () => {
     expect([error.status, error.code, error.message]).toEqual([
       409,
       'E_CHALLENGE_NOT_PENDING',
-      'login request is expired',
+      SAID.requestNotPending('expired').ar,
     ]);
     expect(await waitForConsumption(raised.id, 5_000, 50)).toBe('failed');
     await expect(ext.waitForCode(raised.id)).rejects.toThrow('ended as expired');

@@ -1,6 +1,15 @@
 // The refusals a person can meet, in English and Arabic; the request's Accept-Language picks one.
 import type { Said } from './errors';
 
+// What became of a login request, as the Arabic detail names it.
+const STATUS_WORDS: Readonly<Record<string, string>> = {
+  approved: 'تمت الموافقة عليه',
+  denied: 'رُفض',
+  expired: 'انتهت مهلته',
+  failed: 'فشل',
+  cancelled: 'أُلغي',
+};
+
 export const SAID = {
   emailInvalid: { en: 'email is not an e-mail address', ar: 'البريد الإلكتروني غير صالح' },
   emailTaken: {
@@ -33,7 +42,7 @@ export const SAID = {
   noSuchRequest: { en: 'no such login request', ar: 'طلب الدخول غير موجود' },
   requestNotPending: (status: string): Said => ({
     en: `login request is ${status}`,
-    ar: 'لم يعد طلب الدخول ينتظر ردًّا',
+    ar: `لم يعد طلب الدخول ينتظر ردًّا (${STATUS_WORDS[status] ?? status})`,
   }),
   tooManyPending: (count: number): Said => ({
     en: `this browser has ${count} login requests waiting on the phone; answer or let one expire first`,

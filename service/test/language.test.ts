@@ -211,7 +211,7 @@ const CASES: Case[] = [
     },
     code: 'E_CHALLENGE_NOT_PENDING',
     en: 'login request is denied',
-    ar: 'لم يعد طلب الدخول ينتظر ردًّا',
+    ar: 'لم يعد طلب الدخول ينتظر ردًّا (رُفض)',
   },
   {
     name: 'a login request that does not exist',
