@@ -179,6 +179,7 @@ describe('the passcode pad', () => {
       maxLength: 12,
       keyboardType: 'number-pad',
     });
+    expect(padInput()).toHaveStyle({ writingDirection: 'ltr' });
 
     fireEvent.changeText(padInput()!, '1a3-5 7٨9');
     expect(padInput()!.props.value).toBe('13579');

@@ -7,6 +7,7 @@ import {
   signUp,
   snap,
   test,
+  unlockWithPasscode,
   wasDrawn,
 } from './fixtures';
 
@@ -48,7 +49,7 @@ test('a first start: splash, the three slides, sign-up and a passcode saved', as
   await snap(page, 'set-pin');
 
   // Letters never reach the field, and too short a passcode is refused on the spot.
-  const pin = page.getByPlaceholder('••••');
+  const pin = page.getByTestId('pin-input');
   await pin.fill('12');
   await page.getByText('حفظ', { exact: true }).click();
   await expectToast(page, 'الـPIN من ٤ لـ١٢ رقم');
@@ -62,8 +63,10 @@ test('a first start: splash, the three slides, sign-up and a passcode saved', as
   await expect(page.getByText('مُفعّل — اضغط للإزالة')).toBeVisible();
   await snap(page, 'settings');
 
-  // Everything was stored: a new start goes to the account list, signed in, passcode kept.
+  // Everything was stored: a new start asks for the passcode, as this browser has no platform
+  // authenticator, and then shows the account list, signed in, passcode kept.
   await page.reload();
+  await unlockWithPasscode(page, '4826');
   await expect(page.getByText('لا توجد حسابات — امسح رمز QR من أي منصة')).toBeVisible({ timeout: 20_000 });
   await snap(page, 'list-empty');
   await openTab(page, 'الإعدادات');

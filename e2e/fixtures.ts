@@ -181,11 +181,27 @@ export async function signUp(page: Page, person: Person): Promise<void> {
   await expect(page.getByText('رمز الحماية', { exact: true })).toBeVisible({ timeout: 15_000 });
 }
 
-/** Sets a passcode on the set-passcode screen; it ends on settings. */
+/** Sets a passcode on the set-passcode screen, typed twice; it ends on settings. */
 export async function setPasscode(page: Page, digits: string): Promise<void> {
-  await page.getByPlaceholder('••••').fill(digits);
+  await page.getByTestId('pin-input').fill(digits);
+  await page.getByTestId('pin-repeat-input').fill(digits);
   await page.getByText('حفظ', { exact: true }).click();
   await expectToast(page, 'تم تعيين الرمز');
+}
+
+const UNLOCK_PAD = {
+  ar: { prompt: 'أدخل رمز الحماية لفتح الخزنة', button: 'افتح' },
+  en: { prompt: 'Enter your passcode to unlock the vault', button: 'Unlock' },
+} as const;
+
+/**
+ * Opens the vault on the locked screen's passcode pad, as a start on a browser without a
+ * platform authenticator asks once a passcode is set.
+ */
+export async function unlockWithPasscode(page: Page, digits = '4826', lang: Lang = 'ar'): Promise<void> {
+  await expect(page.getByText(UNLOCK_PAD[lang].prompt, { exact: true })).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('passcode-input').fill(digits);
+  await page.getByRole('button', { name: UNLOCK_PAD[lang].button, exact: true }).click();
 }
 
 /** A first start up to a signed-in account list with a passcode set. */

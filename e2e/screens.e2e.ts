@@ -70,7 +70,8 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await page.getByText(w.create, { exact: true }).click();
     await expect(page.getByText(w.passcode, { exact: true })).toBeVisible({ timeout: 15_000 });
     await snap(page, 'set-pin', lang);
-    await page.getByPlaceholder('••••').fill('4826');
+    await page.getByTestId('pin-input').fill('4826');
+    await page.getByTestId('pin-repeat-input').fill('4826');
     await page.getByText(w.save, { exact: true }).click();
 
     await expect(page.getByText(w.subscription, { exact: true })).toBeVisible();

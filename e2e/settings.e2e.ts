@@ -9,6 +9,7 @@ import {
   pickFromSheet,
   snap,
   test,
+  unlockWithPasscode,
 } from './fixtures';
 
 const KEY = 'JBSWY3DPEHPK3PXP';
@@ -51,6 +52,7 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
   await expect.poll(async () => isLight(await backgroundBehind(page, 'Settings'))).toBe(true);
 
   await page.reload();
+  await unlockWithPasscode(page, '4826', 'en');
   await expect(page.getByText('Accounts', { exact: true }).first()).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   expect(isLight(await backgroundBehind(page, 'Accounts'))).toBe(true);
