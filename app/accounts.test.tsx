@@ -398,7 +398,7 @@ describe('adding an account under a name the vault already holds', () => {
   });
 });
 
-describe('a link whose key is not base32', () => {
+describe('a link whose key or code settings are unusable', () => {
   beforeEach(() => camera.setPermission(camera.PERMISSIONS.granted));
 
   it.each<[string, WayIn, string]>([
@@ -415,6 +415,26 @@ describe('a link whose key is not base32', () => {
     expect(vaultWrites()).toEqual([]);
     expect(screen.getByText(EMPTY_LIST)).toBeTruthy();
   });
+
+  it.each<[string, WayIn, string]>([
+    ['a period of 0', 'paste', '&period=0'],
+    ['a negative period', 'scan', '&period=-30'],
+    ['a fractional period', 'paste', '&period=1.5'],
+    ['a period over an hour', 'paste', '&period=86400'],
+    ['no digits', 'scan', '&digits=0'],
+    ['4 digits', 'paste', '&digits=4'],
+    ['11 digits', 'paste', '&digits=11'],
+    ['an unknown hash', 'scan', '&algorithm=MD5'],
+  ])(
+    'refuses code settings that give no usable code, nothing written: %s (%s)',
+    async (_case, way, extra) => {
+      await startOnList();
+      await addBy(way, 'ACME', 'alice', `${SECRET_A}${extra}`);
+      expect(toastText()).toBe('إعدادات الرمز في هذا الرابط لا يدعمها التطبيق');
+      expect(vaultWrites()).toEqual([]);
+      expect(screen.getByText(EMPTY_LIST)).toBeTruthy();
+    },
+  );
 
   it('still takes a lower-case key with blanks, stored as the link has it', async () => {
     await startOnList();

@@ -230,6 +230,7 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   المجانية: 'Free',
   الاحترافية: 'Pro',
   'جارٍ اقتران المتصفح…': 'Pairing the browser…',
+  'إعدادات الرمز في هذا الرابط لا يدعمها التطبيق': 'This link’s code settings are not supported by the app',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

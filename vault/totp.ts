@@ -20,6 +20,29 @@ const MAX_DIGITS = 32;
 
 const TWO_32 = 4294967296;
 
+/** The hashes a code can be made with, and what a stored account may ask of the code. */
+export const CODE_ALGORITHMS: readonly string[] = ['SHA1', 'SHA256', 'SHA512'];
+export const MIN_CODE_DIGITS = 6;
+export const MAX_CODE_DIGITS = 10;
+export const MAX_PERIOD_SECONDS = 3600;
+
+/**
+ * Whether an account's settings give a code worth storing: a known hash, 6 to 10 digits and a
+ * whole period of 1 s to an hour. Anything else would show a code no site checks, or none at all.
+ */
+export function usableCodeSettings(settings: { algorithm: string; digits: number; period: number }): boolean {
+  const { algorithm, digits, period } = settings;
+  return (
+    CODE_ALGORITHMS.includes(algorithm) &&
+    Number.isInteger(digits) &&
+    digits >= MIN_CODE_DIGITS &&
+    digits <= MAX_CODE_DIGITS &&
+    Number.isInteger(period) &&
+    period >= 1 &&
+    period <= MAX_PERIOD_SECONDS
+  );
+}
+
 /** The TOTP code (RFC 6238 over RFC 4226) for the time step holding `at`. */
 export function generateTotp({
   secret,

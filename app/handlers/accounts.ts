@@ -4,6 +4,7 @@ import { t } from '../../ui/i18n';
 import { accountId } from '../../vault/accountId';
 import { base32Decode, isBase32Key } from '../../vault/base32';
 import { parseOtpAuthUri } from '../../vault/otpauth';
+import { usableCodeSettings } from '../../vault/totp';
 import { deleteAccount, getSecret, listAccounts, saveAccount, type Account } from '../../vault/vault';
 import { removeWhitespace, trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
@@ -93,6 +94,11 @@ export async function handleScan(c: Controller, text: string): Promise<void> {
     // A key the decoder refuses would be stored and never give a code.
     if (!isBase32Key(link.secret)) {
       refuseKey(c);
+      return;
+    }
+    // A period of 0 or an unknown hash would be stored and show nothing usable.
+    if (!usableCodeSettings(link)) {
+      c.showToast(t('إعدادات الرمز في هذا الرابط لا يدعمها التطبيق'), 'error');
       return;
     }
     const id = accountId(link.issuer, link.account);
