@@ -688,6 +688,15 @@ describe('pairing', () => {
     expect(dialog()).toBeNull();
   });
 
+  it('refuses a lookup answer without a pairing id before the input clears, with no dialog', async () => {
+    serve({ session: { ...SESSION, pairing_id: undefined } });
+    await startOnList();
+    await typeCode('AB12-CD34');
+    expect(toastText()).toBe('الرمز غير صحيح أو انتهت الجلسة');
+    expect(screen.getByTestId('pair-code-input').props.value).toBe('AB12-CD34');
+    expect(dialog()).toBeNull();
+  });
+
   it.each([
     [
       'the read fails',
