@@ -16,7 +16,7 @@ export type { HmacHash } from './cryptoNoble';
 
 // What this file uses of react-native-quick-crypto. Development builds carry its native half;
 // Expo Go and the tests do not, and there loading it throws.
-interface QuickCrypto {
+export interface QuickCrypto {
   pbkdf2(
     password: Uint8Array,
     salt: Uint8Array,
@@ -29,18 +29,45 @@ interface QuickCrypto {
 
 let quick: QuickCrypto | null | undefined;
 
-function quickCrypto(): QuickCrypto | null {
-  if (quick !== undefined) return quick;
+/** The module's API from what `load` gives, or null when loading throws or gives no `pbkdf2`. */
+export function quickCryptoFrom(load: () => unknown): QuickCrypto | null {
   try {
-    // Inside try, the bundler leaves it optional: a build without the module still bundles.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const loaded = require('react-native-quick-crypto') as { default?: QuickCrypto } & Partial<QuickCrypto>;
-    const api = loaded.default ?? loaded;
-    quick = typeof api.pbkdf2 === 'function' ? (api as QuickCrypto) : null;
+    const loaded = load() as ({ default?: QuickCrypto } & Partial<QuickCrypto>) | null | undefined;
+    const api = loaded?.default ?? loaded;
+    return typeof api?.pbkdf2 === 'function' ? (api as QuickCrypto) : null;
   } catch {
-    quick = null;
+    return null;
   }
+}
+
+function quickCrypto(): QuickCrypto | null {
+  quick ??= quickCryptoFrom(() => {
+    // Inside a try, the bundler leaves it optional: a build without the module still bundles.
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      return require('react-native-quick-crypto') as unknown;
+    } catch {
+      return null;
+    }
+  });
   return quick;
+}
+
+/** PBKDF2-HMAC-SHA256 through `native` when there is one, noble otherwise. */
+export function derivePbkdf2Sha256(
+  native: QuickCrypto | null,
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  length: number,
+): Promise<Uint8Array> {
+  if (native === null) return noblePbkdf2Sha256(password, salt, iterations, length);
+  return new Promise((resolve, reject) => {
+    native.pbkdf2(password, salt, iterations, length, 'sha256', (error, key) => {
+      if (error !== null || key === undefined) reject(error ?? new Error('PBKDF2 returned no key'));
+      else resolve(Uint8Array.from(key));
+    });
+  });
 }
 
 /**
@@ -53,12 +80,5 @@ export async function pbkdf2Sha256(
   iterations: number,
   length: number,
 ): Promise<Uint8Array> {
-  const native = quickCrypto();
-  if (native === null) return noblePbkdf2Sha256(password, salt, iterations, length);
-  return new Promise((resolve, reject) => {
-    native.pbkdf2(password, salt, iterations, length, 'sha256', (error, key) => {
-      if (error !== null || key === undefined) reject(error ?? new Error('PBKDF2 returned no key'));
-      else resolve(Uint8Array.from(key));
-    });
-  });
+  return derivePbkdf2Sha256(quickCrypto(), password, salt, iterations, length);
 }
