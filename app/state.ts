@@ -67,6 +67,7 @@ export interface AppState {
   accounts: Account[];
   /** Account id to its current code; accounts without a readable secret are absent. */
   codes: Record<string, string>;
+  /** Seconds left in the 30-second step; cards count their own period from the clock, and this redraws them. */
   secondsLeft: number;
   prefs: Preferences;
   hasPasscode: boolean;
