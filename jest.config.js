@@ -13,6 +13,7 @@ const FAKED = [
   'camera',
   'clipboard',
   'documentLanguage',
+  'screenCapture',
 ];
 
 // The @noble packages ship ES modules only; let Babel through them as well as React Native's.

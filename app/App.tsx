@@ -9,6 +9,7 @@ import { pendingChallenges } from '../protocol/challenges';
 import { warmSigning } from '../protocol/identity';
 import { listPlans, readUsage } from '../protocol/plans';
 import { setDocumentLanguage } from '../platform/documentLanguage';
+import { allowCapture, preventCapture } from '../platform/screenCapture';
 import { useCairoLoaded } from '../platform/fonts';
 import { StatusBarStyle, type StatusBarContent } from '../platform/statusBar';
 import { appearance, setLang, setMode, useAppearance, type Mode } from '../ui/appearance';
@@ -334,6 +335,12 @@ export default function App() {
       clearInterval(timer);
     };
   }, [polling, c]);
+
+  // Codes and approvals stay out of screenshots, recordings and the app switcher.
+  const showsSecrets = viewOf(state) === 'list';
+  useEffect(() => {
+    void (showsSecrets ? preventCapture() : allowCapture()).catch(() => undefined);
+  }, [showsSecrets]);
 
   const onSettings = state.screen === 'settings';
   useEffect(() => {
