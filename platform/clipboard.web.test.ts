@@ -46,3 +46,41 @@ describe('browser clipboard', () => {
     await expect(browser.readText()).rejects.toThrow('unavailable');
   });
 });
+
+describe('browser clipboard, read unasked', () => {
+  function installClipboard(permission: PermissionState | Error): { reads: () => number } {
+    let reads = 0;
+    installNavigator({
+      permissions: {
+        query: async () => {
+          if (permission instanceof Error) throw permission;
+          return { state: permission };
+        },
+      },
+      clipboard: {
+        writeText: async () => {},
+        readText: async () => {
+          reads += 1;
+          return '123456';
+        },
+      },
+    });
+    return { reads: () => reads };
+  }
+
+  it('reads the text once the page holds the permission', async () => {
+    const page = installClipboard('granted');
+    await expect(browser.heldText()).resolves.toBe('123456');
+    expect(page.reads()).toBe(1);
+  });
+
+  it.each<[string, PermissionState | Error]>([
+    ['the browser would ask', 'prompt'],
+    ['the permission is denied', 'denied'],
+    ['the browser knows no such permission', new TypeError('clipboard-read is not a valid permission name')],
+  ])('says it cannot tell, without reading, when %s', async (_label, permission) => {
+    const page = installClipboard(permission);
+    await expect(browser.heldText()).resolves.toBeNull();
+    expect(page.reads()).toBe(0);
+  });
+});

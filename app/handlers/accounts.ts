@@ -1,4 +1,4 @@
-import { readText, writeText } from '../../platform/clipboard';
+import { heldText, readText, writeText } from '../../platform/clipboard';
 import { parsePairingUri } from '../../protocol/pairing';
 import { t } from '../../ui/i18n';
 import { accountId } from '../../vault/accountId';
@@ -12,6 +12,8 @@ import type { Controller } from '../controller';
 import { handlePairing } from './pairing';
 
 const COPY_MARK_MS = 1500;
+/** How long a copied code may stay on the clipboard. */
+export const CLIPBOARD_CLEAR_MS = 60_000;
 const PAIR_CODE_MAX = 9;
 const BASE32_KEY = /^[A-Z2-7]+=*$/;
 
@@ -109,6 +111,25 @@ export async function handleScan(c: Controller, text: string): Promise<void> {
   }
 }
 
+// One pending clearing per app: a newer copy takes the place of the older one.
+const clearTimers = new WeakMap<Controller, ReturnType<typeof setTimeout>>();
+
+/** Empties the clipboard later, only if it still holds `code` and the platform can say so. */
+function clearLater(c: Controller, code: string): void {
+  clearTimeout(clearTimers.get(c));
+  const timer = setTimeout(() => {
+    clearTimers.delete(c);
+    void (async () => {
+      try {
+        if ((await heldText()) === code) await writeText('');
+      } catch {
+        // The code stays; nothing the user can do about it here.
+      }
+    })();
+  }, CLIPBOARD_CLEAR_MS);
+  clearTimers.set(c, timer);
+}
+
 export async function copyCode(c: Controller, id: string): Promise<void> {
   const code = c.state.codes[id];
   if (code === undefined) return;
@@ -117,6 +138,7 @@ export async function copyCode(c: Controller, id: string): Promise<void> {
   } catch {
     return;
   }
+  clearLater(c, code);
   c.update({ copiedId: id });
   c.showToast(t('تم نسخ الرمز'), 'success');
   // A later copy owns the mark; this timer must not take it away.

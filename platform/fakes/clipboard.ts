@@ -3,6 +3,7 @@ type Op = 'write' | 'read';
 let content = '';
 let writeLog: string[] = [];
 let failures: { op: Op; error: Error }[] = [];
+let refusing = false;
 
 function maybeFail(op: Op): void {
   const index = failures.findIndex((f) => f.op === op);
@@ -18,8 +19,13 @@ export async function writeText(text: string): Promise<void> {
 }
 
 export async function readText(): Promise<string> {
+  if (refusing) throw new DOMException('Read permission denied.', 'NotAllowedError');
   maybeFail('read');
   return content;
+}
+
+export async function heldText(): Promise<string | null> {
+  return refusing ? null : content;
 }
 
 // Test controls.
@@ -32,6 +38,11 @@ export function setText(text: string): void {
 /** What the clipboard holds now. */
 export function peek(): string {
   return content;
+}
+
+/** From now until the reset, every read is refused, as a browser without the permission does. */
+export function refuseReading(): void {
+  refusing = true;
 }
 
 /** Every text the app wrote since the last reset, in order; failed writes are not listed. */
@@ -48,4 +59,5 @@ export function reset(): void {
   content = '';
   writeLog = [];
   failures = [];
+  refusing = false;
 }
