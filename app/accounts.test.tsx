@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { I18nManager } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { I18nManager, StyleSheet } from 'react-native';
 
 import { accountId } from '../vault/accountId';
 
@@ -48,8 +49,27 @@ function codeOf(issuer: string, account: string): string {
   return String(within(card(issuer, account)).getByTestId('code').props.children);
 }
 
+const GLYPH_NAMES = new Map(
+  Object.entries(Ionicons.getRawGlyphMap()).map(([name, point]) => [
+    String.fromCodePoint(Number(point)),
+    name,
+  ]),
+);
+// The copy mark is an icon-font glyph; shown here as the marks it stands for.
+const MARKS: Readonly<Record<string, string>> = { checkmark: '✓', 'copy-outline': '⧉' };
+
 function markOf(issuer: string, account: string): string {
-  return String(within(card(issuer, account)).getByTestId('copy-mark').props.children);
+  const mark = within(card(issuer, account)).getByTestId('copy-mark');
+  const glyph = [mark.props.children]
+    .flat()
+    .filter((part) => typeof part === 'string')
+    .join('');
+  const name = GLYPH_NAMES.get(glyph) ?? glyph;
+  return MARKS[name] ?? name;
+}
+
+function markColourOf(issuer: string, account: string): string {
+  return String(StyleSheet.flatten(within(card(issuer, account)).getByTestId('copy-mark').props.style).color);
 }
 
 function countdownOf(issuer: string, account: string): string {
@@ -125,7 +145,7 @@ describe('account list', () => {
     expect(screen.queryByText(EMPTY_LIST)).toBeNull();
 
     // Nothing to copy for the account without a code.
-    await press(within(card('Gone', 'lost')).getByLabelText('انسخ الرمز'));
+    await press(within(card('Gone', 'lost')).getByLabelText('انسخ الرمز: Gone (lost)'));
     expect(clipboard.writes()).toEqual([]);
     expect(toastText()).toBeNull();
   });
@@ -138,11 +158,12 @@ describe('account list', () => {
   it('moves the copy mark to the card copied last; the first timer leaves it alone', async () => {
     seedAccounts(TWO_ACCOUNTS);
     await startOnList();
-    const boxes = screen.getAllByLabelText('انسخ الرمز');
+    const boxes = screen.getAllByLabelText(/^انسخ الرمز: /);
 
     await press(boxes[0]!);
     expect(clipboard.writes()).toEqual([referenceTotp(SECRET_A, T0)]);
     expect([markOf('GitHub', 'a'), markOf('GitLab', 'b')]).toEqual(['✓', '⧉']);
+    expect([markColourOf('GitHub', 'a'), markColourOf('GitLab', 'b')]).toEqual(['#7ee2a8', '#7f8cff']);
     expect(toastText()).toBe('تم نسخ الرمز');
 
     await advance(1000);
@@ -161,7 +182,7 @@ describe('account list', () => {
     seedAccounts([{ issuer: 'GitHub', account: 'a', secret: SECRET_A }]);
     await startOnList();
     clipboard.failNext('write');
-    await press(screen.getByLabelText('انسخ الرمز'));
+    await press(screen.getByLabelText('انسخ الرمز: GitHub (a)'));
     expect(markOf('GitHub', 'a')).toBe('⧉');
     expect(toastText()).toBeNull();
   });
@@ -169,7 +190,7 @@ describe('account list', () => {
   it('deletes an account after the confirmation', async () => {
     seedAccounts(TWO_ACCOUNTS);
     await startOnList();
-    await press(within(card('GitHub', 'a')).getByLabelText('احذف الحساب'));
+    await press(within(card('GitHub', 'a')).getByLabelText('احذف الحساب: GitHub (a)'));
 
     const open = within(dialog()!);
     expect(open.getByText('حذف الحساب')).toBeTruthy();
@@ -187,16 +208,44 @@ describe('account list', () => {
   it('keeps the account when the dialog is cancelled', async () => {
     seedAccounts([{ issuer: 'GitHub', account: 'a', secret: SECRET_A }]);
     await startOnList();
-    await press(screen.getByLabelText('احذف الحساب'));
+    await press(screen.getByLabelText('احذف الحساب: GitHub (a)'));
     await pressInDialog('إلغاء');
     expect(card('GitHub', 'a')).toBeTruthy();
     expect(storedSecret('GitHub', 'a')).toBe(SECRET_A);
   });
 
+  it.each([
+    ['ar', 'انسخ الرمز: GitHub (a)', 'احذف الحساب: GitHub (a)', 'انسخ الرمز: Bank', 'احذف الحساب: Bank'],
+    [
+      'en',
+      'Copy the code: GitHub (a)',
+      'Delete account: GitHub (a)',
+      'Copy the code: Bank',
+      'Delete account: Bank',
+    ],
+  ])(
+    'names each card’s buttons after its own account, in %p',
+    async (lang, copyA, deleteA, copyB, deleteB) => {
+      seedAccounts([
+        { issuer: 'GitHub', account: 'a', secret: SECRET_A },
+        { issuer: 'Bank', account: '', secret: SECRET_B },
+      ]);
+      await startOnList({ lang });
+      for (const [issuer, account, copy, remove] of [
+        ['GitHub', 'a', copyA, deleteA],
+        ['Bank', '', copyB, deleteB],
+      ] as const) {
+        const inCard = within(card(issuer, account));
+        expect(inCard.getByLabelText(copy)).toBeTruthy();
+        expect(inCard.getByLabelText(remove)).toBeTruthy();
+      }
+    },
+  );
+
   it('gives the trash button a touch area 10 beyond its edge', async () => {
     seedAccounts([{ issuer: 'GitHub', account: 'a', secret: SECRET_A }]);
     await startOnList();
-    expect(screen.getByLabelText('احذف الحساب').props.hitSlop).toEqual({
+    expect(screen.getByLabelText('احذف الحساب: GitHub (a)').props.hitSlop).toEqual({
       top: 10,
       bottom: 10,
       left: 10,
@@ -236,7 +285,7 @@ describe('setup key', () => {
     await pressInDialog('استبدل');
 
     expect(storedSecret('GitHub', 'me')).toBe(`${SECRET_A}==`);
-    expect(screen.getAllByLabelText('انسخ الرمز')).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^انسخ الرمز: /)).toHaveLength(1);
   });
 
   it.each([
@@ -364,7 +413,7 @@ describe('adding an account under a name the vault already holds', () => {
       await pressInDialog('استبدل');
       expect(dialog()).toBeNull();
       expect(storedSecret('GitHub', 'me')).toBe(SECRET_A);
-      expect(screen.getAllByLabelText('انسخ الرمز')).toHaveLength(1);
+      expect(screen.getAllByLabelText(/^انسخ الرمز: /)).toHaveLength(1);
       expect(within(card('GitHub', 'me')).getByText('github')).toBeTruthy();
       expect(codeOf('GitHub', 'me')).toBe(grouped(referenceTotp(SECRET_A, T0)));
     },

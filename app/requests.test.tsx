@@ -145,18 +145,23 @@ describe('login request card', () => {
     [
       'ar',
       ['Chrome', 'خطر منخفض', 'GitHub', 'الحساب: me', 'https://github.com', 'm***@x', 'ينتهي خلال 1:05'],
+      ['موافقة: Chrome · https://github.com', 'رفض: Chrome · https://github.com'],
     ],
     [
       'en',
       ['Chrome', 'Low risk', 'GitHub', 'Account: me', 'https://github.com', 'm***@x', 'Expires in 1:05'],
+      ['Approve: Chrome · https://github.com', 'Reject: Chrome · https://github.com'],
     ],
   ])(
     'shows in %s who asks, the risk, the platform and account that answer, the page and the time left',
-    async (lang, texts) => {
+    async (lang, texts, [approve, reject]) => {
       serve({ challenges: [request('ch-1', endingIn(65_000))] });
       await startOnList({ lang });
       const card = within(requestCard('ch-1')!);
       for (const text of texts) expect(card.getByText(text)).toBeTruthy();
+      // The buttons name the request they answer, so that cards read apart.
+      expect(card.getByTestId('approve-button').props.accessibilityLabel).toBe(approve);
+      expect(card.getByTestId('reject-button').props.accessibilityLabel).toBe(reject);
     },
   );
 

@@ -375,7 +375,7 @@ describe('sign-out', () => {
     await goList();
     await advance(6000);
     expect(screen.queryByTestId('request-ch-1')).toBeNull();
-    expect(screen.getAllByLabelText('انسخ الرمز')).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^انسخ الرمز: /)).toHaveLength(1);
     expect(callsTo('/api/v1/challenges')).toHaveLength(polls);
   });
 

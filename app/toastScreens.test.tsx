@@ -27,7 +27,7 @@ afterEach(() => jest.useRealTimers());
 describe('a held toast after a change of screen', () => {
   it('starts hidden on the new screen, slides in and gets its full time there', async () => {
     await startOnList();
-    await press(screen.getByLabelText('انسخ الرمز'));
+    await press(screen.getByLabelText('انسخ الرمز: GitHub (me)'));
     expect(toastText()).toBe('تم نسخ الرمز');
     await advance(2000);
     expect(offset()).toBeCloseTo(0, 0);

@@ -1,4 +1,5 @@
 import {
+  codeBoxes,
   expect,
   expectCurrentCode,
   expectToast,
@@ -151,7 +152,7 @@ test('codes of six to ten digits stay on one line beside the copy mark on a 320-
   for (const width of [400, 320]) {
     await page.setViewportSize({ width, height: 1300 });
     for (const [nth, { issuer }] of LENGTHS.entries()) {
-      const box = page.getByLabel('انسخ الرمز', { exact: true }).nth(nth);
+      const box = codeBoxes(page).nth(nth);
       const code = box.getByTestId('code');
       const [text, button, outer] = await Promise.all([
         code.boundingBox(),

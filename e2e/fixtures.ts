@@ -1,6 +1,7 @@
 // Shared pieces of the browser journeys: a fresh stack per test, page-error collection on
 // every page a test opens, a record of every text the app draws, screenshots of each screen in
 // both schemes, and the first-run walk.
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -229,10 +230,14 @@ export async function pickFromSheet(page: Page, choice: string, lang: Lang = 'ar
   await expect(title).toHaveCount(0);
 }
 
+/** The code boxes of the account cards, each named with its own account. */
+export function codeBoxes(page: Page, lang: Lang = 'ar') {
+  return page.getByLabel(lang === 'ar' ? /^انسخ الرمز: / : /^Copy the code: /);
+}
+
 /** The code an account card shows, with the display's grouping space removed. */
 export async function shownCode(page: Page, nth = 0, lang: Lang = 'ar'): Promise<string> {
-  const label = lang === 'ar' ? 'انسخ الرمز' : 'Copy the code';
-  const text = await page.getByLabel(label, { exact: true }).nth(nth).innerText();
+  const text = await codeBoxes(page, lang).nth(nth).innerText();
   return text.replace(/[^0-9]/g, '');
 }
 
@@ -324,4 +329,18 @@ export async function enrolOnDemoSite(page: Page, demoUrl: string, user = 'alice
   await site.close();
   await page.bringToFront();
   return link;
+}
+
+const GLYPHS = JSON.parse(
+  readFileSync(
+    require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json'),
+    'utf8',
+  ),
+) as Record<string, number>;
+
+/** The character the app's icon font draws for an icon, as the page holds it. */
+export function iconGlyph(name: string): string {
+  const point = GLYPHS[name];
+  if (point === undefined) throw new Error(`no icon named ${name}`);
+  return String.fromCodePoint(point);
 }

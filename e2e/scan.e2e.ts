@@ -6,11 +6,13 @@ import { chromium } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import {
+  codeBoxes,
   enrolOnDemoSite,
   expect,
   expectCurrentCode,
   expectDrawn,
   expectToast,
+  iconGlyph,
   newUserOnList,
   pickFromSheet,
   recordDrawnTexts,
@@ -80,11 +82,11 @@ test('an account from the demo site by its scanned QR code, its code and copying
     expect(await shownCode(phone)).toBe(totpNow({ secret }));
     await snap(phone, 'list-demo-account');
 
-    await phone.getByLabel('انسخ الرمز').click();
+    await codeBoxes(phone).click();
     await expectToast(phone, 'تم نسخ الرمز');
     // The tick stands in for the copy mark for a moment, then the mark comes back.
-    await expectDrawn(phone, '✓', 'copy-mark');
-    await expect(phone.getByTestId('copy-mark')).toHaveText('⧉');
+    await expectDrawn(phone, iconGlyph('checkmark'), 'copy-mark');
+    await expect(phone.getByTestId('copy-mark')).toHaveText(iconGlyph('copy-outline'));
     const copied = await phone.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/^\d{6}$/);
     expect([await shownCode(phone), totpNow({ secret })]).toContain(copied);

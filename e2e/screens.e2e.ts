@@ -21,7 +21,7 @@ const WORDS = {
     manual: 'مفتاح الإعداد',
     scan: 'اربط حسابًا',
     camera: 'الكاميرا',
-    deleteLabel: 'احذف الحساب',
+    deleteLabel: 'احذف الحساب: Google',
     cancel: 'إلغاء',
   },
   en: {
@@ -43,7 +43,7 @@ const WORDS = {
     manual: 'Setup key',
     scan: 'Link an account',
     camera: 'Camera',
-    deleteLabel: 'Delete account',
+    deleteLabel: 'Delete account: Google',
     cancel: 'Cancel',
   },
 } as const;

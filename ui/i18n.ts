@@ -231,6 +231,11 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   الاحترافية: 'Pro',
   'جارٍ اقتران المتصفح…': 'Pairing the browser…',
   'إعدادات الرمز في هذا الرابط لا يدعمها التطبيق': 'This link’s code settings are not supported by the app',
+  // Screen-reader names that say which card a button acts on.
+  'انسخ الرمز: {account}': 'Copy the code: {account}',
+  'احذف الحساب: {account}': 'Delete account: {account}',
+  'موافقة: {request}': 'Approve: {request}',
+  'رفض: {request}': 'Reject: {request}',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

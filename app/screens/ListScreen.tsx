@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
@@ -8,6 +9,7 @@ import { fillTemplate } from '../../protocol/relayRequest';
 import { CodeMeter } from '../../ui/CodeMeter';
 import { DEV_HOST_NOTICE, useT } from '../../ui/i18n';
 import { codeType, sharedStyles } from '../../ui/sharedStyles';
+import { tone } from '../../ui/theme';
 import { TopBar } from '../../ui/TopBar';
 import { TrashIcon } from '../../ui/TrashIcon';
 import { secondsRemaining } from '../../vault/totp';
@@ -23,6 +25,10 @@ import { riskText, timeLeftText } from './requestText';
 import { useBusy } from './useBusy';
 
 const TRASH_HIT = { top: 10, bottom: 10, left: 10, right: 10 };
+// The copy mark is drawn from the icon font, which every platform has, unlike "⧉" in system fonts.
+const MARK_SIZE = 18;
+const ACCENT = '#7f8cff';
+const COPIED = '#7ee2a8';
 // A request card counts down its time left once a second.
 const EXPIRY_TICK_MS = 1000;
 
@@ -114,7 +120,9 @@ function RequestCard({ c, request }: { c: Controller; request: PendingChallenge 
     if (left === 0) expireRequest(c, id, liveWhenShown.current);
   }, [left, c, id]);
 
-  const button = (which: 'approve' | 'reject', label: string) => (
+  // Named with the request, so that cards read apart; the label alone would repeat on each.
+  const target = `${requesterName(request)} · ${request.page_origin}`;
+  const button = (which: 'approve' | 'reject', label: string, name: string) => (
     <Pressable
       style={[
         which === 'approve' ? s.primary : s.ghostWide,
@@ -126,6 +134,7 @@ function RequestCard({ c, request }: { c: Controller; request: PendingChallenge 
       }
       disabled={busy !== null}
       accessibilityRole="button"
+      accessibilityLabel={fillTemplate(name, { request: target })}
       accessibilityState={{ disabled: busy !== null, busy: busy === which }}
       testID={`${which}-button`}
     >
@@ -171,8 +180,8 @@ function RequestCard({ c, request }: { c: Controller; request: PendingChallenge 
         </Text>
       )}
       <View style={[s.row, { marginTop: 12 }]}>
-        {button('approve', t('موافقة'))}
-        {button('reject', t('رفض'))}
+        {button('approve', t('موافقة'), t('موافقة: {request}'))}
+        {button('reject', t('رفض'), t('رفض: {request}'))}
       </View>
     </View>
   );
@@ -237,6 +246,11 @@ function useTimeLeft(expiresAt: number | undefined): number | null {
   return left;
 }
 
+/** The account as a screen reader names it: the issuer, then the account name in brackets. */
+export function accountName({ issuer, account }: Pick<Account, 'issuer' | 'account'>): string {
+  return account === '' ? issuer : `${issuer} (${account})`;
+}
+
 function AccountCard({ c, account }: { c: Controller; account: Account }) {
   const t = useT();
   const s = sharedStyles();
@@ -244,6 +258,8 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
   const code = c.state.codes[account.id];
   // Read at each redraw; the list tick redraws every second.
   const left = secondsRemaining(account.period);
+  // Every card has the same two buttons; the account tells a screen reader which one it is on.
+  const named = { account: accountName(account) };
   return (
     <View style={s.card} testID={`account-${account.id}`}>
       <View style={s.cardHead}>
@@ -255,7 +271,7 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
             hitSlop={TRASH_HIT}
             onPress={() => confirmDelete(c, account)}
             accessibilityRole="button"
-            accessibilityLabel={t('احذف الحساب')}
+            accessibilityLabel={fillTemplate(t('احذف الحساب: {account}'), named)}
           >
             <TrashIcon size={15} />
           </Pressable>
@@ -266,15 +282,18 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
         style={s.codeBox}
         onPress={() => void copyCode(c, account.id)}
         accessibilityRole="button"
-        accessibilityLabel={t('انسخ الرمز')}
+        accessibilityLabel={fillTemplate(t('انسخ الرمز: {account}'), named)}
       >
         <Text style={[s.code, codeType(code?.length), LTR]} testID="code">
           {displayCode(code)}
         </Text>
         <View style={[s.copyBtn, copied ? s.copyBtnOn : null]} testID="copy-button">
-          <Text style={[s.copyText, copied ? s.copyTextOn : null]} testID="copy-mark">
-            {copied ? '✓' : '⧉'}
-          </Text>
+          <Ionicons
+            name={copied ? 'checkmark' : 'copy-outline'}
+            size={MARK_SIZE}
+            color={tone(copied ? COPIED : ACCENT)}
+            testID="copy-mark"
+          />
         </View>
       </Pressable>
       <CodeMeter period={account.period} />
