@@ -40,6 +40,19 @@ describe('OnboardingScreen', () => {
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 
+  it('lets a screen reader reach the slide in view only', () => {
+    render(<OnboardingScreen onDone={jest.fn()} />);
+    const TITLES = ['هاتفك هو المفتاح', 'السيرفر لا يرى شيئًا', 'تعرف إن نجح أم لا'];
+    const readable = () => TITLES.filter((title) => screen.queryByText(title) !== null);
+    expect(readable()).toEqual([TITLES[0]]);
+    fireEvent.press(screen.getByTestId('onboarding-next'));
+    expect(readable()).toEqual([TITLES[1]]);
+    settleAt(2);
+    expect(readable()).toEqual([TITLES[2]]);
+    // The hidden ones are still drawn, ready to be swiped to.
+    for (const title of TITLES) expect(screen.getByText(title, { includeHiddenElements: true })).toBeTruthy();
+  });
+
   it.each([0, 1, 2])('skip finishes from page %p', (page) => {
     const onDone = jest.fn();
     render(<OnboardingScreen onDone={onDone} />);
@@ -77,7 +90,8 @@ describe('OnboardingScreen', () => {
       'Skip',
       'Next',
     ]) {
-      expect(screen.getByText(text)).toBeTruthy();
+      // Slides out of view are drawn too, only hidden from screen readers.
+      expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
     }
     expect(dashes()[1]![1]).toBe('#dae0ec');
   });

@@ -127,8 +127,9 @@ export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
         onMomentumScrollEnd={settle}
         testID="onboarding-pager"
       >
-        {SLIDES.map(({ Picture, title, body }) => (
-          <View key={title} style={styles.page}>
+        {/* Only the slide in view is read; the others wait off screen. */}
+        {SLIDES.map(({ Picture, title, body }, i) => (
+          <View key={title} style={styles.page} aria-hidden={i !== index} testID="onboarding-slide">
             <Picture />
             <Text style={styles.title}>{t(title)}</Text>
             <Text style={styles.body}>{t(body)}</Text>

@@ -12,8 +12,11 @@ jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+// The bar is hidden from screen readers while no message is held; the queries still look at it.
+const HIDDEN_TOO = { includeHiddenElements: true };
+
 const offsetOf = () => {
-  const style = StyleSheet.flatten(screen.getByTestId('toast-bar').props.style);
+  const style = StyleSheet.flatten(screen.getByTestId('toast-bar', HIDDEN_TOO).props.style);
   return (style.transform as { translateY: number }[])[0]!.translateY;
 };
 
@@ -32,7 +35,7 @@ describe('Toast', () => {
   it('rests out of sight without touches, springs in and hides after 2200 ms', () => {
     const onHide = jest.fn();
     const view = render(<Toast message={null} onHide={onHide} />);
-    expect(screen.getByTestId('toast').props.pointerEvents).toBe('none');
+    expect(screen.getByTestId('toast', HIDDEN_TOO).props.pointerEvents).toBe('none');
     expect(offsetOf()).toBe(-140);
     view.rerender(<Toast message={first} onHide={onHide} />);
     expect(screen.getByTestId('toast').props.pointerEvents).toBe('box-none');
@@ -45,6 +48,23 @@ describe('Toast', () => {
     view.rerender(<Toast message={null} onHide={onHide} />);
     act(() => jest.advanceTimersByTime(180));
     expect(offsetOf()).toBe(-140);
+  });
+
+  it('is an alert only while shown, and once slid away keeps neither the text nor a place for screen readers', () => {
+    const onHide = jest.fn();
+    const view = render(<Toast message={first} onHide={onHide} />);
+    expect(screen.getByTestId('toast-bar').props.accessibilityRole).toBe('alert');
+    expect(screen.getByText(first.text)).toBeTruthy();
+    view.rerender(<Toast message={null} onHide={onHide} />);
+    expect(screen.getByTestId('toast-bar', HIDDEN_TOO).props.accessibilityRole).toBeUndefined();
+    expect(screen.queryByTestId('toast-bar')).toBeNull();
+    expect(screen.queryByText(first.text)).toBeNull();
+    // Screen readers lose it at once; the eye still sees the text while the bar slides out.
+    expect(screen.getByText(first.text, HIDDEN_TOO)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(179));
+    expect(screen.getByText(first.text, HIDDEN_TOO)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText(first.text, HIDDEN_TOO)).toBeNull();
   });
 
   it('restarts the full timer for a new message, even an equal one, but not for a redraw', () => {
@@ -64,7 +84,9 @@ describe('Toast', () => {
     render(<Toast message={{ text: 'سطر طويل', tone: 'error' }} onHide={jest.fn()} />);
     const bar = StyleSheet.flatten(screen.getByTestId('toast-bar').props.style);
     expect(bar).toMatchObject({ backgroundColor: '#2a1418', borderColor: '#7a2b35' });
-    expect(screen.getByText(TOAST_TONES.error.mark)).toBeTruthy();
+    // The mark is drawn but not read out: the text says it all.
+    expect(screen.getByText(TOAST_TONES.error.mark, HIDDEN_TOO)).toBeTruthy();
+    expect(screen.queryByText(TOAST_TONES.error.mark)).toBeNull();
     const text = screen.getByText('سطر طويل');
     expect(text.props.numberOfLines).toBe(2);
     expect(StyleSheet.flatten(text.props.style).color).toBe('#ff96a3');

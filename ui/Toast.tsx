@@ -25,6 +25,7 @@ const HIDDEN = -140;
 const TOP = StatusBar.currentHeight ?? 24;
 const TAKE_OVER = 4;
 const FLICK = 30;
+const HIDE_MS = 180;
 
 export interface ToastProps {
   message: ToastMessage | null | undefined;
@@ -45,13 +46,17 @@ export function Toast({ message, onHide, duration = 2200 }: ToastProps) {
 
   useEffect(() => {
     if (!message) {
-      Animated.timing(offset, {
+      const out = Animated.timing(offset, {
         toValue: HIDDEN,
-        duration: 180,
+        duration: HIDE_MS,
         easing: Easing.in(Easing.quad),
         useNativeDriver: true,
-      }).start();
-      return;
+      });
+      // Out of sight, the old text goes too, so nothing is left to be read as an alert.
+      out.start(({ finished }) => {
+        if (finished) setLast(null);
+      });
+      return () => out.stop();
     }
     Animated.spring(offset, {
       toValue: 0,
@@ -90,7 +95,12 @@ export function Toast({ message, onHide, duration = 2200 }: ToastProps) {
   const colours = TOAST_TONES[shown?.tone ?? 'info'];
 
   return (
-    <View style={styles.band} pointerEvents={message ? 'box-none' : 'none'} testID="toast">
+    <View
+      style={styles.band}
+      pointerEvents={message ? 'box-none' : 'none'}
+      aria-hidden={!message}
+      testID="toast"
+    >
       <Animated.View
         testID="toast-bar"
         style={[
@@ -107,9 +117,10 @@ export function Toast({ message, onHide, duration = 2200 }: ToastProps) {
         onResponderMove={onMove}
         onResponderRelease={onRelease}
         onResponderTerminate={springBack}
-        accessibilityRole="alert"
+        accessibilityRole={message ? 'alert' : undefined}
       >
-        <View style={[styles.markRing, { borderColor: colours.text }]}>
+        {/* The mark repeats the tone; a screen reader reads the text alone. */}
+        <View style={[styles.markRing, { borderColor: colours.text }]} aria-hidden>
           <Text style={[styles.mark, { color: colours.text }]}>{colours.mark}</Text>
         </View>
         <Text style={[styles.text, { color: colours.text }]} numberOfLines={2} ellipsizeMode="tail">
