@@ -346,10 +346,11 @@ describe('paste screen', () => {
     ['rubbish', 'hello there'],
     ['an otpauth link without a secret', 'otpauth://totp/ACME:alice?issuer=ACME'],
     ['a counter-based link', `otpauth://hotp/ACME:alice?secret=${SECRET_A}`],
-  ])('answers %s with the invalid-QR toast on the list', async (_case, text) => {
+  ])('answers %s with the invalid-QR toast, keeping it typed on the paste screen', async (_case, text) => {
     await startOnList();
     await pasteText(text);
-    expect(onList()).toBe(true);
+    expect(onList()).toBe(false);
+    expect(screen.getByTestId('paste-input').props.value).toBe(text);
     expect(toastText()).toBe('رمز QR غير صالح');
     expect(secureStore.keys().filter((k) => k.startsWith('vault.'))).toEqual([]);
   });
@@ -447,6 +448,15 @@ describe('adding an account under a name the vault already holds', () => {
   });
 });
 
+/** A refused scan ends on the (empty) list; a refused paste stays typed, to be corrected. */
+function expectRefusedWhere(way: WayIn): void {
+  if (way === 'paste') {
+    expect(screen.getByTestId('paste-input').props.value).toMatch(/^otpauth:\/\/totp\/ACME:alice\?/);
+  } else {
+    expect(screen.getByText(EMPTY_LIST)).toBeTruthy();
+  }
+}
+
 describe('a link whose key or code settings are unusable', () => {
   beforeEach(() => camera.setPermission(camera.PERMISSIONS.granted));
 
@@ -459,10 +469,9 @@ describe('a link whose key or code settings are unusable', () => {
     await startOnList();
     await addBy(way, 'ACME', 'alice', key);
 
-    expect(onList()).toBe(true);
     expect(toastText()).toBe('المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط');
     expect(vaultWrites()).toEqual([]);
-    expect(screen.getByText(EMPTY_LIST)).toBeTruthy();
+    expectRefusedWhere(way);
   });
 
   it.each<[string, WayIn, string]>([
@@ -481,7 +490,7 @@ describe('a link whose key or code settings are unusable', () => {
       await addBy(way, 'ACME', 'alice', `${SECRET_A}${extra}`);
       expect(toastText()).toBe('إعدادات الرمز في هذا الرابط لا يدعمها التطبيق');
       expect(vaultWrites()).toEqual([]);
-      expect(screen.getByText(EMPTY_LIST)).toBeTruthy();
+      expectRefusedWhere(way);
     },
   );
 

@@ -8,6 +8,7 @@ import { usableCodeSettings } from '../../vault/totp';
 import { deleteAccount, getSecret, listAccounts, saveAccount, type Account } from '../../vault/vault';
 import { removeWhitespace, trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
+import type { Screen } from '../state';
 
 import { handlePairing } from './pairing';
 
@@ -17,8 +18,12 @@ export const CLIPBOARD_CLEAR_MS = 60_000;
 const PAIR_CODE_MAX = 9;
 const BASE32_KEY = /^[A-Z2-7]+=*$/;
 
+function keyRefusal(): string {
+  return t('المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط');
+}
+
 function refuseKey(c: Controller): void {
-  c.showToast(t('المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط'), 'error');
+  c.showToast(keyRefusal(), 'error');
 }
 
 // Equal keys decode to equal bytes, whatever their case, blanks or padding.
@@ -82,33 +87,42 @@ async function storeNewAccount(
   });
 }
 
-/** A text read from a QR code or pasted: a pairing link first, else an otpauth link. */
-export async function handleScan(c: Controller, text: string): Promise<void> {
-  c.go('list');
+/**
+ * A text read from a QR code or pasted: a pairing link first, else an otpauth link. Resolves
+ * false when the text is refused as it stands; the user is left on `refusedOn` with the reason.
+ */
+export async function handleScan(c: Controller, text: string, refusedOn: Screen = 'list'): Promise<boolean> {
+  const refuse = (message: string) => {
+    c.go(refusedOn);
+    c.showToast(message, 'error');
+    return false;
+  };
   const pairing = parsePairingUri(text);
   if (pairing) {
+    c.go('list');
     await handlePairing(c, pairing.pairingId, pairing.code);
-    return;
+    return true;
   }
   const invalidQr = () => c.showToast(t('رمز QR غير صالح'), 'error');
+  let link: ReturnType<typeof parseOtpAuthUri>;
   try {
-    const link = parseOtpAuthUri(text);
-    // A key the decoder refuses would be stored and never give a code.
-    if (!isBase32Key(link.secret)) {
-      refuseKey(c);
-      return;
-    }
-    // A period of 0 or an unknown hash would be stored and show nothing usable.
-    if (!usableCodeSettings(link)) {
-      c.showToast(t('إعدادات الرمز في هذا الرابط لا يدعمها التطبيق'), 'error');
-      return;
-    }
+    link = parseOtpAuthUri(text);
+  } catch {
+    return refuse(t('رمز QR غير صالح'));
+  }
+  // A key the decoder refuses would be stored and never give a code.
+  if (!isBase32Key(link.secret)) return refuse(keyRefusal());
+  // A period of 0 or an unknown hash would be stored and show nothing usable.
+  if (!usableCodeSettings(link)) return refuse(t('إعدادات الرمز في هذا الرابط لا يدعمها التطبيق'));
+  c.go('list');
+  try {
     const id = accountId(link.issuer, link.account);
     const { issuer, account, algorithm, digits, period } = link;
     await storeNewAccount(c, { id, issuer, account, algorithm, digits, period }, link.secret, invalidQr);
   } catch {
     invalidQr();
   }
+  return true;
 }
 
 // One pending clearing per app: a newer copy takes the place of the older one.
@@ -221,6 +235,6 @@ export async function pasteFromClipboard(c: Controller, target: PasteTarget): Pr
 export async function runPaste(c: Controller): Promise<void> {
   const text = trimWhitespace(c.state.pasteText);
   if (text === '') return;
-  c.update({ pasteText: '' });
-  await handleScan(c, text);
+  // A refused link stays typed, to be corrected where it was typed.
+  if (await handleScan(c, text, 'add')) c.update({ pasteText: '' });
 }
