@@ -1,4 +1,4 @@
-import { themedSheet, type RawSheet } from './theme';
+import { themedSheet, tone, type RawSheet } from './theme';
 
 const cardBase = {
   backgroundColor: '#151924',
@@ -248,4 +248,9 @@ export type SharedRole = keyof typeof RAW;
 /** The shared sheet in the effective scheme. */
 export function sharedStyles() {
   return themedSheet(RAW);
+}
+
+/** A text field's placeholder: the muted role, so it never reads as typed text. */
+export function placeholderColour(): string {
+  return tone(RAW.muted.color);
 }

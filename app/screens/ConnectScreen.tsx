@@ -7,7 +7,7 @@ import { getBaseUrl, setBaseUrl } from '../../protocol/session';
 import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
 import { BrandMark } from '../../ui/Brand';
 import { t } from '../../ui/i18n';
-import { sharedStyles } from '../../ui/sharedStyles';
+import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import { themedSheet, type RawSheet } from '../../ui/theme';
 import { trimWhitespace } from '../../vault/whitespace';
 import { shownError } from '../shownError';
@@ -123,6 +123,9 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
     }
   };
 
+  // Enter in any field sends the form, as a browser form does.
+  const onEnter = () => void submit();
+
   const chip = MODE_CHIP[mode];
   const tabButton = (key: Tab, label: string) => (
     <Pressable
@@ -186,6 +189,9 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
                 value={name}
                 onChangeText={setName}
                 placeholder={t('اسمك')}
+                placeholderTextColor={placeholderColour()}
+                onSubmitEditing={onEnter}
+                returnKeyType="go"
                 testID="connect-name"
               />
             </View>
@@ -200,6 +206,9 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
               autoCapitalize="none"
               autoCorrect={false}
               keyboardType="email-address"
+              placeholderTextColor={placeholderColour()}
+              onSubmitEditing={onEnter}
+              returnKeyType="go"
               testID="connect-email"
             />
           </View>
@@ -211,6 +220,9 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
               onChangeText={setPassword}
               placeholder="••••••••"
               secureTextEntry
+              placeholderTextColor={placeholderColour()}
+              onSubmitEditing={onEnter}
+              returnKeyType="go"
               testID="connect-password"
             />
           </View>

@@ -1,8 +1,7 @@
 import { ScrollView, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { tone } from '../../ui/theme';
 import { useT } from '../../ui/i18n';
-import { sharedStyles } from '../../ui/sharedStyles';
+import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
 import { saveSetupKey } from '../handlers/accounts';
 import type { ManualForm } from '../state';
@@ -10,7 +9,6 @@ import { BackButton, PrimaryButton } from './Buttons';
 
 // Shown in Arabic in both languages.
 const HINT = 'الموقع بيعرض المفتاح ده جنب الـQR لما تقول "مش قادر تمسح؟"';
-const PLACEHOLDER = '#5b6377';
 
 interface Field {
   key: keyof ManualForm;
@@ -31,7 +29,8 @@ const FIELDS: readonly Field[] = [
     key: 'secret',
     label: 'المفتاح',
     placeholder: 'JBSWY3DPEHPK3PXP',
-    input: { autoCapitalize: 'characters' },
+    // The last field: its return key saves.
+    input: { autoCapitalize: 'characters', returnKeyType: 'done' },
   },
 ];
 
@@ -39,6 +38,7 @@ export function ManualScreen({ c }: { c: Controller }) {
   const t = useT();
   const s = sharedStyles();
   const form = c.state.manualForm;
+  const save = () => void saveSetupKey(c);
   return (
     <View style={s.screen}>
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
@@ -56,14 +56,15 @@ export function ManualScreen({ c }: { c: Controller }) {
                 }
                 autoCorrect={false}
                 placeholder={field.placeholder}
-                placeholderTextColor={tone(PLACEHOLDER)}
+                placeholderTextColor={placeholderColour()}
+                onSubmitEditing={field.key === 'secret' ? save : undefined}
                 testID={`manual-${field.key}`}
                 {...field.input}
               />
             </View>
           ))}
         </View>
-        <PrimaryButton label={t('حفظ')} onPress={() => void saveSetupKey(c)} />
+        <PrimaryButton label={t('حفظ')} onPress={save} />
         <BackButton c={c} />
       </ScrollView>
     </View>

@@ -1,8 +1,7 @@
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
-import { tone } from '../../ui/theme';
 import { useT } from '../../ui/i18n';
-import { sharedStyles } from '../../ui/sharedStyles';
+import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
 import { handlePairingCode } from '../handlers/pairing';
 
@@ -12,7 +11,6 @@ import { BackButton, PrimaryButton } from './Buttons';
 import { useBusy } from './useBusy';
 
 const MAX = 9;
-const PLACEHOLDER = '#5b6377';
 
 export function PairCodeScreen({ c }: { c: Controller }) {
   const t = useT();
@@ -37,7 +35,7 @@ export function PairCodeScreen({ c }: { c: Controller }) {
               autoCapitalize="characters"
               autoCorrect={false}
               placeholder="XXXX-XXXX"
-              placeholderTextColor={tone(PLACEHOLDER)}
+              placeholderTextColor={placeholderColour()}
               onSubmitEditing={find}
               returnKeyType="search"
               testID="pair-code-input"

@@ -4,8 +4,8 @@ import { Modal, Pressable, Text, TextInput, View } from 'react-native';
 import { now } from '../../platform/clock';
 import { PIN_MAX_DIGITS } from '../../security/pin';
 import { useT } from '../../ui/i18n';
-import { sharedStyles } from '../../ui/sharedStyles';
-import { themedSheet, tone, type RawSheet } from '../../ui/theme';
+import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
+import { themedSheet, type RawSheet } from '../../ui/theme';
 import type { Controller } from '../controller';
 import { cancelPasscode, submitPasscode, typePasscode } from '../handlers/passcode';
 import type { PasscodePurpose } from '../state';
@@ -13,7 +13,6 @@ import type { PasscodePurpose } from '../state';
 import { LTR } from './ltr';
 import { GhostButton } from './Buttons';
 
-const PLACEHOLDER = '#5b6377';
 const LOCKOUT_TICK_MS = 1000;
 const MS_PER_SECOND = 1000;
 
@@ -102,7 +101,7 @@ export function PasscodePad({ c, prompt, submitLabel, cancellable }: PadProps) {
         secureTextEntry
         maxLength={PIN_MAX_DIGITS}
         placeholder="••••"
-        placeholderTextColor={tone(PLACEHOLDER)}
+        placeholderTextColor={placeholderColour()}
         autoFocus
         testID="passcode-input"
       />

@@ -1,15 +1,12 @@
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
-import { tone } from '../../ui/theme';
 import { useT } from '../../ui/i18n';
-import { sharedStyles } from '../../ui/sharedStyles';
+import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
 import { runPaste } from '../handlers/accounts';
 
 import { PasteButton } from './PasteButton';
 import { BackButton, GhostButton } from './Buttons';
-
-const PLACEHOLDER = '#5b6377';
 
 export function PasteScreen({ c }: { c: Controller }) {
   const t = useT();
@@ -30,7 +27,9 @@ export function PasteScreen({ c }: { c: Controller }) {
               autoCapitalize="none"
               autoCorrect={false}
               placeholder="otpauth://totp/... أو pexlo://pair?..."
-              placeholderTextColor={tone(PLACEHOLDER)}
+              placeholderTextColor={placeholderColour()}
+              onSubmitEditing={() => void runPaste(c)}
+              returnKeyType="go"
               testID="paste-input"
             />
             <PasteButton c={c} target="paste" />

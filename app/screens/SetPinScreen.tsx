@@ -2,16 +2,13 @@ import { ScrollView, Text, TextInput, View } from 'react-native';
 
 import { PIN_MAX_DIGITS } from '../../security/pin';
 import { useT } from '../../ui/i18n';
-import { sharedStyles } from '../../ui/sharedStyles';
-import { tone } from '../../ui/theme';
+import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
 import { savePin, typePin, typePinRepeat } from '../handlers/settings';
 
 import { LTR } from './ltr';
 import { PrimaryButton } from './Buttons';
-
-const PLACEHOLDER = '#5b6377';
 
 export function SetPinScreen({ c }: { c: Controller }) {
   const t = useT();
@@ -32,7 +29,7 @@ export function SetPinScreen({ c }: { c: Controller }) {
             secureTextEntry
             maxLength={PIN_MAX_DIGITS}
             placeholder="••••"
-            placeholderTextColor={tone(PLACEHOLDER)}
+            placeholderTextColor={placeholderColour()}
             testID="pin-input"
           />
           <Text style={[s.muted, { marginBottom: 10 }]}>{t('اكتبه مرة ثانية للتأكيد')}</Text>
@@ -44,7 +41,7 @@ export function SetPinScreen({ c }: { c: Controller }) {
             secureTextEntry
             maxLength={PIN_MAX_DIGITS}
             placeholder="••••"
-            placeholderTextColor={tone(PLACEHOLDER)}
+            placeholderTextColor={placeholderColour()}
             testID="pin-repeat-input"
           />
         </View>
