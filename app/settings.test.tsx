@@ -115,6 +115,20 @@ describe('settings switches and segments', () => {
     },
   );
 
+  it('flips a switch from a tap anywhere on its row, but not a disabled one', async () => {
+    localAuth.setLevel('none');
+    await startOnSettings({ showCodeOutside: true, lockOnOpen: true });
+    await press(screen.getByText('يظهر على شاشة القفل والساعة الذكية دون فتح التطبيق'));
+    expect(screen.getByTestId('switch-showCodeOutside').props.value).toBe(false);
+    expect(storedPrefs().showCodeOutside).toBe(false);
+    await press(screen.getByText('اعرض الرمز في الإشعار'));
+    expect(storedPrefs().showCodeOutside).toBe(true);
+    // No screen lock and no passcode: the lock row stays as it is.
+    await press(screen.getByText('اقفل التطبيق عند الفتح'));
+    expect(screen.getByTestId('switch-lockOnOpen').props.value).toBe(true);
+    expect(storedPrefs().lockOnOpen).toBe(true);
+  });
+
   it('turns every translated text to English at once and stores the language; the segment stays', async () => {
     await startOnSettings();
     expect(documentLanguage.documentLanguage()).toBe('ar');

@@ -24,6 +24,8 @@ import { PrimaryButton } from './Buttons';
 
 const ACCENT = '#7f8cff';
 const MUTED = '#8e97ad';
+// The segment items are drawn about 26 high; this brings their touch area past 44 × 44.
+const SEGMENT_HIT = { top: 10, bottom: 10, left: 1, right: 1 };
 
 // Shown the same in both languages.
 const LANGS: readonly { value: Lang; label: string }[] = [
@@ -51,20 +53,31 @@ export function SettingsScreen({ c }: { c: Controller }) {
   const { prefs, deviceLock, hasPasscode, notificationPermission, signedIn, plans, usage } = c.state;
   const unprotected = deviceLock === 'none' && !hasPasscode;
 
+  // The whole row is the touch target; the switch stays the one control screen readers meet,
+  // and takes no touches itself so that a tap on it flips it once, through the row.
   const switchRow = (field: SwitchPref, label: string, hint: string, disabled = false) => (
-    <View style={s.settingRow} testID={`switch-row-${field}`}>
+    <Pressable
+      style={s.settingRow}
+      onPress={() => void setSwitch(c, field, !prefs[field])}
+      disabled={disabled}
+      accessible={false}
+      focusable={false}
+      testID={`switch-row-${field}`}
+    >
       <View style={s.settingText}>
         <Text style={s.settingLabel}>{t(label)}</Text>
         <Text style={s.settingHint}>{t(hint)}</Text>
       </View>
-      <Switch
-        value={prefs[field]}
-        disabled={disabled}
-        onValueChange={(value) => void setSwitch(c, field, value)}
-        accessibilityLabel={t(label)}
-        testID={`switch-${field}`}
-      />
-    </View>
+      <View pointerEvents="none">
+        <Switch
+          value={prefs[field]}
+          disabled={disabled}
+          onValueChange={(value) => void setSwitch(c, field, value)}
+          accessibilityLabel={t(label)}
+          testID={`switch-${field}`}
+        />
+      </View>
+    </Pressable>
   );
 
   const navRow = (label: string, value: string, onPress: () => void, chevron = false) => (
@@ -105,6 +118,7 @@ export function SettingsScreen({ c }: { c: Controller }) {
                 <Pressable
                   key={value}
                   style={[s.segmentItem, on ? s.segmentItemOn : null]}
+                  hitSlop={SEGMENT_HIT}
                   onPress={() => void chooseLang(c, value)}
                   accessibilityRole="button"
                   accessibilityState={{ selected: on }}
@@ -125,6 +139,7 @@ export function SettingsScreen({ c }: { c: Controller }) {
                 <Pressable
                   key={value}
                   style={[s.segmentItem, on ? s.segmentItemOn : null]}
+                  hitSlop={SEGMENT_HIT}
                   onPress={() => void chooseMode(c, value)}
                   accessibilityRole="button"
                   accessibilityLabel={t(label)}
