@@ -254,3 +254,20 @@ it('labels sit on the right in Arabic and on the left in English', async () => {
   await advance();
   expect(screen.getByText('Email')).toHaveStyle({ textAlign: 'left', writingDirection: 'ltr' });
 });
+
+it.each([
+  ['ar', 'حساب جديد', ['اسمك', 'البريد الإلكتروني', 'كلمة المرور']],
+  ['en', 'Create account', ['Your name', 'Email', 'Password']],
+])('names each field by its visible label, not its placeholder, in %s', async (lang, tab, labels) => {
+  if (lang === 'en') {
+    fireEvent.press(screen.getByLabelText('اللغة'));
+    await advance();
+  }
+  fireEvent.press(screen.getByText(tab));
+  await advance();
+  expect(labels.map((label) => screen.getByLabelText(label).props.testID)).toEqual([
+    'connect-name',
+    'connect-email',
+    'connect-password',
+  ]);
+});

@@ -242,6 +242,17 @@ describe('account list', () => {
     },
   );
 
+  it.each([
+    ['manual', ['اسم الموقع', 'الحساب', 'المفتاح'], ['manual-issuer', 'manual-account', 'manual-secret']],
+    ['paste', ['رابط الموقع (otpauth) أو رابط اقتران متصفح'], ['paste-input']],
+    ['pair-code', ['رمز الاقتران'], ['pair-code-input']],
+  ] as const)('names the %s screen’s fields by their visible labels', async (pick, labels, ids) => {
+    await startOnList();
+    await openLink(pick);
+    for (const label of labels) expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    expect(labels.map((label) => screen.getByLabelText(label).props.testID)).toEqual(ids);
+  });
+
   it('gives the trash button a touch area 10 beyond its edge', async () => {
     seedAccounts([{ issuer: 'GitHub', account: 'a', secret: SECRET_A }]);
     await startOnList();

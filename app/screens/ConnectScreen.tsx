@@ -189,6 +189,7 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
                 value={name}
                 onChangeText={setName}
                 placeholder={t('اسمك')}
+                accessibilityLabel={t('اسمك')}
                 placeholderTextColor={placeholderColour()}
                 onSubmitEditing={onEnter}
                 returnKeyType="go"
@@ -203,6 +204,7 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
               value={email}
               onChangeText={setEmail}
               placeholder="you@example.com"
+              accessibilityLabel={t('البريد الإلكتروني')}
               autoCapitalize="none"
               autoCorrect={false}
               keyboardType="email-address"
@@ -219,6 +221,7 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
               value={password}
               onChangeText={setPassword}
               placeholder="••••••••"
+              accessibilityLabel={t('كلمة المرور')}
               secureTextEntry
               placeholderTextColor={placeholderColour()}
               onSubmitEditing={onEnter}

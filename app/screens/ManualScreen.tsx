@@ -56,6 +56,7 @@ export function ManualScreen({ c }: { c: Controller }) {
                 }
                 autoCorrect={false}
                 placeholder={field.placeholder}
+                accessibilityLabel={t(field.label)}
                 placeholderTextColor={placeholderColour()}
                 onSubmitEditing={field.key === 'secret' ? save : undefined}
                 testID={`manual-${field.key}`}

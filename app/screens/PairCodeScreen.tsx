@@ -35,6 +35,7 @@ export function PairCodeScreen({ c }: { c: Controller }) {
               autoCapitalize="characters"
               autoCorrect={false}
               placeholder="XXXX-XXXX"
+              accessibilityLabel={t('رمز الاقتران')}
               placeholderTextColor={placeholderColour()}
               onSubmitEditing={find}
               returnKeyType="search"

@@ -102,6 +102,7 @@ export function PasscodePad({ c, prompt, submitLabel, cancellable }: PadProps) {
         maxLength={PIN_MAX_DIGITS}
         placeholder="••••"
         placeholderTextColor={placeholderColour()}
+        accessibilityLabel={prompt}
         autoFocus
         testID="passcode-input"
       />

@@ -27,6 +27,7 @@ export function PasteScreen({ c }: { c: Controller }) {
               autoCapitalize="none"
               autoCorrect={false}
               placeholder="otpauth://totp/... أو pexlo://pair?..."
+              accessibilityLabel={t('رابط الموقع (otpauth) أو رابط اقتران متصفح')}
               placeholderTextColor={placeholderColour()}
               onSubmitEditing={() => void runPaste(c)}
               returnKeyType="go"

@@ -30,6 +30,7 @@ export function SetPinScreen({ c }: { c: Controller }) {
             maxLength={PIN_MAX_DIGITS}
             placeholder="••••"
             placeholderTextColor={placeholderColour()}
+            accessibilityLabel={t('رمز الحماية')}
             testID="pin-input"
           />
           <Text style={[s.muted, { marginBottom: 10 }]}>{t('اكتبه مرة ثانية للتأكيد')}</Text>
@@ -42,6 +43,7 @@ export function SetPinScreen({ c }: { c: Controller }) {
             maxLength={PIN_MAX_DIGITS}
             placeholder="••••"
             placeholderTextColor={placeholderColour()}
+            accessibilityLabel={t('اكتبه مرة ثانية للتأكيد')}
             testID="pin-repeat-input"
           />
         </View>
