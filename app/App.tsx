@@ -373,48 +373,50 @@ export default function App() {
 
   return (
     <View style={s.screen} testID="app-root">
-      <ErrorBoundary onReset={leaveFault}>
-        {chrome.statusBar ? <StatusBarStyle content={statusContent(mode)} /> : null}
-        <View style={{ flex: 1 }}>
-          {/* Keyed by screen: moving to another one draws it afresh. */}
-          <ErrorBoundary key={state.screen} onReset={leaveFault}>
-            {body(view, c)}
-          </ErrorBoundary>
-        </View>
-        {chrome.tab !== null ? (
-          <TabBar
-            active={chrome.tab}
-            onSelect={(tab) => c.go(tab === 'settings' ? 'settings' : 'list')}
-            onAdd={() => c.update({ linkSheetOpen: true })}
-          />
-        ) : null}
-        {chrome.linkSheet ? (
-          <LinkSheet
-            visible={state.linkSheetOpen}
-            onClose={() => c.update({ linkSheetOpen: false })}
-            onPick={(pick) => c.update({ linkSheetOpen: false, screen: LINK_TARGET[pick] ?? 'scan' })}
-          />
-        ) : null}
-        {chrome.dialog ? (
-          <ConfirmDialog
-            request={state.confirmRequest}
-            onDismiss={() => c.update({ confirmRequest: null })}
-          />
-        ) : null}
-        {chrome.overlay ? (
-          <SuccessOverlay
-            visible={state.successInfo !== null}
-            title={state.successInfo?.title ?? ''}
-            subtitle={state.successInfo?.subtitle}
-            onDismiss={() => c.update({ successInfo: null })}
-          />
-        ) : null}
-        <PasscodeSheet c={c} />
-        {chrome.toast ? (
-          // One per screen: a held message slides in afresh, and leaving takes its timer along.
-          <Toast key={view} message={state.toastMessage} onHide={() => c.update({ toastMessage: null })} />
-        ) : null}
-      </ErrorBoundary>
+      <View style={s.column} testID="app-column">
+        <ErrorBoundary onReset={leaveFault}>
+          {chrome.statusBar ? <StatusBarStyle content={statusContent(mode)} /> : null}
+          <View style={{ flex: 1 }}>
+            {/* Keyed by screen: moving to another one draws it afresh. */}
+            <ErrorBoundary key={state.screen} onReset={leaveFault}>
+              {body(view, c)}
+            </ErrorBoundary>
+          </View>
+          {chrome.tab !== null ? (
+            <TabBar
+              active={chrome.tab}
+              onSelect={(tab) => c.go(tab === 'settings' ? 'settings' : 'list')}
+              onAdd={() => c.update({ linkSheetOpen: true })}
+            />
+          ) : null}
+          {chrome.linkSheet ? (
+            <LinkSheet
+              visible={state.linkSheetOpen}
+              onClose={() => c.update({ linkSheetOpen: false })}
+              onPick={(pick) => c.update({ linkSheetOpen: false, screen: LINK_TARGET[pick] ?? 'scan' })}
+            />
+          ) : null}
+          {chrome.dialog ? (
+            <ConfirmDialog
+              request={state.confirmRequest}
+              onDismiss={() => c.update({ confirmRequest: null })}
+            />
+          ) : null}
+          {chrome.overlay ? (
+            <SuccessOverlay
+              visible={state.successInfo !== null}
+              title={state.successInfo?.title ?? ''}
+              subtitle={state.successInfo?.subtitle}
+              onDismiss={() => c.update({ successInfo: null })}
+            />
+          ) : null}
+          <PasscodeSheet c={c} />
+          {chrome.toast ? (
+            // One per screen: a held message slides in afresh, and leaving takes its timer along.
+            <Toast key={view} message={state.toastMessage} onHide={() => c.update({ toastMessage: null })} />
+          ) : null}
+        </ErrorBoundary>
+      </View>
     </View>
   );
 }

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { appearance } from './appearance';
-import { OnboardingScreen } from './Onboarding';
+import { OnboardingScreen, PAGE } from './Onboarding';
 
 // Layout animations run in JS anyway; fake timers let the test step the dash widths.
 beforeEach(() => jest.useFakeTimers());
@@ -10,8 +10,6 @@ afterEach(() => {
   jest.useRealTimers();
   appearance.hydrate('system', 'ar');
 });
-
-const PAGE = Dimensions.get('window').width;
 
 const dashes = () =>
   screen.getAllByTestId('onboarding-dash').map((d) => {

@@ -17,6 +17,7 @@ import { ApproveArt } from './art/ApproveArt';
 import { SealedArt } from './art/SealedArt';
 import { VerdictArt } from './art/VerdictArt';
 import { useT } from './i18n';
+import { COLUMN_MAX_WIDTH } from './sharedStyles';
 import { themedSheet, type RawSheet } from './theme';
 
 interface Slide {
@@ -43,8 +44,8 @@ const SLIDES: readonly Slide[] = [
   },
 ];
 
-// Measured once, when the app starts.
-const PAGE = Dimensions.get('window').width;
+// Measured once, when the app starts; a wide window holds the app in its column.
+export const PAGE = Math.min(Dimensions.get('window').width, COLUMN_MAX_WIDTH);
 const TOP = StatusBar.currentHeight ?? 24;
 
 const RAW_ONBOARDING = {

@@ -1,5 +1,8 @@
 import { themedSheet, tone, type RawSheet } from './theme';
 
+/** The widest the app's column gets, on a desktop window or a tablet. */
+export const COLUMN_MAX_WIDTH = 560;
+
 const cardBase = {
   backgroundColor: '#151924',
   borderColor: '#232838',
@@ -12,6 +15,8 @@ const cardBase = {
 /** The screens' shared roles, in dark values; the light scheme is derived from it. */
 export const RAW = {
   screen: { flex: 1, backgroundColor: '#0b0d12' },
+  // A wide window keeps a phone-like column instead of stretching cards across it.
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   // The last item has to clear the tab bar and its raised add button.
   content: { paddingHorizontal: 18, paddingTop: 16, paddingBottom: 118 },
@@ -96,7 +101,8 @@ export const RAW = {
   },
   codeInput: { fontSize: 24, textAlign: 'center', letterSpacing: 4 },
   pasteRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  pasteInput: { flex: 1 },
+  // A browser's text field is as wide as its size attribute unless let shrink below it.
+  pasteInput: { flex: 1, minWidth: 0 },
   errorText: { fontSize: 13, lineHeight: 19, color: '#ff8a8a', marginBottom: 10 },
 
   primary: {
