@@ -56,12 +56,16 @@ async function overflow(page: Page): Promise<string[]> {
   }, SLACK);
 }
 
-async function expectFits(page: Page, screen: string): Promise<void> {
+async function expectFits(page: Page, screen: string, column = 'app-column'): Promise<void> {
   expect(await overflow(page), `${screen}: nothing past the window's sides`).toEqual([]);
   if (page.viewportSize()?.width !== 1280) return;
-  const column = await page.getByTestId('app-column').boundingBox();
-  expect(column, `${screen}: the app's column`).not.toBeNull();
-  if (column === null) return;
+  const box = await page.getByTestId(column).boundingBox();
+  expect(box, `${screen}: the app's column`).not.toBeNull();
+  if (box === null) return;
+  expectCentredColumn(box, screen);
+}
+
+function expectCentredColumn(column: { x: number; width: number }, screen: string): void {
   expect(column.width, `${screen}: the column stays phone-like`).toBeLessThanOrEqual(COLUMN_MAX);
   const leftGap = column.x;
   const rightGap = 1280 - (column.x + column.width);
@@ -98,6 +102,12 @@ for (const width of WIDTHS) {
     const empty = page.getByText('لا توجد حسابات — امسح رمز QR من أي منصة');
     await expect(empty).toBeVisible();
     await expectFits(page, 'empty list');
+    await page.getByLabel('اربط حسابًا أو متصفحًا').click();
+    await expect(page.getByText('ما الذي تريد ربطه؟')).toBeVisible();
+    await expectFits(page, 'link sheet', 'link-card');
+    // A tap on the dimmed backdrop above the sheet closes it.
+    await page.mouse.click(width / 2, 40);
+    await expect(page.getByText('ما الذي تريد ربطه؟')).toHaveCount(0);
 
     for (const [choice, title, name] of [
       ['الصق رابطًا بدلًا من المسح', 'لصق رابط', 'paste'],

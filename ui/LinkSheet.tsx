@@ -3,6 +3,7 @@ import { Animated, Modal, Pressable, Text, View } from 'react-native';
 
 import { useAnimatedValue } from './animated';
 import { useT } from './i18n';
+import { COLUMN_MAX_WIDTH } from './sharedStyles';
 import { themedSheet, type RawSheet } from './theme';
 
 export type LinkOptionKey = 'account' | 'extension' | 'pair-code' | 'manual';
@@ -52,6 +53,8 @@ const BELOW = 400;
 
 const RAW_SHEET = {
   backdrop: { flex: 1, backgroundColor: 'rgba(4,6,10,0.72)', justifyContent: 'flex-end' },
+  // On a wide window the sheet rises under the app's column, not across the whole window.
+  slot: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   card: {
     backgroundColor: '#141824',
     borderColor: '#252c3d',
@@ -120,9 +123,16 @@ export function LinkSheet({ visible, onPick, onClose }: LinkSheetProps) {
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={t('ما الذي تريد ربطه؟')}
+    >
       <Pressable style={styles.backdrop} onPress={onClose} testID="link-backdrop">
-        <Animated.View style={{ transform: [{ translateY: offset }] }} testID="link-card">
+        <Animated.View style={[styles.slot, { transform: [{ translateY: offset }] }]} testID="link-card">
           {/* Taps on the card outside its rows stop here. */}
           <Pressable style={styles.card} onPress={() => undefined}>
             <View style={styles.grip} />
