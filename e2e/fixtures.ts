@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { startStack, type Stack } from '../dev/stack';
@@ -146,6 +147,22 @@ export async function snap(page: Page, name: string, lang: Lang = 'ar'): Promise
     await page.screenshot({ path: join(SCREENS_DIR, `${name}.${lang}.${colorScheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'dark' });
+}
+
+// The design's own colours are kept as they are, so contrast is left out of the check.
+const AXE_LEFT_OUT = ['color-contrast'];
+const AXE_FAILING = new Set(['serious', 'critical']);
+
+/**
+ * Runs axe on the page as it is now; any serious or critical finding fails the test, which still
+ * walks on so that one run names every screen's findings.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).disableRules(AXE_LEFT_OUT).analyze();
+  const failing = violations
+    .filter((v) => AXE_FAILING.has(v.impact ?? ''))
+    .map((v) => ({ rule: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  expect.soft(failing, `serious and critical accessibility findings on ${screen}`).toEqual([]);
 }
 
 export interface Person {

@@ -1,4 +1,21 @@
-import { expect, newPerson, openTab, pickFromSheet, snap, test, type Lang } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  newPerson,
+  openTab,
+  pickFromSheet,
+  snap,
+  test,
+  type Lang,
+} from './fixtures';
+
+import type { Page } from '@playwright/test';
+
+/** Keeps an image of the screen and checks it for screen readers and keyboards. */
+async function look(page: Page, name: string, lang: Lang): Promise<void> {
+  await snap(page, name, lang);
+  await expectAccessible(page, `${name} (${lang})`);
+}
 
 // The words a person reads on the walk, in each language.
 const WORDS = {
@@ -22,6 +39,8 @@ const WORDS = {
     scan: 'اربط حسابًا',
     camera: 'الكاميرا',
     deleteLabel: 'احذف الحساب: Google',
+    deleteTitle: 'حذف الحساب',
+    linkTitle: 'ما الذي تريد ربطه؟',
     cancel: 'إلغاء',
   },
   en: {
@@ -44,6 +63,8 @@ const WORDS = {
     scan: 'Link an account',
     camera: 'Camera',
     deleteLabel: 'Delete account: Google',
+    deleteTitle: 'Delete account',
+    linkTitle: 'What do you want to link?',
     cancel: 'Cancel',
   },
 } as const;
@@ -55,12 +76,15 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     const w = WORDS[lang];
     await page.goto('/');
     await expect(page.getByText('هاتفك هو المفتاح')).toBeVisible({ timeout: 20_000 });
+    await expectAccessible(page, 'onboarding');
     await page.getByText('تخطٍّ').click();
     await expect(page.getByText('خزنة رموزك')).toBeVisible();
     if (lang === 'en') {
       await page.getByLabel('اللغة').click();
       await expect(page.getByText('Your code vault')).toBeVisible();
     }
+
+    await expectAccessible(page, `sign-in (${lang})`);
 
     const person = newPerson();
     await page.getByRole('tab', { name: w.createAccount }).click();
@@ -69,28 +93,30 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await page.getByPlaceholder('••••••••').fill(person.password);
     await page.getByText(w.create, { exact: true }).click();
     await expect(page.getByText(w.passcode, { exact: true })).toBeVisible({ timeout: 15_000 });
-    await snap(page, 'set-pin', lang);
+    await look(page, 'set-pin', lang);
     await page.getByTestId('pin-input').fill('4826');
     await page.getByTestId('pin-repeat-input').fill('4826');
     await page.getByText(w.save, { exact: true }).click();
 
     await expect(page.getByText(w.subscription, { exact: true })).toBeVisible();
-    await snap(page, 'settings', lang);
+    await look(page, 'settings', lang);
     await page.getByText(w.subscription, { exact: true }).click();
     // The plans screen shares its title with the settings row, so its own note and cards tell it.
     await expect(page.getByText(w.noGateway, { exact: true })).toBeVisible();
     await expect(page.getByTestId('plan-free')).toBeVisible();
     await expect(page.getByTestId('plan-pro')).toBeVisible();
-    await snap(page, 'plans', lang);
+    await look(page, 'plans', lang);
     await page.getByLabel(w.back, { exact: true }).click();
 
     await openTab(page, w.accounts);
     await expect(page.getByText(w.empty)).toBeVisible();
-    await snap(page, 'list-empty', lang);
+    await look(page, 'list-empty', lang);
 
     await page.getByLabel(lang === 'ar' ? 'اربط حسابًا أو متصفحًا' : 'Link an account or a browser').click();
     await expect(page.getByText(w.pairCode, { exact: true })).toBeVisible();
-    await snap(page, 'link-sheet', lang);
+    // A sheet becomes a named dialog once it has faded in.
+    await expect(page.getByRole('dialog', { name: w.linkTitle })).toBeVisible();
+    await look(page, 'link-sheet', lang);
     // A tap on the dimmed backdrop above the sheet closes it.
     await page.mouse.click(200, 40);
     await expect(page.getByText(w.pairCode, { exact: true })).toHaveCount(0);
@@ -103,7 +129,7 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     ] as const) {
       await pickFromSheet(page, choice, lang);
       await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
-      await snap(page, name, lang);
+      await look(page, name, lang);
       await page.getByText(w.back, { exact: true }).click();
       await expect(page.getByText(w.empty)).toBeVisible();
     }
@@ -113,11 +139,12 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await page.getByPlaceholder('JBSWY3DPEHPK3PXP').fill('JBSWY3DPEHPK3PXP');
     await page.getByText(w.save, { exact: true }).click();
     await expect(page.getByText('Google', { exact: true })).toBeVisible();
-    await snap(page, 'list-accounts', lang);
+    await look(page, 'list-accounts', lang);
     await page.getByLabel(w.deleteLabel, { exact: true }).click();
     // Open: the dialog repeats the issuer.
     await expect(page.getByText('Google', { exact: true })).toHaveCount(2);
-    await snap(page, 'dialog-delete', lang);
+    await expect(page.getByRole('dialog', { name: w.deleteTitle })).toBeVisible();
+    await look(page, 'dialog-delete', lang);
     await page.getByText(w.cancel, { exact: true }).click();
     // Cancelled: the dialog's copy of the issuer goes, the card stays.
     await expect(page.getByText('Google', { exact: true })).toHaveCount(1);

@@ -102,6 +102,7 @@ export function ConfirmDialog({ request, onDismiss }: ConfirmDialogProps) {
       animationType="fade"
       onRequestClose={onDismiss}
       statusBarTranslucent
+      aria-label={request?.title}
     >
       <Animated.View style={{ flex: 1, opacity }}>
         <Pressable style={styles.backdrop} onPress={onDismiss} testID="confirm-backdrop">

@@ -125,6 +125,8 @@ export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
+        // Reachable from the keyboard, whose arrows then turn the pages.
+        focusable
         onMomentumScrollEnd={settle}
         testID="onboarding-pager"
       >

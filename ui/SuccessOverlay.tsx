@@ -116,7 +116,14 @@ export function SuccessOverlay({
   }, [visible, autoDismissMs, scale, opacity, shortLeg, longLeg]);
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+      aria-label={title}
+    >
       <Pressable style={styles.backdrop} onPress={onDismiss} testID="success-backdrop">
         <Animated.View style={[styles.card, { opacity, transform: [{ scale }] }]}>
           <View style={styles.badge} testID="success-badge">

@@ -104,7 +104,7 @@ export function TabBar({ active, onSelect, onAdd }: TabBarProps) {
       <View style={styles.ringRow} pointerEvents="none">
         <View style={styles.ring} />
       </View>
-      <View style={styles.tabs} pointerEvents="box-none">
+      <View style={styles.tabs} pointerEvents="box-none" accessibilityRole="tablist">
         <TabButton tab="accounts" active={active === 'accounts'} onSelect={onSelect} />
         <View style={styles.gap} pointerEvents="none" />
         <TabButton tab="settings" active={active === 'settings'} onSelect={onSelect} />

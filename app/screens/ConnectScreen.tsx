@@ -175,7 +175,7 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
           </Text>
         </View>
 
-        <View style={s.tabs}>
+        <View style={s.tabs} accessibilityRole="tablist">
           {tabButton('login', t('تسجيل الدخول'))}
           {tabButton('register', t('حساب جديد'))}
         </View>

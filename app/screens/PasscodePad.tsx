@@ -138,6 +138,7 @@ export function PasscodeSheet({ c }: { c: Controller }) {
       animationType="fade"
       onRequestClose={() => cancelPasscode(c)}
       statusBarTranslucent
+      aria-label={t(SHEET_TITLE[purpose])}
     >
       <View style={styles.backdrop} testID="passcode-sheet">
         <View style={styles.card}>
