@@ -42,8 +42,13 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   await page.getByPlaceholder('otpauth://totp/... أو pexlo://pair?...').fill('https://example.com/login');
   await page.getByText('تنفيذ', { exact: true }).click();
   await expectToast(page, 'رمز QR غير صالح');
+  // Refused, the link stays typed where it can be corrected.
+  await expect(page.getByPlaceholder('otpauth://totp/... أو pexlo://pair?...')).toHaveValue(
+    'https://example.com/login',
+  );
+  await snap(page, 'paste-invalid-qr');
+  await page.getByText('رجوع', { exact: true }).click();
   await expect(page.getByText('لا توجد حسابات — امسح رمز QR من أي منصة')).toBeVisible();
-  await snap(page, 'list-invalid-qr');
 
   // The first link typed into the field, the second copied elsewhere and pasted with the button.
   for (const [index, { link, issuer, account, totp, grouped }] of LINKS.entries()) {
