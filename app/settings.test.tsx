@@ -129,6 +129,12 @@ describe('settings switches and segments', () => {
     expect(storedPrefs().lockOnOpen).toBe(true);
   });
 
+  it('draws the rows’ chevrons but leaves them out of what a screen reader reads', async () => {
+    await startOnSettings();
+    expect(screen.getAllByText('‹', { includeHiddenElements: true }).length).toBeGreaterThan(0);
+    expect(screen.queryByText('‹')).toBeNull();
+  });
+
   it('turns every translated text to English at once and stores the language; the segment stays', async () => {
     await startOnSettings();
     expect(documentLanguage.documentLanguage()).toBe('ar');

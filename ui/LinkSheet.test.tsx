@@ -42,6 +42,15 @@ describe('LinkSheet', () => {
     expect(calls).toEqual(['close', key]);
   });
 
+  it('leaves the options’ glyphs out of what a screen reader reads, and draws them', () => {
+    render(<LinkSheet visible onClose={jest.fn()} onPick={jest.fn()} />);
+    for (const { glyph, title } of LINK_OPTIONS) {
+      expect(screen.queryByText(glyph)).toBeNull();
+      expect(screen.getByText(glyph, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+  });
+
   it('picks "paste" from the link under the options', () => {
     const calls: string[] = [];
     render(<LinkSheet visible onClose={() => calls.push('close')} onPick={(k) => calls.push(k)} />);

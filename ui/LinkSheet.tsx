@@ -145,7 +145,8 @@ export function LinkSheet({ visible, onPick, onClose }: LinkSheetProps) {
                 accessibilityRole="button"
                 testID={`link-${option.key}`}
               >
-                <View style={[styles.badge, { backgroundColor: option.accent }]}>
+                {/* The glyph is a picture; the title says what the option is. */}
+                <View style={[styles.badge, { backgroundColor: option.accent }]} aria-hidden>
                   <Text style={styles.glyph}>{option.glyph}</Text>
                 </View>
                 <View style={styles.texts}>

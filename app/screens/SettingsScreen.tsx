@@ -85,7 +85,11 @@ export function SettingsScreen({ c }: { c: Controller }) {
       <Text style={s.navLabel}>{t(label)}</Text>
       <View style={s.row}>
         <Text style={s.navValue}>{value}</Text>
-        {chevron ? <Text style={s.chev}>‹</Text> : null}
+        {chevron ? (
+          <Text style={s.chev} aria-hidden>
+            ‹
+          </Text>
+        ) : null}
       </View>
     </Pressable>
   );
