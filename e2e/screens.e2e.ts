@@ -26,6 +26,8 @@ const WORDS = {
     passcode: 'رمز الحماية',
     save: 'حفظ',
     subscription: 'الاشتراك',
+    showCode: 'اعرض الرمز في الإشعار',
+    showCodeHint: 'يظهر على شاشة القفل والساعة الذكية دون فتح التطبيق',
     noGateway: 'الترقية غير متاحة من هنا بعد — لم تُحدَّد بوابة الدفع.',
     back: 'رجوع',
     accounts: 'الحسابات',
@@ -50,6 +52,8 @@ const WORDS = {
     passcode: 'Passcode',
     save: 'Save',
     subscription: 'Subscription',
+    showCode: 'Show the code in the notification',
+    showCodeHint: 'Shows on the lock screen and smartwatch without opening the app',
     noGateway: 'Upgrading is not available here yet — no payment gateway has been chosen.',
     back: 'Back',
     accounts: 'Accounts',
@@ -100,6 +104,20 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
 
     await expect(page.getByText(w.subscription, { exact: true })).toBeVisible();
     await look(page, 'settings', lang);
+    // A tap on the row's hint, a tap where the switch is drawn and the keyboard each flip it once.
+    const showCode = page.getByRole('switch', { name: w.showCode, exact: true });
+    const before = await showCode.isChecked();
+    await page.getByText(w.showCodeHint, { exact: true }).click();
+    await expect(showCode).toBeChecked({ checked: !before });
+    const drawn = await showCode.boundingBox();
+    if (drawn === null) throw new Error('the switch is not laid out');
+    await page.mouse.click(drawn.x + drawn.width / 2, drawn.y + drawn.height / 2);
+    await expect(showCode).toBeChecked({ checked: before });
+    await showCode.focus();
+    await page.keyboard.press('Space');
+    await expect(showCode).toBeChecked({ checked: !before });
+    await page.keyboard.press('Space');
+    await expect(showCode).toBeChecked({ checked: before });
     await page.getByText(w.subscription, { exact: true }).click();
     // The plans screen shares its title with the settings row, so its own note and cards tell it.
     await expect(page.getByText(w.noGateway, { exact: true })).toBeVisible();
