@@ -51,6 +51,9 @@ export const LINK_OPTIONS: readonly LinkOption[] = [
 
 const BELOW = 400;
 
+// The paste link is one line of small text; this takes its touch area past 44 high.
+const PASTE_HIT = 12;
+
 const RAW_SHEET = {
   backdrop: { flex: 1, backgroundColor: 'rgba(4,6,10,0.72)', justifyContent: 'flex-end' },
   // On a wide window the sheet rises under the app's column, not across the whole window.
@@ -155,7 +158,7 @@ export function LinkSheet({ visible, onPick, onClose }: LinkSheetProps) {
                 </View>
               </Pressable>
             ))}
-            <Pressable onPress={() => pick('paste')} accessibilityRole="link" hitSlop={8}>
+            <Pressable onPress={() => pick('paste')} accessibilityRole="link" hitSlop={PASTE_HIT}>
               <Text style={styles.paste}>{t('الصق رابطًا بدلًا من المسح')}</Text>
             </Pressable>
           </Pressable>
