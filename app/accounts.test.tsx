@@ -22,7 +22,7 @@ import {
   startOnList,
   toastText,
 } from './flowKit';
-import { pairingBrowser, pairingDesk } from './scriptedService';
+import { pairingBrowser, pairingDesk, pairingSessionOf } from './scriptedService';
 import {
   advance,
   callsTo,
@@ -326,13 +326,7 @@ describe('setup key', () => {
 
 describe('paste screen', () => {
   const BROWSER = pairingBrowser();
-  const SESSION = {
-    pairing_id: 'p1',
-    initiator_keys: BROWSER.keys,
-    pending_device: { name: 'Chrome' },
-    safety_words: BROWSER.words,
-    key_fingerprint: BROWSER.fingerprint,
-  };
+  const SESSION = pairingSessionOf(BROWSER, 'p1', 'Chrome');
 
   it('takes a pairing link to the pairing confirmation, never to a stored account', async () => {
     serveApi(pairingDesk('p1', SESSION));

@@ -2,12 +2,18 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { ready as sodiumReady } from 'libsodium-wrappers';
 
 import type { EnrolledLevel } from '../platform/localAuthTypes';
-import type { PairingSession } from '../protocol/pairing';
 import { boxKeyPair, type BoxKeyPair } from '../testkit/protocolChecks';
 
 import { pasteText, pendingRequest, press, pressInDialog, resetAll, startOnList, toastText } from './flowKit';
 import { enterPasscode, padInput, padNotice, seedPasscode, storedPasscode } from './passcodeKit';
-import { challengeDesk, firstOf, pairingBrowser, pairingDesk, pinBrowsers } from './scriptedService';
+import {
+  challengeDesk,
+  firstOf,
+  pairingBrowser,
+  pairingDesk,
+  pairingSessionOf,
+  pinBrowsers,
+} from './scriptedService';
 import {
   advance,
   callsTo,
@@ -28,13 +34,7 @@ const PAIR_LINK = 'pexlo://pair?pid=pid-9&code=LINK-CODE';
 const WRONG = 'رمز الحماية غير صحيح';
 
 const BROWSER = pairingBrowser();
-const SESSION: PairingSession = {
-  pairing_id: 'pid-9',
-  initiator_keys: BROWSER.keys,
-  pending_device: { name: 'Firefox' },
-  safety_words: BROWSER.words,
-  key_fingerprint: BROWSER.fingerprint,
-};
+const SESSION = pairingSessionOf(BROWSER);
 
 // The requesting browser's box key: approvals are sealed to it.
 let browserBox: BoxKeyPair;

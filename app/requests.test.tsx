@@ -32,6 +32,7 @@ import {
   firstOf,
   pairingBrowser,
   pairingDesk,
+  pairingSessionOf,
   pinBrowsers,
   type ChallengeDesk,
 } from './scriptedService';
@@ -57,13 +58,7 @@ const DENY_PATH = '/api/v1/challenges/ch-1/deny';
 
 const BROWSER = pairingBrowser();
 const KEYS = BROWSER.keys;
-const SESSION: PairingSession = {
-  pairing_id: 'pid-9',
-  initiator_keys: KEYS,
-  pending_device: { name: 'Firefox' },
-  safety_words: BROWSER.words,
-  key_fingerprint: BROWSER.fingerprint,
-};
+const SESSION = pairingSessionOf(BROWSER);
 
 // The requesting browser's box key: approvals are sealed to it.
 let browserBox: BoxKeyPair;

@@ -103,6 +103,21 @@ export function pairingBrowser(): PairingBrowser {
   };
 }
 
+/** The session the service shows for a browser's keys while it waits for the phone. */
+export function pairingSessionOf(
+  browser: PairingBrowser,
+  pairingId = 'pid-9',
+  name = 'Firefox',
+): PairingSession {
+  return {
+    pairing_id: pairingId,
+    initiator_keys: browser.keys,
+    pending_device: { name },
+    safety_words: browser.words,
+    key_fingerprint: browser.fingerprint,
+  };
+}
+
 /** One pairing session, read by its id or looked up by any code, with the key log behind it. */
 export function pairingDesk(pairingId: string, session: PairingSession): ServiceRoute {
   const sessionPath = `/api/v1/pairing/sessions/${encodeURIComponent(pairingId)}`;
