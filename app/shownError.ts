@@ -1,4 +1,5 @@
-import { ApprovalRefused, fillTemplate } from '../protocol/relayRequest';
+import { ApprovalRefused } from '../protocol/relayRequest';
+import { fillTemplate } from '../protocol/template';
 import { t } from '../ui/i18n';
 
 /** The error's message when it is an error object, otherwise the value as text. */

@@ -15,6 +15,7 @@ import {
 import { ENDPOINTS } from './endpoints';
 import { loadOrCreateIdentity, sign, type Identity } from './identity';
 import { getBaseUrl, getSession } from './session';
+import { fillTemplate } from './template';
 
 export { CLIENT_VERSION } from './constants';
 
@@ -42,10 +43,6 @@ export const RATE_LIMIT_TEXT = '{method} {path} — الحد {limit}، جرّب 
 
 type JsonObject = Record<string, unknown>;
 
-function fill(template: string, values: Readonly<Record<string, string>>): string {
-  return template.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
-}
-
 function shown(value: unknown): string {
   return value === undefined || value === null ? '?' : String(value);
 }
@@ -54,7 +51,8 @@ function messageFor(code: string, detail: string, meta: JsonObject): string {
   const template = Object.prototype.hasOwnProperty.call(ERROR_MESSAGES, code)
     ? ERROR_MESSAGES[code]
     : undefined;
-  if (template !== undefined) return fill(template, { used: shown(meta.used), limit: shown(meta.limit) });
+  if (template !== undefined)
+    return fillTemplate(template, { used: shown(meta.used), limit: shown(meta.limit) });
   return detail !== '' ? detail : code;
 }
 
@@ -277,7 +275,7 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
   let detail: string;
   if (typeof parsed.detail === 'string' && parsed.detail !== '') detail = parsed.detail;
   else if (response.status === 429)
-    detail = fill(RATE_LIMIT_TEXT, {
+    detail = fillTemplate(RATE_LIMIT_TEXT, {
       method: options.method,
       path: options.path,
       limit: response.headers['x-ratelimit-limit'] ?? '?',

@@ -6,6 +6,7 @@ import { parseUrl } from '../platform/url';
 import { b64uDecode, domainConcat } from './codec';
 import { DOMAIN, KEY_BYTES, SIGNATURE_BYTES } from './constants';
 import type { PinnedBrowser } from './pinnedBrowsers';
+import { fillTemplate } from './template';
 
 export interface RelayRequest {
   request_id: string;
@@ -39,10 +40,6 @@ export class ApprovalRefused extends Error {
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ApprovalRefused';
   }
-}
-
-export function fillTemplate(template: string, values: Readonly<Record<string, string>>): string {
-  return template.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
 }
 
 export const REFUSAL = {

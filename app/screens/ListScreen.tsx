@@ -4,7 +4,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { candidatesFor, checkOriginOf, type OriginCheck } from '../../protocol/catalog';
 import { serverNow } from '../../protocol/client';
-import { fillTemplate } from '../../protocol/relayRequest';
+import { fillTemplate } from '../../protocol/template';
 
 import { CodeMeter } from '../../ui/CodeMeter';
 import { DEV_HOST_NOTICE, useT } from '../../ui/i18n';
