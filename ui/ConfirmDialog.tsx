@@ -20,26 +20,29 @@ export interface ConfirmDialogProps {
   onDismiss: () => void;
 }
 
-const CARD_MAX_WIDTH = 400;
+/** The dimmed layer and the card of a dialog, shared with the app's other sheets. */
+export const DIALOG_MAX_WIDTH = 400;
+export const DIALOG_BACKDROP = {
+  flex: 1,
+  backgroundColor: 'rgba(4,6,10,0.72)',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 24,
+} as const;
+export const DIALOG_CARD = {
+  width: '100%',
+  backgroundColor: '#141824',
+  borderColor: '#252c3d',
+  borderWidth: 1,
+  borderRadius: 22,
+  padding: 20,
+} as const;
 
 const RAW_DIALOG = {
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(4,6,10,0.72)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
+  backdrop: DIALOG_BACKDROP,
   // Only as wide as the card: a tap beside it, on a wide window, lands on the backdrop.
-  cardSlot: { width: '100%', maxWidth: CARD_MAX_WIDTH },
-  card: {
-    width: '100%',
-    backgroundColor: '#141824',
-    borderColor: '#252c3d',
-    borderWidth: 1,
-    borderRadius: 22,
-    padding: 20,
-  },
+  cardSlot: { width: '100%', maxWidth: DIALOG_MAX_WIDTH },
+  card: DIALOG_CARD,
   title: { fontSize: 18, fontWeight: '700', color: '#f4f6fb', marginBottom: 6 },
   body: { fontSize: 14, color: '#9aa3b8' },
   highlightBox: {

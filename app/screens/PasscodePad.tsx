@@ -1,38 +1,26 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 
 import { now } from '../../platform/clock';
-import { PIN_MAX_DIGITS } from '../../security/pin';
+import { fillTemplate } from '../../protocol/template';
+import { DIALOG_BACKDROP, DIALOG_CARD, DIALOG_MAX_WIDTH } from '../../ui/ConfirmDialog';
 import { useT } from '../../ui/i18n';
-import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
+import { sharedStyles } from '../../ui/sharedStyles';
 import { themedSheet, type RawSheet } from '../../ui/theme';
 import type { Controller } from '../controller';
 import { cancelPasscode, submitPasscode, typePasscode } from '../handlers/passcode';
 import type { PasscodePurpose } from '../state';
 
-import { LTR } from './ltr';
 import { GhostButton } from './Buttons';
+import { PinField } from './PinField';
 
 const LOCKOUT_TICK_MS = 1000;
 const MS_PER_SECOND = 1000;
 
+// The confirmation dialog's backdrop and card, so both sheets read as one family.
 const RAW_SHEET = {
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(4,6,10,0.72)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 400,
-    backgroundColor: '#141824',
-    borderColor: '#252c3d',
-    borderWidth: 1,
-    borderRadius: 22,
-    padding: 20,
-  },
+  backdrop: DIALOG_BACKDROP,
+  card: { ...DIALOG_CARD, maxWidth: DIALOG_MAX_WIDTH },
   title: { fontSize: 18, fontWeight: '700', color: '#f4f6fb', marginBottom: 12, textAlign: 'center' },
   disabled: { opacity: 0.5 },
 } satisfies RawSheet;
@@ -84,25 +72,19 @@ export function PasscodePad({ c, prompt, submitLabel, cancellable }: PadProps) {
 
   let notice: string | null = null;
   if (secondsLeft > 0) {
-    notice = t('محاولات خاطئة كثيرة — حاول بعد {seconds} ث').replace('{seconds}', String(secondsLeft));
+    notice = fillTemplate(t('محاولات خاطئة كثيرة — حاول بعد {seconds} ث'), { seconds: String(secondsLeft) });
   } else if (ask?.refusal === 'wrong') notice = t('رمز الحماية غير صحيح');
   else if (ask?.refusal === 'failed') notice = t('تعذّر التحقق من رمز الحماية');
 
   return (
     <View testID="passcode-pad">
       <Text style={[s.muted, { marginBottom: 16 }]}>{prompt}</Text>
-      <TextInput
-        style={[s.input, s.codeInput, LTR]}
+      <PinField
         value={c.state.padText}
-        onChangeText={(text) => typePasscode(c, text)}
-        onSubmitEditing={() => void submitPasscode(c)}
+        onChange={(text) => typePasscode(c, text)}
+        onSubmit={() => void submitPasscode(c)}
         editable={!refusing}
-        keyboardType="number-pad"
-        secureTextEntry
-        maxLength={PIN_MAX_DIGITS}
-        placeholder="••••"
-        placeholderTextColor={placeholderColour()}
-        accessibilityLabel={prompt}
+        label={prompt}
         autoFocus
         testID="passcode-input"
       />
