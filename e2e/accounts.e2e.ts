@@ -6,7 +6,7 @@ import {
   newUserOnList,
   pasteLink,
   pickFromSheet,
-  snap,
+  look,
   test,
   unlockWithPasscode,
 } from './fixtures';
@@ -38,7 +38,7 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   // A text that is neither a pairing link nor an otpauth link.
   await pickFromSheet(page, PASTE_INSTEAD);
   await expect(page.getByText('لصق رابط', { exact: true })).toBeVisible();
-  await snap(page, 'paste');
+  await look(page, 'paste');
   await page.getByPlaceholder('otpauth://totp/... أو pexlo://pair?...').fill('https://example.com/login');
   await page.getByText('تنفيذ', { exact: true }).click();
   await expectToast(page, 'رمز QR غير صالح');
@@ -46,7 +46,7 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   await expect(page.getByPlaceholder('otpauth://totp/... أو pexlo://pair?...')).toHaveValue(
     'https://example.com/login',
   );
-  await snap(page, 'paste-invalid-qr');
+  await look(page, 'paste-invalid-qr');
   await page.getByText('رجوع', { exact: true }).click();
   await expect(page.getByText('لا توجد حسابات — امسح رمز QR من أي منصة')).toBeVisible();
 
@@ -70,7 +70,7 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   // The setup-key screen: empty input, a key with a letter outside base32, then a sloppy good key.
   await pickFromSheet(page, 'مفتاح الإعداد');
   await expect(page.getByText('الحساب', { exact: true })).toBeVisible();
-  await snap(page, 'manual');
+  await look(page, 'manual');
   const save = page.getByText('حفظ', { exact: true });
   await save.click();
   await expectToast(page, 'أدخل اسم الموقع والمفتاح');
@@ -86,14 +86,14 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   await expect(page.getByText('Google', { exact: true })).toBeVisible();
   await expect(page.getByText('salma@gmail.com', { exact: true })).toBeVisible();
   await expectCurrentCode(page, { secret: 'MZXW6YTBOI======' }, 2);
-  await snap(page, 'list-accounts');
+  await look(page, 'list-accounts');
 
   // Deleting the first account asks first, names the issuer, and leaves the others.
   await page.getByLabel('احذف الحساب').first().click();
   const dialog = page.getByText('لن تعود الرموز دون الحصول على مفتاح الإعداد من الموقع مرة أخرى.');
   await expect(dialog).toBeVisible();
   await expect(page.getByText('حذف الحساب', { exact: true })).toBeVisible();
-  await snap(page, 'dialog-delete');
+  await look(page, 'dialog-delete');
   await page.getByText('احذف', { exact: true }).click();
   await expectToast(page, 'تم الحذف');
   await expect(page.getByText('GitHub', { exact: true })).toHaveCount(0);
@@ -120,7 +120,7 @@ test('adding an account under a name already stored asks first; cancel keeps the
   await pasteLink(page, link(NEW.secret));
   await expect(page.getByText('استبدال الحساب', { exact: true })).toBeVisible();
   await expect(page.getByTestId('confirm-card').getByText('GitHub')).toBeVisible();
-  await snap(page, 'dialog-replace');
+  await look(page, 'dialog-replace');
   await page.getByText('إلغاء', { exact: true }).click();
   await expect(page.getByText('استبدال الحساب', { exact: true })).toHaveCount(0);
   await expectCurrentCode(page, OLD);
@@ -180,5 +180,5 @@ test('codes of six to ten digits stay on one line beside the copy mark on a 320-
       expect(lines, `${issuer} at ${String(width)}: lines`).toBe(1);
     }
   }
-  await snap(page, 'list-code-lengths-320');
+  await look(page, 'list-code-lengths-320');
 });

@@ -5,7 +5,7 @@ import {
   openTab,
   setPasscode,
   signUp,
-  snap,
+  look,
   test,
   unlockWithPasscode,
   wasDrawn,
@@ -19,14 +19,14 @@ test('a first start: splash, the three slides, sign-up and a passcode saved', as
   await expect(page.getByText('هاتفك هو المفتاح')).toBeVisible({ timeout: 20_000 });
   const splashShown = await wasDrawn(page, 'مفتاحك لا يغادر هاتفك', 'splash-tagline');
   expect(splashShown, 'the splash tagline was drawn before the slides').toBe(true);
-  await snap(page, 'onboarding-1');
+  await look(page, 'onboarding-1');
   await page.getByText('التالي').click();
   await expect(page.getByText('السيرفر لا يرى شيئًا')).toBeInViewport();
-  await snap(page, 'onboarding-2');
+  await look(page, 'onboarding-2');
   await page.getByText('التالي').click();
   await expect(page.getByText('تعرف إن نجح أم لا')).toBeInViewport();
   await expect(page.getByText('يلّا نبدأ')).toBeVisible();
-  await snap(page, 'onboarding-3');
+  await look(page, 'onboarding-3');
 
   // Finishing the slides is remembered: a reload goes straight to sign-in, without a way out.
   await page.getByText('يلّا نبدأ').click();
@@ -35,7 +35,7 @@ test('a first start: splash, the three slides, sign-up and a passcode saved', as
   await expect(page.getByText('خزنة رموزك')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('هاتفك هو المفتاح')).toHaveCount(0);
   await expect(page.getByText('ليس الآن')).toHaveCount(0);
-  await snap(page, 'connect-login');
+  await look(page, 'connect-login');
 
   // An empty form is refused before anything is sent.
   await page.getByText('ادخل', { exact: true }).click();
@@ -43,10 +43,10 @@ test('a first start: splash, the three slides, sign-up and a passcode saved', as
 
   const person = newPerson();
   await page.getByText('حساب جديد').click();
-  await snap(page, 'connect-register');
+  await look(page, 'connect-register');
   await signUp(page, person);
   await expectToast(page, 'أهلًا بك — عيِّن رمز حماية الآن');
-  await snap(page, 'set-pin');
+  await look(page, 'set-pin');
 
   // Letters never reach the field, and too short a passcode is refused on the spot.
   const pin = page.getByTestId('pin-input');
@@ -61,14 +61,14 @@ test('a first start: splash, the three slides, sign-up and a passcode saved', as
 
   await expect(page.getByText('الإعدادات', { exact: true }).first()).toBeVisible();
   await expect(page.getByText('مُفعّل — اضغط للإزالة')).toBeVisible();
-  await snap(page, 'settings');
+  await look(page, 'settings');
 
   // Everything was stored: a new start asks for the passcode, as this browser has no platform
   // authenticator, and then shows the account list, signed in, passcode kept.
   await page.reload();
   await unlockWithPasscode(page, '4826');
   await expect(page.getByText('لا توجد حسابات — امسح رمز QR من أي منصة')).toBeVisible({ timeout: 20_000 });
-  await snap(page, 'list-empty');
+  await look(page, 'list-empty');
   await openTab(page, 'الإعدادات');
   await expect(page.getByText('مُفعّل — اضغط للإزالة')).toBeVisible();
   await expect(page.getByText('تسجيل الخروج', { exact: true })).toBeVisible();

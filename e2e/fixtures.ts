@@ -135,11 +135,22 @@ export async function expectToast(page: Page, text: string): Promise<void> {
 export type Lang = 'ar' | 'en';
 
 /**
+ * Waits until no modal is still fading in: the web build makes a modal a named dialog only once
+ * its entrance has ended, so a picture or a scan before then catches a half-drawn, unnamed one.
+ */
+async function modalsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('[aria-modal="true"]:not([role="dialog"])') === null,
+  );
+}
+
+/**
  * Saves the screen as it is now in the dark and then the light scheme. The app follows the
  * browser's scheme while its appearance is "system", so a pinned mode gives two alike images.
  */
 export async function snap(page: Page, name: string, lang: Lang = 'ar'): Promise<void> {
   await mkdir(SCREENS_DIR, { recursive: true });
+  await modalsSettled(page);
   for (const colorScheme of ['dark', 'light'] as const) {
     await page.emulateMedia({ colorScheme });
     // One frame for the re-themed sheets to paint.
@@ -158,11 +169,18 @@ const AXE_FAILING = new Set(['serious', 'critical']);
  * walks on so that one run names every screen's findings.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await modalsSettled(page);
   const { violations } = await new AxeBuilder({ page }).disableRules(AXE_LEFT_OUT).analyze();
   const failing = violations
     .filter((v) => AXE_FAILING.has(v.impact ?? ''))
     .map((v) => ({ rule: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }));
   expect.soft(failing, `serious and critical accessibility findings on ${screen}`).toEqual([]);
+}
+
+/** Keeps an image of the screen in both schemes and checks it for screen readers and keyboards. */
+export async function look(page: Page, name: string, lang: Lang = 'ar'): Promise<void> {
+  await snap(page, name, lang);
+  await expectAccessible(page, `${name} (${lang})`);
 }
 
 export interface Person {

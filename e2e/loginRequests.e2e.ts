@@ -9,6 +9,7 @@ import {
   openExtension,
   pairByLink,
   pasteLink,
+  look,
   snap,
   test,
   wasDrawn,
@@ -105,7 +106,7 @@ test('a login request approved on the phone signs the extension in', async ({ pa
   await expect(page.getByTestId('request-accounts')).toHaveText('الحساب: alice');
   await expect(page.getByText('خطر منخفض', { exact: true })).toBeVisible();
   await expect(page.getByTestId('request-expiry')).toHaveText(/^ينتهي خلال \d+:\d{2}$/);
-  await snap(page, 'list-request');
+  await look(page, 'list-request');
   await page.getByText('موافقة', { exact: true }).click();
   await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
 
@@ -132,7 +133,7 @@ test('a login request approved on the phone signs the extension in', async ({ pa
     const leg = document.querySelector('[data-testid="tick-long"]');
     return leg === null || getComputedStyle(leg).height === '38px';
   });
-  await snap(page, 'success-overlay');
+  await look(page, 'success-overlay');
   await expect(page.getByText(SIGNED_IN, { exact: true })).toHaveCount(0);
   await expect(page.getByText(BANNER, { exact: true })).toHaveCount(0);
   await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
@@ -157,7 +158,7 @@ test('a code the site refuses, and a request rejected on the phone', async ({ pa
   await raiseRequest(page, extension);
   await page.getByText('موافقة', { exact: true }).click();
   await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
-  await snap(page, 'list-approved-banner');
+  await look(page, 'list-approved-banner');
   await expect(extension.getByText('Not signed in: the site rejected the code')).toBeVisible({
     timeout: 20_000,
   });

@@ -8,6 +8,7 @@ import {
   openExtension,
   pasteLink,
   pickFromSheet,
+  look,
   snap,
   type PairingOffer,
   startPairing,
@@ -29,7 +30,7 @@ const WAYS: { way: string; pair: (page: Page, offer: PairingOffer) => Promise<vo
       expect(offer.code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
       await pickFromSheet(page, 'رمز اقتران المتصفح');
       await expect(page.getByText('رمز الاقتران', { exact: true })).toBeVisible();
-      await snap(page, 'pair-code');
+      await look(page, 'pair-code');
       const field = page.getByPlaceholder('XXXX-XXXX');
       // The field holds nine characters at most.
       await field.fill(`${offer.code}-EXTRA`);
@@ -47,7 +48,7 @@ for (const { way, pair } of WAYS) {
     const offer = await startPairing(extension, 'Firefox on the desk');
     await snap(extension, 'extension-pairing', 'en');
     await pair(page, offer);
-    await snap(page, 'dialog-pairing');
+    await look(page, 'dialog-pairing');
     await confirmSafetyWords(page, offer, 'Firefox on the desk');
     await expect(extension.getByText('Paired with هاتفي', { exact: true }).first()).toBeVisible();
     await snap(extension, 'extension-paired', 'en');

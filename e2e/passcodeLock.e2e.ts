@@ -7,7 +7,7 @@ import {
   newUserOnList,
   openTab,
   pickFromSheet,
-  snap,
+  look,
   test,
   unlockWithPasscode,
   wasDrawn,
@@ -40,7 +40,7 @@ test('without a platform authenticator the passcode locks the app: no code until
   await expect(page.getByText(PAD_PROMPT, { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('مُقفَل', { exact: true })).toBeVisible();
   await expect(page.getByText('افتح بالبصمة', { exact: true })).toHaveCount(0);
-  await snap(page, 'locked-passcode');
+  await look(page, 'locked-passcode');
 
   // A wrong passcode is refused, and nothing of the vault has been drawn since the reload.
   await page.getByTestId('passcode-input').fill('1111');
@@ -58,6 +58,7 @@ test('without a platform authenticator the passcode locks the app: no code until
   await page.getByText('رمز حماية (PIN)', { exact: true }).click();
   await page.getByText('أزِله', { exact: true }).click();
   await expect(page.getByText('أدخل رمز الحماية الحالي', { exact: true })).toBeVisible();
+  await look(page, 'passcode-sheet');
   await page.getByTestId('passcode-input').fill('4826');
   await page.getByRole('button', { name: 'تأكيد', exact: true }).click();
   await expectToast(page, 'تمت إزالة الرمز');

@@ -17,7 +17,7 @@ import {
   pickFromSheet,
   recordDrawnTexts,
   shownCode,
-  snap,
+  look,
   test,
 } from './fixtures';
 import { secretOf, totpNow } from './totp';
@@ -66,7 +66,7 @@ test('an account from the demo site by its scanned QR code, its code and copying
       phone.getByText('الإذن مرفوض من إعدادات النظام. افتح الإعدادات وفعّله، أو الصق الرابط بدلًا من المسح.'),
     ).toBeVisible();
     await expect(phone.getByText('افتح إعدادات التطبيق', { exact: true })).toBeVisible();
-    await snap(phone, 'scan-blocked');
+    await look(phone, 'scan-blocked');
     await phone.getByText('رجوع', { exact: true }).click();
 
     // Allowed in the browser's site settings, the scan opens the camera at once.
@@ -80,7 +80,7 @@ test('an account from the demo site by its scanned QR code, its code and copying
     const before = await shownCode(phone);
     await expect.poll(() => shownCode(phone), { timeout: 35_000, intervals: [500] }).not.toBe(before);
     expect(await shownCode(phone)).toBe(totpNow({ secret }));
-    await snap(phone, 'list-demo-account');
+    await look(phone, 'list-demo-account');
 
     await codeBoxes(phone).click();
     await expectToast(phone, 'تم نسخ الرمز');

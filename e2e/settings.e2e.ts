@@ -7,7 +7,7 @@ import {
   newUserOnList,
   openTab,
   pickFromSheet,
-  snap,
+  look,
   test,
   unlockWithPasscode,
 } from './fixtures';
@@ -45,7 +45,7 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
   await expect(page.getByText('Lock the app on open', { exact: true })).toBeVisible();
   await expect(page.getByText('الإعدادات', { exact: true })).toHaveCount(0);
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-  await snap(page, 'settings', 'en');
+  await look(page, 'settings', 'en');
   // The browser asks for dark; the app is pinned to light anyway.
   expect(isLight(await backgroundBehind(page, 'Settings'))).toBe(false);
   await page.getByTestId('mode-light').click();
@@ -67,7 +67,7 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
       'Your accounts and codes stay on this phone. You will need to sign in again to receive login requests from the browser.',
     ),
   ).toBeVisible();
-  await snap(page, 'dialog-sign-out', 'en');
+  await look(page, 'dialog-sign-out', 'en');
   await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
   await expectToast(page, 'Signed out');
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
@@ -82,7 +82,7 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByText('Your code vault', { exact: true })).toBeVisible();
   await expect(page.getByText('Not now', { exact: true })).toHaveCount(0);
-  await snap(page, 'connect-login', 'en');
+  await look(page, 'connect-login', 'en');
   await page.getByPlaceholder('you@example.com').fill(person.email);
   await page.getByPlaceholder('••••••••').fill('not the password');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();

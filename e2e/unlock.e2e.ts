@@ -1,4 +1,4 @@
-import { expect, newUserOnList, openTab, snap, test } from './fixtures';
+import { expect, newUserOnList, openTab, look, test } from './fixtures';
 
 // WebAuthn takes no IP address as the site's id, so this journey reaches the app by name.
 test.use({
@@ -53,7 +53,7 @@ test('the unlock prompt through the platform authenticator: a pass opens the lis
   await page.reload();
   await expect(page.getByText('مُقفَل', { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('tab', { name: 'الحسابات' })).toHaveCount(0);
-  await snap(page, 'locked');
+  await look(page, 'locked');
   const before = await promptsSettled();
   await page.getByText('افتح بالبصمة', { exact: true }).click();
   await expect.poll(promptsSettled).toBe(before + 1);
@@ -73,7 +73,7 @@ test('the unlock prompt through the platform authenticator: a pass opens the lis
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
   await page.reload();
   await expect(page.getByText('Locked', { exact: true })).toBeVisible({ timeout: 20_000 });
-  await snap(page, 'locked', 'en');
+  await look(page, 'locked', 'en');
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
   await page.getByText('Unlock with biometrics', { exact: true }).click();
   await expect(page.getByText('No accounts yet — scan a QR code from any platform')).toBeVisible();

@@ -105,7 +105,8 @@ export function ConfirmDialog({ request, onDismiss }: ConfirmDialogProps) {
       animationType="fade"
       onRequestClose={onDismiss}
       statusBarTranslucent
-      aria-label={request?.title}
+      // Named by what it shows, so a dialog fading out is not a dialog without a name.
+      aria-label={shown?.title}
     >
       <Animated.View style={{ flex: 1, opacity }}>
         <Pressable style={styles.backdrop} onPress={onDismiss} testID="confirm-backdrop">
