@@ -11,6 +11,7 @@ import { listPlans, readUsage } from '../protocol/plans';
 import { setDocumentLanguage } from '../platform/documentLanguage';
 import { allowCapture, preventCapture } from '../platform/screenCapture';
 import { useCairoLoaded } from '../platform/fonts';
+import { dismissLaunchScreen } from '../platform/launchScreen';
 import { StatusBarStyle, type StatusBarContent } from '../platform/statusBar';
 import { appearance, setLang, setMode, useAppearance, type Mode } from '../ui/appearance';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -335,6 +336,13 @@ export default function App() {
       clearInterval(timer);
     };
   }, [polling, c]);
+
+  // The splash takes over the page's launch frame; any other first screen (faces slower than
+  // the boot decision, a splash that failed) must not stay hidden under it.
+  const pastSplash = viewOf(state) !== 'fonts' && viewOf(state) !== 'boot';
+  useEffect(() => {
+    if (pastSplash) dismissLaunchScreen();
+  }, [pastSplash]);
 
   // Codes and approvals stay out of screenshots, recordings and the app switcher.
   const showsSecrets = viewOf(state) === 'list';
