@@ -1,3 +1,5 @@
+const { findPostgresBin, underCi } = require('./service/test/pgBinaries.cjs');
+
 // Logic under test reaches the in-memory fakes: every bare import of a faked platform
 // service resolves to platform/fakes/. A test of a real variant imports it by file name.
 const FAKED = [
@@ -25,6 +27,34 @@ const transformIgnorePatterns = [
 // alone can pass Jest's 5 s default.
 const testTimeout = 30_000;
 
+// The service, the simulated extension and the end-to-end flows run on Node, outside the app bundle.
+const nodeProject = {
+  displayName: 'node',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/{service,extension,integration}/**/*.test.ts'],
+  transform: {
+    '^.+\\.[jt]sx?$': [
+      'babel-jest',
+      { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
+    ],
+  },
+  transformIgnorePatterns,
+  moduleNameMapper: {
+    [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${FAKED.join('|')})$`]: '<rootDir>/platform/fakes/$1',
+    '^canonicalize$': '<rootDir>/node_modules/canonicalize/lib/canonicalize.js',
+  },
+};
+
+// The service suites run on PostgreSQL as well wherever its server programs are; CI must have them.
+// Until the service speaks PostgreSQL, that second run is asked for with TEST_POSTGRES=1.
+const askedForPostgres = process.env.TEST_POSTGRES === '1';
+const onPostgres = askedForPostgres && (findPostgresBin() !== null || underCi());
+if (askedForPostgres && !onPostgres) {
+  console.log(
+    'node-pg: skipped, no PostgreSQL server programs (initdb, pg_ctl, postgres) on PATH or in /usr/lib/postgresql/*/bin',
+  );
+}
+
 module.exports = {
   testTimeout,
   projects: [
@@ -39,22 +69,23 @@ module.exports = {
         '^canonicalize$': '<rootDir>/node_modules/canonicalize/lib/canonicalize.js',
       },
     },
-    {
-      // The service, the simulated extension and the end-to-end flows run on Node, outside the app bundle.
-      displayName: 'node',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/{service,extension,integration}/**/*.test.ts'],
-      transform: {
-        '^.+\\.[jt]sx?$': [
-          'babel-jest',
-          { presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
-        ],
-      },
-      transformIgnorePatterns,
-      moduleNameMapper: {
-        [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${FAKED.join('|')})$`]: '<rootDir>/platform/fakes/$1',
-        '^canonicalize$': '<rootDir>/node_modules/canonicalize/lib/canonicalize.js',
-      },
-    },
+    nodeProject,
+    ...(onPostgres
+      ? [
+          {
+            ...nodeProject,
+            // The service suites again, each service on a fresh database of one throw-away cluster.
+            displayName: 'node-pg',
+            testMatch: ['<rootDir>/service/test/*.test.ts', '<rootDir>/integration/*.test.ts'],
+            testPathIgnorePatterns: [
+              '/node_modules/',
+              '<rootDir>/service/test/(bytes|postgres)\\.test\\.ts$',
+            ],
+            setupFiles: ['<rootDir>/service/test/pgEngine.ts'],
+            globalSetup: '<rootDir>/service/test/pgGlobalSetup.ts',
+            globalTeardown: '<rootDir>/service/test/pgGlobalTeardown.ts',
+          },
+        ]
+      : []),
   ],
 };
