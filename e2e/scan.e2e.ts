@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import {
@@ -23,20 +23,20 @@ import {
 import { secretOf, totpNow } from './totp';
 import { writeQrVideo } from './y4m';
 
-test('an account from the demo site by its scanned QR code, its code and copying it', async ({
-  page,
-  stack,
-  watch,
-}) => {
-  test.setTimeout(120_000);
-  // The demo site's enrolment page, read in an ordinary tab; its code is what the camera sees.
-  const link = await enrolOnDemoSite(page, stack.demoUrl, 'bob');
-  const secret = secretOf(link);
-  const folder = await mkdtemp(join(tmpdir(), 'e2e-camera-'));
-  const video = join(folder, 'demo-qr.y4m');
-  await writeQrVideo(video, link);
+interface CameraPhone {
+  context: BrowserContext;
+  phone: Page;
+  close: () => Promise<void>;
+}
 
-  // The camera's file is a launch flag, so this journey has a browser of its own.
+/**
+ * A browser of its own whose camera sees `text` as a QR code (or a blank picture for null): the
+ * camera's file is a launch flag. Its context starts with the camera blocked for the app.
+ */
+async function cameraSeeing(text: string | null, appUrl: string, like: Page): Promise<CameraPhone> {
+  const folder = await mkdtemp(join(tmpdir(), 'e2e-camera-'));
+  const video = join(folder, 'camera.y4m');
+  await writeQrVideo(video, text);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -46,17 +46,37 @@ test('an account from the demo site by its scanned QR code, its code and copying
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });
+  const context = await browser.newContext({
+    baseURL: appUrl,
+    viewport: like.viewportSize() ?? undefined,
+    colorScheme: 'dark',
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: appUrl });
+  const phone = await context.newPage();
+  await recordDrawnTexts(phone);
+  return {
+    context,
+    phone,
+    close: async () => {
+      await browser.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+test('an account from the demo site by its scanned QR code, its code and copying it', async ({
+  page,
+  stack,
+  watch,
+}) => {
+  test.setTimeout(120_000);
+  // The demo site's enrolment page, read in an ordinary tab; its code is what the camera sees.
+  const link = await enrolOnDemoSite(page, stack.demoUrl, 'bob');
+  const secret = secretOf(link);
+  const camera = await cameraSeeing(link, stack.appUrl, page);
+  const { context } = camera;
   try {
-    const context = await browser.newContext({
-      baseURL: stack.appUrl,
-      viewport: page.viewportSize() ?? undefined,
-      colorScheme: 'dark',
-    });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
-      origin: stack.appUrl,
-    });
-    const phone = watch(await context.newPage());
-    await recordDrawnTexts(phone);
+    const phone = watch(camera.phone);
     await newUserOnList(phone);
 
     // The browser starts with the camera blocked for the page: the permission page says so.
@@ -91,7 +111,26 @@ test('an account from the demo site by its scanned QR code, its code and copying
     expect(copied).toMatch(/^\d{6}$/);
     expect([await shownCode(phone), totpNow({ secret })]).toContain(copied);
   } finally {
-    await browser.close();
-    await rm(folder, { recursive: true, force: true });
+    await camera.close();
+  }
+});
+
+test('the camera screen, open with nothing in view, and its cancel', async ({ page, stack, watch }) => {
+  const camera = await cameraSeeing(null, stack.appUrl, page);
+  try {
+    const phone = watch(camera.phone);
+    await newUserOnList(phone);
+    await camera.context.grantPermissions(['camera'], { origin: stack.appUrl });
+    await pickFromSheet(phone, 'اربط حسابًا');
+    const cancel = phone.getByRole('button', { name: 'إلغاء', exact: true });
+    await expect(cancel).toBeVisible();
+    // The picture waits for the camera's first frame to be on the screen.
+    await phone.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+    await look(phone, 'camera');
+    await cancel.click();
+    await expect(phone.getByText('لا توجد حسابات — امسح رمز QR من أي منصة')).toBeVisible();
+    await expect(phone.locator('video')).toHaveCount(0);
+  } finally {
+    await camera.close();
   }
 });
