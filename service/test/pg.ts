@@ -55,14 +55,11 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-async function connects(url: string): Promise<Error | null> {
-  const client = new Client({ connectionString: url, connectionTimeoutMillis: 2_000 });
+async function answers(url: string): Promise<void> {
+  const client = new Client({ connectionString: url, connectionTimeoutMillis: 5_000 });
   try {
     await client.connect();
     await client.query('SELECT 1');
-    return null;
-  } catch (error) {
-    return error instanceof Error ? error : new Error(String(error));
   } finally {
     await client.end().catch(() => undefined);
   }
@@ -134,8 +131,9 @@ export async function startPostgres(): Promise<Postgres> {
       },
     );
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-    const refused = await connects(url);
-    if (refused) throw new Error(`PostgreSQL started but refuses ${url}: ${refused.message}`);
+    await answers(url).catch((error: Error) => {
+      throw new Error(`PostgreSQL started but refuses ${url}: ${error.message}`);
+    });
     return { url, dir, stop };
   } catch (error) {
     await stop();
