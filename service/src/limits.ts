@@ -27,3 +27,25 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const CONNECTION_TIMEOUT_MS = 60_000;
 /** Open connections the server holds at once; more are dropped as they arrive. */
 export const MAX_CONNECTIONS = 1024;
+
+/** A request body may nest arrays and objects this deep; storing or hashing deeper overflows the stack. */
+export const MAX_JSON_DEPTH = 32;
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+/** Requests per minute and address on the credential routes, and on the code-guessing ones. */
+export const AUTH_RATE_LIMIT = 20;
+export const LOOKUP_RATE_LIMIT = 30;
+export const RATE_LIMIT_WINDOW_MS = 60_000;
+
+/** Lifetimes of a sign-up or sign-in ticket, its enrolment challenge, and the phone's tokens. */
+export const ENROLL_TICKET_TTL_MS = 10 * 60_000;
+export const ENROLL_CHALLENGE_TTL_MS = 5 * 60_000;
+export const ACCESS_TOKEN_TTL_S = 30 * 24 * 3600;
+export const REFRESH_TTL_MS = 60 * 24 * 3600_000;
+/** An open pairing session, and a sealed code once approved unless the phone says otherwise. */
+export const PAIRING_TTL_MS = 5 * 60_000;
+export const RELAY_TTL_S = 60;
+
+/** The associated data of a sealed relay starts with this, then "|id|browser|account"; an unlock verifier's is "label|session". */
+export const RELAY_AAD = '2fa-relay-v1';
+export const UNLOCK_AAD = '2fa-unlock-v1';

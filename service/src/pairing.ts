@@ -8,22 +8,6 @@ import { sha256 } from './bytes';
 // No 0/O, 1/I/L: the code is read off one screen and typed on another.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
-export interface PairingRow {
-  id: string;
-  code: string;
-  device_uuid: string;
-  key_id: string;
-  signing_public_key: string;
-  box_public_key: string;
-  name: string | null;
-  key_fingerprint: string;
-  status: string;
-  created_at: number;
-  expires_at: number;
-  approved_by: string | null;
-  approval_json: string | null;
-}
-
 export function newPairingCode(): string {
   let code = '';
   for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
@@ -60,22 +44,4 @@ export function safetyWords(fingerprint: Uint8Array): string[] {
 
 export function pairingLink(id: string, code: string): string {
   return `pexlo://pair?pid=${encodeURIComponent(id)}&code=${encodeURIComponent(code)}`;
-}
-
-export function pairingView(row: PairingRow) {
-  const fingerprint = Buffer.from(row.key_fingerprint, 'base64url');
-  return {
-    pairing_id: row.id,
-    status: row.status,
-    initiator_keys: {
-      device_uuid: row.device_uuid,
-      key_id: row.key_id,
-      signing_public_key: row.signing_public_key,
-      box_public_key: row.box_public_key,
-    },
-    pending_device: { name: row.name, type: 'extension' },
-    safety_words: safetyWords(fingerprint),
-    key_fingerprint: row.key_fingerprint,
-    expires_at: new Date(row.expires_at).toISOString(),
-  };
 }

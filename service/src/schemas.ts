@@ -1,178 +1,147 @@
-// JSON schemas of the request bodies; Fastify refuses anything else with 400 before a handler runs.
+// JSON schemas of the requests, written with TypeBox so each handler's types come from the schema
+// it is checked against; Fastify refuses anything else with 400 before a handler runs.
+import { Type, type TSchema } from '@sinclair/typebox';
+
 import { REQUEST_ID_PATTERN } from './limits';
 
-const text = (maxLength = 256) => ({ type: 'string', minLength: 1, maxLength }) as const;
-const b64 = (maxLength = 128) =>
-  ({ type: 'string', minLength: 1, maxLength, pattern: '^[A-Za-z0-9_\\-+/]+=*$' }) as const;
-const uuid = {
-  type: 'string',
+export const text = (maxLength = 256) => Type.String({ minLength: 1, maxLength });
+export const b64 = (maxLength = 128) =>
+  Type.String({ minLength: 1, maxLength, pattern: '^[A-Za-z0-9_\\-+/]+=*$' });
+export const uuid = Type.String({
   pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
-} as const;
-
-const object = (properties: Record<string, unknown>, required: string[] = Object.keys(properties)) => ({
-  type: 'object',
-  properties,
-  required,
 });
+/** Exactly this value, as a bare "const" (no type keyword beside it). */
+export const constant = <T extends string>(value: T) => Type.Unsafe<T>({ const: value });
+export const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const anyObject = Type.Unsafe<Record<string, unknown>>({ type: 'object' });
 
-export const envelopeSchema = object({
+export const envelopeSchema = Type.Object({
   mobile_ephemeral_box_public_key: b64(),
   nonce: b64(),
   ciphertext: b64(8192),
   aad: text(1024),
-  cipher_suite: { const: 'xchacha20poly1305' },
-  kdf: { const: 'hkdf-sha256' },
+  cipher_suite: constant('xchacha20poly1305'),
+  kdf: constant('hkdf-sha256'),
   signature: b64(),
 });
 
-const keyLogEntry = (payload: Record<string, unknown>) =>
-  object({
-    seq: { type: 'integer', minimum: 0 },
+const keyLogEntry = <P extends Record<string, TSchema>>(payload: P) =>
+  Type.Object({
+    seq: Type.Integer({ minimum: 0 }),
     action: text(64),
-    payload_json: object(payload),
+    payload_json: Type.Object(payload),
     prev_entry_hash: b64(),
     entry_hash: b64(),
     signature: b64(),
   });
 
-const pageOrigin = {
-  type: 'string',
-  minLength: 1,
-  maxLength: 512,
-  pattern: '^https?://[^/\\s?#]+$',
-} as const;
+const pageOrigin = Type.String({ minLength: 1, maxLength: 512, pattern: '^https?://[^/\\s?#]+$' });
 
 // Exactly these fields: the phone is handed the statement as stored, so nothing rides along unsigned.
-const relayRequest = {
-  ...object({
-    request_id: { type: 'string', pattern: REQUEST_ID_PATTERN },
+export const relayRequestSchema = Type.Object(
+  {
+    request_id: Type.String({ pattern: REQUEST_ID_PATTERN }),
     browser_device_uuid: uuid,
     page_origin: pageOrigin,
     platform_id: text(64),
     ephemeral_box_public_key: b64(),
-    expires_at: { type: 'string', pattern: '^[1-9][0-9]{0,11}$' },
+    expires_at: Type.String({ pattern: '^[1-9][0-9]{0,11}$' }),
     signature: b64(),
-  }),
-  additionalProperties: false,
-} as const;
+  },
+  { additionalProperties: false },
+);
+
+const rootAnchor = keyLogEntry({
+  device_uuid: uuid,
+  type: constant('mobile'),
+  signing_public_key: b64(),
+  box_public_key: b64(),
+  at: text(40),
+});
+
+const deviceAdded = keyLogEntry({ device_uuid: uuid, key_id: text(64), type: constant('extension') });
 
 export const schemas = {
-  register: object({
+  register: Type.Object({
     name: text(200),
     email: text(320),
-    password: { type: 'string', minLength: 8, maxLength: 1024 },
+    password: Type.String({ minLength: 8, maxLength: 1024 }),
   }),
-  login: object(
-    {
-      email: text(320),
-      password: { type: 'string', minLength: 1, maxLength: 1024 },
-      device_uuid: uuid,
-      client: object({ type: text(32) }),
-    },
-    ['email', 'password'],
-  ),
-  enrollStart: object({ type: { const: 'mobile' }, claimed_device_uuid: uuid, purpose: { const: 'enroll' } }),
-  enrollComplete: object(
-    {
-      enrollment_challenge_id: text(64),
-      device_uuid: uuid,
-      type: { const: 'mobile' },
-      name: text(200),
-      platform: text(32),
-      platform_version: text(32),
-      app_version: text(32),
-      model: text(200),
-      key_id: text(64),
-      signing_public_key: b64(),
-      box_public_key: b64(),
-      key_storage_mode: text(32),
-      pop_signature: b64(),
-      key_log_entry: keyLogEntry({
-        device_uuid: uuid,
-        type: { const: 'mobile' },
-        signing_public_key: b64(),
-        box_public_key: b64(),
-        at: text(40),
-      }),
-    },
-    [
-      'enrollment_challenge_id',
-      'device_uuid',
-      'type',
-      'name',
-      'key_id',
-      'signing_public_key',
-      'box_public_key',
-      'pop_signature',
-      'key_log_entry',
-    ],
-  ),
-  pushToken: object(
-    {
-      provider: text(64),
-      token: text(4096),
-      app_bundle: text(200),
-      environment: text(32),
-      locale: text(32),
-      timezone: text(64),
-    },
-    ['provider', 'token'],
-  ),
-  deny: object({ reason: text(64) }, []),
-  approveChallenge: object(
-    {
-      decision: { const: 'approve' },
-      relay: envelopeSchema,
-      approval_signature: b64(),
-      attestation: { type: 'object' },
-      ttl_seconds: { type: 'integer', minimum: 10, maximum: 600 },
-    },
-    ['decision', 'relay', 'approval_signature'],
-  ),
-  lookup: object({ pairing_code: text(32) }),
-  approvePairing: object(
-    {
-      pairing_code: text(32),
-      decision: { const: 'approve' },
-      observed_key_fingerprint: text(64),
-      approval_signature: b64(),
-      unlock_verifier: { anyOf: [{ type: 'null' }, envelopeSchema] },
-      key_log_entry: keyLogEntry({ device_uuid: uuid, key_id: text(64), type: { const: 'extension' } }),
-      biometric: { type: 'object' },
-    },
-    [
-      'pairing_code',
-      'decision',
-      'observed_key_fingerprint',
-      'approval_signature',
-      'unlock_verifier',
-      'key_log_entry',
-    ],
-  ),
-  platformAccount: object({ platform_id: text(64), identifier: text(320), display_hint: text(320) }),
-  openPairing: object(
-    {
-      device_uuid: uuid,
-      key_id: text(64),
-      signing_public_key: b64(),
-      box_public_key: b64(),
-      name: text(200),
-    },
-    ['device_uuid', 'key_id', 'signing_public_key', 'box_public_key'],
-  ),
-  raiseChallenge: object(
-    {
-      platform_id: text(64),
-      page_origin: pageOrigin,
-      ephemeral_box_public_key: b64(),
-      account_display_hint: { anyOf: [{ type: 'null' }, text(320)] },
-      ttl_seconds: { type: 'integer', minimum: 10, maximum: 600 },
-      relay_request: relayRequest,
-    },
-    ['platform_id', 'page_origin', 'ephemeral_box_public_key', 'relay_request'],
-  ),
+  login: Type.Object({
+    email: text(320),
+    password: Type.String({ minLength: 1, maxLength: 1024 }),
+    device_uuid: Type.Optional(uuid),
+    client: Type.Optional(Type.Object({ type: text(32) })),
+  }),
+  enrollStart: Type.Object({
+    type: constant('mobile'),
+    claimed_device_uuid: uuid,
+    purpose: constant('enroll'),
+  }),
+  enrollComplete: Type.Object({
+    enrollment_challenge_id: text(64),
+    device_uuid: uuid,
+    type: constant('mobile'),
+    name: text(200),
+    platform: Type.Optional(text(32)),
+    platform_version: Type.Optional(text(32)),
+    app_version: Type.Optional(text(32)),
+    model: Type.Optional(text(200)),
+    key_id: text(64),
+    signing_public_key: b64(),
+    box_public_key: b64(),
+    key_storage_mode: Type.Optional(text(32)),
+    pop_signature: b64(),
+    key_log_entry: rootAnchor,
+  }),
+  pushToken: Type.Object({
+    provider: text(64),
+    token: text(4096),
+    app_bundle: Type.Optional(text(200)),
+    environment: Type.Optional(text(32)),
+    locale: Type.Optional(text(32)),
+    timezone: Type.Optional(text(64)),
+  }),
+  deny: Type.Object({ reason: Type.Optional(text(64)) }),
+  approveChallenge: Type.Object({
+    decision: constant('approve'),
+    relay: envelopeSchema,
+    approval_signature: b64(),
+    attestation: Type.Optional(anyObject),
+    ttl_seconds: Type.Optional(Type.Integer({ minimum: 10, maximum: 600 })),
+  }),
+  lookup: Type.Object({ pairing_code: text(32) }),
+  approvePairing: Type.Object({
+    pairing_code: text(32),
+    decision: constant('approve'),
+    observed_key_fingerprint: text(64),
+    approval_signature: b64(),
+    unlock_verifier: nullable(envelopeSchema),
+    key_log_entry: deviceAdded,
+    biometric: Type.Optional(anyObject),
+  }),
+  platformAccount: Type.Object({ platform_id: text(64), identifier: text(320), display_hint: text(320) }),
+  openPairing: Type.Object({
+    device_uuid: uuid,
+    key_id: text(64),
+    signing_public_key: b64(),
+    box_public_key: b64(),
+    name: Type.Optional(text(200)),
+  }),
+  raiseChallenge: Type.Object({
+    platform_id: text(64),
+    page_origin: pageOrigin,
+    ephemeral_box_public_key: b64(),
+    account_display_hint: Type.Optional(nullable(text(320))),
+    ttl_seconds: Type.Optional(Type.Integer({ minimum: 10, maximum: 600 })),
+    relay_request: relayRequestSchema,
+  }),
   // A repeated key arrives as an array, which the database cannot bind.
-  challengeList: object({ status: text(32) }, []),
-  relayStatus: object({ relay_status: { const: 'otp_consumed' } }),
-  outcome: object({ site_outcome: { enum: ['accepted', 'rejected'] } }),
-} as const;
+  challengeList: Type.Object({ status: Type.Optional(text(32)) }),
+  relayStatus: Type.Object({ relay_status: constant('otp_consumed') }),
+  outcome: Type.Object({
+    site_outcome: Type.Unsafe<'accepted' | 'rejected'>({ enum: ['accepted', 'rejected'] }),
+  }),
+  byId: Type.Object({ id: Type.String() }),
+  byPid: Type.Object({ pid: Type.String() }),
+};

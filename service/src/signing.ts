@@ -1,10 +1,9 @@
 // Request signatures: the eight-line preimage rebuilt from the raw request, checked against the
 // device's registered key, inside a 300-second window, each nonce accepted once, across restarts.
-import type { Statement } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 
 import { fromB64u, preimage, verifyB64u } from './bytes';
-import type { Db } from './db';
+import type { Repos } from './repos';
 import { ApiFailure, fail } from './errors';
 import { NONCE_KEEP_MS, NONCE_MAX_BYTES, PRUNE_BATCH, SKEW_SECONDS } from './limits';
 
@@ -25,32 +24,22 @@ export interface SignedBy {
 
 /**
  * Nonces spent, kept in the database until well after any request carrying them could pass the
- * clock check again, so a restart forgets none. The primary key decides a race: of two requests
- * with one nonce, exactly one inserts.
+ * clock check again, so neither a restart nor another instance forgets one.
  */
-export class NonceStore {
-  private readonly insert: Statement<unknown[]>;
-  private readonly prune: Statement<unknown[]>;
-
-  constructor(db: Db) {
-    // A row whose keep time has passed may be taken again; a live one may not.
-    this.insert = db.prepare(
-      `INSERT INTO request_nonces (device_uuid, nonce, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT(device_uuid, nonce) DO UPDATE SET expires_at = excluded.expires_at
-       WHERE request_nonces.expires_at <= ?`,
-    );
-    this.prune = db.prepare(
-      `DELETE FROM request_nonces WHERE rowid IN
-         (SELECT rowid FROM request_nonces WHERE expires_at <= ? LIMIT ${PRUNE_BATCH})`,
-    );
-  }
-
-  /** Returns false when this device already spent the nonce and it is still kept. */
-  spend(deviceUuid: string, nonce: string, timestamp: string, nowMs: number): boolean {
-    this.prune.run(nowMs);
+export function nonceSpender(nonces: Repos['nonces']) {
+  /** Resolves false when this device already spent the nonce and it is still kept. */
+  return (deviceUuid: string, nonce: string, timestamp: string, nowMs: number): Promise<boolean> => {
     const keepUntil = Math.max(Number(timestamp) * 1000, nowMs) + NONCE_KEEP_MS;
-    return this.insert.run(deviceUuid.toLowerCase(), nonce, keepUntil, nowMs).changes === 1;
-  }
+    return nonces.spend(deviceUuid.toLowerCase(), nonce, keepUntil, nowMs, PRUNE_BATCH);
+  };
+}
+
+export type SpendNonce = ReturnType<typeof nonceSpender>;
+
+/** A signer not registered yet: the request is signed by the key it presents for this id. */
+export function presentedKey(deviceUuid: string, keyId: string, signingPublicKey: string) {
+  return (id: string): SignerKey | undefined =>
+    id.toLowerCase() === deviceUuid ? { keyId, signingPublicKey, revoked: false } : undefined;
 }
 
 function header(request: FastifyRequest, name: string): string | undefined {
@@ -60,11 +49,11 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 export interface VerifyOptions {
   nowMs: number;
-  nonces: NonceStore;
-  resolve: (deviceUuid: string) => SignerKey | undefined;
+  spendNonce: SpendNonce;
+  resolve: (deviceUuid: string) => SignerKey | undefined | Promise<SignerKey | undefined>;
 }
 
-export function verifySignature(request: FastifyRequest, options: VerifyOptions): SignedBy {
+export async function verifySignature(request: FastifyRequest, options: VerifyOptions): Promise<SignedBy> {
   const deviceUuid = header(request, 'x-device-id');
   const keyId = header(request, 'x-key-id');
   const timestamp = header(request, 'x-timestamp');
@@ -98,7 +87,7 @@ export function verifySignature(request: FastifyRequest, options: VerifyOptions)
     );
   }
 
-  const key = options.resolve(deviceUuid);
+  const key = await options.resolve(deviceUuid);
   if (key === undefined) throw fail.forbidden('unknown device');
   if (key.revoked) throw fail.revoked();
   if (key.keyId !== keyId) throw fail.forbidden('key id does not match the device');
@@ -124,7 +113,7 @@ export function verifySignature(request: FastifyRequest, options: VerifyOptions)
     throw fail.unauthorized('E_SIGNATURE_INVALID', 'request signature does not verify');
   }
   // Only a verified request may spend a nonce, so forged traffic cannot block real ones.
-  if (!options.nonces.spend(deviceUuid, nonce, timestamp, options.nowMs)) {
+  if (!(await options.spendNonce(deviceUuid, nonce, timestamp, options.nowMs))) {
     throw fail.unauthorized('E_NONCE_REPLAYED', 'this nonce was already used');
   }
   return { deviceUuid, keyId, timestamp };

@@ -5,7 +5,7 @@ import { Agent, request as httpRequest } from 'node:http';
 
 import sodium from 'libsodium-wrappers';
 
-import type { Db } from '../src/db';
+import type { SqlConsole } from '../src/app';
 import { b64, lp, sha, type TestPhone } from './phone';
 
 export interface Signer {
@@ -201,25 +201,29 @@ export function rawSend(
 }
 
 /**
- * Every row of every table, in a stable order, and each key-log chain's head. Spent nonces are
- * left out: a refused request whose signature verified spends its nonce on purpose, so that it
- * cannot be sent again.
+ * Every row of every table, in a stable order, and each key-log chain's head. Spent nonces and
+ * rate-limit counts are left out: a refused request whose signature verified spends its nonce on
+ * purpose, so that it cannot be sent again, and every request to a limited route counts.
  */
-export function snapshot(db: Db) {
+export function snapshot(db: SqlConsole) {
+  const onPostgres = (db as { engine?: string }).engine === 'postgres';
   const tables = (
     db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'request_nonces' ORDER BY name",
+        onPostgres
+          ? `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()
+             AND table_name NOT IN ('request_nonces', 'rate_limits', 'schema_version') ORDER BY table_name`
+          : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('request_nonces', 'rate_limits') ORDER BY name",
       )
-      .all() as {
-      name: string;
-    }[]
+      .all() as { name: string }[]
   ).map((t) => t.name);
   const rows: Record<string, unknown[]> = {};
   const counts: Record<string, number> = {};
   for (const table of tables) {
-    rows[table] = db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all();
-    counts[table] = rows[table].length;
+    // PostgreSQL has no rowid; the leading columns are each table's key.
+    const rowsOf = db.prepare(`SELECT * FROM "${table}" ORDER BY ${onPostgres ? '1, 2' : 'rowid'}`).all();
+    rows[table] = rowsOf;
+    counts[table] = rowsOf.length;
   }
   const heads = db
     .prepare(

@@ -1,0 +1,130 @@
+// What every route plugin is handed: the repositories, the clock, the limits, and the two ways a
+// request proves who sent it, each registered once as a hook on its group of routes.
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { b64u, sha256 } from './bytes';
+import { fail } from './errors';
+import type { Repos } from './repos';
+import type { DeviceRow } from './repos/devices';
+import type { UserRow } from './repos/users';
+import { SAID } from './said';
+import { nonceSpender, verifySignature, type SignedBy, type SpendNonce } from './signing';
+
+export interface Ctx {
+  repos: Repos;
+  now: () => number;
+  spendNonce: SpendNonce;
+  accessTokenTtlSeconds: number;
+  signInFailureLimit: number;
+  /** Route options that cap a route at so many requests a minute per address. */
+  authLimit: RateLimited;
+  lookupLimit: RateLimited;
+}
+
+export interface RateLimited {
+  config: { rateLimit: { max: number; timeWindow: number } };
+}
+
+export function context(
+  repos: Repos,
+  now: () => number,
+  rest: Omit<Ctx, 'repos' | 'now' | 'spendNonce'>,
+): Ctx {
+  return { repos, now, spendNonce: nonceSpender(repos.nonces), ...rest };
+}
+
+export const randomId = (prefix: string, bytes = 12) => `${prefix}_${b64u(randomBytes(bytes))}`;
+export const tokenHash = (token: string) => b64u(sha256(token));
+
+export async function issueToken(
+  ctx: Ctx,
+  kind: string,
+  userId: string,
+  deviceUuid: string | null,
+  ttlMs: number,
+  q?: Parameters<Repos['tokens']['issue']>[1],
+): Promise<string> {
+  const token = b64u(randomBytes(32));
+  await ctx.repos.tokens.issue(
+    { hash: tokenHash(token), kind, userId, deviceUuid, expiresAt: ctx.now() + ttlMs },
+    q,
+  );
+  return token;
+}
+
+/** The user behind a live bearer token of the given kind. */
+export async function bearerUser(ctx: Ctx, request: FastifyRequest, kind: string) {
+  const auth = request.headers.authorization;
+  const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+  if (token === '') throw fail.unauthorized('E_UNAUTHORIZED', SAID.tokenRequired);
+  const hash = tokenHash(token);
+  const row = await ctx.repos.tokens.find(hash, kind);
+  if (row === undefined || row.expires_at <= ctx.now() || row.used_at !== null) {
+    throw fail.unauthorized('E_UNAUTHORIZED', SAID.sessionExpired);
+  }
+  return { user: await ctx.repos.users.byId(row.user_id), tokenDevice: row.device_uuid, hash };
+}
+
+/** Verifies a request signed by a registered device of the given type. */
+async function signedDevice(ctx: Ctx, request: FastifyRequest, type: DeviceRow['type']) {
+  let device: DeviceRow | undefined;
+  const signed = await verifySignature(request, {
+    nowMs: ctx.now(),
+    spendNonce: ctx.spendNonce,
+    resolve: async (uuid) => {
+      device = await ctx.repos.devices.byUuid(uuid);
+      if (device === undefined || device.type !== type) return undefined;
+      return {
+        keyId: device.key_id,
+        signingPublicKey: device.signing_public_key,
+        revoked: device.status !== 'active',
+      };
+    },
+  });
+  return { device: device as DeviceRow, signed };
+}
+
+export interface PhoneCaller {
+  device: DeviceRow;
+  user: UserRow;
+  signed: SignedBy;
+}
+
+/** Every route of this scope is a phone call: signed by an enrolled phone, with that phone's access token. */
+export function requirePhone(app: FastifyInstance, ctx: Ctx): void {
+  app.addHook('preHandler', async (request) => {
+    const { device, signed } = await signedDevice(ctx, request, 'mobile');
+    const bearer = await bearerUser(ctx, request, 'access');
+    if (bearer.tokenDevice !== device.uuid || bearer.user.id !== device.user_id) {
+      throw fail.forbidden('the access token belongs to another device');
+    }
+    request.phone = { device, user: bearer.user, signed };
+  });
+}
+
+/** Every route of this scope is signed by a paired browser. */
+export function requireBrowser(app: FastifyInstance, ctx: Ctx): void {
+  app.addHook('preHandler', async (request) => {
+    request.browser = (await signedDevice(ctx, request, 'extension')).device;
+  });
+}
+
+/** The caller a scope's hook verified; a route outside such a scope has none to read. */
+export function phoneOf(request: FastifyRequest): PhoneCaller {
+  if (request.phone === null) throw new Error('a phone route outside the phone scope');
+  return request.phone;
+}
+
+export function browserOf(request: FastifyRequest): DeviceRow {
+  if (request.browser === null) throw new Error('a browser route outside the browser scope');
+  return request.browser;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    phone: PhoneCaller | null;
+    browser: DeviceRow | null;
+  }
+}

@@ -1,0 +1,106 @@
+// node-postgres behind the async interface: a pool, "?" rewritten as "$n", BIGINT read as a number
+// (ms timestamps and counts stay far below 2^53).
+import pg from 'pg';
+
+import { numberedPlaceholders, UniqueViolation, type Database, type Queryable, type Value } from './database';
+
+const INT8_OID = 20;
+const UNIQUE_VIOLATION = '23505';
+/** Any constant; it names the lock two instances starting at once take before migrating. */
+const MIGRATION_LOCK = 7_314_002;
+
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const texts = new Map<string, string>();
+function translated(sql: string): string {
+  let text = texts.get(sql);
+  if (text === undefined) {
+    text = numberedPlaceholders(sql);
+    texts.set(sql, text);
+  }
+  return text;
+}
+
+async function query<T>(
+  client: pg.Pool | pg.PoolClient,
+  sql: string,
+  params: readonly Value[] = [],
+): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  try {
+    return await client.query<T & pg.QueryResultRow>(translated(sql), params as Value[]);
+  } catch (error) {
+    if ((error as { code?: string }).code === UNIQUE_VIOLATION) throw new UniqueViolation(error);
+    throw error;
+  }
+}
+
+function over(client: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    all: async <T>(sql: string, params?: readonly Value[]) => (await query<T>(client, sql, params)).rows,
+    get: async <T>(sql: string, params?: readonly Value[]) =>
+      (await query<T>(client, sql, params)).rows[0] as T | undefined,
+    run: async (sql: string, params?: readonly Value[]) => (await query(client, sql, params)).rowCount ?? 0,
+  };
+}
+
+export class PostgresDatabase implements Database {
+  readonly engine = 'postgres';
+  private readonly pool: pg.Pool;
+  private readonly direct: Queryable;
+
+  constructor(url: string) {
+    this.pool = new pg.Pool({ connectionString: url, types, max: 16 });
+    this.direct = over(this.pool);
+  }
+
+  all<T>(sql: string, params?: readonly Value[]): Promise<T[]> {
+    return this.direct.all<T>(sql, params);
+  }
+
+  get<T>(sql: string, params?: readonly Value[]): Promise<T | undefined> {
+    return this.direct.get<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly Value[]): Promise<number> {
+    return this.direct.run(sql, params);
+  }
+
+  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await work(over(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async migrate(scripts: readonly string[]): Promise<void> {
+    await this.transaction(async (tx) => {
+      // Instances starting together on one database migrate one after another.
+      await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+      await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const row = await tx.get<{ version: number }>('SELECT version FROM schema_version');
+      if (row === undefined) await tx.run('INSERT INTO schema_version (version) VALUES (0)');
+      for (let v = row?.version ?? 0; v < scripts.length; v++) {
+        // A script of several statements goes as one simple query, which takes no parameters.
+        await tx.run(scripts[v] as string);
+        await tx.run('UPDATE schema_version SET version = ?', [v + 1]);
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}

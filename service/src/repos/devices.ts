@@ -1,0 +1,102 @@
+// Phones and browsers with their keys, and the phones' push tokens.
+import type { Database, Queryable } from '../db/database';
+
+export interface DeviceRow {
+  uuid: string;
+  user_id: string;
+  type: 'mobile' | 'extension';
+  key_id: string;
+  signing_public_key: string;
+  box_public_key: string;
+  name: string;
+  status: 'active' | 'revoked';
+  chain_id: string | null;
+  paired_by: string | null;
+}
+
+export interface DeviceKeys {
+  uuid: string;
+  userId: string;
+  keyId: string;
+  signingPublicKey: string;
+  boxPublicKey: string;
+  name: string;
+}
+
+export function devicesRepo(db: Database) {
+  return {
+    byUuid: (uuid: string | null) => db.get<DeviceRow>('SELECT * FROM devices WHERE uuid = ?', [uuid]),
+
+    countActive: async (userId: string, type: DeviceRow['type']) =>
+      (
+        (await db.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND type = ? AND status = 'active'",
+          [userId, type],
+        )) as { n: number }
+      ).n,
+
+    /** A phone enrolled, or enrolled again with new keys and a new chain. */
+    putPhone: (d: DeviceKeys & { metaJson: string; chainId: string; createdAt: number }, q: Queryable) =>
+      q.run(
+        `INSERT INTO devices (uuid, user_id, type, key_id, signing_public_key, box_public_key, name, meta_json,
+           status, chain_id, created_at)
+         VALUES (?, ?, 'mobile', ?, ?, ?, ?, ?, 'active', ?, ?)
+         ON CONFLICT (uuid) DO UPDATE SET user_id = excluded.user_id, type = 'mobile', key_id = excluded.key_id,
+           signing_public_key = excluded.signing_public_key, box_public_key = excluded.box_public_key,
+           name = excluded.name, meta_json = excluded.meta_json, status = 'active', chain_id = excluded.chain_id,
+           revoked_at = NULL`,
+        [
+          d.uuid,
+          d.userId,
+          d.keyId,
+          d.signingPublicKey,
+          d.boxPublicKey,
+          d.name,
+          d.metaJson,
+          d.chainId,
+          d.createdAt,
+        ],
+      ),
+
+    /** A browser paired, or paired again, by the phone that approved it. */
+    putBrowser: (d: DeviceKeys & { pairedBy: string; createdAt: number }, q: Queryable) =>
+      q.run(
+        `INSERT INTO devices (uuid, user_id, type, key_id, signing_public_key, box_public_key, name, status, paired_by,
+           created_at) VALUES (?, ?, 'extension', ?, ?, ?, ?, 'active', ?, ?)
+         ON CONFLICT (uuid) DO UPDATE SET user_id = excluded.user_id, type = 'extension', key_id = excluded.key_id,
+           signing_public_key = excluded.signing_public_key, box_public_key = excluded.box_public_key,
+           name = excluded.name, status = 'active', paired_by = excluded.paired_by, chain_id = NULL, revoked_at = NULL`,
+        [d.uuid, d.userId, d.keyId, d.signingPublicKey, d.boxPublicKey, d.name, d.pairedBy, d.createdAt],
+      ),
+
+    putPushToken: (t: {
+      id: string;
+      deviceUuid: string;
+      provider: string;
+      tokenHash: string;
+      appBundle: string;
+      environment: string;
+      locale: string;
+      timezone: string;
+      createdAt: number;
+    }) =>
+      db.run(
+        `INSERT INTO push_tokens (id, device_uuid, provider, token_hash, app_bundle, environment, locale, timezone, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (device_uuid, provider) DO UPDATE SET token_hash = excluded.token_hash,
+           app_bundle = excluded.app_bundle, environment = excluded.environment, locale = excluded.locale,
+           timezone = excluded.timezone`,
+        [
+          t.id,
+          t.deviceUuid,
+          t.provider,
+          t.tokenHash,
+          t.appBundle,
+          t.environment,
+          t.locale,
+          t.timezone,
+          t.createdAt,
+        ],
+      ),
+  };
+}

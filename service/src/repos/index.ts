@@ -1,0 +1,28 @@
+// Every repository over one database; routes reach the tables only through these.
+import type { Database } from '../db/database';
+import { catalogRepo } from './catalog';
+import { challengesRepo } from './challenges';
+import { noncesRepo, rateLimitsRepo, signInFailuresRepo } from './counters';
+import { devicesRepo } from './devices';
+import { keyLogRepo } from './keyLog';
+import { pairingRepo } from './pairing';
+import { tokensRepo } from './tokens';
+import { usersRepo } from './users';
+
+export function repositories(db: Database) {
+  return {
+    db,
+    catalog: catalogRepo(db),
+    challenges: challengesRepo(db),
+    devices: devicesRepo(db),
+    keyLog: keyLogRepo(db),
+    nonces: noncesRepo(db),
+    pairing: pairingRepo(db),
+    rateLimits: rateLimitsRepo(db),
+    signInFailures: signInFailuresRepo(db),
+    tokens: tokensRepo(db),
+    users: usersRepo(db),
+  };
+}
+
+export type Repos = ReturnType<typeof repositories>;

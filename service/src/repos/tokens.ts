@@ -1,0 +1,69 @@
+// Bearer tokens (access, refresh, enrolment tickets) by their hash, and enrolment challenges.
+import type { Database, Queryable } from '../db/database';
+
+export interface TokenRow {
+  user_id: string;
+  device_uuid: string | null;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface EnrollmentChallengeRow {
+  id: string;
+  user_id: string;
+  claimed_device_uuid: string;
+  nonce: Buffer;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export function tokensRepo(db: Database) {
+  return {
+    find: (hash: string, kind: string) =>
+      db.get<TokenRow>('SELECT * FROM tokens WHERE hash = ? AND kind = ?', [hash, kind]),
+
+    issue: (
+      row: { hash: string; kind: string; userId: string; deviceUuid: string | null; expiresAt: number },
+      q: Queryable = db,
+    ) =>
+      q.run('INSERT INTO tokens (hash, kind, user_id, device_uuid, expires_at) VALUES (?, ?, ?, ?, ?)', [
+        row.hash,
+        row.kind,
+        row.userId,
+        row.deviceUuid,
+        row.expiresAt,
+      ]),
+
+    /** Spends a ticket for the id it claims and opens the challenge; false when it was spent already. */
+    startEnrollment: (
+      ticketHash: string,
+      challenge: { id: string; userId: string; claimed: string; nonce: Buffer; expiresAt: number },
+      nowMs: number,
+    ) =>
+      db.transaction(async (tx) => {
+        const spent = await tx.run(
+          'UPDATE tokens SET used_at = ?, device_uuid = ? WHERE hash = ? AND used_at IS NULL',
+          [nowMs, challenge.claimed, ticketHash],
+        );
+        if (spent !== 1) return false;
+        await tx.run(
+          'INSERT INTO enrollment_challenges (id, user_id, claimed_device_uuid, nonce, expires_at) VALUES (?, ?, ?, ?, ?)',
+          [challenge.id, challenge.userId, challenge.claimed, challenge.nonce, challenge.expiresAt],
+        );
+        return true;
+      }),
+
+    enrollmentChallenge: (id: string) =>
+      db.get<EnrollmentChallengeRow>('SELECT * FROM enrollment_challenges WHERE id = ?', [id]),
+
+    /** True for the one request that spends the challenge. */
+    spendEnrollmentChallenge: async (id: string, nowMs: number, q: Queryable) =>
+      (await q.run('UPDATE enrollment_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL', [
+        nowMs,
+        id,
+      ])) === 1,
+
+    dropDeviceSessions: (deviceUuid: string, q: Queryable) =>
+      q.run("DELETE FROM tokens WHERE device_uuid = ? AND kind IN ('access', 'refresh')", [deviceUuid]),
+  };
+}

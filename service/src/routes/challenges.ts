@@ -1,0 +1,129 @@
+// The phone's side of login requests: list them, read one, deny it, or approve it with the sealed code.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+
+import { domainConcat, TAG, verifyB64u } from '../bytes';
+import { checkEnvelope } from '../checks';
+import { phoneOf, requirePhone, type Ctx } from '../context';
+import { fail } from '../errors';
+import { RELAY_AAD, RELAY_TTL_S } from '../limits';
+import type { ChallengeRow } from '../repos/challenges';
+import { answers, challenge } from '../responses';
+import { SAID } from '../said';
+import { schemas } from '../schemas';
+import { challengeView } from '../views';
+
+const oneChallenge = Type.Object({ challenge });
+
+export const challengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const { repos, now } = ctx;
+  requirePhone(app, ctx);
+
+  async function ownChallenge(userId: string, id: string): Promise<ChallengeRow> {
+    await repos.challenges.expire(now());
+    const row = await repos.challenges.ofUser(id, userId);
+    if (row === undefined) throw fail.notFound(SAID.noSuchRequest);
+    return row;
+  }
+
+  const notPending = (row: ChallengeRow) =>
+    fail.conflict('E_CHALLENGE_NOT_PENDING', SAID.requestNotPending(row.status));
+
+  /** Another phone call decided it between the read and the write: refused as the later one. */
+  async function decidedMeanwhile(userId: string, id: string): Promise<never> {
+    throw notPending(await ownChallenge(userId, id));
+  }
+
+  app.get(
+    '/challenges',
+    {
+      schema: {
+        querystring: schemas.challengeList,
+        response: answers({ 200: Type.Object({ data: Type.Array(challenge) }) }),
+      },
+    },
+    async (request) => {
+      const { user } = phoneOf(request);
+      await repos.challenges.expire(now());
+      const rows = await repos.challenges.listForUser(user.id, request.query.status);
+      return { data: rows.map(challengeView) };
+    },
+  );
+
+  app.get(
+    '/challenges/:id',
+    { schema: { params: schemas.byId, response: answers({ 200: oneChallenge }) } },
+    async (request) => {
+      const { user } = phoneOf(request);
+      return { challenge: challengeView(await ownChallenge(user.id, request.params.id)) };
+    },
+  );
+
+  app.post(
+    '/challenges/:id/deny',
+    // A denial answers 204, which carries no body.
+    { schema: { params: schemas.byId, body: schemas.deny, response: answers({ 204: Type.Null() }) } },
+    async (request, reply) => {
+      const { user } = phoneOf(request);
+      const row = await ownChallenge(user.id, request.params.id);
+      if (row.status !== 'pending') throw notPending(row);
+      if (!(await repos.challenges.deny(row.id, request.body?.reason ?? 'not_me')))
+        await decidedMeanwhile(user.id, row.id);
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.post(
+    '/challenges/:id/approve',
+    {
+      schema: {
+        params: schemas.byId,
+        body: schemas.approveChallenge,
+        response: answers({ 200: oneChallenge }),
+      },
+    },
+    async (request) => {
+      const { user, device, signed } = phoneOf(request);
+      const row = await ownChallenge(user.id, request.params.id);
+      if (row.status !== 'pending') throw notPending(row);
+      const { relay, approval_signature } = request.body;
+      const prefix = `${RELAY_AAD}|${row.id}|${row.browser_device_uuid}|`;
+      if (!relay.aad.startsWith(prefix))
+        throw fail.badRequest('E_RELAY_INVALID', 'relay aad does not name this request');
+      checkEnvelope(relay, row.id, TAG.RELAY_RESPONSE, device.signing_public_key, 'E_RELAY_INVALID');
+      const tail = relay.aad.slice(prefix.length);
+      const resolved = tail === 'unresolved' ? '' : tail;
+      // The signature covers X-Timestamp, so the statement and the request share one moment.
+      const statement = domainConcat(
+        TAG.APPROVE,
+        row.id,
+        'approve',
+        row.page_origin,
+        row.browser_device_uuid,
+        resolved,
+        signed.timestamp,
+      );
+      if (!verifyB64u(device.signing_public_key, statement, approval_signature)) {
+        throw fail.badRequest(
+          'E_APPROVAL_SIGNATURE_INVALID',
+          'approval signature does not verify with X-Timestamp',
+        );
+      }
+      const ttl = request.body.ttl_seconds ?? RELAY_TTL_S;
+      const approved = await repos.challenges.approve({
+        id: row.id,
+        relayJson: JSON.stringify(relay),
+        approvalJson: JSON.stringify({
+          approval_signature,
+          timestamp: signed.timestamp,
+          resolved_account: resolved === '' ? null : resolved,
+          attestation: request.body.attestation ?? null,
+        }),
+        by: device.uuid,
+        expiresAt: now() + ttl * 1000,
+      });
+      if (!approved) await decidedMeanwhile(user.id, row.id);
+      return { challenge: challengeView(await ownChallenge(user.id, row.id)) };
+    },
+  );
+};
