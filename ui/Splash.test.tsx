@@ -10,13 +10,26 @@ jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
   return { __esModule: true, default: { ...actual.default, shouldUseNativeDriver: () => false } };
 });
 
-beforeEach(() => jest.useFakeTimers());
+// The page's launch frame, as the browser build has it.
+const mockLaunch = { shown: false, dismissed: 0 };
+jest.mock('../platform/launchScreen', () => ({
+  launchMarkShown: () => mockLaunch.shown,
+  dismissLaunchScreen: () => {
+    mockLaunch.dismissed += 1;
+  },
+}));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockLaunch.shown = false;
+  mockLaunch.dismissed = 0;
+});
 afterEach(() => {
   jest.useRealTimers();
   appearance.hydrate('system', 'ar');
 });
 
-const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style) ?? {};
 const opacity = (id: string) => style(id).opacity as number;
 
 describe('SplashScreen', () => {
@@ -35,6 +48,21 @@ describe('SplashScreen', () => {
     act(() => jest.advanceTimersByTime(400));
     expect([opacity('splash-mark'), opacity('splash-word'), opacity('splash-tagline')]).toEqual([1, 1, 1]);
     expect(style('splash-mark').transform).toEqual([{ translateY: 0 }, { scale: 1 }]);
+  });
+
+  it('takes over a launch frame showing the mark: the mark stays at rest while the word mark and tagline come in', () => {
+    mockLaunch.shown = true;
+    render(<SplashScreen />);
+    expect(mockLaunch.dismissed).toBe(1);
+    const atRest = () => [style('splash-mark').opacity ?? 1, style('splash-mark').transform];
+    expect(atRest()).toEqual([1, undefined]);
+    expect([opacity('splash-word'), opacity('splash-tagline')]).toEqual([0, 0]);
+    expect(opacity('splash-halo')).toBeCloseTo(0.18);
+    act(() => jest.advanceTimersByTime(160));
+    expect(opacity('splash-word')).toBeGreaterThan(0);
+    act(() => jest.advanceTimersByTime(500));
+    expect([opacity('splash-word'), opacity('splash-tagline')]).toEqual([1, 1]);
+    expect(atRest()).toEqual([1, undefined]);
   });
 
   it('pulses the halo between 0.18 and 0.42 on a 2200 ms cycle', () => {

@@ -1,5 +1,7 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Animated, Easing, View } from 'react-native';
+
+import { dismissLaunchScreen, launchMarkShown } from '../platform/launchScreen';
 
 import { useAnimatedValue } from './animated';
 import { BrandMark, BrandWord } from './Brand';
@@ -60,6 +62,11 @@ export function SplashScreen({ tagline }: SplashScreenProps) {
   const styles = themedSheet(RAW_SPLASH);
   const e = useAnimatedValue(0);
   const halo = useAnimatedValue(0);
+  // Where the page already shows the mark at rest, the entrance begins from that frame: the mark
+  // stays put and only the word mark and the tagline come in.
+  const [fromLaunch] = useState(launchMarkShown);
+  // In the commit that draws this splash, so the next frame shows it where the launch frame was.
+  useLayoutEffect(() => dismissLaunchScreen(), []);
 
   useEffect(() => {
     const entrance = Animated.timing(e, {
@@ -92,13 +99,15 @@ export function SplashScreen({ tagline }: SplashScreenProps) {
     };
   }, [e, halo]);
 
-  const mark = {
-    opacity: e,
-    transform: [
-      { translateY: e.interpolate({ inputRange: [0, 1], outputRange: [22, 0] }) },
-      { scale: e.interpolate({ inputRange: [0, 1], outputRange: [0.86, 1] }) },
-    ],
-  };
+  const mark = fromLaunch
+    ? undefined
+    : {
+        opacity: e,
+        transform: [
+          { translateY: e.interpolate({ inputRange: [0, 1], outputRange: [22, 0] }) },
+          { scale: e.interpolate({ inputRange: [0, 1], outputRange: [0.86, 1] }) },
+        ],
+      };
   const word = { opacity: e.interpolate({ inputRange: [0, 0.55, 1], outputRange: [0, 0, 1] }) };
   const line = { opacity: e.interpolate({ inputRange: [0, 0.75, 1], outputRange: [0, 0, 1] }) };
   const glow = {
