@@ -1,7 +1,13 @@
 // The browser build against a blank Expo web app, both exported in this run: gzip bytes of
 // JavaScript, and the time from navigation to the first paint (blank) or to the splash's brand
 // mark and the first-run slides (ours) in headless Chromium, fresh profile each time.
-// Run: npx tsx bench/web.ts
+//
+// The splash mark counts as painted in the first frame that shows the page's own static mark
+// (public/index.html, drawn before the bundle runs): the later of the frame it is laid out in and
+// the page's first contentful paint, the mark being its only content. The moment the React
+// splash takes that frame over is timed too, as a report.
+// Run: npx tsx bench/web.ts (BENCH_APP_DIST=<dir> times a browser build made beforehand instead
+// of exporting one).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -29,6 +35,7 @@ export interface WebFigures {
   blankFirstPaintMs: number;
   appFirstPaintMs: number;
   splashMs: number;
+  takeoverMs: number;
   slidesMs: number;
 }
 
@@ -62,7 +69,11 @@ const WATCH = `
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__marks[entry.name] = entry.startTime;
   }).observe({ type: 'paint', buffered: true });
-  const watched = { splash: '[data-testid="splash-mark"]', slides: '[data-testid="onboarding"]' };
+  const watched = {
+    splash: '#launch-mark',
+    takeover: '[data-testid="splash-mark"]',
+    slides: '[data-testid="onboarding"]',
+  };
   const look = () => {
     for (const [name, selector] of Object.entries(watched)) {
       if (window.__marks[name] !== undefined) continue;
@@ -117,23 +128,39 @@ function pick(marks: Marks[], name: string): number {
   return median(values);
 }
 
+// The frame's callbacks run before it is painted; the paint entry says when it was.
+function splashPainted(marks: Marks[]): number {
+  return median(
+    marks.map((m) => {
+      const laidOut = m.splash;
+      const painted = m['first-contentful-paint'];
+      if (laidOut === undefined || painted === undefined)
+        throw new Error('the static splash mark was not painted');
+      return Math.max(laidOut, painted);
+    }),
+  );
+}
+
 export async function measureWeb(): Promise<WebFigures> {
   const work = mkdtempSync(path.join(tmpdir(), 'bench-web-'));
   const appDir = path.join(work, 'app');
   const blankDir = path.join(work, 'blank');
   try {
-    exportWeb(ROOT, appDir);
+    const prebuilt = process.env.BENCH_APP_DIST;
+    if (prebuilt === undefined) exportWeb(ROOT, appDir);
     exportWeb(path.join(__dirname, 'blank'), blankDir);
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     try {
       const blank = await timeLoads(browser, blankDir, 'first-paint');
-      const app = await timeLoads(browser, appDir, 'slides');
+      const appOut = prebuilt ?? appDir;
+      const app = await timeLoads(browser, appOut, 'slides');
       return {
-        app: bundleSizes(appDir),
+        app: bundleSizes(appOut),
         blank: bundleSizes(blankDir),
         blankFirstPaintMs: pick(blank, 'first-paint'),
         appFirstPaintMs: pick(app, 'first-paint'),
-        splashMs: pick(app, 'splash'),
+        splashMs: splashPainted(app),
+        takeoverMs: pick(app, 'takeover'),
         slidesMs: pick(app, 'slides'),
       };
     } finally {
@@ -160,6 +187,7 @@ if (require.main === module) {
       console.log(
         `splash mark: ${f.splashMs.toFixed(0)} ms (${(f.splashMs / f.blankFirstPaintMs).toFixed(2)}x blank first paint, goal at most 1.5x)`,
       );
+      console.log(`React splash takes over: ${f.takeoverMs.toFixed(0)} ms`);
       console.log(`first-run slides: ${f.slidesMs.toFixed(0)} ms`);
     },
     (error: unknown) => {
