@@ -236,6 +236,36 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'احذف الحساب: {account}': 'Delete account: {account}',
   'موافقة: {request}': 'Approve: {request}',
   'رفض: {request}': 'Reject: {request}',
+  // Importing accounts from a file, and the backup's password.
+  'لم نتعرّف على صيغة هذا الملف — لم يُستورد شيء':
+    'This file’s format is not recognised — nothing was imported',
+  'الملف تالف — لم يُستورد شيء': 'The file is damaged — nothing was imported',
+  'الملف ناقص — لم يُستورد شيء': 'The file is incomplete — nothing was imported',
+  'الملف أكبر من أن يُستورد': 'The file is too large to import',
+  'في الملف حسابات أكثر مما يمكن استيراده': 'The file holds more accounts than can be imported',
+  'هذا الملف مشفّر — أدخل كلمة مروره': 'This file is encrypted — enter its password',
+  'كلمة المرور غير صحيحة أو الملف تالف — لم يُستورد شيء':
+    'Wrong password, or the file is damaged — nothing was imported',
+  'يطلب هذا الملف إعدادات تشفير لا يدعمها التطبيق':
+    'This file asks for encryption settings the app does not support',
+  'هذه النسخة الاحتياطية من إصدار أحدث من التطبيق': 'This backup was made by a newer version of the app',
+  'ملفات 2FAS المشفّرة غير مدعومة بعد': 'Encrypted 2FAS files are not supported yet',
+  'هذا الرمز جزء من تصدير على عدة رموز — امسحها كلها':
+    'This code is one part of an export spread over several codes — scan them all',
+  'هذا الرمز من تصدير آخر': 'This code belongs to another export',
+  'كلمة المرور ٨ أحرف على الأقل': 'The password must be at least 8 characters',
+  // Why an imported entry was left out.
+  'رمز مبني على العدّاد (HOTP) — التطبيق يحفظ الرموز الزمنية فقط':
+    'A counter-based code (HOTP) — the app holds time-based codes only',
+  'رمز Steam غير مدعوم': 'Steam codes are not supported',
+  'نوع رمز غير مدعوم': 'Unsupported code type',
+  'خوارزمية MD5 غير مدعومة': 'MD5 is not supported',
+  'خوارزمية غير مدعومة': 'Unsupported algorithm',
+  'عدد أرقام الرمز غير مدعوم': 'Unsupported number of digits',
+  'مدة الرمز غير مدعومة': 'Unsupported code period',
+  'المفتاح غير صالح': 'Invalid key',
+  'السطر ليس رابط otpauth صالحًا': 'The line is not a valid otpauth link',
+  'حساب بالاسم نفسه ورد قبله في الملف': 'An account with the same name came earlier in the file',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */
