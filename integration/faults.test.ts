@@ -23,10 +23,13 @@ import { approvePairing, parsePairingUri, readPairing, type PairingSession } fro
 import { getSession, setBaseUrl, setSession } from '../protocol/session';
 import { hasPin, setPin, verifyPin } from '../security/pin';
 import { deleteAccount, getSecret, listAccounts, saveAccount, type Account } from '../vault/vault';
-import { buildService } from '../service/src/app';
+import type { ServiceOptions } from '../service/src/app';
 import { SAID } from '../service/src/said';
+import { buildTestService, testDatabase } from '../service/test/harness';
 
 let dir: string;
+/** The database every start in a test reopens: the service stops and comes back on it. */
+let database: Partial<ServiceOptions>;
 let service: FastifyInstance | undefined;
 let port = 0;
 let userCount = 0;
@@ -42,7 +45,7 @@ let fault: Fault | undefined;
 let holds: { match: (r: http.HttpRequest) => boolean; arrived: () => void; gate: Promise<void> }[] = [];
 
 async function start(): Promise<void> {
-  service = await buildService({ dbPath: join(dir, 'service.sqlite'), authRateLimit: 10_000 });
+  service = await buildTestService({ ...database, authRateLimit: 10_000 });
   const address = await service.listen({ host: '127.0.0.1', port });
   port = Number(new URL(address).port);
   await setBaseUrl(address);
@@ -67,6 +70,7 @@ const to = (method: string, suffix: string) => (r: http.HttpRequest) =>
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'faults-'));
+  database = await testDatabase(join(dir, 'service.sqlite'));
   port = 0;
   store.reset();
   clock.reset();

@@ -24,8 +24,9 @@ import { REFUSAL } from '../protocol/relayRequest';
 import { getSession, setBaseUrl, setSession } from '../protocol/session';
 import { exportVerifier, setPin } from '../security/pin';
 import { listAccounts, saveAccount } from '../vault/vault';
-import { buildService, type ServiceOptions } from '../service/src/app';
+import type { ServiceOptions } from '../service/src/app';
 import { SAID } from '../service/src/said';
+import { buildTestService } from '../service/test/harness';
 
 const MESSAGES = {
   E_QUOTA_EXCEEDED: 'وصلت حد باقتك ({used} من {limit}). اشيل واحد قديم أو ارفع الباقة.',
@@ -49,7 +50,7 @@ let reshape: ((url: string, body: string) => string) | undefined;
 let userCount = 0;
 
 async function start(options: Partial<ServiceOptions> = {}): Promise<void> {
-  service = await buildService({ dbPath: ':memory:', now: () => Date.now() + serviceSkewMs, ...options });
+  service = await buildTestService({ now: () => Date.now() + serviceSkewMs, ...options });
   const base = await service.listen({ host: '127.0.0.1', port: 0 });
   await setBaseUrl(base);
 }

@@ -2,6 +2,7 @@
 // {code, detail, meta} with its status.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { UnstorableText } from './db/database';
 import { ApiFailure, languageOf, type Detail } from './errors';
 import { MAX_JSON_DEPTH } from './limits';
 import { SAID } from './said';
@@ -71,6 +72,9 @@ export function sendErrors(app: FastifyInstance): void {
         .code(error.status)
         .headers(error.headers)
         .send({ code: error.code, detail: error.detailIn(lang), meta: error.meta });
+    }
+    if (error instanceof UnstorableText) {
+      return reply.code(400).send({ code: 'E_VALIDATION', detail: error.message, meta: {} });
     }
     const e = error as Partial<FastifyError> & { validation?: unknown };
     if (e.validation !== undefined) {

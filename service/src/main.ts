@@ -1,5 +1,5 @@
 // npm run service -- [--port 8787] [--db data/service.sqlite] [--platform-origin demo=http://127.0.0.1:8790 …]
-// PORT and SERVICE_DB work too.
+// PORT and SERVICE_DB work too; DATABASE_URL=postgres://… runs it on PostgreSQL instead of SQLite.
 import { parseArgs } from 'node:util';
 
 import { buildService } from './app';
@@ -27,14 +27,17 @@ async function main(): Promise<void> {
   });
   const port = Number(values.port ?? process.env.PORT ?? 8787);
   const dbPath = values.db ?? process.env.SERVICE_DB ?? 'data/service.sqlite';
+  const databaseUrl = process.env.DATABASE_URL === '' ? undefined : process.env.DATABASE_URL;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port ${String(values.port)}`);
   const app = await buildService({
     dbPath,
+    databaseUrl,
     logger: true,
     platformOrigins: platformOrigins(values['platform-origin']),
   });
   const address = await app.listen({ host: '127.0.0.1', port });
-  console.log(`service listening on ${address} (database ${dbPath})`);
+  const where = databaseUrl === undefined ? dbPath : `PostgreSQL at ${new URL(databaseUrl).host}`;
+  console.log(`service listening on ${address} (database ${where})`);
   const stop = () => {
     void app.close().then(() => process.exit(0));
   };

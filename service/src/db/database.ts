@@ -29,6 +29,13 @@ export class UniqueViolation extends Error {
   }
 }
 
+/** A text with a NUL character, which PostgreSQL cannot hold, was to be written. */
+export class UnstorableText extends Error {
+  constructor(cause: unknown) {
+    super('text with a NUL character cannot be stored', { cause });
+  }
+}
+
 /** Rewrites "?" placeholders outside quoted text as PostgreSQL's "$1", "$2", … */
 export function numberedPlaceholders(sql: string): string {
   let out = '';

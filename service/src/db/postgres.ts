@@ -2,10 +2,19 @@
 // (ms timestamps and counts stay far below 2^53).
 import pg from 'pg';
 
-import { numberedPlaceholders, UniqueViolation, type Database, type Queryable, type Value } from './database';
+import {
+  numberedPlaceholders,
+  UniqueViolation,
+  UnstorableText,
+  type Database,
+  type Queryable,
+  type Value,
+} from './database';
 
 const INT8_OID = 20;
 const UNIQUE_VIOLATION = '23505';
+/** A NUL character in a text parameter; no stored text holds one. */
+const NUL_IN_TEXT = '22021';
 /** Any constant; it names the lock two instances starting at once take before migrating. */
 const MIGRATION_LOCK = 7_314_002;
 
@@ -28,11 +37,15 @@ async function query<T>(
   client: pg.Pool | pg.PoolClient,
   sql: string,
   params: readonly Value[] = [],
-): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+): Promise<{ rows: T[]; rowCount: number | null }> {
   try {
     return await client.query<T & pg.QueryResultRow>(translated(sql), params as Value[]);
   } catch (error) {
-    if ((error as { code?: string }).code === UNIQUE_VIOLATION) throw new UniqueViolation(error);
+    const code = (error as { code?: string }).code;
+    if (code === UNIQUE_VIOLATION) throw new UniqueViolation(error);
+    // SQLite compares such a text and finds nothing; a read here answers the same.
+    if (code === NUL_IN_TEXT && /^\s*SELECT\b/i.test(sql)) return { rows: [], rowCount: 0 };
+    if (code === NUL_IN_TEXT) throw new UnstorableText(error);
     throw error;
   }
 }
