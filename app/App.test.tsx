@@ -1,12 +1,14 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { I18nManager } from 'react-native';
 
 import { setPin } from '../security/pin';
+import { setLang } from '../ui/appearance';
 
 import App, { SPLASH_MS } from './App';
 import {
   advance,
   callsTo,
+  documentLanguage,
   EMPTY_LIST,
   grouped,
   localAuth,
@@ -393,6 +395,37 @@ describe('plans and usage on entering settings', () => {
     await advance(9000);
     expect(callsTo('/api/v1/challenges')).toHaveLength(polls);
   });
+});
+
+describe('layout direction', () => {
+  it.each([
+    ['Arabic', 'ar', false, 'rtl', 'ltr'],
+    ['English', 'en', true, 'ltr', 'rtl'],
+  ] as const)(
+    'in %s follows the language, not the device, and turns at once on a switch, with nothing drawn afresh',
+    async (_name, lang, deviceRtl, direction, switched) => {
+      const device = jest.replaceProperty(I18nManager, 'isRTL', deviceRtl);
+      try {
+        seedPrefs({ onboarded: true, lockOnOpen: false, lang });
+        seedSession();
+        seedAccounts([{ issuer: 'GitHub', account: 'me', secret: SECRET }]);
+        await renderApp();
+        const root = screen.getByTestId('app-root');
+        const card = screen.getByTestId(/^account-/);
+        expect(root).toHaveStyle({ direction });
+        expect(documentLanguage.documentDirection()).toBe(direction);
+
+        await act(async () => setLang(lang === 'ar' ? 'en' : 'ar'));
+        expect(screen.getByTestId('app-root')).toHaveStyle({ direction: switched });
+        expect(documentLanguage.documentDirection()).toBe(switched);
+        // The same views, laid out anew: no screen is drawn afresh for a new direction.
+        expect(screen.getByTestId('app-root')).toBe(root);
+        expect(screen.getByTestId(/^account-/)).toBe(card);
+      } finally {
+        device.restore();
+      }
+    },
+  );
 });
 
 describe('on a right-to-left layout', () => {

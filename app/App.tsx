@@ -9,12 +9,14 @@ import { pendingChallenges } from '../protocol/challenges';
 import { warmSigning } from '../protocol/identity';
 import { listPlans, readUsage } from '../protocol/plans';
 import { setDocumentLanguage } from '../platform/documentLanguage';
+import { directionAttributes } from '../platform/layoutDirection';
 import { allowCapture, preventCapture } from '../platform/screenCapture';
 import { useCairoLoaded } from '../platform/fonts';
 import { dismissLaunchScreen } from '../platform/launchScreen';
 import { StatusBarStyle, type StatusBarContent } from '../platform/statusBar';
 import { appearance, setLang, setMode, useAppearance, type Mode } from '../ui/appearance';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { directionOf } from '../ui/direction';
 import { t } from '../ui/i18n';
 import { LinkSheet, type LinkPick } from '../ui/LinkSheet';
 import { OnboardingScreen } from '../ui/Onboarding';
@@ -262,7 +264,10 @@ export default function App() {
   const { mode, lang } = useAppearance();
   const fontsReady = useCairoLoaded();
 
-  useEffect(() => setDocumentLanguage(lang), [lang]);
+  // The language, not the device's locale, decides the direction; a change re-lays every screen
+  // from here, with nothing drawn afresh.
+  const direction = directionOf(lang);
+  useEffect(() => setDocumentLanguage(lang, direction), [lang, direction]);
 
   const started = useRef(false);
   useEffect(() => {
@@ -380,7 +385,7 @@ export default function App() {
     });
 
   return (
-    <View style={s.screen} testID="app-root">
+    <View style={[s.screen, { direction }]} {...directionAttributes(direction)} testID="app-root">
       <View style={s.column} testID="app-column">
         <ErrorBoundary onReset={leaveFault}>
           {chrome.statusBar ? <StatusBarStyle content={statusContent(mode)} /> : null}

@@ -1,5 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { TEXT_START } from '../platform/layoutDirection';
 import { REQUEST_TIMEOUT_MS } from '../protocol/constants';
 import { setPin } from '../security/pin';
 
@@ -248,12 +250,23 @@ describe('after the service accepts', () => {
   });
 });
 
-it('labels sit on the right in Arabic and on the left in English', async () => {
-  expect(screen.getByText('البريد الإلكتروني')).toHaveStyle({ textAlign: 'right', writingDirection: 'rtl' });
-  fireEvent.press(screen.getByLabelText('اللغة'));
-  await advance();
-  expect(screen.getByText('Email')).toHaveStyle({ textAlign: 'left', writingDirection: 'ltr' });
-});
+it.each([
+  ['Arabic', 'البريد الإلكتروني'],
+  ['English', 'Email'],
+])(
+  'in %s, labels and fields sit at the start, which the layout direction puts on its side',
+  async (lang, label) => {
+    if (lang === 'English') {
+      fireEvent.press(screen.getByLabelText('اللغة'));
+      await advance();
+    }
+    // Aligned by the language as well, they would flip twice under a right-to-left root.
+    for (const view of [screen.getByText(label), screen.getByTestId('connect-email')]) {
+      const style = StyleSheet.flatten(view.props.style);
+      expect([style.textAlign, style.writingDirection]).toEqual([TEXT_START, undefined]);
+    }
+  },
+);
 
 it.each([
   ['ar', 'حساب جديد', ['اسمك', 'البريد الإلكتروني', 'كلمة المرور']],

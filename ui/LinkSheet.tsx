@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Animated, Modal, Pressable, Text, View } from 'react-native';
 
 import { useAnimatedValue } from './animated';
+import { useDirection } from './direction';
 import { useT } from './i18n';
 import { COLUMN_MAX_WIDTH } from './sharedStyles';
 import { themedSheet, type RawSheet } from './theme';
@@ -106,6 +107,7 @@ export interface LinkSheetProps {
 export function LinkSheet({ visible, onPick, onClose }: LinkSheetProps) {
   const t = useT();
   const styles = themedSheet(RAW_SHEET);
+  const direction = useDirection();
   const offset = useAnimatedValue(BELOW);
 
   useEffect(() => {
@@ -134,7 +136,8 @@ export function LinkSheet({ visible, onPick, onClose }: LinkSheetProps) {
       statusBarTranslucent
       aria-label={t('ما الذي تريد ربطه؟')}
     >
-      <Pressable style={styles.backdrop} onPress={onClose} testID="link-backdrop">
+      {/* A modal is a root of its own on a phone: it takes the app's direction here. */}
+      <Pressable style={[styles.backdrop, { direction }]} onPress={onClose} testID="link-backdrop">
         <Animated.View style={[styles.slot, { transform: [{ translateY: offset }] }]} testID="link-card">
           {/* Taps on the card outside its rows stop here. */}
           <Pressable style={styles.card} onPress={() => undefined}>

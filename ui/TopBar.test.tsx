@@ -2,6 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { TEXT_START } from '../platform/layoutDirection';
+
 import { appearance } from './appearance';
 import { TopBar } from './TopBar';
 
@@ -36,23 +38,27 @@ describe('TopBar', () => {
   });
 
   it.each([
-    ['ar', 'notifications', 'chevron-forward', 'right', 'الحسابات'],
-    ['en', 'chevron-back', 'notifications', 'left', 'Accounts'],
-  ] as const)('in %s arranges the slots, chevron and title', (lang, first, last, align, title) => {
-    appearance.setLang(lang);
-    render(<TopBar title="الحسابات" onBack={jest.fn()} onBell={jest.fn()} bellOn />);
-    expect(slotGlyphs('top-bar-first')).toEqual([first]);
-    expect(slotGlyphs('top-bar-last')).toEqual([last]);
-    const text = screen.getByText(title);
-    expect(StyleSheet.flatten(text.props.style).textAlign).toBe(align);
-    expect(text.props.numberOfLines).toBe(1);
-  });
+    ['ar', 'chevron-forward', 'الحسابات'],
+    ['en', 'chevron-back', 'Accounts'],
+  ] as const)(
+    'in %s keeps back at the start and the bell at the end, the chevron pointing back',
+    (lang, chevron, title) => {
+      appearance.setLang(lang);
+      render(<TopBar title="الحسابات" onBack={jest.fn()} onBell={jest.fn()} bellOn />);
+      expect(slotGlyphs('top-bar-start')).toEqual([chevron]);
+      expect(slotGlyphs('top-bar-end')).toEqual(['notifications']);
+      const text = screen.getByText(title);
+      // The layout direction puts the start on its side; the language sets no alignment of its own.
+      expect(StyleSheet.flatten(text.props.style).textAlign).toBe(TEXT_START);
+      expect(text.props.numberOfLines).toBe(1);
+    },
+  );
 
-  it('flips at once when the language changes', () => {
+  it('turns the chevron at once when the language changes', () => {
     render(<TopBar title="الإعدادات" onBack={jest.fn()} onBell={jest.fn()} />);
-    expect(slotGlyphs('top-bar-last')).toEqual(['chevron-forward']);
+    expect(slotGlyphs('top-bar-start')).toEqual(['chevron-forward']);
     act(() => appearance.setLang('en'));
-    expect(slotGlyphs('top-bar-first')).toEqual(['chevron-back']);
+    expect(slotGlyphs('top-bar-start')).toEqual(['chevron-back']);
     expect(screen.getByText('Settings')).toBeTruthy();
     expect(screen.getByLabelText('Back')).toBeTruthy();
     expect(screen.getByLabelText('Notifications')).toBeTruthy();
@@ -60,8 +66,8 @@ describe('TopBar', () => {
 
   it('leaves both slots empty without actions', () => {
     render(<TopBar title="الاشتراك" />);
-    expect(screen.getByTestId('top-bar-first').children).toHaveLength(0);
-    expect(screen.getByTestId('top-bar-last').children).toHaveLength(0);
+    expect(screen.getByTestId('top-bar-start').children).toHaveLength(0);
+    expect(screen.getByTestId('top-bar-end').children).toHaveLength(0);
     expect(screen.getByText('الاشتراك')).toBeTruthy();
   });
 

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StatusBar, Text, View } from 'react-native';
 
-import { useAppearance } from './appearance';
+import { useDirection } from './direction';
 import { t } from './i18n';
 import { themedSheet, type RawSheet } from './theme';
 
@@ -58,9 +58,8 @@ export interface TopBarProps {
 }
 
 export function TopBar({ title, onBack, onBell, bellOn = false, badge }: TopBarProps) {
-  const { lang } = useAppearance();
+  const direction = useDirection();
   const styles = themedSheet(RAW_TOP_BAR);
-  const arabic = lang === 'ar';
 
   const back = onBack ? (
     <Pressable
@@ -70,7 +69,8 @@ export function TopBar({ title, onBack, onBell, bellOn = false, badge }: TopBarP
       accessibilityRole="button"
       accessibilityLabel={t('رجوع')}
     >
-      <Ionicons name={arabic ? 'chevron-forward' : 'chevron-back'} size={20} color={MUTED} />
+      {/* Icon glyphs do not mirror themselves: back points to the start side. */}
+      <Ionicons name={direction === 'rtl' ? 'chevron-forward' : 'chevron-back'} size={20} color={MUTED} />
     </Pressable>
   ) : null;
 
@@ -95,22 +95,17 @@ export function TopBar({ title, onBack, onBell, bellOn = false, badge }: TopBarP
     </Pressable>
   ) : null;
 
-  // The language, not the layout direction, decides which side holds which button.
-  const [first, last] = arabic ? [bell, back] : [back, bell];
+  // Back at the start, the bell at the end: the layout direction puts them on their sides.
   return (
     <View style={styles.bar} testID="top-bar">
-      <View style={styles.slot} testID="top-bar-first">
-        {first}
+      <View style={styles.slot} testID="top-bar-start">
+        {back}
       </View>
-      <Text
-        style={[styles.title, { textAlign: arabic ? 'right' : 'left' }]}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-      >
+      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
         {t(title)}
       </Text>
-      <View style={styles.slot} testID="top-bar-last">
-        {last}
+      <View style={styles.slot} testID="top-bar-end">
+        {bell}
       </View>
     </View>
   );

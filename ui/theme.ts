@@ -1,5 +1,7 @@
 import { StyleSheet, type TextStyle } from 'react-native';
 
+import { TEXT_START } from '../platform/layoutDirection';
+
 import { appearance, type Scheme } from './appearance';
 import { withCairo, type RawSheet, type RawStyle } from './fonts';
 
@@ -75,7 +77,13 @@ function compile<S extends RawSheet>(sheet: S, scheme: Scheme): Themed<S> {
     }
     copy[role] = themed;
   }
-  return StyleSheet.create(withCairo(copy) as Record<string, TextStyle>) as Themed<S>;
+  withCairo(copy);
+  for (const style of Object.values(copy)) {
+    // A text of either direction lines up with its neighbours on the layout's start side,
+    // not on the side its own first letter would pick.
+    if ('fontFamily' in style && !('textAlign' in style)) style.textAlign = TEXT_START;
+  }
+  return StyleSheet.create(copy as Record<string, TextStyle>) as Themed<S>;
 }
 
 /** The compiled form of a raw sheet for the effective scheme, built once per scheme. */

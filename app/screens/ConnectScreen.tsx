@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, TextInput, View, type TextStyle } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { login, register, enrollDevice } from '../../protocol/auth';
 import { getBaseUrl, setBaseUrl } from '../../protocol/session';
@@ -92,11 +92,6 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
     };
   }, []);
 
-  const align: TextStyle =
-    lang === 'ar'
-      ? { textAlign: 'right', writingDirection: 'rtl' }
-      : { textAlign: 'left', writingDirection: 'ltr' };
-
   const submit = async () => {
     if (running.current) return;
     setError(null);
@@ -183,9 +178,9 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
         <View style={s.card}>
           {tab === 'register' ? (
             <View style={styles.field}>
-              <Text style={[styles.label, align]}>{t('اسمك')}</Text>
+              <Text style={styles.label}>{t('اسمك')}</Text>
               <TextInput
-                style={[s.input, align]}
+                style={s.input}
                 value={name}
                 onChangeText={setName}
                 placeholder={t('اسمك')}
@@ -198,9 +193,9 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
             </View>
           ) : null}
           <View style={styles.field}>
-            <Text style={[styles.label, align]}>{t('البريد الإلكتروني')}</Text>
+            <Text style={styles.label}>{t('البريد الإلكتروني')}</Text>
             <TextInput
-              style={[s.input, align]}
+              style={s.input}
               value={email}
               onChangeText={setEmail}
               placeholder="you@example.com"
@@ -215,9 +210,9 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
             />
           </View>
           <View style={styles.field}>
-            <Text style={[styles.label, align]}>{t('كلمة المرور')}</Text>
+            <Text style={styles.label}>{t('كلمة المرور')}</Text>
             <TextInput
-              style={[s.input, align]}
+              style={s.input}
               value={password}
               onChangeText={setPassword}
               placeholder="••••••••"
@@ -232,7 +227,7 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
         </View>
 
         {error !== null ? (
-          <Text style={[s.errorText, align]} testID="connect-error">
+          <Text style={s.errorText} testID="connect-error">
             {error}
           </Text>
         ) : null}

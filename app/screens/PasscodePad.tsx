@@ -4,6 +4,7 @@ import { Modal, Pressable, Text, View } from 'react-native';
 import { now } from '../../platform/clock';
 import { fillTemplate } from '../../protocol/template';
 import { DIALOG_BACKDROP, DIALOG_CARD, DIALOG_MAX_WIDTH } from '../../ui/ConfirmDialog';
+import { useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { themedSheet, type RawSheet } from '../../ui/theme';
@@ -111,6 +112,7 @@ export function PasscodePad({ c, prompt, submitLabel, cancellable }: PadProps) {
 export function PasscodeSheet({ c }: { c: Controller }) {
   const t = useT();
   const styles = themedSheet(RAW_SHEET);
+  const direction = useDirection();
   const purpose = c.state.passcodeAsk?.purpose;
   if (purpose === undefined || purpose === 'unlock') return null;
   return (
@@ -122,7 +124,8 @@ export function PasscodeSheet({ c }: { c: Controller }) {
       statusBarTranslucent
       aria-label={t(SHEET_TITLE[purpose])}
     >
-      <View style={styles.backdrop} testID="passcode-sheet">
+      {/* A modal is a root of its own on a phone: it takes the app's direction here. */}
+      <View style={[styles.backdrop, { direction }]} testID="passcode-sheet">
         <View style={styles.card}>
           <Text style={styles.title}>{t(SHEET_TITLE[purpose])}</Text>
           <PasscodePad c={c} prompt={t(SHEET_PROMPT[purpose])} submitLabel={t('تأكيد')} cancellable />

@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 
 import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
+import { useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { tone } from '../../ui/theme';
@@ -21,6 +22,7 @@ import type { NotificationPermission } from '../state';
 
 import { currentPlanName } from './planText';
 import { PrimaryButton } from './Buttons';
+import { LTR } from './ltr';
 
 const ACCENT = '#7f8cff';
 const MUTED = '#8e97ad';
@@ -40,6 +42,9 @@ const MODES: readonly { value: Mode; icon: ComponentProps<typeof Ionicons>['name
   { value: 'system', icon: 'phone-portrait-outline', label: 'تلقائي' },
 ];
 
+// The chevron points to the end side; drawn left to right, neither glyph is mirrored again.
+const CHEVRON = { rtl: '‹', ltr: '›' } as const;
+
 const PERMISSION_TEXT: Readonly<Record<NotificationPermission, string>> = {
   granted: 'مسموح',
   denied: 'مرفوض — اضغط',
@@ -50,6 +55,7 @@ export function SettingsScreen({ c }: { c: Controller }) {
   const t = useT();
   const s = sharedStyles();
   const appearance = useAppearance();
+  const direction = useDirection();
   const { prefs, deviceLock, hasPasscode, notificationPermission, signedIn, plans, usage } = c.state;
   const unprotected = deviceLock === 'none' && !hasPasscode;
 
@@ -86,8 +92,8 @@ export function SettingsScreen({ c }: { c: Controller }) {
       <View style={s.row}>
         <Text style={s.navValue}>{value}</Text>
         {chevron ? (
-          <Text style={s.chev} aria-hidden>
-            ‹
+          <Text style={[s.chev, LTR]} aria-hidden>
+            {CHEVRON[direction]}
           </Text>
         ) : null}
       </View>
