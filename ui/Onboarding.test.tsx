@@ -1,11 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { appearance } from './appearance';
 import { OnboardingScreen, PAGE } from './Onboarding';
 
 // Layout animations run in JS anyway; fake timers let the test step the dash widths.
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+  // The scroll view's stand-in shares one scrollTo between renders.
+  jest.clearAllMocks();
+});
 afterEach(() => {
   jest.useRealTimers();
   appearance.hydrate('system', 'ar');
@@ -17,26 +21,70 @@ const dashes = () =>
     return [style.width, style.backgroundColor];
   });
 
-const settleAt = (page: number) =>
+// The pager runs left to right; in Arabic its first slide sits at the right end.
+const offsetOf = (slide: number) => (appearance.getState().lang === 'ar' ? 2 - slide : slide) * PAGE;
+
+const settleAt = (slide: number) =>
   fireEvent(screen.getByTestId('onboarding-pager'), 'momentumScrollEnd', {
-    nativeEvent: { contentOffset: { x: page * PAGE + 3, y: 0 } },
+    nativeEvent: { contentOffset: { x: offsetOf(slide) + 3, y: 0 } },
   });
 
 describe('OnboardingScreen', () => {
   it('labels the button "التالي" on the first two pages and "يلّا نبدأ" on the last, which finishes', () => {
     const onDone = jest.fn();
     render(<OnboardingScreen onDone={onDone} />);
-    const scrollTo = jest.spyOn(screen.UNSAFE_getByType(ScrollView).instance as ScrollView, 'scrollTo');
     expect(screen.getByText('التالي')).toBeTruthy();
     fireEvent.press(screen.getByTestId('onboarding-next'));
     expect(screen.getByText('التالي')).toBeTruthy();
     fireEvent.press(screen.getByTestId('onboarding-next'));
     expect(screen.getByText('يلّا نبدأ')).toBeTruthy();
-    expect(scrollTo.mock.calls).toEqual([[{ x: PAGE, animated: true }], [{ x: 2 * PAGE, animated: true }]]);
     expect(onDone).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('onboarding-next'));
     expect(onDone).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    // Right to left the pager is placed at its right end before it is seen, then pages leftwards.
+    [
+      'ar',
+      ['تعرف إن نجح أم لا', 'السيرفر لا يرى شيئًا', 'هاتفك هو المفتاح'],
+      2 * PAGE,
+      [
+        { x: 2 * PAGE, animated: false },
+        { x: PAGE, animated: true },
+        { x: 0, animated: true },
+      ],
+    ],
+    [
+      'en',
+      ['Your phone is the key', 'The server sees nothing', 'You know whether it worked'],
+      0,
+      [
+        { x: PAGE, animated: true },
+        { x: 2 * PAGE, animated: true },
+      ],
+    ],
+  ] as const)(
+    'in %s lays the slides from the start side and pages towards the end',
+    (lang, titles, start, steps) => {
+      appearance.setLang(lang);
+      render(<OnboardingScreen onDone={jest.fn()} />);
+      const pager = screen.getByTestId('onboarding-pager');
+      // Left to right in the pager, whatever the layout, so an offset is the same page everywhere.
+      expect(StyleSheet.flatten(pager.props.style).direction).toBe('ltr');
+      expect(pager.props.contentOffset).toEqual({ x: start, y: 0 });
+      const drawn = screen
+        .getAllByTestId('onboarding-slide', { includeHiddenElements: true })
+        .map((slide) =>
+          titles.find((title) => within(slide).queryByText(title, { includeHiddenElements: true })),
+        );
+      expect(drawn).toEqual(titles);
+      const scrollTo = jest.spyOn(screen.UNSAFE_getByType(ScrollView).instance as ScrollView, 'scrollTo');
+      fireEvent.press(screen.getByTestId('onboarding-next'));
+      fireEvent.press(screen.getByTestId('onboarding-next'));
+      expect(scrollTo.mock.calls.map(([to]) => to)).toEqual(steps);
+    },
+  );
 
   it('lets a screen reader reach the slide in view only', () => {
     render(<OnboardingScreen onDone={jest.fn()} />);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import {
   Animated,
   Dimensions,
@@ -12,10 +12,13 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { directionAttributes } from '../platform/layoutDirection';
+
 import { useAnimatedValue } from './animated';
 import { ApproveArt } from './art/ApproveArt';
 import { SealedArt } from './art/SealedArt';
 import { VerdictArt } from './art/VerdictArt';
+import { useDirection } from './direction';
 import { useT } from './i18n';
 import { COLUMN_MAX_WIDTH } from './sharedStyles';
 import { themedSheet, type RawSheet } from './theme';
@@ -97,12 +100,23 @@ export interface OnboardingScreenProps {
 export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
   const t = useT();
   const styles = themedSheet(RAW_ONBOARDING);
+  const rtl = useDirection() === 'rtl';
   const [index, setIndex] = useState(0);
   const pager = useRef<ScrollView>(null);
   const last = index === SLIDES.length - 1;
+  // Right to left, the first slide sits at the pager's right end and the next comes in from the
+  // left; the page at an offset and the slide on it map to each other the same way both ways.
+  const turn = (n: number) => (rtl ? SLIDES.length - 1 - n : n);
+  const pages = rtl ? SLIDES.map((_, page) => turn(page)) : SLIDES.map((_, slide) => slide);
+  const firstOffset = turn(0) * PAGE;
+
+  // Placed before the first paint; a phone takes the starting offset from the prop below.
+  useLayoutEffect(() => {
+    if (firstOffset > 0) pager.current?.scrollTo({ x: firstOffset, animated: false });
+  }, [firstOffset]);
 
   const settle = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    setIndex(Math.round(e.nativeEvent.contentOffset.x / PAGE));
+    setIndex(turn(Math.round(e.nativeEvent.contentOffset.x / PAGE)));
   };
 
   const next = () => {
@@ -110,7 +124,7 @@ export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
       onDone();
       return;
     }
-    pager.current?.scrollTo({ x: (index + 1) * PAGE, animated: true });
+    pager.current?.scrollTo({ x: turn(index + 1) * PAGE, animated: true });
     setIndex(index + 1);
   };
 
@@ -121,7 +135,10 @@ export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
       </Pressable>
       <ScrollView
         ref={pager}
-        style={styles.pager}
+        // Left to right on every platform, so that an offset means the same page everywhere.
+        style={[styles.pager, { direction: 'ltr' }]}
+        {...directionAttributes('ltr')}
+        contentOffset={{ x: firstOffset, y: 0 }}
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
@@ -131,13 +148,16 @@ export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
         testID="onboarding-pager"
       >
         {/* Only the slide in view is read; the others wait off screen. */}
-        {SLIDES.map(({ Picture, title, body }, i) => (
-          <View key={title} style={styles.page} aria-hidden={i !== index} testID="onboarding-slide">
-            <Picture />
-            <Text style={styles.title}>{t(title)}</Text>
-            <Text style={styles.body}>{t(body)}</Text>
-          </View>
-        ))}
+        {pages.map((i) => {
+          const { Picture, title, body } = SLIDES[i]!;
+          return (
+            <View key={title} style={styles.page} aria-hidden={i !== index} testID="onboarding-slide">
+              <Picture />
+              <Text style={styles.title}>{t(title)}</Text>
+              <Text style={styles.body}>{t(body)}</Text>
+            </View>
+          );
+        })}
       </ScrollView>
       <View style={styles.footer}>
         <View style={styles.dashes}>
