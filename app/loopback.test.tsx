@@ -142,6 +142,6 @@ it('signs up, pairs the browser, adds an account, approves a login request and s
   await ext.reportOutcome(raised.id, verdict);
 
   expect(await screen.findByText('تم تسجيل الدخول بنجاح', {}, SLOW)).toBeOnTheScreen();
-  expect(screen.getByText('Demo · Firefox')).toBeOnTheScreen();
+  expect(screen.getByText('\u2068Demo\u2069 · \u2068Firefox\u2069')).toBeOnTheScreen();
   await waitFor(() => expect(screen.queryByText(ORIGIN)).toBeNull(), SLOW);
 });

@@ -139,12 +139,28 @@ describe('login request card', () => {
   it.each([
     [
       'ar',
-      ['Chrome', 'خطر منخفض', 'GitHub', 'الحساب: me', 'https://github.com', 'm***@x', 'ينتهي خلال 1:05'],
+      [
+        'Chrome',
+        'خطر منخفض',
+        'GitHub',
+        'الحساب: \u2068me\u2069',
+        'https://github.com',
+        'm***@x',
+        'ينتهي خلال 1:05',
+      ],
       ['موافقة: Chrome · https://github.com', 'رفض: Chrome · https://github.com'],
     ],
     [
       'en',
-      ['Chrome', 'Low risk', 'GitHub', 'Account: me', 'https://github.com', 'm***@x', 'Expires in 1:05'],
+      [
+        'Chrome',
+        'Low risk',
+        'GitHub',
+        'Account: \u2068me\u2069',
+        'https://github.com',
+        'm***@x',
+        'Expires in 1:05',
+      ],
       ['Approve: Chrome · https://github.com', 'Reject: Chrome · https://github.com'],
     ],
   ])(
@@ -168,7 +184,7 @@ describe('login request card', () => {
     serve({ challenges: [request('ch-1'), request('ch-2', { requester: null, platform_id: 9 })] });
     await startOnList();
     expect(within(requestCard('ch-1')!).getByTestId('request-accounts').props.children).toBe(
-      'الحساب: me · work',
+      'الحساب: \u2068me\u2069 · \u2068work\u2069',
     );
     const second = within(requestCard('ch-2')!);
     expect(second.getByText('متصفح')).toBeTruthy();
@@ -251,10 +267,12 @@ describe('approve', () => {
     await startOnList();
     const card = within(requestCard('ch-1')!);
     expect(card.getByTestId('origin-warning').props.children).toBe(
-      'تحذير: هذه الصفحة ليست من مواقع GitHub — لا توافق',
+      'تحذير: هذه الصفحة ليست من مواقع \u2068GitHub\u2069 — لا توافق',
     );
     await approveCard('ch-1');
-    expect(toastText()).toBe('رُفض الطلب: الصفحة https://github.com.evil.example ليست من مواقع GitHub');
+    expect(toastText()).toBe(
+      'رُفض الطلب: الصفحة \u2068https://github.com.evil.example\u2069 ليست من مواقع \u2068GitHub\u2069',
+    );
     expect(callsTo(APPROVE_PATH)).toEqual([]);
   });
 
@@ -420,7 +438,7 @@ describe('outcome of an approved request', () => {
   it('shows the success overlay with the issuer and the browser, and clears the banner', async () => {
     await approveAndEnd('accepted');
     expect(screen.getByText('تم تسجيل الدخول بنجاح')).toBeTruthy();
-    expect(screen.getByText('GitHub · Chrome')).toBeTruthy();
+    expect(screen.getByText('\u2068GitHub\u2069 · \u2068Chrome\u2069')).toBeTruthy();
     expect(bannerText()).toBeNull();
     expect(notifications.dismissals()).toEqual(['ch-1']);
   });
@@ -453,10 +471,10 @@ describe('outcome of an approved request', () => {
     await approveCard('ch-1');
     await press(screen.getByTestId('tab-settings'));
     await endWith('accepted');
-    expect(screen.queryByText('GitHub · Chrome')).toBeNull();
+    expect(screen.queryByText('\u2068GitHub\u2069 · \u2068Chrome\u2069')).toBeNull();
 
     await press(screen.getByTestId('tab-accounts'));
-    expect(screen.getByText('GitHub · Chrome')).toBeTruthy();
+    expect(screen.getByText('\u2068GitHub\u2069 · \u2068Chrome\u2069')).toBeTruthy();
   });
 });
 
@@ -562,7 +580,11 @@ describe('pairing', () => {
   function expectConfirmation(name: string) {
     const open = within(dialog()!);
     expect(open.getByText('اقتران متصفح')).toBeTruthy();
-    expect(open.getByText(`${name} — قارن هذه الكلمات بالظاهرة في المتصفح:`)).toBeTruthy();
+    // The browser's name keeps its own direction inside the sentence, which stays Arabic even
+    // when the name comes first.
+    expect(open.getByText(`\u2068${name}\u2069 — قارن هذه الكلمات بالظاهرة في المتصفح:`)).toHaveStyle({
+      writingDirection: 'rtl',
+    });
     expect(open.getByText(BROWSER.words.join(' · '))).toBeTruthy();
   }
 

@@ -450,7 +450,7 @@ describe('plans screen', () => {
   it('shows the usage with its fixed labels, "∞" and unknown keys, in the order sent', async () => {
     await openPlans();
     const card = within(screen.getByTestId('usage-card'));
-    expect(card.getByText('باقتك: الاحترافية')).toBeTruthy();
+    expect(card.getByText('باقتك: \u2068الاحترافية\u2069')).toBeTruthy();
     const rows = ['devices.browser.max', 'accounts.max', 'sites.custom'].map((key) =>
       within(screen.getByTestId(`usage-${key}`))
         .getAllByText(/./)
@@ -479,7 +479,7 @@ describe('plans screen', () => {
   it('keeps the usage labels Arabic in English and returns to settings by its back arrow', async () => {
     await openPlans();
     act(() => appearance.setLang('en'));
-    expect(screen.getByText('Your plan: Pro')).toBeTruthy();
+    expect(screen.getByText('Your plan: \u2068Pro\u2069')).toBeTruthy();
     expect(screen.getByText('متصفحات مقترنة')).toBeTruthy();
     expect(screen.getByText('Browsers: 1 · Phones: 1')).toBeTruthy();
     await press(screen.getByLabelText('Back'));
@@ -498,6 +498,6 @@ describe('plans screen', () => {
   it('names the plan by its code when the list does not hold it', async () => {
     serveApi(billing({ json: { ...USAGE, plan_code: 'team' } }));
     await openPlans();
-    expect(screen.getByText('باقتك: team')).toBeTruthy();
+    expect(screen.getByText('باقتك: \u2068team\u2069')).toBeTruthy();
   });
 });

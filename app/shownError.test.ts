@@ -43,7 +43,7 @@ describe('what a failure shows', () => {
     [
       'a refusal of the phone’s own',
       new ApprovalRefused(REFUSAL.FOREIGN_ORIGIN, { origin: 'https://x.test', platform: 'GitHub' }),
-      'Refused: the page https://x.test is not one of GitHub’s sites',
+      'Refused: the page \u2068https://x.test\u2069 is not one of \u2068GitHub\u2069’s sites',
     ],
   ])('in English, %s reads in English; in Arabic as raised', (_case, error, english) => {
     const arabic = shownError(error);

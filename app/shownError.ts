@@ -1,6 +1,7 @@
 import { ApprovalRefused } from '../protocol/relayRequest';
-import { fillTemplate } from '../protocol/template';
 import { t } from '../ui/i18n';
+
+import { fillIsolated } from './screens/filled';
 
 /** The error's message when it is an error object, otherwise the value as text. */
 export function errorText(error: unknown): string {
@@ -12,6 +13,6 @@ export function errorText(error: unknown): string {
  * with no entry in the text table (a service's sentence, already in the asked-for language) stays.
  */
 export function shownError(error: unknown): string {
-  if (error instanceof ApprovalRefused) return fillTemplate(t(error.template), error.values);
+  if (error instanceof ApprovalRefused) return fillIsolated(t(error.template), error.values);
   return t(errorText(error));
 }

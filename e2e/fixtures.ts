@@ -332,7 +332,8 @@ export async function confirmSafetyWords(
 ): Promise<void> {
   await expect(page.getByText('اقتران متصفح', { exact: true })).toBeVisible();
   await expect(
-    page.getByText(`${browserName} — قارن هذه الكلمات بالظاهرة في المتصفح:`, { exact: true }),
+    // The name is isolated, so that it keeps its own direction inside the Arabic sentence.
+    page.getByText(`\u2068${browserName}\u2069 — قارن هذه الكلمات بالظاهرة في المتصفح:`, { exact: true }),
   ).toBeVisible();
   await expect(page.getByText(offer.words, { exact: true })).toBeVisible();
   await page.getByText('الكلمات مطابقة', { exact: true }).click();

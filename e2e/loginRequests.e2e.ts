@@ -103,7 +103,7 @@ test('a login request approved on the phone signs the extension in', async ({ pa
   await expect(page.getByText(new URL(stack.demoUrl).origin, { exact: true })).toBeVisible();
   // Before any tap: the platform, the account that will answer, the risk and the time left.
   await expect(page.getByTestId('request-platform')).toHaveText('Demo Site');
-  await expect(page.getByTestId('request-accounts')).toHaveText('الحساب: alice');
+  await expect(page.getByTestId('request-accounts')).toHaveText('الحساب: \u2068alice\u2069');
   await expect(page.getByText('خطر منخفض', { exact: true })).toBeVisible();
   await expect(page.getByTestId('request-expiry')).toHaveText(/^ينتهي خلال \d+:\d{2}$/);
   await look(page, 'list-request');
@@ -127,7 +127,7 @@ test('a login request approved on the phone signs the extension in', async ({ pa
   // The overlay shows for a moment and goes by itself; the page's record keeps what it said.
   letOutcomesThrough();
   await expectDrawn(page, SIGNED_IN, 'success-backdrop');
-  await expectDrawn(page, 'Demo · Simulated browser', 'success-backdrop');
+  await expectDrawn(page, '\u2068Demo\u2069 · \u2068Simulated browser\u2069', 'success-backdrop');
   // For the picture only: the tick is whole once its long leg has grown, unless the card left.
   await page.waitForFunction(() => {
     const leg = document.querySelector('[data-testid="tick-long"]');

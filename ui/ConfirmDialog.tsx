@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, Text, View } from 'react-native';
 
 import { useAnimatedValue } from './animated';
+import { sentenceStyle, useDirection } from './direction';
 import { useT } from './i18n';
 import { themedSheet, type RawSheet } from './theme';
 
@@ -68,6 +69,7 @@ const RAW_DIALOG = {
 export function ConfirmDialog({ request, onDismiss }: ConfirmDialogProps) {
   const t = useT();
   const styles = themedSheet(RAW_DIALOG);
+  const direction = useDirection();
   const scale = useAnimatedValue(0.92);
   const opacity = useAnimatedValue(0);
   // The last request stays drawn while the modal fades out.
@@ -108,13 +110,15 @@ export function ConfirmDialog({ request, onDismiss }: ConfirmDialogProps) {
       // Named by what it shows, so a dialog fading out is not a dialog without a name.
       aria-label={shown?.title}
     >
-      <Animated.View style={{ flex: 1, opacity }}>
+      {/* A modal is a root of its own on a phone: it takes the app's direction here. */}
+      <Animated.View style={{ flex: 1, opacity, direction }}>
         <Pressable style={styles.backdrop} onPress={onDismiss} testID="confirm-backdrop">
           {/* Taps on the card outside its buttons stop here. */}
           <Pressable onPress={() => undefined} style={styles.cardSlot} testID="confirm-card">
             <Animated.View style={[styles.card, { transform: [{ scale }] }]}>
               <Text style={styles.title}>{shown?.title ?? ''}</Text>
-              <Text style={styles.body}>{shown?.body ?? ''}</Text>
+              {/* A body may start with a browser's name; it still reads as a sentence of the app's language. */}
+              <Text style={[styles.body, sentenceStyle(direction)]}>{shown?.body ?? ''}</Text>
               {shown?.highlight ? (
                 <View style={styles.highlightBox}>
                   <Text style={styles.highlight}>{shown.highlight}</Text>

@@ -3,6 +3,7 @@ import { Animated, Easing, Modal, Pressable, Text, View } from 'react-native';
 
 import { useAnimatedValue } from './animated';
 import { useAppearance } from './appearance';
+import { directionOf, sentenceStyle } from './direction';
 import { themedSheet, type RawSheet } from './theme';
 
 export interface SuccessOverlayProps {
@@ -72,7 +73,7 @@ export function SuccessOverlay({
   onDismiss,
   autoDismissMs = 2600,
 }: SuccessOverlayProps) {
-  useAppearance();
+  const direction = directionOf(useAppearance().lang);
   const styles = themedSheet(RAW_SUCCESS);
   const scale = useAnimatedValue(0);
   const opacity = useAnimatedValue(0);
@@ -124,7 +125,8 @@ export function SuccessOverlay({
       statusBarTranslucent
       aria-label={title}
     >
-      <Pressable style={styles.backdrop} onPress={onDismiss} testID="success-backdrop">
+      {/* A modal is a root of its own on a phone: it takes the app's direction here. */}
+      <Pressable style={[styles.backdrop, { direction }]} onPress={onDismiss} testID="success-backdrop">
         <Animated.View style={[styles.card, { opacity, transform: [{ scale }] }]}>
           <View style={styles.badge} testID="success-badge">
             {/* Each leg grows from the vertex outward. */}
@@ -138,7 +140,7 @@ export function SuccessOverlay({
             />
           </View>
           <Text style={styles.title}>{title}</Text>
-          {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+          {subtitle ? <Text style={[styles.subtitle, sentenceStyle(direction)]}>{subtitle}</Text> : null}
         </Animated.View>
       </Pressable>
     </Modal>

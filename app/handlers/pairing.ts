@@ -1,5 +1,6 @@
 import { RequestTimeoutError, ServiceUnreachableError } from '../../protocol/client';
 import { approvePairing, lookupPairing, readPairing, type PairingSession } from '../../protocol/pairing';
+import { isolate } from '../../ui/direction';
 import { t } from '../../ui/i18n';
 import { trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
@@ -64,7 +65,7 @@ export function confirmPairing(
   const name = typeof device.name === 'string' ? device.name : t('متصفح');
   c.confirm({
     title: t('اقتران متصفح'),
-    body: `${name} — ${t('قارن هذه الكلمات بالظاهرة في المتصفح:')}`,
+    body: `${isolate(name)} — ${t('قارن هذه الكلمات بالظاهرة في المتصفح:')}`,
     highlight: shown.join(' · '),
     confirmLabel: t('الكلمات مطابقة'),
     onConfirm: async () => {

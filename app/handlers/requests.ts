@@ -1,6 +1,7 @@
 import { dismissAuthRequest, presentAuthRequest } from '../../notify/authRequests';
 import { approve, candidatesFor } from '../../protocol/catalog';
 import { denyChallenge, waitForConsumption, type Outcome } from '../../protocol/challenges';
+import { isolate } from '../../ui/direction';
 import { t } from '../../ui/i18n';
 import type { Account } from '../../vault/vault';
 import type { Controller } from '../controller';
@@ -92,7 +93,7 @@ export async function handleOutcome(
         banner: null,
         successInfo: {
           title: t('تم تسجيل الدخول بنجاح'),
-          subtitle: `${account.issuer} · ${requesterName(challenge)}`,
+          subtitle: `${isolate(account.issuer)} · ${isolate(requesterName(challenge))}`,
         },
       });
       try {

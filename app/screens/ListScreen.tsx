@@ -7,6 +7,7 @@ import { serverNow } from '../../protocol/client';
 import { fillTemplate } from '../../protocol/template';
 
 import { CodeMeter } from '../../ui/CodeMeter';
+import { isolate, sentenceStyle, useDirection } from '../../ui/direction';
 import { DEV_HOST_NOTICE, useT } from '../../ui/i18n';
 import { codeType, sharedStyles } from '../../ui/sharedStyles';
 import { tone } from '../../ui/theme';
@@ -20,6 +21,7 @@ import { approveRequest, denyRequest, expireRequest, requesterName } from '../ha
 import type { PendingChallenge } from '../state';
 
 import { BUSY_OPACITY } from './Buttons';
+import { fillIsolated } from './filled';
 import { LTR } from './ltr';
 import { riskText, timeLeftText } from './requestText';
 import { useBusy } from './useBusy';
@@ -107,6 +109,7 @@ export function ListScreen({ c }: Props) {
 function RequestCard({ c, request }: { c: Controller; request: PendingChallenge }) {
   const t = useT();
   const s = sharedStyles();
+  const sentence = sentenceStyle(useDirection());
   const band = request.risk?.band;
   const hint = request.account_display_hint;
   const place = usePlatformOf(request);
@@ -159,16 +162,16 @@ function RequestCard({ c, request }: { c: Controller; request: PendingChallenge 
         </Text>
       )}
       {answering === null ? null : (
-        <Text style={s.account} testID="request-accounts">
+        <Text style={[s.account, sentence]} testID="request-accounts">
           {answering.length === 0
             ? t('لا يوجد حساب لهذه المنصة على الهاتف')
-            : fillTemplate(t('الحساب: {accounts}'), { accounts: answering.join(' · ') })}
+            : fillTemplate(t('الحساب: {accounts}'), { accounts: answering.map(isolate).join(' · ') })}
         </Text>
       )}
       <Text style={s.account}>{request.page_origin}</Text>
       {place?.belongs === false ? (
-        <Text style={s.errorText} accessibilityRole="alert" testID="origin-warning">
-          {fillTemplate(t('تحذير: هذه الصفحة ليست من مواقع {platform} — لا توافق'), {
+        <Text style={[s.errorText, sentence]} accessibilityRole="alert" testID="origin-warning">
+          {fillIsolated(t('تحذير: هذه الصفحة ليست من مواقع {platform} — لا توافق'), {
             platform: place.platformName,
           })}
         </Text>

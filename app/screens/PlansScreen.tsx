@@ -1,6 +1,7 @@
 import { ScrollView, Text, View } from 'react-native';
 
 import { priceLabel } from '../../protocol/plans';
+import { isolate, sentenceStyle, useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { TopBar } from '../../ui/TopBar';
@@ -12,6 +13,7 @@ import { currentPlanName, featureText, planName, usageLabel } from './planText';
 export function PlansScreen({ c }: { c: Controller }) {
   const t = useT();
   const s = sharedStyles();
+  const direction = useDirection();
   const { plans, usage } = c.state;
   return (
     <View style={s.screen}>
@@ -19,7 +21,9 @@ export function PlansScreen({ c }: { c: Controller }) {
       <ScrollView contentContainerStyle={s.content}>
         {usage === null ? null : (
           <View style={s.card} testID="usage-card">
-            <Text style={s.issuer}>{`${t('باقتك:')} ${currentPlanName(plans, usage)}`}</Text>
+            <Text style={[s.issuer, sentenceStyle(direction)]}>
+              {`${t('باقتك:')} ${isolate(currentPlanName(plans, usage))}`}
+            </Text>
             {Object.entries(usage.usage).map(([key, entry]) => (
               <View key={key} style={s.usageRow} testID={`usage-${key}`}>
                 <Text style={s.account}>{usageLabel(key)}</Text>
