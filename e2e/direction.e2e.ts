@@ -1,0 +1,119 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, newUserOnList, openTab, pickFromSheet, test, type Lang } from './fixtures';
+
+const KEY = 'JBSWY3DPEHPK3PXP';
+const EMAIL = 'alice@example.com';
+
+/** Where the letters of a view's text are drawn, which for a full-width line is not the view's box. */
+function inked(locator: Locator): Promise<{ left: number; right: number }> {
+  return locator.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const { left, right } = range.getBoundingClientRect();
+    return { left, right };
+  });
+}
+
+async function box(locator: Locator): Promise<{ left: number; right: number; centre: number }> {
+  const found = await locator.boundingBox();
+  if (found === null) throw new Error('not laid out');
+  return { left: found.x, right: found.x + found.width, centre: found.x + found.width / 2 };
+}
+
+const WORDS = {
+  ar: { accounts: 'الحسابات', settings: 'الإعدادات', language: 'اللغة', delete: 'احذف الحساب' },
+  en: { accounts: 'Accounts', settings: 'Settings', language: 'Language', delete: 'Delete account' },
+} as const;
+
+/**
+ * The account card and the tab bar read from the start side: the issuer and the account name
+ * line up at the start, the timer and the bin sit at the end, and the accounts tab comes first.
+ */
+async function expectListFrom(page: Page, lang: Lang): Promise<void> {
+  const w = WORDS[lang];
+  const rtl = lang === 'ar';
+  // Ahead of `b` in reading order: to its right in Arabic, to its left in English.
+  const ahead = (a: number, b: number) => (rtl ? a > b : a < b);
+
+  const card = page.getByTestId(/^account-/);
+  const issuer = card.getByText('Google', { exact: true });
+  await expect(issuer).toBeVisible();
+  const issuerInk = await inked(issuer);
+  const timer = await box(card.getByTestId('countdown'));
+  const bin = await box(page.getByLabel(`${w.delete}: Google (${EMAIL})`, { exact: true }));
+  const issuerCentre = (issuerInk.left + issuerInk.right) / 2;
+  expect(ahead(issuerCentre, timer.centre), 'the issuer comes before the timer').toBe(true);
+  expect(ahead(timer.centre, bin.centre), 'the timer comes before the bin').toBe(true);
+
+  // A Latin name under a Latin issuer still starts where the layout starts, not at its own side.
+  const nameInk = await inked(card.getByText(EMAIL, { exact: true }));
+  const edge = rtl ? 'right' : 'left';
+  expect(
+    Math.abs(nameInk[edge] - issuerInk[edge]),
+    'issuer and account name share the start edge',
+  ).toBeLessThan(2);
+  const cardBox = await box(card);
+  expect(Math.abs(cardBox[edge] - issuerInk[edge]), 'the issuer sits at the card’s start side').toBeLessThan(
+    24,
+  );
+
+  // The code reads left to right in either layout: its first digit is drawn left of its last.
+  const digits = await page.getByTestId('code').evaluate((element) => {
+    const text = element.firstChild;
+    if (text === null) throw new Error('no code text');
+    const at = (offset: number) => {
+      const range = document.createRange();
+      range.setStart(text, offset);
+      range.setEnd(text, offset + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return { first: at(0), last: at((text.textContent ?? '').length - 1) };
+  });
+  expect(digits.first).toBeLessThan(digits.last);
+
+  const accountsTab = await box(page.getByRole('tab', { name: w.accounts }));
+  const settingsTab = await box(page.getByRole('tab', { name: w.settings }));
+  expect(ahead(accountsTab.centre, settingsTab.centre), 'the accounts tab comes first').toBe(true);
+}
+
+test('Arabic lays the app out right to left and English left to right, switched at once from settings', async ({
+  page,
+}) => {
+  await newUserOnList(page);
+  await pickFromSheet(page, 'مفتاح الإعداد');
+  await page.getByPlaceholder('Google').fill('Google');
+  await page.getByPlaceholder('you@example.com').fill(EMAIL);
+  await page.getByPlaceholder(KEY).fill(KEY);
+  await page.getByText('حفظ', { exact: true }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expectListFrom(page, 'ar');
+
+  await openTab(page, 'الإعدادات');
+  const arabicLabel = await box(page.getByText('اللغة', { exact: true }));
+  const arabicSegment = await box(page.getByRole('button', { name: 'English', exact: true }));
+  expect(arabicLabel.centre, 'the label comes first, on the right').toBeGreaterThan(arabicSegment.centre);
+
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  // The same screen, laid out anew: no reload and no navigation in between.
+  const label = page.getByText('Language', { exact: true });
+  await expect(label).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  const englishLabel = await box(label);
+  const englishSegment = await box(page.getByRole('button', { name: 'English', exact: true }));
+  expect(englishLabel.centre, 'the label comes first, on the left').toBeLessThan(englishSegment.centre);
+  const showCode = page.getByRole('switch', { name: 'Show the code in the notification', exact: true });
+  expect((await box(showCode)).centre, 'a switch sits at the end, on the right').toBeGreaterThan(
+    (await box(page.getByText('Show the code in the notification', { exact: true }))).centre,
+  );
+
+  await openTab(page, 'Accounts');
+  await expectListFrom(page, 'en');
+
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'العربية', exact: true }).click();
+  await expect(page.getByText('اللغة', { exact: true })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await openTab(page, 'الحسابات');
+  await expectListFrom(page, 'ar');
+});
