@@ -6,6 +6,7 @@ import {
   pickFromSheet,
   snap,
   test,
+  unlockWithPasscode,
   type Lang,
 } from './fixtures';
 
@@ -44,6 +45,12 @@ const WORDS = {
     deleteTitle: 'حذف الحساب',
     linkTitle: 'ما الذي تريد ربطه؟',
     cancel: 'إلغاء',
+    unlockPrompt: 'أدخل رمز الحماية لفتح الخزنة',
+    changePasscode: 'غيّر رمز الحماية',
+    currentPasscode: 'أدخل رمز الحماية الحالي',
+    signOut: 'تسجيل الخروج',
+    signOutBody:
+      'ستبقى حساباتك ورموزك على الهاتف. ستحتاج إلى تسجيل الدخول مجددًا لاستقبال طلبات الدخول من المتصفح.',
   },
   en: {
     createAccount: 'Create account',
@@ -70,7 +77,18 @@ const WORDS = {
     deleteTitle: 'Delete account',
     linkTitle: 'What do you want to link?',
     cancel: 'Cancel',
+    unlockPrompt: 'Enter your passcode to unlock the vault',
+    changePasscode: 'Change passcode',
+    currentPasscode: 'Enter your current passcode',
+    signOut: 'Sign out',
+    signOutBody:
+      'Your accounts and codes stay on this phone. You will need to sign in again to receive login requests from the browser.',
   },
+} as const;
+
+const SLIDE_TITLES = {
+  ar: ['هاتفك هو المفتاح', 'السيرفر لا يرى شيئًا', 'تعرف إن نجح أم لا'],
+  en: ['Your phone is the key', 'The server sees nothing', 'You know whether it worked'],
 } as const;
 
 for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
@@ -88,13 +106,14 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
       await expect(page.getByText('Your code vault')).toBeVisible();
     }
 
-    await expectAccessible(page, `sign-in (${lang})`);
+    await look(page, 'connect-login', lang);
 
     const person = newPerson();
     await page.getByRole('tab', { name: w.createAccount }).click();
     await page.getByPlaceholder(w.name).fill(person.name);
     await page.getByPlaceholder('you@example.com').fill(person.email);
     await page.getByPlaceholder('••••••••').fill(person.password);
+    await look(page, 'connect-register', lang);
     await page.getByText(w.create, { exact: true }).click();
     await expect(page.getByText(w.passcode, { exact: true })).toBeVisible({ timeout: 15_000 });
     await look(page, 'set-pin', lang);
@@ -118,6 +137,18 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await expect(showCode).toBeChecked({ checked: !before });
     await page.keyboard.press('Space');
     await expect(showCode).toBeChecked({ checked: before });
+
+    await page.getByText(w.changePasscode, { exact: true }).click();
+    await expect(page.getByText(w.currentPasscode, { exact: true })).toBeVisible();
+    await look(page, 'passcode-sheet', lang);
+    await page.getByRole('button', { name: w.cancel, exact: true }).click();
+    await expect(page.getByText(w.currentPasscode, { exact: true })).toHaveCount(0);
+    await page.getByRole('button', { name: w.signOut, exact: true }).click();
+    await expect(page.getByText(w.signOutBody, { exact: true })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: w.signOut })).toBeVisible();
+    await look(page, 'dialog-sign-out', lang);
+    await page.getByText(w.cancel, { exact: true }).click();
+    await expect(page.getByText(w.signOutBody, { exact: true })).toHaveCount(0);
     await page.getByText(w.subscription, { exact: true }).click();
     // The plans screen shares its title with the settings row, so its own note and cards tell it.
     await expect(page.getByText(w.noGateway, { exact: true })).toBeVisible();
@@ -168,5 +199,45 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await expect(page.getByText('Google', { exact: true })).toHaveCount(1);
     await openTab(page, w.settings);
     await expect(page.getByText(w.subscription, { exact: true })).toBeVisible();
+
+    // A start with a passcode set, on a browser without a platform authenticator, opens on the pad.
+    // A font load cut short by a reload rejects in the page; the reload waits for the loads to end.
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+    });
+    await page.reload();
+    await expect(page.getByText(w.unlockPrompt, { exact: true })).toBeVisible({ timeout: 20_000 });
+    await look(page, 'locked-passcode', lang);
+    await unlockWithPasscode(page, '4826', lang);
+    await expect(page.getByText('Google', { exact: true })).toBeVisible();
+  });
+}
+
+// The slides show on a first start, which is Arabic; a language kept from an earlier run, before
+// the slides were ever finished, shows them in English.
+for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
+  test(`the first-start slides, in ${lang === 'ar' ? 'Arabic' : 'English'}, dark and light`, async ({
+    page,
+  }) => {
+    if (lang === 'en') {
+      await page.addInitScript(() => {
+        // Plain text under the old prefix, which the store seals when it makes its key.
+        if (localStorage.getItem('pexlo.secure.pexlo.prefs.v1') === null && sessionStorage.length === 0) {
+          localStorage.setItem(
+            'pexlo.secure.pexlo.prefs.v1',
+            JSON.stringify({ onboarded: false, lang: 'en' }),
+          );
+          sessionStorage.setItem('seeded', 'yes');
+        }
+      });
+    }
+    const titles = SLIDE_TITLES[lang];
+    await page.goto('/');
+    await expect(page.getByText(titles[0], { exact: true })).toBeVisible({ timeout: 20_000 });
+    for (const [i, title] of titles.entries()) {
+      await expect(page.getByText(title, { exact: true })).toBeInViewport({ ratio: 1 });
+      await look(page, `onboarding-${String(i + 1)}`, lang);
+      if (i < titles.length - 1) await page.getByTestId('onboarding-next').click();
+    }
   });
 }
