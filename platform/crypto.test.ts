@@ -1,6 +1,6 @@
-import { pbkdf2Sync } from 'node:crypto';
+import { createCipheriv, pbkdf2Sync, randomBytes, scryptSync } from 'node:crypto';
 
-import { pbkdf2Sha256 as noblePbkdf2Sha256 } from './cryptoNoble';
+import { aesGcmOpen, pbkdf2Sha256 as noblePbkdf2Sha256, scrypt } from './cryptoNoble';
 import { pbkdf2Sha256 as webPbkdf2Sha256 } from './crypto.web';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -69,5 +69,56 @@ describe('PBKDF2-HMAC-SHA256 against node:crypto', () => {
     } finally {
       if (descriptor) Object.defineProperty(globalThis, 'crypto', descriptor);
     }
+  });
+});
+
+describe('scrypt against node:crypto', () => {
+  // The first two are RFC 7914 section 12's inputs.
+  it.each([
+    { label: 'an empty password and salt', password: '', salt: '', N: 16, r: 1, p: 1, dkLen: 64 },
+    { label: 'parallel blocks', password: 'password', salt: 'NaCl', N: 1024, r: 8, p: 16, dkLen: 64 },
+    {
+      label: 'a backup key',
+      password: 'كلمة مرور طويلة',
+      salt: 'sixteen byte sal',
+      N: 2 ** 12,
+      r: 8,
+      p: 1,
+      dkLen: 32,
+    },
+  ])('$label', async ({ password, salt, N, r, p, dkLen }) => {
+    const progress: number[] = [];
+    const out = await scrypt(utf8(password), utf8(salt), {
+      N,
+      r,
+      p,
+      dkLen,
+      onProgress: (f) => progress.push(f),
+    });
+    expect(hex(out)).toBe(scryptSync(utf8(password), utf8(salt), dkLen, { N, r, p }).toString('hex'));
+    expect(progress.at(-1)).toBe(1);
+  });
+});
+
+describe('AES-256-GCM opening against node:crypto', () => {
+  const key = new Uint8Array(randomBytes(32));
+  const nonce = new Uint8Array(randomBytes(12));
+  const seal = (plain: Uint8Array, aad?: Uint8Array): Uint8Array => {
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    if (aad) cipher.setAAD(aad);
+    return new Uint8Array(Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]));
+  };
+
+  it.each([
+    { label: 'no associated data', plain: utf8('{"entries":[]}'), aad: undefined },
+    { label: 'associated data', plain: new Uint8Array(100).fill(7), aad: utf8('header') },
+    { label: 'an empty plaintext', plain: new Uint8Array(0), aad: undefined },
+  ])('opens what node sealed, with $label, and nothing changed', ({ plain, aad }) => {
+    const sealed = seal(plain, aad);
+    expect(aesGcmOpen(key, nonce, sealed, aad)).toEqual(plain);
+    const flipped = sealed.slice();
+    flipped[0]! ^= 1;
+    expect(() => aesGcmOpen(key, nonce, flipped, aad)).toThrow();
+    expect(() => aesGcmOpen(key, nonce, sealed.subarray(0, sealed.length - 1), aad)).toThrow();
   });
 });

@@ -1,18 +1,20 @@
 import { pbkdf2Sha256 as noblePbkdf2Sha256 } from './cryptoNoble';
 
 export {
+  aesGcmOpen,
   ed25519PublicKey,
   ed25519Sign,
   ed25519Verify,
   hkdfSha256,
   hmac,
+  scrypt,
   sha256,
   x25519PublicKey,
   x25519SharedSecret,
   xchachaOpen,
   xchachaSeal,
 } from './cryptoNoble';
-export type { HmacHash } from './cryptoNoble';
+export type { HmacHash, ScryptParams } from './cryptoNoble';
 
 // What this file uses of react-native-quick-crypto. Development builds carry its native half;
 // Expo Go and the tests do not, and there loading it throws.

@@ -1,18 +1,20 @@
 import { pbkdf2Sha256 as noblePbkdf2Sha256 } from './cryptoNoble';
 
 export {
+  aesGcmOpen,
   ed25519PublicKey,
   ed25519Sign,
   ed25519Verify,
   hkdfSha256,
   hmac,
+  scrypt,
   sha256,
   x25519PublicKey,
   x25519SharedSecret,
   xchachaOpen,
   xchachaSeal,
 } from './cryptoNoble';
-export type { HmacHash } from './cryptoNoble';
+export type { HmacHash, ScryptParams } from './cryptoNoble';
 
 /** PBKDF2-HMAC-SHA256 on the browser's native WebCrypto, which is many times faster than noble. */
 export async function pbkdf2Sha256(
