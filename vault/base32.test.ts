@@ -1,4 +1,4 @@
-import { base32Decode, isBase32Key } from './base32';
+import { base32Decode, base32Encode, isBase32Key } from './base32';
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
@@ -42,6 +42,28 @@ describe('base32Decode', () => {
     ['JBSW\u{1f600}', '\u{1f600}'],
   ])('refuses %p at %p', (encoded, ch) => {
     expect(() => base32Decode(encoded)).toThrow(new Error(`Invalid base32 character: ${ch}`));
+  });
+});
+
+describe('base32Encode', () => {
+  // RFC 4648 section 10, without the padding.
+  it.each([
+    ['', ''],
+    ['MY', 'f'],
+    ['MZXQ', 'fo'],
+    ['MZXW6', 'foo'],
+    ['MZXW6YQ', 'foob'],
+    ['MZXW6YTB', 'fooba'],
+    ['MZXW6YTBOI', 'foobar'],
+  ])('encodes to %p, unpadded, the bytes of %p', (encoded, decoded) => {
+    expect(base32Encode(Buffer.from(decoded, 'latin1'))).toBe(encoded);
+  });
+
+  it('gives back every byte value through base32Decode', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
+    for (let n = 0; n <= 11; n += 1)
+      expect(base32Decode(base32Encode(all.subarray(0, n)))).toEqual(all.subarray(0, n));
+    expect(base32Decode(base32Encode(all))).toEqual(all);
   });
 });
 

@@ -40,6 +40,23 @@ export function base32Decode(text: string): Uint8Array {
   return length === out.length ? out : out.slice(0, length);
 }
 
+/** RFC 4648 base32 in upper case without "=" padding, the form keys are handed out in. */
+export function base32Encode(bytes: Uint8Array): string {
+  let out = '';
+  let buffer = 0;
+  let bits = 0;
+  for (const byte of bytes) {
+    buffer = ((buffer << 8) | byte) & 0xfff;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      out += ALPHABET.charAt((buffer >>> bits) & 31);
+    }
+  }
+  if (bits > 0) out += ALPHABET.charAt((buffer << (5 - bits)) & 31);
+  return out;
+}
+
 /**
  * Whether a secret can give codes: `base32Decode` reads it, and it holds at least one
  * alphabet character (a text of blanks and padding alone is no key).

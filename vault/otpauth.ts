@@ -24,14 +24,14 @@ function readNumber(text: string): number {
   return DECIMAL.test(trimmed) || NON_DECIMAL.test(trimmed) ? Number(trimmed) : NaN;
 }
 
-interface Label {
+export interface Label {
   issuer: string | undefined;
   account: string | undefined;
 }
 
 // The issuer ends at the first colon that has something other than a line break after it;
 // the account then runs to the end or to the first line break.
-function splitLabel(label: string): Label {
+export function splitLabel(label: string): Label {
   if (!label.includes(':')) return { issuer: undefined, account: label };
   for (let i = 0; i < label.length - 1; i += 1) {
     if (label[i] !== ':' || LINE_BREAKS.has(label.charAt(i + 1))) continue;
