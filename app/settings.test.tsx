@@ -135,6 +135,16 @@ describe('settings switches and segments', () => {
     expect(screen.queryByText('‹')).toBeNull();
   });
 
+  it('points the chevrons to the end side in either language, drawn left to right so no layout mirrors them', async () => {
+    await startOnSettings();
+    const chevrons = (glyph: string) => screen.queryAllByText(glyph, { includeHiddenElements: true });
+    for (const chevron of chevrons('‹')) expect(chevron).toHaveStyle({ writingDirection: 'ltr' });
+    await press(screen.getByTestId('lang-en'));
+    expect(chevrons('‹')).toHaveLength(0);
+    expect(chevrons('›').length).toBeGreaterThan(0);
+    for (const chevron of chevrons('›')) expect(chevron).toHaveStyle({ writingDirection: 'ltr' });
+  });
+
   it('turns every translated text to English at once and stores the language; the segment stays', async () => {
     await startOnSettings();
     expect(documentLanguage.documentLanguage()).toBe('ar');
