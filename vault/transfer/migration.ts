@@ -38,7 +38,7 @@ interface OtpParameters {
   counter: Varint | null;
 }
 
-export interface MigrationPart {
+interface MigrationPart {
   batchId: number;
   size: number;
   index: number;
@@ -103,7 +103,7 @@ function dataParameter(query: string): string {
 }
 
 /** One scanned export code, read whole; its accounts are judged once the batch is complete. */
-export function readMigrationPart(uri: string): MigrationPart {
+function readMigrationPart(uri: string): MigrationPart {
   let url: ReturnType<typeof parseUrl>;
   try {
     url = parseUrl(uri);
