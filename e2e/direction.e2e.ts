@@ -1,6 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, newUserOnList, openTab, pickFromSheet, test, type Lang } from './fixtures';
+import {
+  expect,
+  look,
+  newUserOnList,
+  openExtension,
+  openTab,
+  pickFromSheet,
+  startPairing,
+  test,
+  type Lang,
+} from './fixtures';
 
 const KEY = 'JBSWY3DPEHPK3PXP';
 const EMAIL = 'alice@example.com';
@@ -117,3 +127,84 @@ test('Arabic lays the app out right to left and English left to right, switched 
   await openTab(page, 'الحسابات');
   await expectListFrom(page, 'ar');
 });
+
+// A name of the other script at the head of the question: the sentence still reads in the app's
+// direction, from the start side, with its colon at its own end.
+const QUESTIONS = [
+  {
+    lang: 'ar',
+    browser: 'Firefox on the desk',
+    question: 'قارن هذه الكلمات بالظاهرة في المتصفح:',
+    paste: 'الصق رابطًا بدلًا من المسح',
+    run: 'تنفيذ',
+    cancel: 'إلغاء',
+  },
+  {
+    lang: 'en',
+    browser: 'متصفح المكتب',
+    question: 'Compare these words with the ones in the browser:',
+    paste: 'Paste a link instead of scanning',
+    run: 'Continue',
+    cancel: 'Cancel',
+  },
+] as const;
+
+for (const q of QUESTIONS) {
+  test(`the pairing question in ${q.lang === 'ar' ? 'Arabic' : 'English'} keeps its direction after a browser name of the other script`, async ({
+    page,
+    stack,
+    watch,
+  }) => {
+    await newUserOnList(page);
+    if (q.lang === 'en') {
+      await openTab(page, 'الإعدادات');
+      await page.getByRole('button', { name: 'English', exact: true }).click();
+      await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+      await openTab(page, 'Accounts');
+    }
+    const extension = watch(await openExtension(page, stack.extensionUrl));
+    const offer = await startPairing(extension, q.browser);
+    await pickFromSheet(page, q.paste, q.lang);
+    await page.getByPlaceholder('otpauth://totp/... أو pexlo://pair?...').fill(offer.link);
+    await page.getByText(q.run, { exact: true }).click();
+
+    const body = page.getByText(`\u2068${q.browser}\u2069 — ${q.question}`, { exact: true });
+    await expect(body).toBeVisible();
+    const rtl = q.lang === 'ar';
+    await expect(body).toHaveCSS('direction', rtl ? 'rtl' : 'ltr');
+    const drawn = await body.evaluate((element) => {
+      const text = element.firstChild;
+      if (text === null) throw new Error('no question text');
+      const whole = document.createRange();
+      whole.selectNodeContents(element);
+      const span = (from: number, to: number) => {
+        const range = document.createRange();
+        range.setStart(text, from);
+        range.setEnd(text, to);
+        return range.getBoundingClientRect();
+      };
+      const length = (text.textContent ?? '').length;
+      const name = span(0, (text.textContent ?? '').indexOf('\u2069') + 1);
+      const colon = span(length - 1, length);
+      const lines = whole.getClientRects();
+      const last = lines[lines.length - 1]!;
+      return {
+        box: element.getBoundingClientRect().toJSON() as DOMRect,
+        name: name.toJSON() as DOMRect,
+        colon: colon.toJSON() as DOMRect,
+        last: last.toJSON() as DOMRect,
+      };
+    });
+    // The name opens the first line at the start edge; the colon closes the last line at its end.
+    if (rtl) {
+      expect(drawn.box.right - drawn.name.right, 'the name at the right edge').toBeLessThan(2);
+      expect(drawn.colon.left - drawn.last.left, 'the colon at the left end of its line').toBeLessThan(2);
+    } else {
+      expect(drawn.name.left - drawn.box.left, 'the name at the left edge').toBeLessThan(2);
+      expect(drawn.last.right - drawn.colon.right, 'the colon at the right end of its line').toBeLessThan(2);
+    }
+    await look(page, 'dialog-pairing', q.lang);
+    await page.getByText(q.cancel, { exact: true }).click();
+    await expect(body).toHaveCount(0);
+  });
+}
