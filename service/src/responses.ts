@@ -5,6 +5,8 @@ import { Type, type TSchema } from '@sinclair/typebox';
 import { nullable } from './schemas';
 
 const str = Type.String();
+/** A text or null, as one type list: the serialiser writes it without trying a union's branches. */
+const textOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
 const int = Type.Integer();
 /** Stored JSON (sealed envelopes, signed statements) is handed back byte for byte of its fields. */
 const asStored = Type.Unknown();
@@ -42,14 +44,14 @@ export const challenge = Type.Object({
   id: str,
   platform_id: str,
   page_origin: str,
-  requester: Type.Object({ device_uuid: str, name: nullable(str) }),
+  requester: Type.Object({ device_uuid: str, name: textOrNull }),
   risk: Type.Object({ band: str }),
-  account_display_hint: nullable(str),
+  account_display_hint: textOrNull,
   relay: Type.Object({ ephemeral_box_public_key: str, browser_device_uuid: str }),
   relay_request: asStored,
   status: str,
   relay_status: str,
-  site_outcome: nullable(str),
+  site_outcome: textOrNull,
   created_at: str,
   expires_at: str,
 });
@@ -77,7 +79,7 @@ export const pairingSession = Type.Object({
   pairing_id: str,
   status: str,
   initiator_keys: phoneKeys,
-  pending_device: Type.Object({ name: nullable(str), type: str }),
+  pending_device: Type.Object({ name: textOrNull, type: str }),
   safety_words: Type.Array(str),
   key_fingerprint: str,
   expires_at: str,
@@ -86,7 +88,7 @@ export const pairingSession = Type.Object({
 export const pairingApproved = Type.Object({
   pairing_id: str,
   status: str,
-  device: Type.Object({ device_uuid: str, key_id: str, type: str, name: nullable(str) }),
+  device: Type.Object({ device_uuid: str, key_id: str, type: str, name: textOrNull }),
   key_log_head: Type.Object({ seq: int, entry_hash: str }),
 });
 

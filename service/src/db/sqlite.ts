@@ -22,14 +22,17 @@ function ownerOnly(path: string): void {
   chmodSync(path, OWNER_ONLY_FILE);
 }
 
-function unique<T>(work: () => T): T {
+/** A statement run at once, its result or its error as a promise. */
+function settled<T>(work: () => T): Promise<T> {
   try {
-    return work();
+    return Promise.resolve(work());
   } catch (error) {
     const code = (error as { code?: string }).code;
-    if (code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE')
-      throw new UniqueViolation(error);
-    throw error;
+    return Promise.reject(
+      code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+        ? new UniqueViolation(error)
+        : error,
+    );
   }
 }
 
@@ -52,12 +55,12 @@ export class SqliteDatabase implements Database {
       for (const extra of ['-wal', '-shm'])
         if (existsSync(path + extra)) chmodSync(path + extra, OWNER_ONLY_FILE);
     this.direct = {
-      all: async <T>(sql: string, params: readonly Value[] = []) =>
-        unique(() => this.prepare(sql).all(...params) as T[]),
-      get: async <T>(sql: string, params: readonly Value[] = []) =>
-        unique(() => this.prepare(sql).get(...params) as T | undefined),
-      run: async (sql: string, params: readonly Value[] = []) =>
-        unique(() => this.prepare(sql).run(...params).changes),
+      all: <T>(sql: string, params: readonly Value[] = []) =>
+        settled(() => this.prepare(sql).all(...params) as T[]),
+      get: <T>(sql: string, params: readonly Value[] = []) =>
+        settled(() => this.prepare(sql).get(...params) as T | undefined),
+      run: (sql: string, params: readonly Value[] = []) =>
+        settled(() => this.prepare(sql).run(...params).changes),
     };
   }
 
@@ -75,19 +78,23 @@ export class SqliteDatabase implements Database {
     while (this.held !== undefined) await this.held;
   }
 
-  async all<T>(sql: string, params?: readonly Value[]): Promise<T[]> {
-    await this.free();
-    return this.direct.all<T>(sql, params);
+  // Outside a transaction a statement runs at once; inside one, it waits for the commit.
+  all<T>(sql: string, params?: readonly Value[]): Promise<T[]> {
+    return this.held === undefined
+      ? this.direct.all<T>(sql, params)
+      : this.free().then(() => this.all<T>(sql, params));
   }
 
-  async get<T>(sql: string, params?: readonly Value[]): Promise<T | undefined> {
-    await this.free();
-    return this.direct.get<T>(sql, params);
+  get<T>(sql: string, params?: readonly Value[]): Promise<T | undefined> {
+    return this.held === undefined
+      ? this.direct.get<T>(sql, params)
+      : this.free().then(() => this.get<T>(sql, params));
   }
 
-  async run(sql: string, params?: readonly Value[]): Promise<number> {
-    await this.free();
-    return this.direct.run(sql, params);
+  run(sql: string, params?: readonly Value[]): Promise<number> {
+    return this.held === undefined
+      ? this.direct.run(sql, params)
+      : this.free().then(() => this.run(sql, params));
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {

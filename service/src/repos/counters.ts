@@ -9,9 +9,10 @@ export function noncesRepo(db: Database) {
      */
     async spend(deviceUuid: string, nonce: string, keepUntil: number, nowMs: number, pruneBatch: number) {
       await db.run(
-        `DELETE FROM request_nonces WHERE (device_uuid, nonce) IN
+        // The outer bound keeps the scan on the expiry index; the batch keeps one request's work small.
+        `DELETE FROM request_nonces WHERE expires_at <= ? AND (device_uuid, nonce) IN
            (SELECT device_uuid, nonce FROM request_nonces WHERE expires_at <= ? LIMIT ?)`,
-        [nowMs, pruneBatch],
+        [nowMs, nowMs, pruneBatch],
       );
       const changed = await db.run(
         `INSERT INTO request_nonces (device_uuid, nonce, expires_at) VALUES (?, ?, ?)
@@ -37,7 +38,8 @@ const WINDOWED = {
  */
 function windowedCounter(db: Database, table: keyof typeof WINDOWED) {
   const { key, count } = WINDOWED[table];
-  const prune = `DELETE FROM ${table} WHERE ${key} IN (SELECT ${key} FROM ${table} WHERE window_start <= ? LIMIT ?)`;
+  const prune = `DELETE FROM ${table} WHERE window_start <= ? AND ${key} IN
+    (SELECT ${key} FROM ${table} WHERE window_start <= ? LIMIT ?)`;
   const upsert = `INSERT INTO ${table} (${key}, window_start, ${count}) VALUES (?, ?, 1)
     ON CONFLICT (${key}) DO UPDATE SET
       ${count} = CASE WHEN ${table}.window_start <= ? THEN 1 ELSE ${table}.${count} + 1 END,
@@ -46,7 +48,7 @@ function windowedCounter(db: Database, table: keyof typeof WINDOWED) {
   return {
     async hit(id: string, nowMs: number, windowMs: number, pruneBatch: number) {
       const windowEnds = nowMs - windowMs;
-      await db.run(prune, [windowEnds, pruneBatch]);
+      await db.run(prune, [windowEnds, windowEnds, pruneBatch]);
       return (await db.get<{ window_start: number; count: number }>(upsert, [
         id,
         nowMs,
