@@ -3,7 +3,10 @@
 // Prints throughput, p50/p99 latency per kind, the status counts, an audit of every approval in the
 // database, and memory at start, middle and end. Stops by itself.
 // The service runs in a child process of its own, so its memory and CPU are not the load's.
-// Run: npm run load [-- --seconds 30]
+// With --postgres the run starts a throw-away PostgreSQL cluster and loads one instance on it,
+// then two instances sharing one database with the 64 connections spread over them, and closes
+// with the throughput of two against one.
+// Run: npm run load [-- --seconds 30] [-- --postgres]
 // The service is an ES module, so it is loaded with import() from this CommonJS script.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -17,6 +20,7 @@ type ServiceModule = typeof import('../service/src/app');
 type PhoneModule = typeof import('../service/test/phone');
 type WireModule = typeof import('../service/test/wire');
 type BrowserModule = typeof import('../extension/src/browser');
+type PgModule = typeof import('../service/test/pg');
 
 const CONNECTIONS = 64;
 const USERS = 16;
@@ -25,20 +29,37 @@ const PHONE_LOOPS = 2;
 const BROWSER_LOOPS = 2;
 const MAX_REQUESTS = 2_000_000;
 
-const { values } = parseArgs({ options: { seconds: { type: 'string' }, serve: { type: 'boolean' } } });
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string' },
+    serve: { type: 'boolean' },
+    postgres: { type: 'boolean' },
+    'database-url': { type: 'string' },
+  },
+});
 const SECONDS = Number(values.seconds ?? 30);
 if (!(SECONDS > 0 && SECONDS <= 300)) throw new Error('--seconds must be between 0 and 300');
 
 // Without noDelay, a request written in two packets waits for the peer's delayed ACK (about 40 ms).
-const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS, noDelay: true });
+// One agent per instance, the connections shared out between them.
+const agents = new Map<string, Agent>();
+function agentsFor(bases: URL[]): void {
+  for (const a of agents.values()) a.destroy();
+  agents.clear();
+  for (const base of bases)
+    agents.set(
+      base.host,
+      new Agent({ keepAlive: true, maxSockets: CONNECTIONS / bases.length, noDelay: true }),
+    );
+}
 
 interface Reply {
   status: number;
   json: Record<string, unknown>;
 }
 
-const latencies = new Map<string, number[]>();
-const statuses = new Map<string, number>();
+let latencies = new Map<string, number[]>();
+let statuses = new Map<string, number>();
 let sent = 0;
 
 function call(
@@ -58,7 +79,7 @@ function call(
         port: base.port,
         method,
         path: target,
-        agent,
+        agent: agents.get(base.host),
         headers: {
           Accept: 'application/json',
           ...(body ? { 'Content-Type': 'application/json' } : {}),
@@ -120,18 +141,26 @@ async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'load-'));
   const app = await buildService({
     dbPath: join(dir, 'service.sqlite'),
+    databaseUrl: values['database-url'],
     authRateLimit: 100_000,
     lookupRateLimit: 100_000,
   });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   process.on('message', (message: { ask: string; label?: string }) => {
     if (message.ask === 'memory') process.send?.({ memory: memory(message.label ?? '') });
-    if (message.ask === 'audit') {
-      const rows = app.serviceDb.prepare('SELECT id, status, relay_json FROM challenges').all() as {
-        id: string;
-        status: string;
-        relay_json: string | null;
-      }[];
+    if (message.ask === 'audit') void audit();
+    if (message.ask === 'stop') {
+      void app.close().then(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    }
+  });
+  async function audit() {
+    const rows = await app.database.all<{ id: string; status: string; relay_json: string | null }>(
+      'SELECT id, status, relay_json FROM challenges',
+    );
+    {
       const audit: AuditRow[] = rows.map((r) => ({
         id: r.id,
         status: r.status,
@@ -140,13 +169,7 @@ async function serve(): Promise<void> {
       }));
       process.send?.({ audit });
     }
-    if (message.ask === 'stop') {
-      void app.close().then(() => {
-        rmSync(dir, { recursive: true, force: true });
-        process.exit(0);
-      });
-    }
-  });
+  }
   process.send?.({ base });
 }
 
@@ -162,25 +185,49 @@ function ask<T>(child: ChildProcess, question: { ask: string; label?: string }, 
   });
 }
 
-async function main(): Promise<void> {
+/** A service instance in a child process; on the database at the URL, or on a SQLite file of its own. */
+async function startService(databaseUrl?: string): Promise<{ child: ChildProcess; base: URL }> {
+  const child = fork(
+    __filename,
+    ['--serve', ...(databaseUrl === undefined ? [] : ['--database-url', databaseUrl])],
+    {
+      execArgv: [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        ...(process.env.LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : []),
+      ],
+    },
+  );
+  const baseText = await new Promise<string>((resolve, reject) => {
+    child.once('message', (m: { base: string }) => resolve(m.base));
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return { child, base: new URL(baseText) };
+}
+
+async function stopService(child: ChildProcess): Promise<void> {
+  child.send({ ask: 'stop' });
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+/** One timed run against the instances (all on one database); its throughput and faults found. */
+async function runLoad(
+  services: { child: ChildProcess; base: URL }[],
+): Promise<{ rate: number; failed: number }> {
   const { TestPhone, lp } = (await import('../service/test/phone')) as PhoneModule;
   const { phoneSigner, raiseBody, signedHeaders, sodiumSigner } =
     (await import('../service/test/wire')) as WireModule;
   const { BrowserExtension, createBrowserKeys } = (await import('../extension/src/browser')) as BrowserModule;
 
-  const child = fork(__filename, ['--serve'], {
-    execArgv: [
-      '--expose-gc',
-      '--import',
-      'tsx',
-      ...(process.env.LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : []),
-    ],
-  });
-  const baseText = await new Promise<string>((resolve, reject) => {
-    child.once('message', (m: { base: string }) => resolve(m.base));
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  const base = new URL(baseText);
+  latencies = new Map();
+  statuses = new Map();
+  sent = 0;
+  agentsFor(services.map((s) => s.base));
+  const child = (services[0] as { child: ChildProcess }).child;
+  // A user's two phone loops and two browser loops each go to their own instance, in turn.
+  const baseOf = (loop: number) => (services[loop % services.length] as { base: URL }).base;
+  const baseText = baseOf(0).href.replace(/\/$/, '');
   const seconds = () => String(Math.floor(Date.now() / 1000));
 
   // --- the users: each a phone paired with one browser ---
@@ -209,6 +256,7 @@ async function main(): Promise<void> {
   }
 
   const phoneCall = (
+    base: URL,
     user: (typeof users)[number],
     kind: string,
     method: string,
@@ -223,6 +271,7 @@ async function main(): Promise<void> {
     return call(base, kind, method, target, headers, bytes);
   };
   const browserCall = (
+    base: URL,
     user: (typeof users)[number],
     kind: string,
     method: string,
@@ -250,9 +299,9 @@ async function main(): Promise<void> {
   const deadline = performance.now() + SECONDS * 1000;
   const running = () => !stopping && performance.now() < deadline && sent < MAX_REQUESTS;
 
-  async function phoneLoop(user: User) {
+  async function phoneLoop(user: User, base: URL) {
     while (running()) {
-      const list = await phoneCall(user, 'poll', 'GET', '/api/v1/challenges?status=pending');
+      const list = await phoneCall(base, user, 'poll', 'GET', '/api/v1/challenges?status=pending');
       if (list.status !== 200) unexpected.push(`poll ${list.status}`);
       const pending = (list.json.data ?? []) as { id: string }[];
       if (pending.length === 0) {
@@ -261,7 +310,7 @@ async function main(): Promise<void> {
       }
       // Both loops of a user see the same list and race for the same request.
       const pick = pending[Math.floor(Math.random() * pending.length)] as { id: string };
-      const read = await phoneCall(user, 'read', 'GET', `/api/v1/challenges/${pick.id}`);
+      const read = await phoneCall(base, user, 'read', 'GET', `/api/v1/challenges/${pick.id}`);
       if (read.status !== 200) {
         unexpected.push(`read ${read.status}`);
         continue;
@@ -307,9 +356,10 @@ async function main(): Promise<void> {
     }
   }
 
-  async function browserLoop(user: User) {
+  async function browserLoop(user: User, base: URL) {
     while (running()) {
       const r = await browserCall(
+        base,
         user,
         'raise',
         'POST',
@@ -329,7 +379,7 @@ async function main(): Promise<void> {
       const id = (r.json.challenge as { id: string }).id;
       // Follow it until a phone approves; at the end of the run, the last ones may stay pending.
       for (;;) {
-        const read = await browserCall(user, 'browser read', 'GET', `/api/v1/browser/challenges/${id}`);
+        const read = await browserCall(base, user, 'browser read', 'GET', `/api/v1/browser/challenges/${id}`);
         const ch = read.json.challenge as { sealed_relay?: { ciphertext: string } } | undefined;
         if (read.status !== 200 || ch === undefined) {
           unexpected.push(`browser read ${read.status}`);
@@ -338,6 +388,7 @@ async function main(): Promise<void> {
         if (ch.sealed_relay !== undefined) {
           if (attempted.get(id)?.has(sha(ch.sealed_relay.ciphertext)) !== true) relayMismatches.push(id);
           const taken = await browserCall(
+            base,
             user,
             'consume',
             'POST',
@@ -347,6 +398,7 @@ async function main(): Promise<void> {
             },
           );
           const verdict = await browserCall(
+            base,
             user,
             'outcome',
             'POST',
@@ -373,8 +425,8 @@ async function main(): Promise<void> {
   const sample = async (label: string) => samples.push(await ask(child, { ask: 'memory', label }, 'memory'));
   const first = sleep(Math.min(2000, SECONDS * 100)).then(() => sample('start'));
   for (const user of users) {
-    for (let i = 0; i < PHONE_LOOPS; i++) loops.push(phoneLoop(user));
-    for (let i = 0; i < BROWSER_LOOPS; i++) loops.push(browserLoop(user));
+    for (let i = 0; i < PHONE_LOOPS; i++) loops.push(phoneLoop(user, baseOf(i)));
+    for (let i = 0; i < BROWSER_LOOPS; i++) loops.push(browserLoop(user, baseOf(i)));
   }
   const middle = sleep((SECONDS * 1000) / 2).then(() => sample('middle'));
   const results = await Promise.allSettled(loops);
@@ -402,7 +454,7 @@ async function main(): Promise<void> {
 
   const total = [...latencies.values()].reduce((n, l) => n + l.length, 0);
   console.log(
-    `load: ${USERS} users (${USERS * PHONE_LOOPS} phone loops, ${USERS * BROWSER_LOOPS} browser loops), ${CONNECTIONS} connections, ${elapsed.toFixed(1)} s`,
+    `load: ${USERS} users (${USERS * PHONE_LOOPS} phone loops, ${USERS * BROWSER_LOOPS} browser loops), ${CONNECTIONS} connections over ${services.length} instance(s), ${elapsed.toFixed(1)} s`,
   );
   console.log(`throughput: ${(total / elapsed).toFixed(0)} requests/s (${total} requests)`);
   console.log('kind             count    p50 ms   p99 ms');
@@ -438,9 +490,7 @@ async function main(): Promise<void> {
       `service CPU between start and middle: ${((100 * (mid.cpuMs - from.cpuMs)) / (mid.atMs - from.atMs)).toFixed(0)}% of one core`,
     );
 
-  agent.destroy();
-  child.send({ ask: 'stop' });
-  await new Promise((resolve) => child.once('exit', resolve));
+  for (const a of agents.values()) a.destroy();
   const failed =
     fiveHundreds +
     lost.length +
@@ -451,6 +501,40 @@ async function main(): Promise<void> {
     crashed.length;
   if (unexpected.length > 0) console.log(`first unexpected: ${unexpected.slice(0, 5).join('; ')}`);
   if (crashed.length > 0) console.log(`first crash: ${crashed[0]}`);
+  return { rate: total / elapsed, failed };
+}
+
+async function main(): Promise<void> {
+  if (values.postgres !== true) {
+    const service = await startService();
+    const { failed } = await runLoad([service]);
+    await stopService(service.child);
+    if (failed > 0) process.exit(1);
+    return;
+  }
+  const { freshDatabase, startPostgres } = (await import('../service/test/pg')) as PgModule;
+  const cluster = await startPostgres();
+  let failed = 0;
+  const rates: number[] = [];
+  try {
+    for (const count of [1, 2]) {
+      // A fresh database for each, so the second run does not start on the first one's rows.
+      const url = await freshDatabase(cluster.url);
+      const services = [];
+      for (let i = 0; i < count; i++) services.push(await startService(url));
+      console.log(`\n--- ${count} instance(s) on one PostgreSQL database ---`);
+      const run = await runLoad(services);
+      rates.push(run.rate);
+      failed += run.failed;
+      for (const service of services) await stopService(service.child);
+    }
+  } finally {
+    await cluster.stop();
+  }
+  const [one, two] = rates as [number, number];
+  console.log(
+    `\ntwo instances against one, on one PostgreSQL: ${two.toFixed(0)} / ${one.toFixed(0)} requests/s = ${(two / one).toFixed(2)}x (this machine's cores serve both instances and the database)`,
+  );
   if (failed > 0) process.exit(1);
 }
 

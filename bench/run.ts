@@ -4,7 +4,7 @@ import { measureApproval } from './approval';
 import { measureHermes } from './hermes';
 import { measurePbkdf2 } from './pbkdf2';
 import { measureRefresh } from './refresh';
-import { measureService } from './service';
+import { measureService, measureServiceOnPostgres } from './service';
 import { measureTotp } from './totp';
 import { measureWeb } from './web';
 
@@ -239,6 +239,18 @@ async function main(): Promise<void> {
       },
     ),
   });
+  step('service on PostgreSQL');
+  const onPostgres = await measureServiceOnPostgres(false);
+  if (onPostgres !== undefined)
+    rows.push(
+      row(
+        'signed requests verified per second on PostgreSQL (ref: unsigned GET /api/v1/time)',
+        onPostgres.signed,
+        onPostgres.unsigned,
+        (v) => `${v.toFixed(0)}/s`,
+        { text: 'at least 0.5', met: (r) => r >= 0.5 },
+      ),
+    );
 
   print(rows);
   console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s)`);

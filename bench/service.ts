@@ -4,6 +4,7 @@
 // with import() from this CommonJS script.
 type ServiceModule = typeof import('../service/src/app');
 type PhoneModule = typeof import('../service/test/phone');
+type PgModule = typeof import('../service/test/pg');
 
 const REQUESTS = 3000;
 const CONCURRENCY = 16;
@@ -32,11 +33,14 @@ async function measure(label: string, send: () => Promise<number>, report: boole
   return rate;
 }
 
-/** Requests per second, signed and unsigned, in one run against one service. */
-export async function measureService(report = true): Promise<{ signed: number; unsigned: number }> {
+/** Requests per second, signed and unsigned, in one run against one service (SQLite in memory unless a URL is given). */
+export async function measureService(
+  report = true,
+  databaseUrl?: string,
+): Promise<{ signed: number; unsigned: number }> {
   const { buildService } = (await import('../service/src/app')) as ServiceModule;
   const { TestPhone } = (await import('../service/test/phone')) as PhoneModule;
-  const app = await buildService({ dbPath: ':memory:', authRateLimit: 1000 });
+  const app = await buildService({ dbPath: ':memory:', databaseUrl, authRateLimit: 1000 });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   try {
     const phone = new TestPhone(base, Date.now);
@@ -68,6 +72,26 @@ export async function measureService(report = true): Promise<{ signed: number; u
     return { signed, unsigned };
   } finally {
     await app.close();
+  }
+}
+
+/** The same run on a throw-away PostgreSQL cluster; undefined, with a note, when this machine has none. */
+export async function measureServiceOnPostgres(
+  report = true,
+): Promise<{ signed: number; unsigned: number } | undefined> {
+  const { findPostgresBin } = (await import('../service/test/pgBinaries.cjs')) as {
+    findPostgresBin: () => string | null;
+  };
+  if (findPostgresBin() === null) {
+    console.log('service on PostgreSQL: skipped, no PostgreSQL server programs on this machine');
+    return undefined;
+  }
+  const { freshDatabase, startPostgres } = (await import('../service/test/pg')) as PgModule;
+  const cluster = await startPostgres();
+  try {
+    return await measureService(report, await freshDatabase(cluster.url));
+  } finally {
+    await cluster.stop();
   }
 }
 
