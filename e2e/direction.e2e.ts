@@ -1,11 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 
 import {
+  enrolOnDemoSite,
   expect,
   look,
   newUserOnList,
   openExtension,
   openTab,
+  pairByLink,
+  pasteLink,
   pickFromSheet,
   startPairing,
   test,
@@ -206,5 +209,50 @@ for (const q of QUESTIONS) {
     await look(page, 'dialog-pairing', q.lang);
     await page.getByText(q.cancel, { exact: true }).click();
     await expect(body).toHaveCount(0);
+  });
+}
+
+const REQUEST_WORDS = {
+  ar: { heading: 'طلبات الدخول', approve: 'موافقة', reject: 'رفض' },
+  en: { heading: 'Login requests', approve: 'Approve', reject: 'Reject' },
+} as const;
+
+for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
+  test(`a login request card reads from the start side in ${lang === 'ar' ? 'Arabic' : 'English'}`, async ({
+    page,
+    stack,
+    watch,
+  }) => {
+    const w = REQUEST_WORDS[lang];
+    await newUserOnList(page);
+    await pasteLink(page, await enrolOnDemoSite(page, stack.demoUrl, 'alice'));
+    await expect(page.getByText('Demo', { exact: true })).toBeVisible();
+    const extension = watch(await openExtension(page, stack.extensionUrl));
+    await pairByLink(page, extension, 'Simulated browser');
+    if (lang === 'en') {
+      await openTab(page, 'الإعدادات');
+      await page.getByRole('button', { name: 'English', exact: true }).click();
+      await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+      await openTab(page, 'Accounts');
+    }
+    await extension.getByRole('button', { name: 'Sign in to the demo site' }).click();
+    await expect(page.getByText(w.heading, { exact: true })).toBeVisible({ timeout: 15_000 });
+
+    const card = page.getByTestId(/^request-/).first();
+    const requester = card.getByText('Simulated browser', { exact: true });
+    await expect(requester).toBeVisible();
+    const rtl = lang === 'ar';
+    const ahead = (a: number, b: number) => (rtl ? a > b : a < b);
+    const name = await inked(requester);
+    const risk = await box(card.getByText(lang === 'ar' ? 'خطر منخفض' : 'Low risk', { exact: true }));
+    expect(ahead((name.left + name.right) / 2, risk.centre), 'the requester before the risk').toBe(true);
+    // The origin, left to right in itself, still starts at the card's start edge.
+    const origin = await inked(card.getByText(new URL(stack.demoUrl).origin, { exact: true }));
+    const edge = rtl ? 'right' : 'left';
+    expect(Math.abs(origin[edge] - name[edge]), 'requester and origin share the start edge').toBeLessThan(2);
+    const approve = await box(card.getByTestId('approve-button'));
+    const reject = await box(card.getByTestId('reject-button'));
+    expect(ahead(approve.centre, reject.centre), `${w.approve} before ${w.reject}`).toBe(true);
+    await look(page, 'list-request', lang);
   });
 }
