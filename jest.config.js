@@ -46,10 +46,8 @@ const nodeProject = {
 };
 
 // The service suites run on PostgreSQL as well wherever its server programs are; CI must have them.
-// Until the service speaks PostgreSQL, that second run is asked for with TEST_POSTGRES=1.
-const askedForPostgres = process.env.TEST_POSTGRES === '1';
-const onPostgres = askedForPostgres && (findPostgresBin() !== null || underCi());
-if (askedForPostgres && !onPostgres) {
+const onPostgres = findPostgresBin() !== null || underCi();
+if (!onPostgres) {
   console.log(
     'node-pg: skipped, no PostgreSQL server programs (initdb, pg_ctl, postgres) on PATH or in /usr/lib/postgresql/*/bin',
   );
