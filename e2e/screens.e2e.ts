@@ -4,19 +4,11 @@ import {
   newPerson,
   openTab,
   pickFromSheet,
-  snap,
+  look,
   test,
   unlockWithPasscode,
   type Lang,
 } from './fixtures';
-
-import type { Page } from '@playwright/test';
-
-/** Keeps an image of the screen and checks it for screen readers and keyboards. */
-async function look(page: Page, name: string, lang: Lang): Promise<void> {
-  await snap(page, name, lang);
-  await expectAccessible(page, `${name} (${lang})`);
-}
 
 // The words a person reads on the walk, in each language.
 const WORDS = {
