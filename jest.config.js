@@ -16,6 +16,7 @@ const FAKED = [
   'clipboard',
   'documentLanguage',
   'screenCapture',
+  'files',
 ];
 
 // The @noble packages ship ES modules only; let Babel through them as well as React Native's.
