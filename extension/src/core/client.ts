@@ -1,0 +1,216 @@
+// The browser's calls to the service, each signed with the identity's key. Polling and keeping
+// state are left to the caller: the Node library loops, the extension's worker resumes on alarms.
+import { b64u, DEFAULT_CHALLENGE_TTL_S, REQUEST_ID_BYTES } from './bytes';
+import { randomBytes } from './primitives';
+import {
+  acceptPairing,
+  checkPairingOffer,
+  relayRequestStatement,
+  signedHeaders,
+  type Identity,
+  type PairingOffer,
+  type PairingResult,
+  type PhoneKeys,
+  type RelayRequest,
+} from './protocol';
+
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly detail: string,
+    readonly meta: Record<string, unknown>,
+    readonly headers: Headers,
+  ) {
+    super(`${status} ${code}: ${detail}`);
+  }
+}
+
+export type PairingState =
+  | { status: 'pending' }
+  | { status: 'approved'; result: PairingResult }
+  | { status: 'closed' }
+  | { status: 'ended'; as: string };
+
+export interface Platform {
+  id: string;
+  slug: string;
+  name: string;
+  origins: string[];
+}
+
+export class ServiceClient {
+  constructor(
+    readonly baseUrl: string,
+    readonly identity: Identity,
+    private readonly clock: () => number = Date.now,
+    /** Service clock minus ours, in ms, once learnt; a caller that keeps state passes it back in. */
+    public serviceOffsetMs?: number,
+  ) {}
+
+  /** One signed call; raises ServiceError on an error status. */
+  async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      ...(await signedHeaders({
+        identity: this.identity,
+        method,
+        path,
+        body: text,
+        timestamp: String(Math.floor(this.clock() / 1000)),
+        nonce: b64u(randomBytes(16)),
+      })),
+    };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await fetch(this.baseUrl + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : text,
+    });
+    const raw = await response.text();
+    const parsed = (raw === '' ? {} : JSON.parse(raw)) as Record<string, unknown>;
+    if (!response.ok) {
+      throw new ServiceError(
+        response.status,
+        String(parsed.code ?? 'E_INTERNAL'),
+        String(parsed.detail ?? ''),
+        (parsed.meta as Record<string, unknown>) ?? {},
+        response.headers,
+      );
+    }
+    return parsed as T;
+  }
+
+  async openPairing(name: string): Promise<PairingOffer> {
+    const k = this.identity;
+    const answer = await this.call<unknown>('POST', '/api/v1/browser/pairing/sessions', {
+      device_uuid: k.deviceUuid,
+      key_id: k.keyId,
+      signing_public_key: k.signingPublicKey,
+      box_public_key: k.boxPublicKey,
+      name,
+    });
+    // The words we show must come from our own keys, not from whatever the service says.
+    return checkPairingOffer(answer, k);
+  }
+
+  /** One read of the pairing session; an approval is checked before it is reported. */
+  async readPairing(pairingId: string, pinned?: PhoneKeys): Promise<PairingState> {
+    const session = await this.call<Record<string, unknown>>(
+      'GET',
+      `/api/v1/browser/pairing/sessions/${encodeURIComponent(pairingId)}`,
+    );
+    if (session.status === 'approved') {
+      return {
+        status: 'approved',
+        result: await acceptPairing(session, { pairingId, identity: this.identity, pinned }),
+      };
+    }
+    if (session.status === 'pending' || session.status === 'closed') return { status: session.status };
+    return { status: 'ended', as: String(session.status) };
+  }
+
+  /**
+   * The service's clock in ms. The signed expiry is on the service's clock, and ours may be off by
+   * minutes; the offset is read once from /api/v1/time, or taken as zero when that fails.
+   */
+  async serviceNow(): Promise<number> {
+    if (this.serviceOffsetMs === undefined) {
+      const before = this.clock();
+      try {
+        const response = await fetch(`${this.baseUrl}/api/v1/time`, {
+          headers: { Accept: 'application/json' },
+        });
+        const time = ((await response.json()) as { server_time_ms?: unknown }).server_time_ms;
+        // Half the round trip is the best guess of when the service read its clock.
+        this.serviceOffsetMs =
+          response.ok && typeof time === 'number' ? time - (before + this.clock()) / 2 : 0;
+      } catch {
+        this.serviceOffsetMs = 0;
+      }
+    }
+    return this.clock() + this.serviceOffsetMs;
+  }
+
+  /** Signs a relay request naming the ephemeral key and raises it; the service must use our id. */
+  async raiseChallenge(input: {
+    platformId: string;
+    pageOrigin: string;
+    ephemeralPublicKey: Uint8Array;
+    accountHint?: string | null;
+    ttlSeconds?: number;
+  }): Promise<RelayRequest> {
+    const ttl = input.ttlSeconds ?? DEFAULT_CHALLENGE_TTL_S;
+    const statement = {
+      request_id: `ch_${b64u(randomBytes(REQUEST_ID_BYTES))}`,
+      browser_device_uuid: this.identity.deviceUuid,
+      page_origin: input.pageOrigin,
+      platform_id: input.platformId,
+      ephemeral_box_public_key: b64u(input.ephemeralPublicKey),
+      expires_at: String(Math.floor((await this.serviceNow()) / 1000) + ttl),
+    };
+    const signature = await this.identity.sign(relayRequestStatement(statement));
+    const relayRequest: RelayRequest = { ...statement, signature: b64u(signature) };
+    const { challenge } = await this.call<{ challenge: { id: string } }>(
+      'POST',
+      '/api/v1/browser/challenges',
+      {
+        platform_id: input.platformId,
+        page_origin: input.pageOrigin,
+        ephemeral_box_public_key: statement.ephemeral_box_public_key,
+        account_display_hint: input.accountHint ?? null,
+        ...(input.ttlSeconds === undefined ? {} : { ttl_seconds: input.ttlSeconds }),
+        relay_request: relayRequest,
+      },
+    );
+    if (challenge.id !== relayRequest.request_id) {
+      throw new Error(
+        `service named the login request ${challenge.id}, not the id ${relayRequest.request_id} we signed`,
+      );
+    }
+    return relayRequest;
+  }
+
+  readChallenge(id: string): Promise<{ challenge: Record<string, unknown> }> {
+    return this.call('GET', `/api/v1/browser/challenges/${encodeURIComponent(id)}`);
+  }
+
+  async markConsumed(id: string): Promise<void> {
+    await this.call('POST', `/api/v1/browser/challenges/${encodeURIComponent(id)}/relay-status`, {
+      relay_status: 'otp_consumed',
+    });
+  }
+
+  async reportOutcome(id: string, outcome: 'accepted' | 'rejected'): Promise<void> {
+    await this.call('POST', `/api/v1/browser/challenges/${encodeURIComponent(id)}/outcome`, {
+      site_outcome: outcome,
+    });
+  }
+
+  /** The catalog, open to anyone: which origins belong to which platform. */
+  async platforms(): Promise<Platform[]> {
+    const response = await fetch(`${this.baseUrl}/api/v1/platforms`, {
+      headers: { Accept: 'application/json' },
+    });
+    if (!response.ok) throw new Error(`the service's catalog answered ${response.status}`);
+    const { data } = (await response.json()) as { data?: unknown };
+    if (!Array.isArray(data)) throw new Error('the catalog lists no platforms');
+    return data.flatMap((p: unknown) => {
+      const r = p as Partial<Platform> | null;
+      return r !== null &&
+        typeof r.id === 'string' &&
+        typeof r.slug === 'string' &&
+        typeof r.name === 'string' &&
+        Array.isArray(r.origins) &&
+        r.origins.every((o) => typeof o === 'string')
+        ? [{ id: r.id, slug: r.slug, name: r.name, origins: r.origins }]
+        : [];
+    });
+  }
+}
+
+/** The platform whose listed origins hold exactly this origin, or none: the phishing guard. */
+export function platformForOrigin(platforms: readonly Platform[], origin: string): Platform | null {
+  return platforms.find((p) => p.origins.includes(origin)) ?? null;
+}

@@ -1,0 +1,80 @@
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+
+import { b64u, domainConcat, fromB64u } from '../src/core/bytes';
+import { platformForOrigin } from '../src/core/client';
+import { parseVerifier, passcodeMatches } from '../src/core/protocol';
+
+describe('the core byte codecs agree with node:crypto and a layout built by hand', () => {
+  it.each([0, 1, 2, 3, 31, 32, 64])('base64url of %i random bytes round-trips as Buffer writes it', (n) => {
+    const bytes = randomBytes(n);
+    expect(b64u(bytes)).toBe(bytes.toString('base64url'));
+    expect(Buffer.from(fromB64u(bytes.toString('base64url')))).toEqual(bytes);
+  });
+
+  it.each([
+    ['padding', 'AAA='],
+    ['the standard alphabet', 'ab+/'],
+    ['an impossible length', 'A'],
+  ])('refuses base64url with %s', (_, text) => {
+    expect(() => fromB64u(text)).toThrow('not base64url');
+  });
+
+  it('refuses bytes of another length than asked', () => {
+    expect(() => fromB64u(b64u(new Uint8Array(31)), 32)).toThrow('expected 32 bytes, got 31');
+  });
+
+  it('writes tag ‖ len ‖ part for texts and bytes, lengths big-endian', () => {
+    const expected = Buffer.concat([
+      Buffer.from('tag'),
+      Buffer.from([0, 0, 0, 4]),
+      Buffer.from('مر'),
+      Buffer.from([0, 0, 0, 2, 7, 9]),
+    ]);
+    expect(Buffer.from(domainConcat('tag', 'مر', new Uint8Array([7, 9])))).toEqual(expected);
+  });
+});
+
+describe('the passcode check', () => {
+  const salt = randomBytes(16);
+  // A low count keeps the test quick; the phone writes 120000.
+  const verifier = {
+    salt: salt.toString('hex'),
+    hash: pbkdf2Sync('4826', salt, 1000, 32, 'sha256').toString('hex'),
+    iterations: 1000,
+  };
+
+  it.each([
+    ['4826', true],
+    ['4827', false],
+    ['48260', false],
+    ['', false],
+  ])('"%s" matches: %s', async (pin, ok) => {
+    await expect(passcodeMatches(verifier, pin)).resolves.toBe(ok);
+  });
+
+  it.each([
+    ['an upper-case salt', { ...verifier, salt: verifier.salt.toUpperCase() }],
+    ['a short hash', { ...verifier, hash: verifier.hash.slice(2) }],
+    ['no iteration count', { salt: verifier.salt, hash: verifier.hash }],
+    ['a fractional iteration count', { ...verifier, iterations: 1.5 }],
+  ])('refuses a verifier with %s', (_, value) => {
+    expect(() => parseVerifier(value)).toThrow();
+  });
+});
+
+describe('the phishing guard', () => {
+  const platforms = [
+    { id: 'demo', slug: 'demo', name: 'Demo', origins: ['http://127.0.0.1:8790'] },
+    { id: 'github', slug: 'github', name: 'GitHub', origins: ['https://github.com'] },
+  ];
+  it.each([
+    ['http://127.0.0.1:8790', 'demo'],
+    ['https://github.com', 'github'],
+    ['http://localhost:8790', null],
+    ['http://127.0.0.1:8791', null],
+    ['https://github.com.evil.example', null],
+    ['http://github.com', null],
+  ])('%s belongs to %s', (origin, id) => {
+    expect(platformForOrigin(platforms, origin)?.id ?? null).toBe(id);
+  });
+});
