@@ -19,4 +19,10 @@ export function decodeBase64Url(text: string): Uint8Array {
   return b64uDecode(text);
 }
 
+/** Standard base64 with its padding, as other apps' exports write it. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const text = b64uEncode(bytes).replace(/-/g, '+').replace(/_/g, '/');
+  return text.padEnd(Math.ceil(text.length / 4) * 4, '=');
+}
+
 export { b64uEncode as encodeBase64Url };
