@@ -1,6 +1,6 @@
 import * as store from '../platform/fakes/secureStore';
 
-import { type Account, deleteAccount, getSecret, listAccounts, saveAccount } from './vault';
+import { type Account, deleteAccount, getSecret, listAccounts, moveAccount, saveAccount } from './vault';
 
 const INDEX = 'vault.index';
 
@@ -126,5 +126,52 @@ describe('store failures', () => {
       expect(store.peek(INDEX)?.value).toBe('[{"id":"b",');
       expect(store.peek('vault.secret.b')?.value).toBe(secretAfter);
     });
+  });
+});
+
+describe('moving an account to a new id', () => {
+  const C = account('c');
+  const moved = { ...account('z'), issuer: 'Renamed' };
+
+  async function seedThree(): Promise<void> {
+    await saveAccount(A, 'AAAA');
+    await saveAccount(B, 'BBBB');
+    await saveAccount(C, 'CCCC');
+  }
+
+  it('keeps its place in the list, takes its secret along and leaves no old item', async () => {
+    await seedThree();
+    await moveAccount('b', moved);
+    await expect(listAccounts()).resolves.toEqual([A, moved, C]);
+    await expect(getSecret('z')).resolves.toBe('BBBB');
+    expect(store.keys()).not.toContain('vault.secret.b');
+  });
+
+  it('replaces an account that held the new id', async () => {
+    await seedThree();
+    await moveAccount('a', { ...C, issuer: 'A now' });
+    await expect(listAccounts()).resolves.toEqual([{ ...C, issuer: 'A now' }, B]);
+    await expect(getSecret('c')).resolves.toBe('AAAA');
+  });
+
+  // Every step that can fail leaves an account listed with its secret, and running the same
+  // move again finishes it.
+  it.each([
+    ['writing the new secret', 'set', 'vault.secret.z'],
+    ['writing the index', 'set', INDEX],
+    ['removing the old secret', 'delete', 'vault.secret.b'],
+  ] as const)('fails at %s without losing the secret, and a retry completes', async (_, op, key) => {
+    await seedThree();
+    store.failNext(op, key);
+    await expect(moveAccount('b', moved)).rejects.toThrow();
+    const listed = await listAccounts();
+    const ids = listed.map((a) => a.id);
+    expect(ids).toHaveLength(3);
+    const held = ids.includes('z') ? 'z' : 'b';
+    await expect(getSecret(held)).resolves.toBe('BBBB');
+    await moveAccount('b', moved);
+    await expect(listAccounts()).resolves.toEqual([A, moved, C]);
+    await expect(getSecret('z')).resolves.toBe('BBBB');
+    expect(store.keys()).not.toContain('vault.secret.b');
   });
 });

@@ -52,6 +52,27 @@ export async function getSecret(id: string): Promise<string | null> {
   return getItem(secretKey(id));
 }
 
+/**
+ * Gives an account new names and the id they make, in its place in the list. The secret is
+ * written under the new id before the index points there, and the old item goes last: a failure
+ * at any step leaves a listed account with its secret, and the same move can be run again.
+ * An account already holding the new id is replaced.
+ */
+export async function moveAccount(fromId: string, to: Account): Promise<void> {
+  const secret = await getSecret(fromId);
+  if (secret === null) throw new Error('مفتاح هذا الحساب غير موجود في الخزنة.');
+  await setItem(secretKey(to.id), secret, { accessibility: UNLOCKED_THIS_DEVICE });
+  const index = await listAccounts();
+  // A run after a failed last step finds the account listed under its new id already.
+  const at = index.findIndex((a) => a.id === fromId);
+  const place = at >= 0 ? at : index.findIndex((a) => a.id === to.id);
+  const others = (list: Account[]) => list.filter((a) => a.id !== fromId && a.id !== to.id);
+  const moved = others(index);
+  moved.splice(place < 0 ? moved.length : others(index.slice(0, place)).length, 0, record(to));
+  await writeIndex(moved);
+  if (to.id !== fromId) await deleteItem(secretKey(fromId));
+}
+
 /** Deletes the secret, then rewrites the index without the id (written even if unchanged). */
 export async function deleteAccount(id: string): Promise<void> {
   await deleteItem(secretKey(id));
