@@ -7,6 +7,14 @@ import type { Account } from '../vault/vault';
 import { secondsRemaining } from '../vault/totp';
 
 import { defaultPrefs, type Preferences } from './prefs';
+import {
+  emptyBackupForm,
+  type BackupForm,
+  type ExportCodes,
+  type ImportView,
+  type MigrationScan,
+  type RenameForm,
+} from './transferState';
 
 export type Screen =
   | 'boot'
@@ -20,7 +28,10 @@ export type Screen =
   | 'manual'
   | 'plans'
   | 'set-pin'
-  | 'settings';
+  | 'settings'
+  | 'import'
+  | 'backup'
+  | 'rename';
 
 export type NotificationPermission = 'unavailable' | 'granted' | 'denied';
 export type DeviceLock = 'biometric' | 'passcode' | 'none';
@@ -95,6 +106,13 @@ export interface AppState {
   usage: UsageRecord | null;
   /** Null while it is being read. */
   cameraPermission: CameraPermission | null;
+  importView: ImportView | null;
+  migrationScan: MigrationScan | null;
+  backupForm: BackupForm;
+  exportCodes: ExportCodes | null;
+  renameForm: RenameForm | null;
+  /** The account list's filter as typed. */
+  searchText: string;
 }
 
 export function initialState(): AppState {
@@ -128,5 +146,11 @@ export function initialState(): AppState {
     plans: [],
     usage: null,
     cameraPermission: null,
+    importView: null,
+    migrationScan: null,
+    backupForm: emptyBackupForm(),
+    exportCodes: null,
+    renameForm: null,
+    searchText: '',
   };
 }
