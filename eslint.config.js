@@ -29,6 +29,7 @@ module.exports = defineConfig([
       '**/*.json',
       'node_modules/**',
       'dist/**',
+      'extension/dist/**',
       'web-build/**',
       '.expo/**',
       'coverage/**',

@@ -48,6 +48,10 @@ export class SwitchableDemoSite extends DemoSite {
     return { secret: user.secret, otpauthUri: this.totp(username, user.secret).toString() };
   }
 
+  override isEnrolled(username: string): boolean {
+    return Object.hasOwn(this.kept, username);
+  }
+
   /** One step of clock drift either way is allowed; a code from an older step or used before is not. */
   override login(username: string, code: string): Verdict {
     if (this.refuseNext) {

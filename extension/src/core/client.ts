@@ -14,6 +14,8 @@ import {
   type RelayRequest,
 } from './protocol';
 
+export const newRequestId = (): string => `ch_${b64u(randomBytes(REQUEST_ID_BYTES))}`;
+
 export class ServiceError extends Error {
   constructor(
     readonly status: number,
@@ -140,10 +142,12 @@ export class ServiceClient {
     ephemeralPublicKey: Uint8Array;
     accountHint?: string | null;
     ttlSeconds?: number;
+    /** Chosen ahead when the caller keys state by it; a fresh one otherwise. */
+    requestId?: string;
   }): Promise<RelayRequest> {
     const ttl = input.ttlSeconds ?? DEFAULT_CHALLENGE_TTL_S;
     const statement = {
-      request_id: `ch_${b64u(randomBytes(REQUEST_ID_BYTES))}`,
+      request_id: input.requestId ?? newRequestId(),
       browser_device_uuid: this.identity.deviceUuid,
       page_origin: input.pageOrigin,
       platform_id: input.platformId,

@@ -1,0 +1,97 @@
+// npm run build:extension: bundles the MV3 sources into extension/dist/, an unpacked extension.
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { build } from 'esbuild';
+
+import { MESSAGES } from '../extension/locales';
+
+const ROOT = join(__dirname, '..');
+export const EXTENSION_DIST = join(ROOT, 'extension', 'dist');
+const SRC = join(ROOT, 'extension', 'src', 'mv3');
+
+const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+
+const manifest = {
+  manifest_version: 3,
+  name: '__MSG_extName__',
+  description: '__MSG_extDescription__',
+  version,
+  default_locale: 'en',
+  minimum_chrome_version: '120',
+  background: { service_worker: 'worker.js', type: 'module' },
+  action: { default_popup: 'popup.html', default_title: '__MSG_extName__' },
+  content_scripts: [
+    { matches: ['http://*/*', 'https://*/*'], js: ['content.js'], run_at: 'document_idle', all_frames: true },
+  ],
+  permissions: ['storage', 'alarms', 'contextMenus'],
+  // Loopback for the stack on one's own machine; any other service is asked for when it is entered.
+  host_permissions: ['http://127.0.0.1/*', 'http://localhost/*'],
+  optional_host_permissions: ['https://*/*', 'http://*/*'],
+  content_security_policy: { extension_pages: "script-src 'self'; object-src 'self'" },
+};
+
+/** messages.json of one language; "$1" becomes a named placeholder as the format asks. */
+function messagesOf(lang: 'en' | 'ar'): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, texts] of Object.entries(MESSAGES)) {
+    const text: string = texts[lang];
+    const numbers = [...new Set([...text.matchAll(/\$(\d)/g)].map((m) => m[1] as string))];
+    out[key] = {
+      message: text.replace(/\$(\d)/g, '$p$1$'),
+      ...(numbers.length === 0
+        ? {}
+        : { placeholders: Object.fromEntries(numbers.map((n) => [`p${n}`, { content: `$${n}` }])) }),
+    };
+  }
+  return out;
+}
+
+export async function buildExtension(out = EXTENSION_DIST): Promise<string> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const common = {
+    bundle: true,
+    target: 'chrome120',
+    legalComments: 'none',
+    logLevel: 'warning',
+    minify: false,
+  } as const;
+  await build({
+    ...common,
+    entryPoints: [join(SRC, 'worker.ts')],
+    outfile: join(out, 'worker.js'),
+    format: 'esm',
+  });
+  // Content scripts and the popup run as classic scripts.
+  await build({
+    ...common,
+    entryPoints: [join(SRC, 'content.ts')],
+    outfile: join(out, 'content.js'),
+    format: 'iife',
+  });
+  await build({
+    ...common,
+    entryPoints: [join(SRC, 'popup.ts')],
+    outfile: join(out, 'popup.js'),
+    format: 'iife',
+  });
+  cpSync(join(SRC, 'popup.html'), join(out, 'popup.html'));
+  cpSync(join(SRC, 'popup.css'), join(out, 'popup.css'));
+  writeFileSync(join(out, 'manifest.json'), JSON.stringify(manifest, null, 2));
+  for (const lang of ['en', 'ar'] as const) {
+    mkdirSync(join(out, '_locales', lang), { recursive: true });
+    writeFileSync(join(out, '_locales', lang, 'messages.json'), JSON.stringify(messagesOf(lang), null, 2));
+  }
+  return out;
+}
+
+if (require.main === module) {
+  buildExtension().then(
+    (out) => console.log(`extension built in ${out}`),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

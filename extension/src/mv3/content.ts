@@ -1,0 +1,166 @@
+// The page side: finds code fields, puts a "Fill from phone" button beside each, asks the worker
+// for a login request, fills the code the phone sent and tells the worker what the page did next.
+import { findCodeTargets, type CodeTarget } from './detect';
+import type { Answer, Ask, PageReport, ToContent } from './messages';
+
+const PING_MS = 700;
+const ERROR_SELECTOR = '[role="alert"], [aria-invalid="true"], .error, .errors, .invalid, [id*="error" i]';
+
+const t = (key: string) => chrome.i18n.getMessage(key);
+
+let targets: CodeTarget[] = [];
+const buttons = new Map<HTMLInputElement, HTMLElement>();
+/** Errors already on the page when this page filled a code: only a new one is a refusal. */
+let errorsAtFill: Set<Element> | null = null;
+const filledIds = new Set<string>();
+let pinging: number | null = null;
+let lastRightClicked: Element | null = null;
+
+const send = (ask: Ask): Promise<Answer> => chrome.runtime.sendMessage(ask);
+
+function errorsShown(): Element[] {
+  return Array.from(document.querySelectorAll(ERROR_SELECTOR)).filter(
+    (e) => (e.textContent ?? '').trim() !== '' && e.getClientRects().length > 0,
+  );
+}
+
+function report(): PageReport {
+  const codeForm = findCodeTargets(document, true).length > 0;
+  const newError = errorsShown().some((e) => !(errorsAtFill?.has(e) ?? false));
+  return { codeForm, newError };
+}
+
+// The value setter of the input prototype, so frameworks that track the value see the change.
+const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+
+function type(input: HTMLInputElement, value: string): void {
+  input.focus();
+  if (setValue) setValue.call(input, value);
+  else input.value = value;
+  input.dispatchEvent(new InputEvent('input', { bubbles: true, data: value, inputType: 'insertText' }));
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+function fill(target: CodeTarget, code: string): void {
+  errorsAtFill = new Set(errorsShown());
+  if (target.kind === 'single') {
+    type(target.input, code);
+    return;
+  }
+  const digits = [...code];
+  target.inputs.forEach((box, i) => type(box, digits[i] ?? ''));
+  target.inputs[Math.min(digits.length, target.inputs.length) - 1]?.focus();
+}
+
+let chosen: CodeTarget | null = null;
+
+async function tick(): Promise<void> {
+  const answer = await send({ type: 'ping', page: report() }).catch(() => null);
+  if (answer === null || !answer.ok) return;
+  if (answer.fill !== undefined && !filledIds.has(answer.fill.id)) {
+    filledIds.add(answer.fill.id);
+    const target = chosen !== null && targetAlive(chosen) ? chosen : findCodeTargets(document, true)[0];
+    if (target !== undefined) {
+      fill(target, answer.fill.code);
+      await send({ type: 'filled', id: answer.fill.id });
+    }
+  }
+  if (answer.waiting === true) startPinging();
+  else stopPinging();
+}
+
+const targetAlive = (target: CodeTarget) =>
+  (target.kind === 'single' ? [target.input] : target.inputs).every((i) => i.isConnected);
+
+function startPinging(): void {
+  if (pinging === null) pinging = window.setInterval(() => void tick(), PING_MS);
+}
+
+function stopPinging(): void {
+  if (pinging !== null) window.clearInterval(pinging);
+  pinging = null;
+}
+
+async function ask(target: CodeTarget): Promise<void> {
+  chosen = target;
+  const answer = await send({ type: 'fill' }).catch((error: unknown) => ({
+    ok: false as const,
+    error: String(error),
+  }));
+  setNote(target, answer.ok ? t('askedPhone') : answer.error);
+  if (answer.ok) {
+    startPinging();
+    void tick();
+  }
+}
+
+function setNote(target: CodeTarget, text: string): void {
+  const anchor = target.kind === 'single' ? target.input : target.inputs[target.inputs.length - 1];
+  const host = anchor === undefined ? undefined : buttons.get(anchor);
+  const note = host?.shadowRoot?.querySelector('output');
+  if (note) note.textContent = text;
+}
+
+function offerButton(target: CodeTarget): void {
+  const anchor = target.kind === 'single' ? target.input : target.inputs[target.inputs.length - 1];
+  if (anchor === undefined || buttons.has(anchor)) return;
+  const host = document.createElement('span');
+  host.setAttribute('data-pexlo', 'fill');
+  const root = host.attachShadow({ mode: 'open' });
+  const style = document.createElement('style');
+  style.textContent =
+    'button{font:12px system-ui,sans-serif;margin-inline-start:6px;padding:2px 8px;border-radius:6px;border:1px solid #888;background:#fff;color:#111;cursor:pointer}output{font:12px system-ui,sans-serif;margin-inline-start:6px}';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = t('fillFromPhone');
+  button.addEventListener('click', (event) => {
+    // A page's own script cannot press it for the user.
+    if (!event.isTrusted) return;
+    event.preventDefault();
+    void ask(target);
+  });
+  const note = document.createElement('output');
+  note.setAttribute('aria-live', 'polite');
+  root.append(style, button, note);
+  anchor.insertAdjacentElement('afterend', host);
+  buttons.set(anchor, host);
+}
+
+function scan(): void {
+  targets = findCodeTargets(document, true);
+  targets.forEach(offerButton);
+}
+
+document.addEventListener('contextmenu', (event) => {
+  lastRightClicked = event.target instanceof Element ? event.target : null;
+});
+
+chrome.runtime.onMessage.addListener((message: ToContent) => {
+  if (message.type !== 'menu') return;
+  const clicked = lastRightClicked;
+  const target =
+    targets.find((tg) =>
+      tg.kind === 'single' ? tg.input === clicked : tg.inputs.some((i) => i === clicked),
+    ) ?? targets[0];
+  if (target !== undefined) void ask(target);
+});
+
+let rescan: number | null = null;
+new MutationObserver(() => {
+  if (rescan !== null) return;
+  rescan = window.setTimeout(() => {
+    rescan = null;
+    scan();
+    // A page that changes without navigating (a script-driven form) reports again.
+    if (errorsAtFill !== null) void tick();
+  }, 150);
+}).observe(document.documentElement, {
+  childList: true,
+  subtree: true,
+  attributes: true,
+  attributeFilter: ['hidden', 'style', 'class', 'aria-invalid', 'role'],
+});
+
+scan();
+// A page loaded after a code was filled in its tab tells the worker what it shows.
+void tick();

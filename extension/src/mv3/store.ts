@@ -1,0 +1,97 @@
+// The extension's records, each read through one parser where it leaves storage. What outlives the
+// browser (the service, the pinned phone, the passcode verifier and its lock-out) is in
+// storage.local; codes, opened relays and requests in flight only in storage.session, which the
+// browser keeps in memory.
+import { parsePhoneKeys, parseVerifier, type PasscodeVerifier, type PhoneKeys } from '../core/protocol';
+
+export interface Kept {
+  serviceUrl: string | null;
+  phone: PhoneKeys | null;
+  /** How the popup names the phone: the service tells a browser the phone's keys, not its name. */
+  phoneLabel: string | null;
+  verifier: PasscodeVerifier | null;
+  failures: number;
+  lockedUntil: number;
+}
+
+export interface PairingView {
+  status: 'pending' | 'paired' | 'failed';
+  pairingId?: string;
+  link?: string;
+  codeDisplay?: string;
+  safetyWords?: string[];
+  error?: string;
+}
+
+export type LoginStatus =
+  | 'raising'
+  | 'waiting'
+  | 'opened'
+  | 'delivered'
+  | 'filled'
+  | 'accepted'
+  | 'rejected'
+  | 'denied'
+  | 'ended'
+  | 'failed';
+
+export interface LoginState {
+  id: string;
+  tabId: number;
+  frameId: number;
+  pageOrigin: string;
+  platformId: string;
+  platformName: string;
+  status: LoginStatus;
+  /** Held from the moment the relay is opened until the page has it. */
+  code?: string;
+  error?: string;
+}
+
+export interface Session {
+  unlocked: boolean;
+  offsetMs: number | null;
+  pairing: PairingView | null;
+  login: LoginState | null;
+  /** Why the last use raised no request, for the popup. */
+  note: string | null;
+}
+
+const orNull = <T>(value: unknown, parse: (v: unknown) => T): T | null => {
+  if (value == null) return null;
+  try {
+    return parse(value);
+  } catch {
+    return null;
+  }
+};
+const str = (v: unknown) => (typeof v === 'string' ? v : null);
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export async function readKept(): Promise<Kept> {
+  const r = await chrome.storage.local.get(null);
+  return {
+    serviceUrl: str(r.serviceUrl),
+    phone: orNull(r.phone, parsePhoneKeys),
+    phoneLabel: str(r.phoneLabel),
+    verifier: orNull(r.verifier, parseVerifier),
+    failures: num(r.failures),
+    lockedUntil: num(r.lockedUntil),
+  };
+}
+
+export const writeKept = (patch: Partial<Kept>): Promise<void> => chrome.storage.local.set(patch);
+
+// The session records are written only by the worker, from these types.
+export async function readSession(): Promise<Session> {
+  const r = await chrome.storage.session.get(null);
+  return {
+    unlocked: r.unlocked === true,
+    offsetMs: typeof r.offsetMs === 'number' ? r.offsetMs : null,
+    pairing: (r.pairing as PairingView | undefined) ?? null,
+    login: (r.login as LoginState | undefined) ?? null,
+    note: str(r.note),
+  };
+}
+
+export const writeSession = (patch: Partial<Session>): Promise<void> => chrome.storage.session.set(patch);
