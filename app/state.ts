@@ -51,8 +51,8 @@ export interface ManualForm {
   secret: string;
 }
 
-/** What the passcode pad is asked for: the three checks it stands in for, and the passcode's own change. */
-export type PasscodePurpose = 'unlock' | 'approve' | 'pair' | 'remove' | 'change';
+/** What the passcode pad is asked for: the checks it stands in for, and the passcode's own change. */
+export type PasscodePurpose = 'unlock' | 'approve' | 'pair' | 'export' | 'remove' | 'change';
 
 /** An open passcode pad. */
 export interface PasscodeAsk {

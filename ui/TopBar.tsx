@@ -55,9 +55,11 @@ export interface TopBarProps {
   onBell?: () => void;
   bellOn?: boolean;
   badge?: number;
+  /** A tap on the title; the list uses it to reach its search field. */
+  onTitle?: () => void;
 }
 
-export function TopBar({ title, onBack, onBell, bellOn = false, badge }: TopBarProps) {
+export function TopBar({ title, onBack, onBell, bellOn = false, badge, onTitle }: TopBarProps) {
   const direction = useDirection();
   const styles = themedSheet(RAW_TOP_BAR);
 
@@ -101,7 +103,7 @@ export function TopBar({ title, onBack, onBell, bellOn = false, badge }: TopBarP
       <View style={styles.slot} testID="top-bar-start">
         {back}
       </View>
-      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" onPress={onTitle}>
         {t(title)}
       </Text>
       <View style={styles.slot} testID="top-bar-end">

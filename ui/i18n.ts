@@ -266,6 +266,66 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'المفتاح غير صالح': 'Invalid key',
   'السطر ليس رابط otpauth صالحًا': 'The line is not a valid otpauth link',
   'حساب بالاسم نفسه ورد قبله في الملف': 'An account with the same name came earlier in the file',
+  // Importing, backing up and exporting accounts.
+  'نسخة احتياطية': 'Backup',
+  'نسخة مشفّرة': 'Encrypted backup',
+  'ملف فيه كل حساباتك ومفاتيحها، لا يُفتح إلا بكلمة المرور. احفظها في مكان آمن: لا يمكن استعادتها.':
+    'A file with all your accounts and their keys that opens only with the password. Keep the password somewhere safe: it cannot be recovered.',
+  'كلمة مرور النسخة': 'Backup password',
+  'اكتبها مرة ثانية': 'Type it again',
+  '٨ أحرف على الأقل': 'At least 8 characters',
+  'صدّر نسخة مشفّرة': 'Export an encrypted backup',
+  'جارٍ تشفير النسخة… {percent}%': 'Encrypting the backup… {percent}%',
+  'كلمتا المرور غير متطابقتين': 'The two passwords do not match',
+  'لا توجد حسابات لنسخها': 'There are no accounts to copy',
+  'تم حفظ النسخة الاحتياطية': 'Backup saved',
+  'استعادة واستيراد': 'Restore and import',
+  'من نسخة احتياطية، أو من ملف تصدير Aegis أو 2FAS، أو من قائمة روابط otpauth.':
+    'From a backup, an Aegis or 2FAS export, or a list of otpauth links.',
+  'اختر ملفًا': 'Choose a file',
+  'تصدير دون تشفير': 'Export without encryption',
+  'لنقل حساباتك إلى تطبيق آخر. المفاتيح تظهر مكشوفة، ويُطلب منك تأكيد هويتك أولًا.':
+    'To move your accounts to another app. The keys show in the clear, and you are asked to confirm it is you first.',
+  'روابط otpauth في ملف': 'otpauth links in a file',
+  'ستظهر مفاتيح حساباتك مكشوفة: من يراها أو يصل إلى الملف يستطيع توليد رموزك. صدّرها لنقلها إلى تطبيق آخر فقط، ثم احذف الملف.':
+    'Your account keys will be in the clear: anyone who sees them or reaches the file can generate your codes. Export them only to move them to another app, then delete the file.',
+  تابع: 'Continue',
+  'صدّر الحسابات دون تشفير': 'Export the accounts without encryption',
+  'تم تصدير الروابط': 'Links exported',
+  'حسابات لا تحملها رموز التصدير: {count} — صدّرها روابط':
+    'Accounts the export codes cannot carry: {count} — export them as links',
+  'استيراد الحسابات': 'Import accounts',
+  'افتح الملف': 'Open the file',
+  'جارٍ فتح الملف… {percent}%': 'Opening the file… {percent}%',
+  'ستُضاف: {count}': 'To be added: {count}',
+  'لا حسابات جديدة في هذا الملف': 'No new accounts in this file',
+  'موجودة من قبل: {count}': 'Already here: {count}',
+  'استبدالها يمحو مفتاحها الحالي؛ تخطّيها يُبقيها كما هي.':
+    'Replacing one erases its current key; skipping it keeps it as it is.',
+  'استبدل الكل': 'Replace all',
+  'تخطَّ الكل': 'Skip all',
+  تخطَّ: 'Skip',
+  'استبدل: {account}': 'Replace: {account}',
+  'تخطَّ: {account}': 'Skip: {account}',
+  'لن تُستورد: {count}': 'Left out: {count}',
+  'السطر {count}': 'Line {count}',
+  استورد: 'Import',
+  'حسابات جديدة: {added} · تُستبدل: {replaced}': 'New accounts: {added} · Replaced: {replaced}',
+  'لا يوجد ما يُستورد': 'Nothing to import',
+  'تعذّر حفظ {account} — لم يُستورد شيء': 'Could not save {account} — nothing was imported',
+  'وبقي منه: {accounts}': 'Left over from it: {accounts}',
+  'تم استيراد الحسابات: {count}': 'Accounts imported: {count}',
+  '{received} من {total} — امسح الرمز التالي من التصدير':
+    '{received} of {total} — scan the export’s next code',
+  // Finding and renaming accounts.
+  'ابحث في الحسابات': 'Search accounts',
+  'لا يوجد حساب بهذا الاسم': 'No account by that name',
+  'أعِد التسمية': 'Rename',
+  'أعِد تسمية الحساب: {account}': 'Rename account: {account}',
+  'يبقى المفتاح والرموز كما هي؛ يتغيّر الاسم فقط.':
+    'The key and the codes stay as they are; only the name changes.',
+  'أدخل اسم الموقع': 'Enter the site name',
+  'تم تغيير الاسم': 'Renamed',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

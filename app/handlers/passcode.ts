@@ -10,6 +10,7 @@ import type { PasscodeAsk, PasscodePurpose } from '../state';
 const DEVICE_PROMPT = {
   approve: 'وافق على طلب الدخول',
   pair: 'وافق على اقتران المتصفح',
+  export: 'صدّر الحسابات دون تشفير',
 } as const;
 
 export type ApprovalCheck = keyof typeof DEVICE_PROMPT;
@@ -106,7 +107,7 @@ export function cancelPasscode(c: Controller): void {
 }
 
 /**
- * The check before an approval or a pairing: the device prompt where the device has a lock,
+ * The check before an approval, a pairing or an export in the clear: the device prompt where the device has a lock,
  * the passcode pad where only a passcode guards the app, and nothing where neither exists.
  */
 export async function confirmUser(c: Controller, check: ApprovalCheck): Promise<boolean> {

@@ -31,6 +31,7 @@ type SheetPurpose = Exclude<PasscodePurpose, 'unlock'>;
 const SHEET_TITLE: Readonly<Record<SheetPurpose, string>> = {
   approve: 'وافق على طلب الدخول',
   pair: 'وافق على اقتران المتصفح',
+  export: 'صدّر الحسابات دون تشفير',
   remove: 'إزالة رمز الحماية',
   change: 'غيّر رمز الحماية',
 };
@@ -38,6 +39,7 @@ const SHEET_TITLE: Readonly<Record<SheetPurpose, string>> = {
 const SHEET_PROMPT: Readonly<Record<SheetPurpose, string>> = {
   approve: 'أدخل رمز الحماية',
   pair: 'أدخل رمز الحماية',
+  export: 'أدخل رمز الحماية',
   remove: 'أدخل رمز الحماية الحالي',
   change: 'أدخل رمز الحماية الحالي',
 };
