@@ -31,7 +31,9 @@ import { secondsRemaining, timeStep } from '../vault/totp';
 import type { Controller } from './controller';
 import { bootSequence, createController } from './createController';
 import { ErrorBoundary } from './ErrorBoundary';
+import { BackupScreen } from './screens/BackupScreen';
 import { ConnectScreen } from './screens/ConnectScreen';
+import { ImportScreen } from './screens/ImportScreen';
 import { ListScreen } from './screens/ListScreen';
 import { LockedScreen } from './screens/LockedScreen';
 import { ManualScreen } from './screens/ManualScreen';
@@ -39,6 +41,7 @@ import { PairCodeScreen } from './screens/PairCodeScreen';
 import { PasscodeSheet } from './screens/PasscodePad';
 import { PasteScreen } from './screens/PasteScreen';
 import { PlansScreen } from './screens/PlansScreen';
+import { RenameScreen } from './screens/RenameScreen';
 import { ScanScreen } from './screens/ScanScreen';
 import { SetPinScreen } from './screens/SetPinScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
@@ -69,7 +72,10 @@ type Shown =
   | 'plans'
   | 'set-pin'
   | 'list'
-  | 'settings';
+  | 'settings'
+  | 'import'
+  | 'backup'
+  | 'rename';
 
 export function viewOf(state: AppState): Shown {
   if (!state.fontsLoaded) return 'fonts';
@@ -84,6 +90,9 @@ export function viewOf(state: AppState): Shown {
     case 'plans':
     case 'set-pin':
     case 'settings':
+    case 'import':
+    case 'backup':
+    case 'rename':
       return state.screen;
     case 'scan':
       return state.cameraPermission?.granted === true ? 'camera' : 'permission';
@@ -128,6 +137,9 @@ export const CHROME: Readonly<Record<Shown, Chrome>> = {
   'set-pin': { ...STATUS_ONLY, toast: true },
   list: { ...ACCOUNT_FORM, dialog: true, overlay: true },
   settings: { ...ACCOUNT_FORM, dialog: true, tab: 'settings' },
+  import: { ...STATUS_ONLY, toast: true, dialog: true },
+  backup: { ...ACCOUNT_FORM, dialog: true, tab: 'settings' },
+  rename: { ...ACCOUNT_FORM, dialog: true },
 };
 
 const LINK_TARGET: Readonly<Partial<Record<LinkPick, Screen>>> = {
@@ -255,6 +267,12 @@ function body(view: Shown, c: Controller): ReactNode {
       return <ListScreen c={c} />;
     case 'settings':
       return <SettingsScreen c={c} />;
+    case 'import':
+      return <ImportScreen c={c} />;
+    case 'backup':
+      return <BackupScreen c={c} />;
+    case 'rename':
+      return <RenameScreen c={c} />;
   }
 }
 

@@ -11,6 +11,7 @@ import type { Controller } from '../controller';
 import type { Screen } from '../state';
 
 import { handlePairing } from './pairing';
+import { isMigrationLink, scanMigration } from './transfer';
 
 const COPY_MARK_MS = 1500;
 /** How long a copied code may stay on the clipboard. */
@@ -75,6 +76,11 @@ async function storeNewAccount(
     return;
   }
   c.go('list');
+  confirmReplace(c, existing, () => store().catch(failed));
+}
+
+/** Asks before an account takes the id of `existing`, whose key would be gone for good. */
+export function confirmReplace(c: Controller, existing: Account, onConfirm: () => Promise<void>): void {
   c.confirm({
     title: t('استبدال الحساب'),
     body: t(
@@ -83,7 +89,7 @@ async function storeNewAccount(
     highlight: existing.account === '' ? existing.issuer : `${existing.issuer}\n${existing.account}`,
     confirmLabel: t('استبدل'),
     destructive: true,
-    onConfirm: () => store().catch(failed),
+    onConfirm,
   });
 }
 
@@ -101,6 +107,10 @@ export async function handleScan(c: Controller, text: string, refusedOn: Screen 
   if (pairing) {
     c.go('list');
     await handlePairing(c, pairing.pairingId, pairing.code);
+    return true;
+  }
+  if (isMigrationLink(text)) {
+    await scanMigration(c, text, refusedOn);
     return true;
   }
   const invalidQr = () => c.showToast(t('رمز QR غير صالح'), 'error');

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { candidatesFor, checkOriginOf, type OriginCheck } from '../../protocol/catalog';
 import { serverNow } from '../../protocol/client';
@@ -9,7 +9,7 @@ import { fillTemplate } from '../../protocol/template';
 import { CodeMeter } from '../../ui/CodeMeter';
 import { isolate, sentenceStyle, useDirection } from '../../ui/direction';
 import { DEV_HOST_NOTICE, useT } from '../../ui/i18n';
-import { codeType, sharedStyles } from '../../ui/sharedStyles';
+import { codeType, placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import { tone } from '../../ui/theme';
 import { TopBar } from '../../ui/TopBar';
 import { TrashIcon } from '../../ui/TrashIcon';
@@ -17,6 +17,7 @@ import { secondsRemaining } from '../../vault/totp';
 import type { Account } from '../../vault/vault';
 import type { Controller } from '../controller';
 import { confirmDelete, copyCode } from '../handlers/accounts';
+import { openRename } from '../handlers/rename';
 import { approveRequest, denyRequest, expireRequest, requesterName } from '../handlers/requests';
 import type { PendingChallenge } from '../state';
 
@@ -24,6 +25,7 @@ import { BUSY_OPACITY } from './Buttons';
 import { fillIsolated } from './filled';
 import { LTR } from './ltr';
 import { riskText, timeLeftText } from './requestText';
+import { matchesSearch, SEARCH_FROM_ACCOUNTS } from './search';
 import { useBusy } from './useBusy';
 
 const TRASH_HIT = { top: 10, bottom: 10, left: 10, right: 10 };
@@ -31,6 +33,7 @@ const TRASH_HIT = { top: 10, bottom: 10, left: 10, right: 10 };
 const MARK_SIZE = 18;
 const ACCENT = '#7f8cff';
 const COPIED = '#7ee2a8';
+const MUTED_ICON = '#8e97ad';
 // A request card counts down its time left once a second.
 const EXPIRY_TICK_MS = 1000;
 
@@ -67,7 +70,10 @@ interface Props {
 export function ListScreen({ c }: Props) {
   const t = useT();
   const s = sharedStyles();
-  const { accounts, pending, banner, canNotify, notificationPermission } = c.state;
+  const { accounts, pending, banner, canNotify, notificationPermission, searchText } = c.state;
+  const search = useRef<TextInput>(null);
+  const searching = accounts.length >= SEARCH_FROM_ACCOUNTS;
+  const shown = searching ? accounts.filter((a) => matchesSearch(a, searchText)) : accounts;
   return (
     <View style={s.screen}>
       <TopBar
@@ -75,6 +81,7 @@ export function ListScreen({ c }: Props) {
         onBell={() => void c.askNotificationPermission()}
         bellOn={notificationPermission === 'granted'}
         badge={pending.length}
+        onTitle={searching ? () => search.current?.focus() : undefined}
       />
       <ScrollView contentContainerStyle={s.content}>
         {canNotify ? null : (
@@ -98,7 +105,27 @@ export function ListScreen({ c }: Props) {
         {accounts.length === 0 ? (
           <Text style={s.muted}>{t('لا توجد حسابات — امسح رمز QR من أي منصة')}</Text>
         ) : null}
-        {accounts.map((a) => (
+        {searching ? (
+          <TextInput
+            ref={search}
+            style={[s.input, { marginBottom: 12 }]}
+            value={searchText}
+            onChangeText={(text) => c.update({ searchText: text })}
+            autoCapitalize="none"
+            autoCorrect={false}
+            placeholder={t('ابحث في الحسابات')}
+            accessibilityLabel={t('ابحث في الحسابات')}
+            placeholderTextColor={placeholderColour()}
+            returnKeyType="search"
+            testID="account-search"
+          />
+        ) : null}
+        {searching && shown.length === 0 ? (
+          <Text style={s.muted} testID="search-empty">
+            {t('لا يوجد حساب بهذا الاسم')}
+          </Text>
+        ) : null}
+        {shown.map((a) => (
           <AccountCard key={a.id} c={c} account={a} />
         ))}
       </ScrollView>
@@ -263,12 +290,30 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
   const left = secondsRemaining(account.period);
   // Every card has the same two buttons; the account tells a screen reader which one it is on.
   const named = { account: accountName(account) };
+  const rename = () => openRename(c, account);
   return (
-    <View style={s.card} testID={`account-${account.id}`}>
+    <Pressable
+      style={s.card}
+      onLongPress={rename}
+      // The rename button is the way in for keyboards and screen readers; the card is no stop.
+      accessible={false}
+      focusable={false}
+      testID={`account-${account.id}`}
+    >
       <View style={s.cardHead}>
         <Text style={s.issuer}>{account.issuer}</Text>
         <View style={s.cardHeadRight}>
           <Text style={s.countdown} testID="countdown">{`${left}s`}</Text>
+          <Pressable
+            style={s.trashBtn}
+            hitSlop={TRASH_HIT}
+            onPress={rename}
+            accessibilityRole="button"
+            accessibilityLabel={fillTemplate(t('أعِد تسمية الحساب: {account}'), named)}
+            testID="rename-button"
+          >
+            <Ionicons name="pencil-outline" size={14} color={tone(MUTED_ICON)} />
+          </Pressable>
           <Pressable
             style={s.trashBtn}
             hitSlop={TRASH_HIT}
@@ -300,6 +345,6 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
         </View>
       </Pressable>
       <CodeMeter period={account.period} />
-    </View>
+    </Pressable>
   );
 }

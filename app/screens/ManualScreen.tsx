@@ -1,11 +1,12 @@
-import { ScrollView, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { ScrollView, Text, View, type TextInputProps } from 'react-native';
 
 import { useT } from '../../ui/i18n';
-import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
+import { sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
 import { saveSetupKey } from '../handlers/accounts';
 import type { ManualForm } from '../state';
 import { BackButton, PrimaryButton } from './Buttons';
+import { LabelledField } from './LabelledField';
 
 // Shown in Arabic in both languages.
 const HINT = 'الموقع بيعرض المفتاح ده جنب الـQR لما تقول "مش قادر تمسح؟"';
@@ -46,23 +47,18 @@ export function ManualScreen({ c }: { c: Controller }) {
         <Text style={[s.muted, { marginBottom: 16 }]}>{HINT}</Text>
         <View style={s.card}>
           {FIELDS.map((field) => (
-            <View key={field.key}>
-              <Text style={[s.settingLabel, { marginBottom: 6 }]}>{t(field.label)}</Text>
-              <TextInput
-                style={s.input}
-                value={form[field.key]}
-                onChangeText={(text) =>
-                  c.update((st) => ({ manualForm: { ...st.manualForm, [field.key]: text } }))
-                }
-                autoCorrect={false}
-                placeholder={field.placeholder}
-                accessibilityLabel={t(field.label)}
-                placeholderTextColor={placeholderColour()}
-                onSubmitEditing={field.key === 'secret' ? save : undefined}
-                testID={`manual-${field.key}`}
-                {...field.input}
-              />
-            </View>
+            <LabelledField
+              key={field.key}
+              label={field.label}
+              value={form[field.key]}
+              onChangeText={(text) =>
+                c.update((st) => ({ manualForm: { ...st.manualForm, [field.key]: text } }))
+              }
+              placeholder={field.placeholder}
+              onSubmitEditing={field.key === 'secret' ? save : undefined}
+              testID={`manual-${field.key}`}
+              {...field.input}
+            />
           ))}
         </View>
         <PrimaryButton label={t('حفظ')} onPress={save} />

@@ -7,6 +7,7 @@ import { runPaste } from '../handlers/accounts';
 
 import { PasteButton } from './PasteButton';
 import { BackButton, GhostButton } from './Buttons';
+import { MigrationProgress } from './MigrationProgress';
 
 export function PasteScreen({ c }: { c: Controller }) {
   const t = useT();
@@ -15,6 +16,7 @@ export function PasteScreen({ c }: { c: Controller }) {
     <View style={s.screen}>
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
         <Text style={s.h1}>{t('لصق رابط')}</Text>
+        <MigrationProgress c={c} />
         <View style={s.card}>
           <Text style={[s.settingHint, { marginBottom: 10 }]}>
             {t('رابط الموقع (otpauth) أو رابط اقتران متصفح')}

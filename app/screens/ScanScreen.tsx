@@ -11,7 +11,10 @@ import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
 import { handleScan } from '../handlers/accounts';
+import { dropMigrationScan } from '../handlers/transfer';
+
 import { BackButton } from './Buttons';
+import { MigrationProgress } from './MigrationProgress';
 
 interface Props {
   c: Controller;
@@ -42,7 +45,15 @@ export function ScanScreen({ c }: Props) {
     return (
       <View style={styles.camera}>
         <QrScannerView onScan={(text) => void handleScan(c, text)} style={StyleSheet.absoluteFill} />
-        <Pressable style={s.cancelScan} onPress={() => c.go('list')} accessibilityRole="button">
+        <MigrationProgress c={c} />
+        <Pressable
+          style={s.cancelScan}
+          onPress={() => {
+            dropMigrationScan(c);
+            c.go('list');
+          }}
+          accessibilityRole="button"
+        >
           <Text style={s.primaryText}>{t('إلغاء')}</Text>
         </Pressable>
       </View>

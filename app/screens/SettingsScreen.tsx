@@ -175,6 +175,7 @@ export function SettingsScreen({ c }: { c: Controller }) {
           openPasscodeRow(c),
         )}
         {hasPasscode ? navRow('غيّر رمز الحماية', '', () => void changePasscode(c), true) : null}
+        {navRow('نسخة احتياطية', '', () => c.go('backup'), true)}
 
         <Text style={s.h2}>{t('الإشعارات')}</Text>
         {navRow(

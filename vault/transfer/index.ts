@@ -3,6 +3,11 @@ export { writeBackup, type BackupAccount, type WriteBackupOptions } from './back
 export { fitsMigration, writeLinkList, writeMigrationLinks, type MigrationExport } from './clearExport';
 export { SKIP_MESSAGES, type ImportEntry, type ImportResult, type Skipped, type SkipReason } from './entry';
 export { TRANSFER_MESSAGES, TransferError, type TransferFailure } from './errors';
-export { createMigrationBatch, type MigrationBatch, type MigrationProgress } from './migration';
+export {
+  createMigrationBatch,
+  MIGRATION_SCHEME,
+  type MigrationBatch,
+  type MigrationProgress,
+} from './migration';
 export { planImport, type ImportPlan, type PlannedAccount } from './planImport';
 export { readImport, type ReadImportOptions } from './readImport';

@@ -1,0 +1,64 @@
+import { t } from '../../ui/i18n';
+import { accountId } from '../../vault/accountId';
+import { listAccounts, moveAccount, type Account } from '../../vault/vault';
+import { trimWhitespace } from '../../vault/whitespace';
+import type { Controller } from '../controller';
+import type { RenameForm } from '../transferState';
+
+import { confirmReplace } from './accounts';
+
+/** The long press on a card, and its rename action: the form starts with the names as they are. */
+export function openRename(c: Controller, { id, issuer, account }: Account): void {
+  c.update({ renameForm: { id, issuer, account }, screen: 'rename' });
+}
+
+export function typeRename(c: Controller, field: 'issuer' | 'account', text: string): void {
+  c.update((s) => (s.renameForm === null ? {} : { renameForm: { ...s.renameForm, [field]: text } }));
+}
+
+export function cancelRename(c: Controller): void {
+  c.update({ renameForm: null, screen: 'list' });
+}
+
+/**
+ * Saves the new names under the id they make. The secret moves with the account (the vault's
+ * move never has a moment without it); new names that take another account's id ask first.
+ */
+export async function saveRename(c: Controller): Promise<void> {
+  const form: RenameForm | null = c.state.renameForm;
+  if (form === null) return;
+  const issuer = trimWhitespace(form.issuer);
+  const account = trimWhitespace(form.account);
+  if (issuer === '') {
+    c.showToast(t('أدخل اسم الموقع'), 'error');
+    return;
+  }
+  let accounts: Account[];
+  try {
+    accounts = await listAccounts();
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  const current = accounts.find((a) => a.id === form.id);
+  if (current === undefined) {
+    cancelRename(c);
+    return;
+  }
+  const to: Account = { ...current, id: accountId(issuer, account), issuer, account };
+  const move = async () => {
+    try {
+      await moveAccount(form.id, to);
+    } catch (e) {
+      c.showError(e);
+      await c.refreshCodes().catch(() => undefined);
+      return;
+    }
+    c.update({ renameForm: null, screen: 'list' });
+    c.showToast(t('تم تغيير الاسم'), 'success');
+    await c.refreshCodes().catch(() => undefined);
+  };
+  const clash = to.id === form.id ? undefined : accounts.find((a) => a.id === to.id);
+  if (clash !== undefined) confirmReplace(c, clash, move);
+  else await move();
+}

@@ -1,0 +1,470 @@
+import { now } from '../../platform/clock';
+import { pickFile, shareFile } from '../../platform/files';
+import { randomBytes } from '../../platform/random';
+import { fillTemplate } from '../../protocol/template';
+import { t } from '../../ui/i18n';
+import { base32Decode, base32Encode } from '../../vault/base32';
+import {
+  createMigrationBatch,
+  MIGRATION_SCHEME,
+  planImport,
+  readImport,
+  SKIP_MESSAGES,
+  TransferError,
+  writeBackup,
+  writeLinkList,
+  writeMigrationLinks,
+  type ImportEntry,
+  type ImportPlan,
+  type ImportResult,
+  type MigrationBatch,
+  type PlannedAccount,
+} from '../../vault/transfer';
+import { deleteAccount, getSecret, listAccounts, saveAccount, type Account } from '../../vault/vault';
+import type { Controller } from '../controller';
+import { fillIsolated } from '../screens/filled';
+import type { Screen } from '../state';
+import { emptyBackupForm, type BackupForm, type ImportView } from '../transferState';
+
+import { confirmUser } from './passcode';
+
+/**
+ * What an import holds outside the state until it is written or given up: the file waiting for
+ * its password, the accounts read with their secrets, the export codes scanned so far.
+ */
+interface Held {
+  input: string | Uint8Array | null;
+  plan: ImportPlan | null;
+  batch: MigrationBatch | null;
+}
+
+const held = new WeakMap<Controller, Held>();
+
+function holdOf(c: Controller): Held {
+  let h = held.get(c);
+  if (h === undefined) {
+    h = { input: null, plan: null, batch: null };
+    held.set(c, h);
+  }
+  return h;
+}
+
+const PERCENT = 100;
+
+/** A progress callback that redraws only when the whole percentage moves. */
+function percentSteps(report: (fraction: number) => void): (fraction: number) => void {
+  let shown = -1;
+  return (fraction) => {
+    const percent = Math.floor(fraction * PERCENT);
+    if (percent === shown) return;
+    shown = percent;
+    report(percent / PERCENT);
+  };
+}
+
+function patchView(c: Controller, fields: Partial<ImportView>): void {
+  c.update((s) => (s.importView === null ? {} : { importView: { ...s.importView, ...fields } }));
+}
+
+function patchBackup(c: Controller, fields: Partial<BackupForm>): void {
+  c.update((s) => ({ backupForm: { ...s.backupForm, ...fields } }));
+}
+
+function viewFrom(from: Screen): ImportView {
+  return {
+    from,
+    step: 'preview',
+    added: [],
+    conflicts: [],
+    skipped: [],
+    password: '',
+    refusal: null,
+    progress: null,
+    writing: false,
+  };
+}
+
+const named = ({ record }: PlannedAccount) => ({
+  id: record.id,
+  issuer: record.issuer,
+  account: record.account,
+});
+
+/** The preview of what reading gave, against the vault as it is now; nothing is written. */
+async function openPreview(c: Controller, result: ImportResult, from: Screen): Promise<void> {
+  let plan: ImportPlan;
+  try {
+    plan = planImport(
+      result.entries,
+      (await listAccounts()).map((a) => a.id),
+    );
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  const h = holdOf(c);
+  h.plan = plan;
+  h.input = null;
+  c.update({
+    screen: 'import',
+    importView: {
+      ...viewFrom(from),
+      added: plan.added.map(named),
+      // Skipping is the default: replacing erases a key that may not come back.
+      conflicts: plan.conflicts.map((p) => ({ ...named(p), replace: false })),
+      skipped: result.skipped.map((s) => ({ ...s, reason: SKIP_MESSAGES[s.reason] })),
+    },
+  });
+}
+
+export function isMigrationLink(text: string): boolean {
+  return text.toLowerCase().startsWith(MIGRATION_SCHEME);
+}
+
+/**
+ * One scanned or pasted Google Authenticator export code. While parts of the export are missing
+ * the screen says how many came and stays for the next; the whole export opens the preview.
+ * A broken code or one of another export ends the scan on `refusedOn`.
+ */
+export async function scanMigration(c: Controller, text: string, refusedOn: Screen): Promise<void> {
+  // The camera goes on reporting the last code until its view is gone.
+  if (c.state.screen !== 'scan' && c.state.screen !== 'add') return;
+  const h = holdOf(c);
+  const batch = h.batch ?? createMigrationBatch();
+  let received: number;
+  let total: number;
+  try {
+    ({ received, total } = batch.add(text));
+  } catch (e) {
+    h.batch = null;
+    c.update({ migrationScan: null, screen: refusedOn });
+    c.showError(e);
+    return;
+  }
+  const result = batch.result();
+  if (result === null) {
+    h.batch = batch;
+    c.update({ migrationScan: { received, total } });
+    return;
+  }
+  h.batch = null;
+  c.update({ migrationScan: null });
+  await openPreview(c, result, 'list');
+}
+
+/** Leaving the scan of an export part-way drops the parts read so far. */
+export function dropMigrationScan(c: Controller): void {
+  holdOf(c).batch = null;
+  if (c.state.migrationScan !== null) c.update({ migrationScan: null });
+}
+
+/** A file picked for import: read at once, or first the password when it is encrypted. */
+export async function pickImport(c: Controller, from: Screen): Promise<void> {
+  let file;
+  try {
+    file = await pickFile();
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  if (file === null) return;
+  let result: ImportResult;
+  try {
+    result = await readImport(file.bytes);
+  } catch (e) {
+    if (e instanceof TransferError && e.key === 'password-needed') {
+      holdOf(c).input = file.bytes;
+      c.update({ screen: 'import', importView: { ...viewFrom(from), step: 'password' } });
+      return;
+    }
+    c.showError(e);
+    return;
+  }
+  await openPreview(c, result, from);
+}
+
+export function typeImportPassword(c: Controller, password: string): void {
+  patchView(c, { password });
+}
+
+/** Opens the waiting file with the typed password; a wrong one says so under the field. */
+export async function submitImportPassword(c: Controller): Promise<void> {
+  const view = c.state.importView;
+  const h = holdOf(c);
+  const input = h.input;
+  if (view === null || view.step !== 'password' || view.progress !== null || input === null) return;
+  if (view.password === '') return;
+  patchView(c, { password: '', refusal: null, progress: 0 });
+  let result: ImportResult;
+  try {
+    result = await readImport(input, view.password, {
+      onProgress: percentSteps((progress) => patchView(c, { progress })),
+    });
+  } catch (e) {
+    patchView(c, { progress: null });
+    if (e instanceof TransferError && e.key === 'wrong-password') patchView(c, { refusal: e.message });
+    else c.showError(e);
+    return;
+  }
+  // Given up while the key was derived.
+  if (h.input !== input) return;
+  await openPreview(c, result, view.from);
+}
+
+export function chooseConflict(c: Controller, id: string, replace: boolean): void {
+  c.update((s) =>
+    s.importView === null
+      ? {}
+      : {
+          importView: {
+            ...s.importView,
+            conflicts: s.importView.conflicts.map((x) => (x.id === id ? { ...x, replace } : x)),
+          },
+        },
+  );
+}
+
+export function chooseAllConflicts(c: Controller, replace: boolean): void {
+  c.update((s) =>
+    s.importView === null
+      ? {}
+      : {
+          importView: { ...s.importView, conflicts: s.importView.conflicts.map((x) => ({ ...x, replace })) },
+        },
+  );
+}
+
+export function cancelImport(c: Controller): void {
+  const h = holdOf(c);
+  h.input = null;
+  h.plan = null;
+  const from = c.state.importView?.from ?? 'list';
+  c.update({ importView: null, screen: from });
+}
+
+/** The one question before anything is written: how many are added and how many replaced. */
+export function confirmImport(c: Controller): void {
+  const view = c.state.importView;
+  const plan = holdOf(c).plan;
+  if (view === null || view.step !== 'preview' || plan === null || view.writing) return;
+  const replacing = new Set(view.conflicts.filter((x) => x.replace).map((x) => x.id));
+  const chosen = [...plan.added, ...plan.conflicts.filter((p) => replacing.has(p.record.id))];
+  if (chosen.length === 0) {
+    c.showToast(t('لا يوجد ما يُستورد'), 'error');
+    return;
+  }
+  c.confirm({
+    title: t('استيراد الحسابات'),
+    body: fillTemplate(t('حسابات جديدة: {added} · تُستبدل: {replaced}'), {
+      added: String(plan.added.length),
+      replaced: String(replacing.size),
+    }),
+    confirmLabel: t('استورد'),
+    destructive: replacing.size > 0,
+    onConfirm: () => writeImport(c, chosen),
+  });
+}
+
+function accountLabel({ issuer, account }: Pick<Account, 'issuer' | 'account'>): string {
+  return account === '' ? issuer : `${issuer} (${account})`;
+}
+
+interface Before {
+  record: Account;
+  secret: string | null;
+}
+
+/** Puts back what the import touched; the accounts that could not be put back are returned. */
+async function undo(before: ReadonlyMap<string, Before>, touched: readonly PlannedAccount[]) {
+  const left: PlannedAccount[] = [];
+  for (const p of [...touched].reverse()) {
+    const old = before.get(p.record.id);
+    try {
+      if (old !== undefined && old.secret !== null) await saveAccount(old.record, old.secret);
+      else await deleteAccount(p.record.id);
+    } catch {
+      left.push(p);
+    }
+  }
+  return left;
+}
+
+/**
+ * Writes the chosen accounts through the vault one by one. The first failure takes back every
+ * account already written, replaced ones with their old key, so the vault is as it was before.
+ */
+async function writeImport(c: Controller, chosen: readonly PlannedAccount[]): Promise<void> {
+  patchView(c, { writing: true });
+  const before = new Map<string, Before>();
+  try {
+    const index = await listAccounts();
+    for (const p of chosen) {
+      const old = index.find((a) => a.id === p.record.id);
+      if (old !== undefined) before.set(old.id, { record: old, secret: await getSecret(old.id) });
+    }
+  } catch (e) {
+    patchView(c, { writing: false });
+    c.showError(e);
+    return;
+  }
+  const written: PlannedAccount[] = [];
+  for (const p of chosen) {
+    try {
+      await saveAccount(p.record, p.secret);
+      written.push(p);
+    } catch {
+      const left = await undo(before, [...written, p]);
+      patchView(c, { writing: false });
+      const failed = fillIsolated(t('تعذّر حفظ {account} — لم يُستورد شيء'), {
+        account: accountLabel(p.record),
+      });
+      const stuck = left.map((x) => accountLabel(x.record)).join('، ');
+      c.showToast(
+        left.length === 0
+          ? failed
+          : `${failed}. ${fillIsolated(t('وبقي منه: {accounts}'), { accounts: stuck })}`,
+        'error',
+      );
+      await c.refreshCodes().catch(() => undefined);
+      return;
+    }
+  }
+  holdOf(c).plan = null;
+  c.update({ importView: null, screen: 'list' });
+  c.showToast(fillTemplate(t('تم استيراد الحسابات: {count}'), { count: String(written.length) }), 'success');
+  await c.refreshCodes().catch(() => undefined);
+}
+
+/** Every account with its secret as unpadded upper-case base32; one without a usable key is left out. */
+async function vaultEntries(): Promise<ImportEntry[]> {
+  const entries: ImportEntry[] = [];
+  for (const a of await listAccounts()) {
+    const stored = await getSecret(a.id);
+    if (stored === null) continue;
+    let secret: string;
+    try {
+      secret = base32Encode(base32Decode(stored));
+    } catch {
+      continue;
+    }
+    if (secret === '') continue;
+    const { issuer, account, algorithm, digits, period } = a;
+    entries.push({ issuer, account, secret, algorithm, digits, period });
+  }
+  return entries;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A file name with the local date, so that backups sort by when they were made. */
+export function exportFileName(kind: 'backup' | 'accounts', at: number, extension: string): string {
+  const d = new Date(at);
+  const date = `${String(d.getFullYear())}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  return `authenticator-${kind}-${date}.${extension}`;
+}
+
+export function typeBackupPassword(c: Controller, field: 'password' | 'repeat', text: string): void {
+  patchBackup(c, { [field]: text });
+}
+
+/** Seals every account under the password typed twice and hands the file to the share sheet. */
+export async function exportBackup(c: Controller): Promise<void> {
+  const { password, repeat, progress } = c.state.backupForm;
+  if (progress !== null) return;
+  if (password !== repeat) {
+    patchBackup(c, { repeat: '' });
+    c.showToast(t('كلمتا المرور غير متطابقتين'), 'error');
+    return;
+  }
+  let text: string;
+  try {
+    const entries = await vaultEntries();
+    if (entries.length === 0) {
+      c.showToast(t('لا توجد حسابات لنسخها'), 'error');
+      return;
+    }
+    patchBackup(c, { progress: 0 });
+    text = await writeBackup(entries, password, {
+      onProgress: percentSteps((fraction) => patchBackup(c, { progress: fraction })),
+    });
+  } catch (e) {
+    patchBackup(c, { progress: null });
+    c.showError(e);
+    return;
+  }
+  try {
+    await shareFile({ name: exportFileName('backup', now(), 'json'), mimeType: 'application/json', text });
+  } catch (e) {
+    patchBackup(c, { progress: null });
+    c.showError(e);
+    return;
+  }
+  c.update({ backupForm: emptyBackupForm() });
+  c.showToast(t('تم حفظ النسخة الاحتياطية'), 'success');
+}
+
+export type ClearExport = 'links' | 'codes';
+
+/** The warning before anything leaves in the clear; the credential is asked only after it. */
+export function confirmClearExport(c: Controller, kind: ClearExport): void {
+  c.confirm({
+    title: t('تصدير دون تشفير'),
+    body: t(
+      'ستظهر مفاتيح حساباتك مكشوفة: من يراها أو يصل إلى الملف يستطيع توليد رموزك. صدّرها لنقلها إلى تطبيق آخر فقط، ثم احذف الملف.',
+    ),
+    confirmLabel: t('تابع'),
+    destructive: true,
+    onConfirm: () => clearExport(c, kind),
+  });
+}
+
+async function clearExport(c: Controller, kind: ClearExport): Promise<void> {
+  let entries: ImportEntry[];
+  try {
+    if (!(await confirmUser(c, 'export'))) return;
+    entries = await vaultEntries();
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  if (entries.length === 0) {
+    c.showToast(t('لا توجد حسابات لنسخها'), 'error');
+    return;
+  }
+  if (kind === 'links') {
+    try {
+      await shareFile({
+        name: exportFileName('accounts', now(), 'txt'),
+        mimeType: 'text/plain',
+        text: writeLinkList(entries),
+      });
+    } catch (e) {
+      c.showError(e);
+      return;
+    }
+    c.showToast(t('تم تصدير الروابط'), 'success');
+    return;
+  }
+  const bytes = randomBytes(4);
+  const batchId = new DataView(bytes.buffer, bytes.byteOffset, 4).getInt32(0);
+  const { links, left } = writeMigrationLinks(entries, batchId);
+  if (links.length > 0) c.update({ exportCodes: { links, index: 0 } });
+  if (left.length > 0) {
+    c.showToast(
+      fillTemplate(t('حسابات لا تحملها رموز التصدير: {count} — صدّرها روابط'), { count: String(left.length) }),
+      'error',
+    );
+  }
+}
+
+export function showExportCode(c: Controller, step: 1 | -1): void {
+  c.update((s) => {
+    if (s.exportCodes === null) return {};
+    const index = Math.min(Math.max(0, s.exportCodes.index + step), s.exportCodes.links.length - 1);
+    return { exportCodes: { ...s.exportCodes, index } };
+  });
+}
+
+export function closeExportCodes(c: Controller): void {
+  c.update({ exportCodes: null });
+}
