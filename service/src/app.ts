@@ -2,10 +2,10 @@
 // for phones (signed, with a bearer token) and for browser extensions (signed by their own keys).
 // Each group of routes is a plugin under /api/v1; the tables are reached through repositories.
 import rateLimit from '@fastify/rate-limit';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { context, type Ctx, type RateLimited } from './context';
+import { context, requirePhone, type Ctx, type RateLimited } from './context';
 import type { Database } from './db/database';
 import { openDatabase, type DatabaseOptions } from './db/open';
 import { SqliteDatabase, type SqliteHandle } from './db/sqlite';
@@ -27,7 +27,7 @@ import { repositories } from './repos';
 import { authRoutes } from './routes/auth';
 import { browserChallengeRoutes } from './routes/browserChallenges';
 import { browserPairingRoutes } from './routes/browserPairing';
-import { catalogRoutes } from './routes/catalog';
+import { accountRoutes, catalogRoutes } from './routes/catalog';
 import { challengeRoutes } from './routes/challenges';
 import { enrolmentRoutes } from './routes/enrolment';
 import { keyLogRoutes } from './routes/keyLog';
@@ -53,13 +53,20 @@ export interface ServiceOptions extends DatabaseOptions {
   maxConnections?: number;
 }
 
+/** Every phone call, checked once by the hook of this scope: signed by an enrolled phone with its access token. */
+const phoneRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  requirePhone(app, ctx);
+  for (const routes of [keyLogRoutes, challengeRoutes, pairingRoutes, accountRoutes])
+    await app.register(routes, { ctx });
+};
+
+// Enrolment and the browser's pairing are signed by keys the request itself presents; the paired
+// browser's routes carry their own hook.
 const ROUTE_GROUPS = [
   authRoutes,
   enrolmentRoutes,
   catalogRoutes,
-  keyLogRoutes,
-  challengeRoutes,
-  pairingRoutes,
+  phoneRoutes,
   browserPairingRoutes,
   browserChallengeRoutes,
 ];
@@ -121,6 +128,17 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorate('database', db);
   if (db instanceof SqliteDatabase) app.decorate('serviceDb', db.handle);
   app.addHook('onClose', () => db.close());
+  // Fastify tells only requests arriving after closing began to drop their connection; one in
+  // flight at that moment would keep its keep-alive connection, and close() waiting, for 72 s.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
   app.decorateRequest('phone', null);
   app.decorateRequest('browser', null);
   parseJsonBodies(app);

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 
 import { b64u, sha256 } from '../bytes';
 import { checkQuota, PLAN_KEYS, planLimit } from '../checks';
-import { phoneOf, randomId, requirePhone, type Ctx } from '../context';
+import { phoneOf, randomId, type Ctx } from '../context';
 import { fail } from '../errors';
 import { answers, platformAccount, platforms, plans, usage } from '../responses';
 import { SAID } from '../said';
@@ -37,13 +37,11 @@ export const catalogRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       features: JSON.parse(p.features_json) as Record<string, number>,
     })),
   }));
-
-  await app.register(phoneCatalogRoutes, { ctx });
 };
 
-const phoneCatalogRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+/** What the signed-in phone holds of its plan: the usage against it and the accounts it keeps. */
+export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
-  requirePhone(app, ctx);
 
   app.get('/billing/usage', { schema: { response: answers({ 200: usage }) } }, async (request) => {
     const { user } = phoneOf(request);

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 
 import { domainConcat, TAG, verifyB64u } from '../bytes';
 import { checkEnvelope } from '../checks';
-import { phoneOf, requirePhone, type Ctx } from '../context';
+import { phoneOf, type Ctx } from '../context';
 import { fail } from '../errors';
 import { RELAY_AAD, RELAY_TTL_S } from '../limits';
 import type { ChallengeRow } from '../repos/challenges';
@@ -17,7 +17,6 @@ const oneChallenge = Type.Object({ challenge });
 
 export const challengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
-  requirePhone(app, ctx);
 
   async function ownChallenge(userId: string, id: string): Promise<ChallengeRow> {
     await repos.challenges.expire(now());

@@ -2,13 +2,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 
-import { phoneOf, randomId, requirePhone, tokenHash, type Ctx } from '../context';
+import { phoneOf, randomId, tokenHash, type Ctx } from '../context';
 import { answers, keyLogHead } from '../responses';
 import { schemas } from '../schemas';
 
 export const keyLogRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
-  requirePhone(app, ctx);
 
   app.get(
     '/devices/key-log/head',

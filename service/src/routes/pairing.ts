@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { decodeExact, domainConcat, TAG, verifyB64u } from '../bytes';
 import { checkEntryCrypto, checkEnvelope, checkQuota, sameJson } from '../checks';
-import { phoneOf, requirePhone, type Ctx } from '../context';
+import { phoneOf, type Ctx } from '../context';
 import { UniqueViolation } from '../db/database';
 import { ApiFailure, fail } from '../errors';
 import { MAX_PAIRING_CODE_FAILURES, UNLOCK_AAD } from '../limits';
@@ -22,7 +22,6 @@ const keyLogConflict = (seq: number) =>
 
 export const pairingRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
-  requirePhone(app, ctx);
 
   async function livePairing(pid: string): Promise<PairingRow> {
     const row = await repos.pairing.byId(pid);
