@@ -38,6 +38,10 @@ export interface Stack {
   serviceUrl: string;
   extensionUrl: string;
   demoUrl: string;
+  /** Where the service's database lives, for checks of what reached it. */
+  dataDir: string;
+  /** The demo site itself, e.g. to have it refuse the next code. */
+  site: SwitchableDemoSite;
   stop(): Promise<void>;
 }
 
@@ -178,6 +182,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       serviceUrl,
       extensionUrl: extension.url,
       demoUrl: demo.url,
+      dataDir,
+      site,
       stop,
     };
   } catch (error) {

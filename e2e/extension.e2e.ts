@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test';
+
+import { expect, readyToSignIn, recordedRequests, test, toCodePage } from './extensionFixtures';
+import { expectDrawn, expectToast, wasDrawn } from './fixtures';
+
+const SIGNED_IN = 'تم تسجيل الدخول بنجاح';
+const REFUSED = 'رفض الموقع الرمز — أعِد المحاولة برمز جديد';
+
+/** The code as the page holds it: one field, or the six boxes read in order. */
+async function codeOnPage(site: Page, form: 'autocomplete' | 'otp' | 'split'): Promise<string> {
+  if (form === 'split') {
+    const boxes = site.getByRole('group').locator('input');
+    await expect(boxes).toHaveCount(6);
+    return (await boxes.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).join('');
+  }
+  return site.locator(form === 'otp' ? '#otp' : '#code').inputValue();
+}
+
+/** "Fill from phone" beside the field, the phone's approval, and the code in the page. */
+async function fillFromPhone(
+  page: Page,
+  site: Page,
+  form: 'autocomplete' | 'otp' | 'split',
+): Promise<string> {
+  await site.getByRole('button', { name: 'Fill from phone' }).click();
+  await page.bringToFront();
+  await expect(page.getByText('طلبات الدخول', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await page.getByText('موافقة', { exact: true }).click();
+  await expect.poll(() => codeOnPage(site, form), { message: 'the code is filled in' }).toMatch(/^\d{6}$/);
+  return codeOnPage(site, form);
+}
+
+for (const form of ['autocomplete', 'otp', 'split'] as const) {
+  test(`signs in on the demo site's ${form} code page with a code the phone approved`, async ({
+    page,
+    stack,
+    extension,
+    context,
+    watch,
+  }) => {
+    const popup = watch(await readyToSignIn(page, stack, extension));
+    const site = watch(await context.newPage());
+    await toCodePage(site, stack.demoUrl, form);
+    // Verify is enabled by the page's own input listener: the filled code must fire input events.
+    await expect(site.getByRole('button', { name: 'Verify' })).toBeDisabled();
+    await fillFromPhone(page, site, form);
+    await site.getByRole('button', { name: 'Verify' }).click();
+    await expect(site.getByRole('heading', { name: 'Signed in' })).toBeVisible();
+
+    await expectDrawn(page, SIGNED_IN, 'success-backdrop');
+    expect(await wasDrawn(page, REFUSED), 'no refusal was shown').toBe(false);
+    await expect(
+      popup.getByText(`Demo Site (${new URL(stack.demoUrl).origin}): the site accepted the code`),
+    ).toBeVisible();
+    const [request, ...more] = recordedRequests(stack);
+    expect(more).toEqual([]);
+    expect(request).toMatchObject({
+      status: 'completed',
+      relay_status: 'otp_consumed',
+      site_outcome: 'accepted',
+    });
+  });
+}
+
+test('a code the site refuses is reported, and the phone shows the refusal', async ({
+  page,
+  stack,
+  extension,
+  context,
+  watch,
+}) => {
+  const popup = watch(await readyToSignIn(page, stack, extension));
+  const site = watch(await context.newPage());
+  await toCodePage(site, stack.demoUrl, 'otp');
+  stack.site.refuseNext = true;
+  await fillFromPhone(page, site, 'otp');
+  await site.getByRole('button', { name: 'Verify' }).click();
+  await expect(site.getByRole('alert')).toHaveText('That code is not right. Try again.');
+
+  await expectToast(page, REFUSED);
+  expect(await wasDrawn(page, SIGNED_IN), 'no success overlay was shown').toBe(false);
+  await expect(popup.getByText(/: the site refused the code$/)).toBeVisible();
+  expect(recordedRequests(stack)).toMatchObject([
+    { status: 'completed', relay_status: 'otp_consumed', site_outcome: 'rejected' },
+  ]);
+});
+
+test('a page whose origin is no platform’s raises no request', async ({
+  page,
+  stack,
+  extension,
+  context,
+  watch,
+}) => {
+  const popup = watch(await readyToSignIn(page, stack, extension));
+  const site = watch(await context.newPage());
+  // The same demo site under another name: the catalog lists 127.0.0.1 with its port, not localhost.
+  const elsewhere = stack.demoUrl.replace('127.0.0.1', 'localhost');
+  await toCodePage(site, elsewhere, 'autocomplete');
+  await site.getByRole('button', { name: 'Fill from phone' }).click();
+  const note = `No request sent: ${new URL(elsewhere).origin} is not a site of any platform the service lists`;
+  await expect(site.getByText(note)).toBeVisible();
+  await expect(popup.getByText(note)).toBeVisible();
+
+  // The phone's next poll lists nothing, and the service never heard of a request.
+  await page.bringToFront();
+  const poll = await page.waitForRequest(
+    (request) => request.method() === 'GET' && new URL(request.url()).pathname === '/api/v1/challenges',
+  );
+  const listed = (await (await poll.response())?.json()) as { data?: unknown[] } | undefined;
+  expect(listed?.data).toEqual([]);
+  expect(recordedRequests(stack)).toEqual([]);
+  await expect(site.locator('#code')).toHaveValue('');
+});

@@ -1,0 +1,161 @@
+// The real extension in Chromium: a persistent profile with the unpacked build loaded, the app's
+// pages as the phone in the same browser, and helpers for the popup and the demo site's sign-in.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import Database from 'better-sqlite3';
+
+import { buildExtension } from '../dev/buildExtension';
+import type { Stack } from '../dev/stack';
+
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+import {
+  confirmSafetyWords,
+  enrolOnDemoSite,
+  expect,
+  newUserOnList,
+  pasteLink,
+  test as base,
+} from './fixtures';
+
+export { expect } from './fixtures';
+
+export interface Extension {
+  id: string;
+  worker: () => Promise<Worker>;
+  /** Opens the popup as a tab of its own. */
+  popup: () => Promise<Page>;
+  /** Closes the browser and opens it again on the same profile, as a restart does. */
+  restart: () => Promise<BrowserContext>;
+}
+
+interface Fixtures {
+  profileDir: string;
+  extension: Extension;
+}
+
+const launch = (profileDir: string, dist: string) =>
+  chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, `--disable-extensions-except=${dist}`, `--load-extension=${dist}`],
+    viewport: { width: 400, height: 820 },
+    colorScheme: 'dark',
+  });
+
+async function workerOf(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+export const test = base.extend<Fixtures, { extensionDist: string }>({
+  // One build per Playwright worker, outside the repository's own extension/dist/.
+  extensionDist: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const dir = await mkdtemp(join(tmpdir(), 'e2e-extension-'));
+      await buildExtension(dir);
+      await provide(dir);
+      await rm(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  // eslint-disable-next-line no-empty-pattern
+  profileDir: async ({}, provide) => {
+    const dir = await mkdtemp(join(tmpdir(), 'e2e-profile-'));
+    await provide(dir);
+    await rm(dir, { recursive: true, force: true });
+  },
+  context: async ({ stack, profileDir, extensionDist }, provide) => {
+    const context = await launch(profileDir, extensionDist);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
+      origin: stack.appUrl,
+    });
+    await provide(context);
+    await context.close();
+  },
+  extension: async ({ context, profileDir, extensionDist }, provide) => {
+    let current = context;
+    const id = new URL((await workerOf(context)).url()).host;
+    await provide({
+      id,
+      worker: () => workerOf(current),
+      popup: async () => {
+        const popup = await current.newPage();
+        await popup.goto(`chrome-extension://${id}/popup.html`);
+        return popup;
+      },
+      restart: async () => {
+        await current.close();
+        current = await launch(profileDir, extensionDist);
+        return current;
+      },
+    });
+    await current.close();
+  },
+});
+
+/** Saves the service address in the popup; loopback is granted by the manifest, so nothing is asked. */
+export async function setService(popup: Page, serviceUrl: string): Promise<void> {
+  await popup.getByLabel('Service address').fill(serviceUrl);
+  await popup.getByRole('button', { name: 'Save' }).click();
+  await expect(popup.getByText('Service address saved')).toBeVisible();
+}
+
+export const BROWSER_NAME = 'Chromium on the desk';
+
+/** Pairs the extension with the app by the link the popup shows, the words compared on both. */
+export async function pairExtension(page: Page, popup: Page): Promise<void> {
+  await popup.getByLabel('Browser name').fill(BROWSER_NAME);
+  await popup.getByRole('button', { name: 'Pair with your phone' }).click();
+  await expect(popup.getByText('Waiting for the phone to approve…')).toBeVisible();
+  await expect(popup.getByRole('img', { name: 'Pairing QR code' })).toBeVisible();
+  const link = await popup.locator('#link').innerText();
+  const code = await popup.locator('#code').innerText();
+  const words = await popup.locator('#words').innerText();
+  expect(link).toMatch(/^pexlo:\/\/pair\?/);
+  expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+  expect(words.split(' · ')).toHaveLength(6);
+  await page.bringToFront();
+  await pasteLink(page, link);
+  await confirmSafetyWords(page, { link, code, words }, BROWSER_NAME);
+  await expect(popup.getByText(/^Paired with your phone \(\w+ \w+\)$/)).toBeVisible();
+}
+
+/** A signed-in app with the demo site's account, and the extension paired with it. */
+export async function readyToSignIn(page: Page, stack: Stack, extension: Extension): Promise<Page> {
+  await newUserOnList(page);
+  await pasteLink(page, await enrolOnDemoSite(page, stack.demoUrl, 'alice'));
+  await expect(page.getByText('Demo', { exact: true })).toBeVisible();
+  const popup = await extension.popup();
+  await setService(popup, stack.serviceUrl);
+  await pairExtension(page, popup);
+  return popup;
+}
+
+/** The demo site's first step, up to its code page of the given kind. */
+export async function toCodePage(site: Page, siteUrl: string, form: 'autocomplete' | 'otp' | 'split') {
+  await site.goto(`${siteUrl}/signin?form=${form}`);
+  await site.getByLabel('User').fill('alice');
+  await site.getByLabel('Password').fill('demo');
+  await site.getByRole('button', { name: 'Next' }).click();
+  await expect(site.getByRole('heading', { name: 'Two-step sign-in' })).toBeVisible();
+}
+
+/** The login requests the service has recorded, as its database holds them. */
+export function recordedRequests(
+  stack: Stack,
+): { id: string; status: string; site_outcome: string | null }[] {
+  const db = new Database(join(stack.dataDir, 'service.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT id, status, relay_status, site_outcome FROM challenges').all() as {
+      id: string;
+      status: string;
+      relay_status: string;
+      site_outcome: string | null;
+    }[];
+  } finally {
+    db.close();
+  }
+}
