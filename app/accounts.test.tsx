@@ -8,7 +8,9 @@ import { displayCode } from './screens/ListScreen';
 
 import {
   camera,
+  card,
   clipboard,
+  codeOf,
   dialog,
   flatStyle,
   goSettings,
@@ -40,14 +42,6 @@ const SECRET_A = 'JBSWY3DPEHPK3PXP';
 const SECRET_B = 'GEZDGNBVGY3TQOJQ';
 // 10 s into a window, so a test has 20 s before the codes turn.
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 10);
-
-function card(issuer: string, account: string) {
-  return screen.getByTestId(`account-${accountId(issuer, account)}`);
-}
-
-function codeOf(issuer: string, account: string): string {
-  return String(within(card(issuer, account)).getByTestId('code').props.children);
-}
 
 const GLYPH_NAMES = new Map(
   Object.entries(Ionicons.getRawGlyphMap()).map(([name, point]) => [

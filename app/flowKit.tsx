@@ -5,6 +5,7 @@ import { StyleSheet, type TextStyle } from 'react-native';
 import * as camera from '../platform/fakes/camera';
 import * as clipboard from '../platform/fakes/clipboard';
 import type { Challenge } from '../protocol/challenges';
+import { accountId } from '../vault/accountId';
 
 import { advance, renderApp, resetPlatform, seedPrefs, seedSession } from './testing';
 
@@ -118,4 +119,14 @@ export async function pressInDialog(label: string): Promise<void> {
 export function onList(): boolean {
   const bar = screen.queryByTestId('top-bar');
   return bar !== null && within(bar).queryByText('الحسابات') !== null;
+}
+
+/** The list's card of one account. */
+export function card(issuer: string, account: string) {
+  return screen.getByTestId(`account-${accountId(issuer, account)}`);
+}
+
+/** The code one account's card shows, as drawn. */
+export function codeOf(issuer: string, account: string): string {
+  return String(within(card(issuer, account)).getByTestId('code').props.children);
 }

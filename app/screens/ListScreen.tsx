@@ -117,7 +117,7 @@ export function ListScreen({ c }: Props) {
             accessibilityLabel={t('ابحث في الحسابات')}
             placeholderTextColor={placeholderColour()}
             returnKeyType="search"
-            testID="account-search"
+            testID="search-accounts"
           />
         ) : null}
         {searching && shown.length === 0 ? (
