@@ -1,0 +1,85 @@
+import { expect, readyToSignIn, recordedRequests, test, toCodePage } from './extensionFixtures';
+import { expectDrawn } from './fixtures';
+
+const SIGNED_IN = 'تم تسجيل الدخول بنجاح';
+
+test('the worker stopped in the middle of the wait still fills the code, once', async ({
+  page,
+  stack,
+  extension,
+  context,
+  watch,
+}) => {
+  const popup = watch(await readyToSignIn(page, stack, extension));
+  const site = watch(await context.newPage());
+  await toCodePage(site, stack.demoUrl, 'autocomplete');
+  // Every input event the code field gets: a second delivery of the code would show here.
+  await site.evaluate(() => {
+    const w = window as unknown as { inputs: string[] };
+    w.inputs = [];
+    const field = document.querySelector<HTMLInputElement>('#code');
+    field?.addEventListener('input', () => w.inputs.push(field.value));
+  });
+  await site.getByRole('button', { name: 'Fill from phone' }).click();
+  await page.bringToFront();
+  await expect(page.getByText('طلبات الدخول', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(popup.getByText(/: waiting for your phone…$/)).toBeVisible();
+
+  // Chromium stops idle workers by itself after about 30 s; here it is stopped at once.
+  const cdp = await context.newCDPSession(popup);
+  const runs: string[] = [];
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const v of versions) if (v.scriptURL.endsWith('/worker.js')) runs.push(v.runningStatus);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await expect.poll(() => runs.includes('stopped'), { message: 'the worker stopped' }).toBe(true);
+  // The page's ping (or the popup's look) wakes a new worker, which reads the wait back from storage.session.
+  await expect
+    .poll(() => runs.slice(runs.indexOf('stopped')).includes('running'), { message: 'a new worker runs' })
+    .toBe(true);
+
+  await page.getByText('موافقة', { exact: true }).click();
+  await expect(site.locator('#code')).toHaveValue(/^\d{6}$/);
+  const inputs = await site.evaluate(() => (window as unknown as { inputs: string[] }).inputs);
+  expect(inputs, 'one input event, carrying the code').toEqual([await site.locator('#code').inputValue()]);
+  await site.getByRole('button', { name: 'Verify' }).click();
+  await expect(site.getByRole('heading', { name: 'Signed in' })).toBeVisible();
+  await expectDrawn(page, SIGNED_IN, 'success-backdrop');
+  expect(recordedRequests(stack)).toMatchObject([
+    { status: 'completed', relay_status: 'otp_consumed', site_outcome: 'accepted' },
+  ]);
+});
+
+test("after a browser restart the extension raises nothing until the phone's passcode unlocks it", async ({
+  page,
+  stack,
+  extension,
+}) => {
+  // The phone set a passcode before pairing, so its verifier came sealed with the pairing.
+  await readyToSignIn(page, stack, extension);
+  const context = await extension.restart();
+  const popup = await extension.popup();
+  const prompt = popup.getByLabel("Enter your phone's passcode to unlock");
+  await expect(prompt).toBeVisible();
+
+  const site = await context.newPage();
+  await toCodePage(site, stack.demoUrl, 'autocomplete');
+  await site.getByRole('button', { name: 'Fill from phone' }).click();
+  await expect(
+    site.getByText("Locked: unlock with your phone's passcode in the extension's window"),
+  ).toBeVisible();
+  expect(recordedRequests(stack)).toEqual([]);
+
+  await prompt.fill('1111');
+  await popup.getByRole('button', { name: 'Unlock' }).click();
+  await expect(popup.getByText('Wrong passcode')).toBeVisible();
+  await expect(prompt).toBeVisible();
+  await prompt.fill('4826');
+  await popup.getByRole('button', { name: 'Unlock' }).click();
+  await expect(prompt).toBeHidden();
+
+  await site.getByRole('button', { name: 'Fill from phone' }).click();
+  await expect(site.getByText('Approve the request on your phone')).toBeVisible();
+  await expect.poll(() => recordedRequests(stack).map((r) => r.status)).toEqual(['pending']);
+});
