@@ -60,11 +60,12 @@ export async function bearerUser(ctx: Ctx, request: FastifyRequest, kind: string
   const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
   if (token === '') throw fail.unauthorized('E_UNAUTHORIZED', SAID.tokenRequired);
   const hash = tokenHash(token);
-  const row = await ctx.repos.tokens.find(hash, kind);
+  const row = await ctx.repos.tokens.findWithUser(hash, kind);
   if (row === undefined || row.expires_at <= ctx.now() || row.used_at !== null) {
     throw fail.unauthorized('E_UNAUTHORIZED', SAID.sessionExpired);
   }
-  return { user: await ctx.repos.users.byId(row.user_id), tokenDevice: row.device_uuid, hash };
+  const { device_uuid: tokenDevice, expires_at: _expires, used_at: _used, user_id: _user, ...user } = row;
+  return { user: user as UserRow, tokenDevice, hash };
 }
 
 /** Verifies a request signed by a registered device of the given type. */

@@ -1,5 +1,6 @@
 // Bearer tokens (access, refresh, enrolment tickets) by their hash, and enrolment challenges.
 import type { Database, Queryable } from '../db/database';
+import type { UserRow } from './users';
 
 export interface TokenRow {
   user_id: string;
@@ -19,8 +20,13 @@ export interface EnrollmentChallengeRow {
 
 export function tokensRepo(db: Database) {
   return {
-    find: (hash: string, kind: string) =>
-      db.get<TokenRow>('SELECT * FROM tokens WHERE hash = ? AND kind = ?', [hash, kind]),
+    /** A token of the kind with its user, in one read: every phone call asks for both. */
+    findWithUser: (hash: string, kind: string) =>
+      db.get<TokenRow & UserRow>(
+        `SELECT t.device_uuid, t.expires_at, t.used_at, t.user_id, u.* FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.hash = ? AND t.kind = ?`,
+        [hash, kind],
+      ),
 
     issue: (
       row: { hash: string; kind: string; userId: string; deviceUuid: string | null; expiresAt: number },
