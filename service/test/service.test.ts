@@ -130,7 +130,8 @@ describe('pairing', () => {
       safety_words: offer.safetyWords,
       pending_device: { name: 'Firefox' },
     });
-    const verifier = { salt: 'aa', hash: 'bb', iterations: 210000 };
+    // As the app makes one: 16 bytes of salt and a 32-byte hash, in hex.
+    const verifier = { salt: 'aa'.repeat(16), hash: 'bb'.repeat(32), iterations: 210000 };
     expect((await phone.approvePairing(found.json, typed(offer.code), { verifier })).status).toBe(200);
     const result = await browser.waitForPairing(offer.pairingId, { intervalMs: 10 });
     expect(result).toEqual({
