@@ -1,10 +1,12 @@
 // npm run build:extension: bundles the MV3 sources into extension/dist/, an unpacked extension.
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
 
 import { MESSAGES } from '../extension/locales';
+
+import { sourcesHash } from './sourcesHash';
 
 const ROOT = join(__dirname, '..');
 export const EXTENSION_DIST = join(ROOT, 'extension', 'dist');
@@ -84,6 +86,27 @@ export async function buildExtension(out = EXTENSION_DIST): Promise<string> {
     writeFileSync(join(out, '_locales', lang, 'messages.json'), JSON.stringify(messagesOf(lang), null, 2));
   }
   return out;
+}
+
+// What the bundles are made from; the Node library and the tests are not among them.
+const SOURCES = [
+  'extension/src/mv3',
+  'extension/src/core',
+  'extension/locales.ts',
+  'dev/buildExtension.ts',
+  'package-lock.json',
+];
+
+/** Builds into extension/dist/ unless the sources are those of the build already there. */
+export async function buildExtensionIfChanged(): Promise<{ dir: string; built: boolean }> {
+  const stamp = join(EXTENSION_DIST, '.sources-sha256');
+  const current = sourcesHash(ROOT, SOURCES);
+  const kept = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : null;
+  if (kept === current && existsSync(join(EXTENSION_DIST, 'manifest.json')))
+    return { dir: EXTENSION_DIST, built: false };
+  await buildExtension(EXTENSION_DIST);
+  writeFileSync(stamp, `${current}\n`);
+  return { dir: EXTENSION_DIST, built: true };
 }
 
 if (require.main === module) {

@@ -1,10 +1,11 @@
 // npm start: build the browser app when its sources changed, then run the whole product on
 // loopback with its data in data/. Ports: APP_PORT, SERVICE_PORT, EXTENSION_PORT, DEMO_PORT.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
+import { buildExtensionIfChanged } from './buildExtension';
+import { sourcesHash } from './sourcesHash';
 import { startStack } from './stack';
 
 const ROOT = join(__dirname, '..');
@@ -27,30 +28,8 @@ const SOURCES = [
 // Tests and fakes never reach the bundle, so editing them needs no rebuild.
 const NOT_BUNDLED = /(\.test\.tsx?$)|(^platform\/fakes\/)/;
 
-function filesUnder(path: string): string[] {
-  if (!existsSync(path)) return [];
-  if (!statSync(path).isDirectory()) return [path];
-  return readdirSync(path, { withFileTypes: true })
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
-    .flatMap((entry) => filesUnder(join(path, entry.name)));
-}
-
-/** One hash over the names and bytes of everything the browser build is made from. */
-function sourcesHash(root = ROOT): string {
-  const hash = createHash('sha256');
-  for (const source of SOURCES) {
-    for (const file of filesUnder(join(root, source))) {
-      const name = relative(root, file).split(sep).join('/');
-      if (NOT_BUNDLED.test(name)) continue;
-      hash.update(`${name}\0${String(statSync(file).size)}\0`);
-      hash.update(readFileSync(file));
-    }
-  }
-  return hash.digest('hex');
-}
-
 function buildIfChanged(): void {
-  const current = sourcesHash();
+  const current = sourcesHash(ROOT, SOURCES, NOT_BUNDLED);
   const built = existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : null;
   if (built === current && existsSync(join(DIST, 'index.html'))) {
     console.log('browser app up to date in dist/');
@@ -73,6 +52,7 @@ function port(name: string, fallback: number): number {
 
 async function main(): Promise<void> {
   buildIfChanged();
+  const extension = await buildExtensionIfChanged();
   // Fixed ports by default: the app keeps its accounts in the browser, per origin.
   const stack = await startStack({
     dataDir: join(ROOT, 'data'),
@@ -88,6 +68,11 @@ async function main(): Promise<void> {
   reference service    ${stack.serviceUrl}
   simulated extension  ${stack.extensionUrl}
   demo site            ${stack.demoUrl}   (an account for the app: ${stack.demoUrl}/enrol?user=alice)
+
+browser extension    ${relative(process.cwd(), extension.dir) || '.'}/ ${extension.built ? '(built now)' : '(up to date)'}
+  load it in Chromium, Chrome, Edge or Brave: chrome://extensions, turn on Developer mode,
+  "Load unpacked", pick that folder; then set the service address ${stack.serviceUrl} in its popup.
+  Or run npm run browser for a fresh Chromium profile with it loaded.
 
 data in data/ (kept across starts); Ctrl-C stops everything.`);
   let stopping = false;
