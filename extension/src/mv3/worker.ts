@@ -271,15 +271,22 @@ async function ping(tabId: number, frameId: number, origin: string, page: PageRe
   return { ok: true, waiting: login.status === 'delivered' || login.status === 'filled' };
 }
 
-async function filled(id: string): Promise<void> {
-  const login = await updateLogin(id, { status: 'filled' });
-  if (login !== null) await (await client()).markConsumed(id);
+async function filled(tabId: number, id: string): Promise<void> {
+  const { login } = await readSession();
+  if (login?.id !== id || login.tabId !== tabId || login.status !== 'delivered') return;
+  await updateLogin(id, { status: 'filled' });
+  await (await client()).markConsumed(id);
 }
 
 async function answer(ask: Ask, sender: chrome.runtime.MessageSender): Promise<Answer> {
   const tabId = sender.tab?.id;
   const origin = sender.origin ?? (sender.url === undefined ? undefined : new URL(sender.url).origin);
-  const fromPage = tabId !== undefined && origin !== undefined;
+  // Pairing, the passcode and the settings are the popup's alone (in its window or in a tab),
+  // never a page's content script, whose sender is the page.
+  const fromPopup = sender.url === chrome.runtime.getURL('popup.html');
+  const fromPage = !fromPopup && tabId !== undefined && origin !== undefined;
+  if (!fromPopup && !['fill', 'ping', 'filled'].includes(ask.type))
+    throw new Error('asked from outside the popup');
   switch (ask.type) {
     case 'status':
       return { ok: true, status: await status() };
@@ -303,7 +310,8 @@ async function answer(ask: Ask, sender: chrome.runtime.MessageSender): Promise<A
       if (!fromPage) throw new Error('a ping comes from a page');
       return ping(tabId, sender.frameId ?? 0, origin, ask.page);
     case 'filled':
-      await filled(ask.id);
+      if (!fromPage) throw new Error('a fill comes from a page');
+      await filled(tabId, ask.id);
       return { ok: true };
   }
 }
