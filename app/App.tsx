@@ -368,7 +368,7 @@ export default function App() {
   }, [pastSplash]);
 
   // Codes and approvals stay out of screenshots, recordings and the app switcher.
-  const showsSecrets = viewOf(state) === 'list';
+  const showsSecrets = viewOf(state) === 'list' || (viewOf(state) === 'backup' && state.exportCodes !== null);
   useEffect(() => {
     void (showsSecrets ? preventCapture() : allowCapture()).catch(() => undefined);
   }, [showsSecrets]);

@@ -2,6 +2,8 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import * as files from '../platform/fakes/files';
 import { accountId } from '../vault/accountId';
+import { migrationLink } from '../testkit/migrationLink';
+import { QrCode } from '../ui/QrCode';
 import { readImport, writeBackup } from '../vault/transfer';
 
 import {
@@ -244,6 +246,35 @@ describe('exporting in the clear', () => {
     expect(entries.map((e) => [e.issuer, e.account, e.secret])).toEqual([['GitHub', 'alice', KEY_A]]);
   });
 
+  it('shows the export codes one after another, and together they read back as the vault', async () => {
+    const many = Array.from({ length: 9 }, (_, i) => ({
+      issuer: 'Site',
+      account: `u${String(i)}`,
+      secret: KEY_A,
+    }));
+    seedAccounts(many);
+    await startOnList();
+    await openBackup();
+    await pressText('رموز QR لتطبيق Google Authenticator');
+    await pressInDialog('تابع');
+    expect(screen.queryByTestId('export-codes')).toBeNull();
+    await enterPasscode('4826');
+
+    const shown: string[] = [];
+    for (const place of ['\u20681\u2069 من \u20682\u2069', '\u20682\u2069 من \u20682\u2069']) {
+      expect(screen.getByText(`رمز ${place}`)).toBeTruthy();
+      shown.push(String(screen.UNSAFE_getByType(QrCode).props.text));
+      await pressText('التالي');
+    }
+    const { entries } = await readImport(shown.join('\n'));
+    expect(entries.map((e) => [e.issuer, e.account, e.secret])).toEqual(
+      many.map((a) => ['Site', a.account, KEY_A]),
+    );
+
+    await pressText('تم');
+    expect(screen.queryByTestId('export-codes')).toBeNull();
+  });
+
   it('asks the device, not the passcode, where the device has a lock', async () => {
     localAuth.setLevel('biometricStrong');
     localAuth.scriptPrompts({ success: false, error: 'user_cancel' });
@@ -256,28 +287,8 @@ describe('exporting in the clear', () => {
 });
 
 describe('an export spread over several QR codes', () => {
-  // The test's own protobuf: one OtpParameters per code, batch of two.
-  const varint = (n: number) => {
-    const out: number[] = [];
-    let v = n;
-    while (v > 0x7f) {
-      out.push((v & 0x7f) | 0x80);
-      v >>>= 7;
-    }
-    return [...out, v];
-  };
-  const bytes = (field: number, body: number[]) => [(field << 3) | 2, ...varint(body.length), ...body];
-  const num = (field: number, value: number) => [field << 3, ...varint(value)];
-  const utf8 = (text: string) => [...Buffer.from(text, 'utf8')];
-  const part = (index: number, name: string, secret: string) =>
-    `otpauth-migration://offline?data=${encodeURIComponent(
-      Buffer.from([
-        ...bytes(1, [...bytes(1, [...Buffer.from(secret, 'hex')]), ...bytes(2, utf8(name)), ...num(6, 2)]),
-        ...num(3, 2),
-        ...num(4, index),
-        ...num(5, 99),
-      ]).toString('base64'),
-    )}`;
+  const part = (index: number, name: string, secretHex: string) =>
+    migrationLink([{ name, secretHex }], { index, size: 2, batchId: 99 });
 
   it('counts the codes pasted so far and previews the whole export once the last arrives', async () => {
     await startOnList();

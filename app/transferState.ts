@@ -52,10 +52,10 @@ export interface BackupForm {
   progress: number | null;
 }
 
-/** The export codes shown one after another, after the user asked for them in the clear. */
+/** Which of the export codes is shown; the codes themselves carry secrets and are held apart. */
 export interface ExportCodes {
-  links: string[];
   index: number;
+  total: number;
 }
 
 export interface RenameForm {

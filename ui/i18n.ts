@@ -326,6 +326,12 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
     'The key and the codes stay as they are; only the name changes.',
   'أدخل اسم الموقع': 'Enter the site name',
   'تم تغيير الاسم': 'Renamed',
+  'رموز QR لتطبيق Google Authenticator': 'QR codes for Google Authenticator',
+  'رمز {index} من {total}': 'Code {index} of {total}',
+  'امسحه بالتطبيق الآخر، ثم انتقل إلى التالي.': 'Scan it with the other app, then go on to the next.',
+  'رمز تصدير {index} من {total}': 'Export code {index} of {total}',
+  السابق: 'Previous',
+  تم: 'Done',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

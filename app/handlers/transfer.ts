@@ -36,6 +36,7 @@ interface Held {
   input: string | Uint8Array | null;
   plan: ImportPlan | null;
   batch: MigrationBatch | null;
+  exportLinks: string[];
 }
 
 const held = new WeakMap<Controller, Held>();
@@ -43,7 +44,7 @@ const held = new WeakMap<Controller, Held>();
 function holdOf(c: Controller): Held {
   let h = held.get(c);
   if (h === undefined) {
-    h = { input: null, plan: null, batch: null };
+    h = { input: null, plan: null, batch: null, exportLinks: [] };
     held.set(c, h);
   }
   return h;
@@ -448,7 +449,8 @@ async function clearExport(c: Controller, kind: ClearExport): Promise<void> {
   const bytes = randomBytes(4);
   const batchId = new DataView(bytes.buffer, bytes.byteOffset, 4).getInt32(0);
   const { links, left } = writeMigrationLinks(entries, batchId);
-  if (links.length > 0) c.update({ exportCodes: { links, index: 0 } });
+  holdOf(c).exportLinks = links;
+  if (links.length > 0) c.update({ exportCodes: { index: 0, total: links.length } });
   if (left.length > 0) {
     c.showToast(
       fillTemplate(t('حسابات لا تحملها رموز التصدير: {count} — صدّرها روابط'), { count: String(left.length) }),
@@ -460,11 +462,19 @@ async function clearExport(c: Controller, kind: ClearExport): Promise<void> {
 export function showExportCode(c: Controller, step: 1 | -1): void {
   c.update((s) => {
     if (s.exportCodes === null) return {};
-    const index = Math.min(Math.max(0, s.exportCodes.index + step), s.exportCodes.links.length - 1);
+    const index = Math.min(Math.max(0, s.exportCodes.index + step), s.exportCodes.total - 1);
     return { exportCodes: { ...s.exportCodes, index } };
   });
 }
 
+/** The text of the export code on show, or null when none is. */
+export function shownExportLink(c: Controller): string | null {
+  const codes = c.state.exportCodes;
+  return codes === null ? null : (holdOf(c).exportLinks[codes.index] ?? null);
+}
+
+/** Done with the codes, or the screen left: they are let go at once. */
 export function closeExportCodes(c: Controller): void {
-  c.update({ exportCodes: null });
+  holdOf(c).exportLinks = [];
+  if (c.state.exportCodes !== null) c.update({ exportCodes: null });
 }

@@ -1,12 +1,20 @@
+import { useEffect } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
-import { confirmClearExport, exportBackup, pickImport, typeBackupPassword } from '../handlers/transfer';
+import {
+  closeExportCodes,
+  confirmClearExport,
+  exportBackup,
+  pickImport,
+  typeBackupPassword,
+} from '../handlers/transfer';
 
 import { GhostButton, PrimaryButton } from './Buttons';
+import { ExportCodes } from './ExportCodes';
 import { ProgressLine } from './ImportScreen';
 import { LabelledField } from './LabelledField';
 
@@ -21,10 +29,13 @@ export function BackupScreen({ c }: { c: Controller }) {
   const form = c.state.backupForm;
   const sealing = form.progress !== null;
   const save = () => void exportBackup(c);
+  // The codes carry every secret; they do not outlive the screen.
+  useEffect(() => () => closeExportCodes(c), [c]);
   return (
     <View style={s.screen}>
       <TopBar title="نسخة احتياطية" onBack={() => c.go('settings')} />
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        <ExportCodes c={c} />
         <Text style={s.h2}>{t('نسخة مشفّرة')}</Text>
         <Text style={[s.settingHint, { marginBottom: 10 }]}>
           {t(
@@ -63,6 +74,10 @@ export function BackupScreen({ c }: { c: Controller }) {
           </Text>
         </View>
         <GhostButton label={t('روابط otpauth في ملف')} onPress={() => confirmClearExport(c, 'links')} />
+        <GhostButton
+          label={t('رموز QR لتطبيق Google Authenticator')}
+          onPress={() => confirmClearExport(c, 'codes')}
+        />
       </ScrollView>
     </View>
   );
