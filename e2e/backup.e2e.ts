@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,6 +8,7 @@ import { migrationLink } from '../testkit/migrationLink';
 
 import { cameraSeeing } from './camera';
 import {
+  codeBoxes,
   expect,
   expectCurrentCode,
   expectToast,
@@ -118,7 +119,7 @@ test('a Google Authenticator export code read by the camera imports its account'
 }) => {
   test.setTimeout(120_000);
   const camera = await cameraSeeing(
-    migrationLink('Shop', 'amal', '48656c6c6f21deadbeef'),
+    migrationLink([{ name: 'Shop:amal', issuer: 'Shop', secretHex: '48656c6c6f21deadbeef' }]),
     stack.appUrl,
     page,
   );
@@ -137,5 +138,70 @@ test('a Google Authenticator export code read by the camera imports its account'
     await expectCurrentCode(phone, { secret: 'JBSWY3DPEHPK3PXP' });
   } finally {
     await camera.close();
+  }
+});
+
+test('a long list searched in both scripts, an account renamed, and the export codes behind the passcode', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const folder = await mkdtemp(join(tmpdir(), 'e2e-links-'));
+  try {
+    await newUserOnList(page);
+    const names = ['بَنْكُ الرياض', 'GitHub', ...Array.from({ length: 8 }, (_, i) => `Site${String(i)}`)];
+    const list = join(folder, 'accounts.txt');
+    await writeFile(
+      list,
+      names
+        .map((issuer) =>
+          otpauth({ issuer: encodeURIComponent(issuer), account: 'salma', secret: GITHUB.secret }),
+        )
+        .join('\n'),
+    );
+    await openBackup(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'اختر ملفًا', exact: true }).click();
+    await (await chooser).setFiles(list);
+    await expect(page.getByTestId('import-added').getByText('GitHub (salma)', { exact: true })).toBeVisible();
+    await acceptImport(page);
+    await expectToast(page, 'تم استيراد الحسابات: 10');
+
+    // A tap on the title reaches the field; typing without the harakat still finds the bank.
+    await page.getByText('الحسابات', { exact: true }).first().click();
+    const search = page.getByLabel('ابحث في الحسابات');
+    await expect(search).toBeFocused();
+    await search.fill('بنك');
+    await expect(codeBoxes(page)).toHaveCount(1);
+    await look(page, 'list-search');
+    await search.fill('GITHUB');
+    await expect(codeBoxes(page)).toHaveCount(1);
+    await search.fill('nothing like it');
+    await expect(page.getByText('لا يوجد حساب بهذا الاسم', { exact: true })).toBeVisible();
+    await search.fill('github');
+
+    await page.getByRole('button', { name: 'أعِد تسمية الحساب: GitHub (salma)', exact: true }).click();
+    await page.getByLabel('اسم الموقع', { exact: true }).fill('Work Git');
+    await look(page, 'rename');
+    await page.getByRole('button', { name: 'حفظ', exact: true }).click();
+    await expectToast(page, 'تم تغيير الاسم');
+    await search.fill('work');
+    await expect(page.getByText('Work Git', { exact: true })).toBeVisible();
+    await expectCurrentCode(page, { secret: GITHUB.secret });
+
+    await openBackup(page);
+    await page.getByRole('button', { name: 'رموز QR لتطبيق Google Authenticator', exact: true }).click();
+    await page.getByTestId('confirm-card').getByText('تابع', { exact: true }).click();
+    await page.getByTestId('passcode-input').fill('4826');
+    await page.getByTestId('passcode-pad').getByText('تأكيد', { exact: true }).click();
+    const codes = page.getByTestId('export-codes');
+    await expect(codes.getByText('رمز \u20681\u2069 من \u20682\u2069', { exact: true })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'رمز تصدير \u20681\u2069 من \u20682\u2069' })).toBeVisible();
+    await look(page, 'export-codes');
+    await codes.getByRole('button', { name: 'التالي', exact: true }).click();
+    await expect(codes.getByText('رمز \u20682\u2069 من \u20682\u2069', { exact: true })).toBeVisible();
+    await codes.getByRole('button', { name: 'تم', exact: true }).click();
+    await expect(codes).toHaveCount(0);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
   }
 });

@@ -34,51 +34,59 @@ export function BackupScreen({ c }: { c: Controller }) {
   return (
     <View style={s.screen}>
       <TopBar title="نسخة احتياطية" onBack={() => c.go('settings')} />
-      <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
-        <ExportCodes c={c} />
-        <Text style={s.h2}>{t('نسخة مشفّرة')}</Text>
-        <Text style={[s.settingHint, { marginBottom: 10 }]}>
-          {t(
-            'ملف فيه كل حساباتك ومفاتيحها، لا يُفتح إلا بكلمة المرور. احفظها في مكان آمن: لا يمكن استعادتها.',
-          )}
-        </Text>
-        <View style={s.card}>
-          {PASSWORD_FIELDS.map((field) => (
-            <LabelledField
-              key={field.key}
-              label={field.label}
-              value={form[field.key]}
-              onChangeText={(text) => typeBackupPassword(c, field.key, text)}
-              secureTextEntry
-              autoCapitalize="none"
-              editable={!sealing}
-              placeholder={t('٨ أحرف على الأقل')}
-              onSubmitEditing={field.key === 'repeat' ? save : undefined}
-              testID={`backup-${field.key}`}
-            />
-          ))}
-        </View>
-        <PrimaryButton label={t('صدّر نسخة مشفّرة')} onPress={save} busy={sealing} />
-        {sealing ? <ProgressLine fraction={form.progress ?? 0} label="جارٍ تشفير النسخة… {percent}%" /> : null}
-
-        <Text style={s.h2}>{t('استعادة واستيراد')}</Text>
-        <Text style={[s.settingHint, { marginBottom: 10 }]}>
-          {t('من نسخة احتياطية، أو من ملف تصدير Aegis أو 2FAS، أو من قائمة روابط otpauth.')}
-        </Text>
-        <GhostButton label={t('اختر ملفًا')} onPress={() => void pickImport(c, 'backup')} />
-
-        <Text style={s.h2}>{t('تصدير دون تشفير')}</Text>
-        <View style={s.notice}>
-          <Text style={s.noticeText}>
-            {t('لنقل حساباتك إلى تطبيق آخر. المفاتيح تظهر مكشوفة، ويُطلب منك تأكيد هويتك أولًا.')}
+      {c.state.exportCodes !== null ? (
+        // The codes take the whole screen, so none of them is drawn out of view.
+        <ScrollView contentContainerStyle={s.content}>
+          <ExportCodes c={c} />
+        </ScrollView>
+      ) : (
+        <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+          <Text style={s.h2}>{t('نسخة مشفّرة')}</Text>
+          <Text style={[s.settingHint, { marginBottom: 10 }]}>
+            {t(
+              'ملف فيه كل حساباتك ومفاتيحها، لا يُفتح إلا بكلمة المرور. احفظها في مكان آمن: لا يمكن استعادتها.',
+            )}
           </Text>
-        </View>
-        <GhostButton label={t('روابط otpauth في ملف')} onPress={() => confirmClearExport(c, 'links')} />
-        <GhostButton
-          label={t('رموز QR لتطبيق Google Authenticator')}
-          onPress={() => confirmClearExport(c, 'codes')}
-        />
-      </ScrollView>
+          <View style={s.card}>
+            {PASSWORD_FIELDS.map((field) => (
+              <LabelledField
+                key={field.key}
+                label={field.label}
+                value={form[field.key]}
+                onChangeText={(text) => typeBackupPassword(c, field.key, text)}
+                secureTextEntry
+                autoCapitalize="none"
+                editable={!sealing}
+                placeholder={t('٨ أحرف على الأقل')}
+                onSubmitEditing={field.key === 'repeat' ? save : undefined}
+                testID={`backup-${field.key}`}
+              />
+            ))}
+          </View>
+          <PrimaryButton label={t('صدّر نسخة مشفّرة')} onPress={save} busy={sealing} />
+          {sealing ? (
+            <ProgressLine fraction={form.progress ?? 0} label="جارٍ تشفير النسخة… {percent}%" />
+          ) : null}
+
+          <Text style={s.h2}>{t('استعادة واستيراد')}</Text>
+          <Text style={[s.settingHint, { marginBottom: 10 }]}>
+            {t('من نسخة احتياطية، أو من ملف تصدير Aegis أو 2FAS، أو من قائمة روابط otpauth.')}
+          </Text>
+          <GhostButton label={t('اختر ملفًا')} onPress={() => void pickImport(c, 'backup')} />
+
+          <Text style={s.h2}>{t('تصدير دون تشفير')}</Text>
+          <View style={s.notice}>
+            <Text style={s.noticeText}>
+              {t('لنقل حساباتك إلى تطبيق آخر. المفاتيح تظهر مكشوفة، ويُطلب منك تأكيد هويتك أولًا.')}
+            </Text>
+          </View>
+          <GhostButton label={t('روابط otpauth في ملف')} onPress={() => confirmClearExport(c, 'links')} />
+          <GhostButton
+            label={t('رموز QR لتطبيق Google Authenticator')}
+            onPress={() => confirmClearExport(c, 'codes')}
+          />
+        </ScrollView>
+      )}
     </View>
   );
 }
