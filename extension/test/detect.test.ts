@@ -28,6 +28,16 @@ const PAGES: [string, string, string[]][] = [
     ['d1 d2 d3 d4 d5 d6'],
   ],
   [
+    'wrapped boxes with our own button after the last',
+    '<div>' +
+      [1, 2, 3, 4, 5, 6]
+        .map((i) => `<span><input id="d${i}" maxlength="1" type="tel"></span>`)
+        .join('')
+        .replace(/<\/span>$/, '<span data-pexlo="fill"></span></span>') +
+      '</div>',
+    ['d1 d2 d3 d4 d5 d6'],
+  ],
+  [
     'the one-time-code field ahead of a named one',
     '<input id="b" name="otp"><input id="a" autocomplete="one-time-code">',
     ['a', 'b'],

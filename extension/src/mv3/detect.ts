@@ -111,8 +111,9 @@ export function findCodeTargets(root: ParentNode, laidOut = false): CodeTarget[]
   const runs = new Map<Element, HTMLInputElement[]>();
   for (const input of inputs) {
     if (input.getAttribute('maxlength') !== '1' || input.parentElement === null) continue;
-    const container =
-      input.parentElement.childElementCount === 1 ? input.parentElement.parentElement : input.parentElement;
+    // A box alone in its wrapper (our own button aside) groups with its wrapper's siblings.
+    const own = Array.from(input.parentElement.children).filter((c) => !c.hasAttribute('data-pexlo'));
+    const container = own.length === 1 ? input.parentElement.parentElement : input.parentElement;
     if (container === null) continue;
     runs.set(container, [...(runs.get(container) ?? []), input]);
   }
