@@ -6,14 +6,13 @@ import { newRequestId, platformForOrigin, ServiceClient, ServiceError, type Plat
 import { fingerprintOf, openRelay, passcodeMatches, safetyWordsOf } from '../core/protocol';
 
 import { dropEphemeral, ephemeralShared, forgetIdentity, loadIdentity, newEphemeral } from './keys';
+import { afterAttempt, isLocked, LOCK_AFTER } from './lockout';
 import type { Answer, Ask, PageReport, Status } from './messages';
 import { readKept, readSession, writeKept, writeSession, type LoginState } from './store';
 
 const POLL_MS = 1000;
 const RESUME_ALARM = 'resume';
 const MENU_ID = 'fill-from-phone';
-const LOCK_AFTER = 5;
-const LOCK_MS = 60_000;
 
 const t = (key: string, ...subs: string[]) => chrome.i18n.getMessage(key, subs);
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -81,12 +80,11 @@ async function unpair(): Promise<void> {
 async function unlock(pin: string): Promise<void> {
   const kept = await readKept();
   if (kept.verifier === null) return;
-  if (kept.lockedUntil > Date.now()) throw new Error(t('lockedOut'));
+  if (isLocked(kept, Date.now())) throw new Error(t('lockedOut'));
   const ok = await passcodeMatches(kept.verifier, pin);
-  // The count is not reset by a lock-out ending: only the right passcode clears it.
-  const failures = ok ? 0 : kept.failures + 1;
-  await writeKept({ failures, lockedUntil: failures >= LOCK_AFTER ? Date.now() + LOCK_MS : 0 });
-  if (!ok) throw new Error(failures >= LOCK_AFTER ? t('lockedOut') : t('wrongPasscode'));
+  const next = afterAttempt(kept, ok, Date.now());
+  await writeKept(next);
+  if (!ok) throw new Error(next.failures >= LOCK_AFTER ? t('lockedOut') : t('wrongPasscode'));
   await writeSession({ unlocked: true });
 }
 
