@@ -32,6 +32,7 @@ import { challengeRoutes } from './routes/challenges';
 import { enrolmentRoutes } from './routes/enrolment';
 import { keyLogRoutes } from './routes/keyLog';
 import { pairingRoutes } from './routes/pairing';
+import { recoveryRoutes } from './routes/recovery';
 import { SAID } from './said';
 
 export interface ServiceOptions extends DatabaseOptions {
@@ -64,6 +65,7 @@ const phoneRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }
 // browser's routes carry their own hook.
 const ROUTE_GROUPS = [
   authRoutes,
+  recoveryRoutes,
   enrolmentRoutes,
   catalogRoutes,
   phoneRoutes,

@@ -22,6 +22,15 @@ export const MAX_PAIRING_CODE_FAILURES = 5;
 export const SIGN_IN_FAILURE_LIMIT = 10;
 export const SIGN_IN_FAILURE_WINDOW_MS = 15 * 60_000;
 
+/** Recovery attempts for one e-mail (from any address), and from one address (for any e-mail), per window. */
+export const RECOVERY_ACCOUNT_LIMIT = 5;
+export const RECOVERY_ADDRESS_LIMIT = 10;
+export const RECOVERY_WINDOW_MS = 60 * 60_000;
+/** The recovery key's scrypt: N = 2^15, r = 8, p = 1, 16 random bytes of salt, 32 bytes out (needs 32 MiB). */
+export const RECOVERY_SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
+export const RECOVERY_SALT_BYTES = 16;
+export const RECOVERY_HASH_BYTES = 32;
+
 /** A request's whole body must arrive within this, and an idle connection is closed after the second. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const CONNECTION_TIMEOUT_MS = 60_000;

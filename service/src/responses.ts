@@ -38,6 +38,8 @@ export const enrolled = Type.Object({
   tokens: Type.Object({ access_token: str, refresh_token: str, token_type: str, expires_in: int }),
   organization: Type.Object({ id: str, name: str, plan_code: str }),
   user: Type.Object({ id: str, name: str, email: str }),
+  recovery_key_set: Type.Boolean(),
+  revoked_phones: int,
 });
 
 export const challenge = Type.Object({

@@ -26,6 +26,14 @@ export const SAID = {
     en: `too many failed sign-ins for this e-mail; retry after ${seconds} s`,
     ar: `محاولات دخول خاطئة كثيرة لهذا البريد — حاول بعد ${seconds} ث`,
   }),
+  recoveryRefused: {
+    en: 'wrong e-mail, password or recovery key',
+    ar: 'البريد الإلكتروني أو كلمة المرور أو مفتاح الاسترداد غير صحيح',
+  },
+  recoveryPaused: (seconds: number): Said => ({
+    en: `too many recovery attempts for this e-mail; retry after ${seconds} s`,
+    ar: `محاولات استرداد كثيرة لهذا البريد — حاول بعد ${seconds} ث`,
+  }),
   rateLimited: (route: string, seconds: number): Said => ({
     en: `too many requests to ${route}; retry after ${seconds} s`,
     ar: `طلبات كثيرة في وقت قصير — حاول بعد ${seconds} ث`,

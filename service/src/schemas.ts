@@ -61,6 +61,9 @@ const rootAnchor = keyLogEntry({
 
 const deviceAdded = keyLogEntry({ device_uuid: uuid, key_id: text(64), type: constant('extension') });
 
+/** 24 characters of the recovery alphabet; spaces and dashes between groups are the phone's to drop. */
+const recoveryKey = Type.String({ pattern: '^[0-9A-HJKMNP-TV-Z]{24}$' });
+
 export const schemas = {
   register: Type.Object({
     name: text(200),
@@ -93,6 +96,13 @@ export const schemas = {
     key_storage_mode: Type.Optional(text(32)),
     pop_signature: b64(),
     key_log_entry: rootAnchor,
+    recovery_key: Type.Optional(recoveryKey),
+  }),
+  recover: Type.Object({
+    email: text(320),
+    password: Type.String({ minLength: 1, maxLength: 1024 }),
+    recovery_key: recoveryKey,
+    claimed_device_uuid: uuid,
   }),
   pushToken: Type.Object({
     provider: text(64),

@@ -176,9 +176,17 @@ export class TestPhone {
       bearer: ticket,
     });
     if (start.status !== 200) return start;
-    const nonce = Buffer.from(String(start.json.nonce_b64), 'base64url');
+    return this.complete(start.json, tweak);
+  }
+
+  /** Answers an enrolment challenge (from enroll/start or a recovery) signed with this phone's keys. */
+  async complete(
+    start: Record<string, unknown>,
+    tweak: (body: Record<string, unknown>) => void = () => undefined,
+  ): Promise<Reply> {
+    const nonce = Buffer.from(String(start.nonce_b64), 'base64url');
     const body: Record<string, unknown> = {
-      enrollment_challenge_id: start.json.enrollment_challenge_id,
+      enrollment_challenge_id: start.enrollment_challenge_id,
       device_uuid: this.uuid,
       type: 'mobile',
       name: 'Test phone',

@@ -66,6 +66,14 @@ const scripts = (bytes: string): string[] => [
   // Requests per key and window, counted where every instance sees them.
   `CREATE TABLE rate_limits (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, hits BIGINT NOT NULL);
    CREATE INDEX rate_limits_window ON rate_limits(window_start);`,
+  // A slow hash of each account's recovery key, its generation so that one recovery spends it,
+  // and failed recoveries per e-mail; an enrolment challenge opened by a recovery names the generation.
+  `CREATE TABLE recovery_keys (user_id TEXT PRIMARY KEY REFERENCES users(id), salt ${bytes} NOT NULL,
+     hash ${bytes} NOT NULL, generation BIGINT NOT NULL, created_at BIGINT NOT NULL);
+   CREATE TABLE recovery_failures (email_hash TEXT PRIMARY KEY, window_start BIGINT NOT NULL,
+     failures BIGINT NOT NULL);
+   CREATE INDEX recovery_failures_window ON recovery_failures(window_start);
+   ALTER TABLE enrollment_challenges ADD COLUMN recovers BIGINT;`,
 ];
 
 export function migrations(engine: Engine): string[] {

@@ -29,6 +29,7 @@ export function noncesRepo(db: Database) {
 const WINDOWED = {
   sign_in_failures: { key: 'email_hash', count: 'failures' },
   rate_limits: { key: 'key', count: 'hits' },
+  recovery_failures: { key: 'email_hash', count: 'failures' },
 } as const;
 
 /**
@@ -68,3 +69,6 @@ export const signInFailuresRepo = (db: Database) => windowedCounter(db, 'sign_in
 
 /** Requests per limited route and address. */
 export const rateLimitsRepo = (db: Database) => windowedCounter(db, 'rate_limits');
+
+/** Recovery attempts per e-mail digest, from any address. */
+export const recoveryFailuresRepo = (db: Database) => windowedCounter(db, 'recovery_failures');

@@ -2,10 +2,11 @@
 import type { Database } from '../db/database';
 import { catalogRepo } from './catalog';
 import { challengesRepo } from './challenges';
-import { noncesRepo, rateLimitsRepo, signInFailuresRepo } from './counters';
+import { noncesRepo, rateLimitsRepo, recoveryFailuresRepo, signInFailuresRepo } from './counters';
 import { devicesRepo } from './devices';
 import { keyLogRepo } from './keyLog';
 import { pairingRepo } from './pairing';
+import { recoveryRepo } from './recovery';
 import { tokensRepo } from './tokens';
 import { usersRepo } from './users';
 
@@ -19,6 +20,8 @@ export function repositories(db: Database) {
     nonces: noncesRepo(db),
     pairing: pairingRepo(db),
     rateLimits: rateLimitsRepo(db),
+    recovery: recoveryRepo(db),
+    recoveryFailures: recoveryFailuresRepo(db),
     signInFailures: signInFailuresRepo(db),
     tokens: tokensRepo(db),
     users: usersRepo(db),

@@ -16,6 +16,8 @@ export interface EnrollmentChallengeRow {
   nonce: Buffer;
   expires_at: number;
   used_at: number | null;
+  /** The recovery key generation a recovery's challenge replaces; null for a plain enrolment. */
+  recovers: number | null;
 }
 
 export function tokensRepo(db: Database) {

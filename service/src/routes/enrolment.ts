@@ -13,6 +13,7 @@ import { answers, enrolled, enrollStarted } from '../responses';
 import { SAID } from '../said';
 import { schemas } from '../schemas';
 import { presentedKey, verifySignature } from '../signing';
+import { hashRecoveryKey } from './recovery';
 
 export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
@@ -103,8 +104,21 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
       if (existing !== undefined && existing.signing_public_key !== body.signing_public_key) {
         throw fail.conflict('E_DEVICE_EXISTS', 'this device id is registered with another key');
       }
-      const alreadyCounted = existing?.user_id === challenge.user_id && existing.status === 'active' ? 1 : 0;
-      await checkQuota(repos, challenge.user_id, 'devices.mobile.max', alreadyCounted);
+      const recovers = challenge.recovers;
+      // A recovery frees the phone slot itself, and must leave the account a new key.
+      if (recovers === null) {
+        const alreadyCounted =
+          existing?.user_id === challenge.user_id && existing.status === 'active' ? 1 : 0;
+        await checkQuota(repos, challenge.user_id, 'devices.mobile.max', alreadyCounted);
+      } else if (body.recovery_key === undefined) {
+        throw fail.badRequest('E_VALIDATION', 'a recovery names the new recovery key');
+      }
+      // Hashed only where it will be kept: a recovery, or an account that has no key yet.
+      const newKey =
+        body.recovery_key !== undefined &&
+        (recovers !== null || (await repos.recovery.of(challenge.user_id)) === undefined)
+          ? await hashRecoveryKey(body.recovery_key)
+          : undefined;
 
       const chainId = randomId('kl');
       const user = await repos.users.byId(challenge.user_id);
@@ -118,6 +132,25 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
       const tokens = await repos.db.transaction(async (tx) => {
         if (!(await repos.tokens.spendEnrollmentChallenge(challenge.id, now(), tx)))
           throw fail.notFound(SAID.enrolmentExpired);
+        let revokedPhones = 0;
+        let recoveryKeySet = false;
+        if (recovers !== null && newKey !== undefined) {
+          // The generation decides between two recoveries checked against one key.
+          if (
+            !(await repos.recovery.replace(
+              { userId: user.id, generation: recovers, ...newKey, createdAt: now() },
+              tx,
+            ))
+          )
+            throw fail.notFound(SAID.enrolmentExpired);
+          revokedPhones = await repos.recovery.revokeOtherPhones(user.id, uuid, now(), tx);
+          recoveryKeySet = true;
+        } else if (newKey !== undefined) {
+          recoveryKeySet = await repos.recovery.setFirst(
+            { userId: user.id, ...newKey, createdAt: now() },
+            tx,
+          );
+        }
         // Re-enrolment of a known phone (same identity after sign-out) replaces its keys and starts a new chain.
         await repos.tokens.dropDeviceSessions(uuid, tx);
         await repos.devices.putPhone(
@@ -151,6 +184,8 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
         return {
           access: await issueToken(ctx, 'access', user.id, uuid, ctx.accessTokenTtlSeconds * 1000, tx),
           refresh: await issueToken(ctx, 'refresh', user.id, uuid, REFRESH_TTL_MS, tx),
+          recoveryKeySet,
+          revokedPhones,
         };
       });
       return {
@@ -163,6 +198,8 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
         },
         organization: await repos.users.organization(user.organization_id),
         user: { id: user.id, name: user.name, email: user.email },
+        recovery_key_set: tokens.recoveryKeySet,
+        revoked_phones: tokens.revokedPhones,
       };
     },
   );

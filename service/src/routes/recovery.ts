@@ -1,0 +1,89 @@
+// Replacing a lost phone: the e-mail, the password and the account's recovery key together open
+// an enrolment challenge that, once answered, revokes the old phones and sets a new key.
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { b64u, sha256 } from '../bytes';
+import { randomId, type Ctx } from '../context';
+import { fail } from '../errors';
+import {
+  ENROLL_CHALLENGE_TTL_MS,
+  PRUNE_BATCH,
+  RECOVERY_ACCOUNT_LIMIT,
+  RECOVERY_ADDRESS_LIMIT,
+  RECOVERY_HASH_BYTES,
+  RECOVERY_SALT_BYTES,
+  RECOVERY_SCRYPT,
+  RECOVERY_WINDOW_MS,
+} from '../limits';
+import { answers, enrollStarted } from '../responses';
+import { SAID } from '../said';
+import { schemas } from '../schemas';
+
+function scrypt(secret: string, salt: Buffer, length: number, options?: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(secret, salt, length, options ?? {}, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+const recoveryHash = (key: string, salt: Buffer) => scrypt(key, salt, RECOVERY_HASH_BYTES, RECOVERY_SCRYPT);
+
+/** A new salt and the slow hash of a recovery key under it; the key itself is never kept. */
+export async function hashRecoveryKey(key: string) {
+  const salt = randomBytes(RECOVERY_SALT_BYTES);
+  return { salt, hash: await recoveryHash(key, salt) };
+}
+
+export const recoveryRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const { repos, now } = ctx;
+  // An unknown account costs the same two scrypt runs as a known one, against these.
+  const dummy = { salt: randomBytes(RECOVERY_SALT_BYTES), hash: randomBytes(RECOVERY_HASH_BYTES) };
+  const dummyPasswordSalt = randomBytes(16);
+
+  app.post(
+    '/auth/recover',
+    {
+      schema: { body: schemas.recover, response: answers({ 200: enrollStarted }) },
+      config: { rateLimit: { max: RECOVERY_ADDRESS_LIMIT, timeWindow: RECOVERY_WINDOW_MS } },
+    },
+    async (request) => {
+      const body = request.body;
+      const email = body.email.trim().toLowerCase();
+      const emailHash = b64u(sha256('recovery\n', email));
+      // Counted before the checks, for known and unknown e-mails alike, so parallel guesses all count.
+      const t = now();
+      const count = await repos.recoveryFailures.hit(emailHash, t, RECOVERY_WINDOW_MS, PRUNE_BATCH);
+      if (count.count > RECOVERY_ACCOUNT_LIMIT) {
+        const pause = count.window_start + RECOVERY_WINDOW_MS - t;
+        throw fail.tooMany('E_RATE_LIMITED', SAID.recoveryPaused(Math.ceil(pause / 1000)), pause);
+      }
+      const user = await repos.users.byEmail(email);
+      const stored = user === undefined ? undefined : await repos.recovery.of(user.id);
+      const password = await scrypt(body.password, user?.password_salt ?? dummyPasswordSalt, 64);
+      const key = await recoveryHash(body.recovery_key, (stored ?? dummy).salt);
+      // Both comparisons run whatever the first says, so the answer's time tells nothing either.
+      const passwordOk = user !== undefined && timingSafeEqual(password, user.password_hash);
+      const keyOk = stored !== undefined && timingSafeEqual(key, stored.hash);
+      if (user === undefined || stored === undefined || !passwordOk || !keyOk) {
+        throw fail.unauthorized('E_INVALID_CREDENTIALS', SAID.recoveryRefused);
+      }
+      await repos.recoveryFailures.clear(emailHash);
+      const id = randomId('enc');
+      const nonce = randomBytes(32);
+      await repos.recovery.openChallenge({
+        id,
+        userId: user.id,
+        claimed: body.claimed_device_uuid.toLowerCase(),
+        nonce,
+        expiresAt: now() + ENROLL_CHALLENGE_TTL_MS,
+        generation: stored.generation,
+      });
+      return {
+        enrollment_challenge_id: id,
+        nonce_b64: b64u(nonce),
+        expires_at: new Date(now() + ENROLL_CHALLENGE_TTL_MS).toISOString(),
+      };
+    },
+  );
+};
