@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import * as files from '../platform/fakes/files';
 import { accountId } from '../vault/accountId';
@@ -7,10 +7,12 @@ import { QrCode } from '../ui/QrCode';
 import { readImport, writeBackup } from '../vault/transfer';
 
 import {
+  camera,
   card,
   codeOf,
   dialog,
   goSettings,
+  openLink,
   pasteText,
   press,
   pressInDialog,
@@ -308,6 +310,44 @@ describe('an export spread over several QR codes', () => {
     expect(added.getByText('Mail (bo)')).toBeTruthy();
     await confirmImport();
     expect(secretOf('Mail', 'bo')).toBe(KEY_A);
+  });
+});
+
+describe('an export scanned by the camera', () => {
+  const part = (index: number, name: string) =>
+    migrationLink([{ name, secretHex: '48656c6c6f21deadbeef' }], { index, size: 2, batchId: 7 });
+
+  async function seeCode(text: string): Promise<void> {
+    await act(async () => {
+      camera.scan(text);
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  }
+
+  it('stays on the camera while parts are missing, counts a part seen twice once, and leaves once whole', async () => {
+    camera.setPermission(camera.PERMISSIONS.granted);
+    await startOnList();
+    await openLink('account');
+    await seeCode(part(0, 'Mail:bo'));
+    await seeCode(part(0, 'Mail:bo'));
+    expect(screen.getByTestId('migration-progress')).toHaveTextContent(
+      '\u20681\u2069 من \u20682\u2069 — امسح الرمز التالي من التصدير',
+    );
+    expect(camera.mountedScanners()).toBe(1);
+
+    await seeCode(part(1, 'Shop:al'));
+    expect(camera.mountedScanners()).toBe(0);
+    expect(within(screen.getByTestId('import-added')).getByText('Shop (al)')).toBeTruthy();
+  });
+
+  it('ends the scan with the reason when a code of another export shows up', async () => {
+    camera.setPermission(camera.PERMISSIONS.granted);
+    await startOnList();
+    await openLink('account');
+    await seeCode(part(0, 'Mail:bo'));
+    await seeCode(migrationLink([{ name: 'X:y', secretHex: '00ff' }], { index: 1, size: 2, batchId: 8 }));
+    expect(toastText()).toBe('هذا الرمز من تصدير آخر');
+    expect(camera.mountedScanners()).toBe(0);
   });
 });
 
