@@ -1,22 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import {
-  BROWSER_NAME,
-  expect,
-  readyToSignIn,
-  recordedRequests,
-  setService,
-  test,
-  toCodePage,
-} from './extensionFixtures';
-import {
-  confirmSafetyWords,
-  expectDrawn,
-  expectToast,
-  newUserOnList,
-  pickFromSheet,
-  wasDrawn,
-} from './fixtures';
+import { expect, readyToSignIn, recordedRequests, test, toCodePage } from './extensionFixtures';
+import { expectDrawn, expectToast, wasDrawn } from './fixtures';
 
 const SIGNED_IN = 'تم تسجيل الدخول بنجاح';
 const REFUSED = 'رفض الموقع الرمز — أعِد المحاولة برمز جديد';
@@ -141,28 +126,21 @@ test('a request refused on the phone fills nothing', async ({ page, stack, exten
   expect(recordedRequests(stack)).toMatchObject([{ status: 'denied', site_outcome: null }]);
 });
 
-test('pairing by the eight-character code typed on the phone, and unpairing', async ({
+test('an unpaired extension forgets the phone and raises nothing', async ({
   page,
   stack,
   extension,
+  context,
   watch,
 }) => {
-  await newUserOnList(page);
-  const popup = watch(await extension.popup());
-  await setService(popup, stack.serviceUrl);
-  await popup.getByLabel('Browser name').fill(BROWSER_NAME);
-  await popup.getByRole('button', { name: 'Pair with your phone' }).click();
-  await expect(popup.locator('#code')).toHaveText(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-  const code = await popup.locator('#code').innerText();
-  const words = await popup.locator('#words').innerText();
-  await page.bringToFront();
-  await pickFromSheet(page, 'رمز اقتران المتصفح');
-  await page.getByPlaceholder('XXXX-XXXX').fill(code);
-  await page.getByText('ابحث عن الجلسة', { exact: true }).click();
-  await confirmSafetyWords(page, { link: '', code, words }, BROWSER_NAME);
-  await expect(popup.getByText(/^Paired with your phone \(\w+ \w+\)$/)).toBeVisible();
-
+  const popup = watch(await readyToSignIn(page, stack, extension));
   await popup.getByRole('button', { name: 'Unpair' }).click();
   await expect(popup.getByText('Not paired with a phone yet')).toBeVisible();
   await expect(popup.getByRole('button', { name: 'Pair with your phone' })).toBeVisible();
+
+  const site = watch(await context.newPage());
+  await toCodePage(site, stack.demoUrl, 'autocomplete');
+  await site.getByRole('button', { name: 'Fill from phone' }).click();
+  await expect(site.getByText('Not paired with a phone yet')).toBeVisible();
+  expect(recordedRequests(stack)).toEqual([]);
 });

@@ -18,6 +18,7 @@ import {
   newUserOnList,
   pasteLink,
   test as base,
+  type PairingOffer,
 } from './fixtures';
 
 export { expect } from './fixtures';
@@ -105,22 +106,31 @@ export async function setService(popup: Page, serviceUrl: string): Promise<void>
 
 export const BROWSER_NAME = 'Chromium on the desk';
 
-/** Pairs the extension with the app by the link the popup shows, the words compared on both. */
-export async function pairExtension(page: Page, popup: Page): Promise<void> {
-  await popup.getByLabel('Browser name').fill(BROWSER_NAME);
+/** "Pair with your phone" in the popup, and what it then shows. */
+export async function startPopupPairing(popup: Page, browserName = BROWSER_NAME): Promise<PairingOffer> {
+  await popup.getByLabel('Browser name').fill(browserName);
   await popup.getByRole('button', { name: 'Pair with your phone' }).click();
   await expect(popup.getByText('Waiting for the phone to approve…')).toBeVisible();
   await expect(popup.getByRole('img', { name: 'Pairing QR code' })).toBeVisible();
-  const link = await popup.locator('#link').innerText();
-  const code = await popup.locator('#code').innerText();
-  const words = await popup.locator('#words').innerText();
-  expect(link).toMatch(/^pexlo:\/\/pair\?/);
-  expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-  expect(words.split(' · ')).toHaveLength(6);
+  const offer = {
+    link: await popup.locator('#link').innerText(),
+    code: await popup.locator('#code').innerText(),
+    words: await popup.locator('#words').innerText(),
+  };
+  expect(offer.words.split(' · ')).toHaveLength(6);
+  return offer;
+}
+
+export const PAIRED = /^Paired with your phone \(\w+ \w+\)$/;
+
+/** Pairs the extension with the app by the link the popup shows, the words compared on both. */
+export async function pairExtension(page: Page, popup: Page): Promise<void> {
+  const offer = await startPopupPairing(popup);
+  expect(offer.link).toMatch(/^pexlo:\/\/pair\?/);
   await page.bringToFront();
-  await pasteLink(page, link);
-  await confirmSafetyWords(page, { link, code, words }, BROWSER_NAME);
-  await expect(popup.getByText(/^Paired with your phone \(\w+ \w+\)$/)).toBeVisible();
+  await pasteLink(page, offer.link);
+  await confirmSafetyWords(page, offer, BROWSER_NAME);
+  await expect(popup.getByText(PAIRED)).toBeVisible();
 }
 
 /** A signed-in app with the demo site's account, and the extension paired with it. */

@@ -1,18 +1,15 @@
 import type { Page } from '@playwright/test';
 
+import { expect, PAIRED, setService, startPopupPairing, test } from './extensionFixtures';
 import {
   confirmSafetyWords,
-  expect,
   expectToast,
   newUserOnList,
-  openExtension,
   pasteLink,
   pickFromSheet,
   look,
   snap,
   type PairingOffer,
-  startPairing,
-  test,
 } from './fixtures';
 
 // One browser per account on the free plan, so each way of pairing gets a fresh stack.
@@ -42,23 +39,32 @@ const WAYS: { way: string; pair: (page: Page, offer: PairingOffer) => Promise<vo
 ];
 
 for (const { way, pair } of WAYS) {
-  test(`pairing with the extension page by ${way}`, async ({ page, stack, watch }) => {
+  test(`pairing with the extension by ${way}`, async ({ page, stack, extension, watch }) => {
     await newUserOnList(page);
-    const extension = watch(await openExtension(page, stack.extensionUrl));
-    const offer = await startPairing(extension, 'Firefox on the desk');
-    await snap(extension, 'extension-pairing', 'en');
+    const popup = watch(await extension.popup());
+    await setService(popup, stack.serviceUrl);
+    const offer = await startPopupPairing(popup, 'Firefox on the desk');
+    await snap(popup, 'extension-pairing', 'en');
+    await page.bringToFront();
     await pair(page, offer);
     await look(page, 'dialog-pairing');
     await confirmSafetyWords(page, offer, 'Firefox on the desk');
-    await expect(extension.getByText('Paired with هاتفي', { exact: true }).first()).toBeVisible();
-    await snap(extension, 'extension-paired', 'en');
+    await expect(popup.getByText(PAIRED)).toBeVisible();
+    await snap(popup, 'extension-paired', 'en');
   });
 }
 
-test('a wrong pairing code and a cancelled comparison pair nothing', async ({ page, stack, watch }) => {
+test('a wrong pairing code and a cancelled comparison pair nothing', async ({
+  page,
+  stack,
+  extension,
+  watch,
+}) => {
   await newUserOnList(page);
-  const extension = watch(await openExtension(page, stack.extensionUrl));
-  const offer = await startPairing(extension);
+  const popup = watch(await extension.popup());
+  await setService(popup, stack.serviceUrl);
+  const offer = await startPopupPairing(popup);
+  await page.bringToFront();
 
   await pickFromSheet(page, 'رمز اقتران المتصفح');
   const field = page.getByPlaceholder('XXXX-XXXX');
@@ -74,6 +80,6 @@ test('a wrong pairing code and a cancelled comparison pair nothing', async ({ pa
   await expect(page.getByText(offer.words, { exact: true })).toBeVisible();
   await page.getByText('إلغاء', { exact: true }).click();
   await expect(page.getByText(offer.words, { exact: true })).toHaveCount(0);
-  await expect(extension.getByText('Waiting for the phone to approve…')).toBeVisible();
-  await expect(extension.getByText('Not paired with a phone yet')).toBeVisible();
+  await expect(popup.getByText('Waiting for the phone to approve…')).toBeVisible();
+  await expect(popup.getByText('Not paired with a phone yet')).toBeVisible();
 });
