@@ -201,6 +201,17 @@ test('a long list searched in both scripts, an account renamed, and the export c
     await expect(codes.getByText('رمز \u20682\u2069 من \u20682\u2069', { exact: true })).toBeVisible();
     await codes.getByRole('button', { name: 'تم', exact: true }).click();
     await expect(codes).toHaveCount(0);
+
+    // The same screens in English.
+    await openTab(page, 'الإعدادات');
+    await page.getByTestId('lang-en').click();
+    await page.getByText('Backup', { exact: true }).click();
+    await expect(page.getByText('Encrypted backup', { exact: true })).toBeVisible();
+    await look(page, 'backup', 'en');
+    await openTab(page, 'Accounts');
+    await page.getByLabel('Search accounts').fill('الرياض');
+    await expect(codeBoxes(page, 'en')).toHaveCount(1);
+    await look(page, 'list-search', 'en');
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
