@@ -1,17 +1,25 @@
 import type { Page } from '@playwright/test';
 
+import type { Stack } from '../dev/stack';
+
+import {
+  BROWSER_NAME,
+  expect,
+  pairExtension,
+  recordedRequests,
+  setService,
+  test,
+  toCodePage,
+  type Extension,
+} from './extensionFixtures';
 import {
   enrolOnDemoSite,
-  expect,
   expectDrawn,
   expectToast,
-  newUserOnList,
-  openExtension,
-  pairByLink,
-  pasteLink,
   look,
+  newUserOnList,
+  pasteLink,
   snap,
-  test,
   wasDrawn,
 } from './fixtures';
 import { secretOf, totpNow } from './totp';
@@ -47,16 +55,19 @@ async function recordNotifications(page: Page): Promise<void> {
 
 const posted = (page: Page) => page.evaluate(() => (window as unknown as { posted: Posted[] }).posted);
 
-/** A signed-in app with the demo site's account, paired with the extension page. */
-async function readyForRequests(page: Page, extensionUrl: string, demoUrl: string) {
+/** A signed-in app with the demo site's account, paired with the extension, and the site's code page. */
+async function readyForRequests(page: Page, stack: Stack, extension: Extension) {
   await recordNotifications(page);
   await newUserOnList(page);
-  const link = await enrolOnDemoSite(page, demoUrl, 'alice');
+  const link = await enrolOnDemoSite(page, stack.demoUrl, 'alice');
   await pasteLink(page, link);
   await expect(page.getByText('Demo', { exact: true })).toBeVisible();
-  const extension = await openExtension(page, extensionUrl);
-  await pairByLink(page, extension, 'Simulated browser');
-  return { extension, secret: secretOf(link) };
+  const popup = await extension.popup();
+  await setService(popup, stack.serviceUrl);
+  await pairExtension(page, popup);
+  const site = await page.context().newPage();
+  await toCodePage(site, stack.demoUrl, 'autocomplete');
+  return { popup, site, secret: secretOf(link) };
 }
 
 /**
@@ -87,19 +98,27 @@ const BANNER = 'تمت الموافقة — في انتظار المتصفح.';
 const SIGNED_IN = 'تم تسجيل الدخول بنجاح';
 const REFUSED = 'رفض الموقع الرمز — أعِد المحاولة برمز جديد';
 
-async function raiseRequest(page: Page, extension: Page) {
-  await extension.getByRole('button', { name: 'Sign in to the demo site' }).click();
-  await expect(extension.getByText('Waiting for the phone…')).toBeVisible();
+/** "Fill from phone" beside the site's code field, and the request on the phone. */
+async function raiseRequest(page: Page, site: Page) {
+  await site.getByRole('button', { name: 'Fill from phone' }).click();
+  await expect(site.getByText('Approve the request on your phone')).toBeVisible();
+  await page.bringToFront();
   await expect(page.getByText('طلبات الدخول', { exact: true })).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByText('Simulated browser', { exact: true })).toBeVisible();
+  await expect(page.getByText(BROWSER_NAME, { exact: true })).toBeVisible();
 }
 
-test('a login request approved on the phone signs the extension in', async ({ page, stack, watch }) => {
-  const { extension, secret } = await readyForRequests(page, stack.extensionUrl, stack.demoUrl);
-  watch(extension);
+test('a login request approved on the phone signs the extension in', async ({
+  page,
+  stack,
+  extension,
+  watch,
+}) => {
+  const { popup, site, secret } = await readyForRequests(page, stack, extension);
+  watch(popup);
+  watch(site);
 
   const letOutcomesThrough = await holdOutcomes(page);
-  await raiseRequest(page, extension);
+  await raiseRequest(page, site);
   await expect(page.getByText(new URL(stack.demoUrl).origin, { exact: true })).toBeVisible();
   // Before any tap: the platform, the account that will answer, the risk and the time left.
   await expect(page.getByTestId('request-platform')).toHaveText('Demo Site');
@@ -111,23 +130,23 @@ test('a login request approved on the phone signs the extension in', async ({ pa
   await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
 
   // The extension opens the relay, fills the code in, and the site takes it.
-  await expect(extension.getByText('Signed in: the site accepted the code')).toBeVisible({
-    timeout: 20_000,
-  });
-  const steps = extension.getByLabel('Login steps');
-  await expect(steps).toContainText('Relay opened');
-  const filled = (await steps.innerText()).match(/Code filled in: (\d{6})/)?.[1];
+  await expect(site.locator('#code')).toHaveValue(/^\d{6}$/);
+  const filled = await site.locator('#code').inputValue();
   // The code the phone sealed is the account's current code (or the one just before a turn).
   const now = Date.now();
   expect([totpNow({ secret }), totpNow({ secret, at: now - 30_000 })]).toContain(filled);
-  await snap(extension, 'extension-signed-in', 'en');
+  await site.getByRole('button', { name: 'Verify' }).click();
+  await expect(site.getByRole('heading', { name: 'Signed in' })).toBeVisible();
+  await expect(popup.getByText(/: the site accepted the code$/)).toBeVisible();
+  await snap(popup, 'extension-signed-in', 'en');
+  await page.bringToFront();
   // The phone has not heard yet, so it still waits for the browser.
   await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
 
   // The overlay shows for a moment and goes by itself; the page's record keeps what it said.
   letOutcomesThrough();
   await expectDrawn(page, SIGNED_IN, 'success-backdrop');
-  await expectDrawn(page, '\u2068Demo\u2069 · \u2068Simulated browser\u2069', 'success-backdrop');
+  await expectDrawn(page, `\u2068Demo\u2069 · \u2068${BROWSER_NAME}\u2069`, 'success-backdrop');
   // For the picture only: the tick is whole once its long leg has grown, unless the card left.
   await page.waitForFunction(() => {
     const leg = document.querySelector('[data-testid="tick-long"]');
@@ -140,28 +159,35 @@ test('a login request approved on the phone signs the extension in', async ({ pa
   expect(await wasDrawn(page, REFUSED), 'no refusal was shown').toBe(false);
 
   // One notification for the request, tagged with its id, closed once the outcome came.
-  const state = (await (await page.request.get(`${stack.extensionUrl}/state`)).json()) as {
-    login: { id: string };
-  };
+  const [request, ...more] = recordedRequests(stack);
+  expect(more).toEqual([]);
   const notes = await posted(page);
   expect(notes).toHaveLength(1);
-  expect(notes[0]).toMatchObject({ tag: state.login.id, closed: true });
+  expect(notes[0]).toMatchObject({ tag: request?.id, closed: true });
   expect(notes[0]?.body).toContain(filled);
 });
 
-test('a code the site refuses, and a request rejected on the phone', async ({ page, stack, watch }) => {
-  const { extension } = await readyForRequests(page, stack.extensionUrl, stack.demoUrl);
-  watch(extension);
+test('a code the site refuses, and a request rejected on the phone', async ({
+  page,
+  stack,
+  extension,
+  watch,
+}) => {
+  const { popup, site } = await readyForRequests(page, stack, extension);
+  watch(popup);
+  watch(site);
 
   const letOutcomesThrough = await holdOutcomes(page);
-  await extension.getByLabel('Reject the next code').check();
-  await raiseRequest(page, extension);
+  stack.site.refuseNext = true;
+  await raiseRequest(page, site);
   await page.getByText('موافقة', { exact: true }).click();
   await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
   await look(page, 'list-approved-banner');
-  await expect(extension.getByText('Not signed in: the site rejected the code')).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(site.locator('#code')).toHaveValue(/^\d{6}$/);
+  await site.getByRole('button', { name: 'Verify' }).click();
+  await expect(site.getByRole('alert')).toHaveText('That code is not right. Try again.');
+  await expect(popup.getByText(/: the site refused the code$/)).toBeVisible();
+  await page.bringToFront();
   // Until the phone hears of the refusal, it still waits for the browser.
   await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
   letOutcomesThrough();
@@ -169,15 +195,17 @@ test('a code the site refuses, and a request rejected on the phone', async ({ pa
   await expect(page.getByText(BANNER, { exact: true })).toHaveCount(0);
   expect(await wasDrawn(page, SIGNED_IN), 'no success overlay was shown').toBe(false);
 
-  // The next request is turned down on the phone: no code leaves it.
-  await raiseRequest(page, extension);
+  // The next request, from the code page shown again, is turned down on the phone: no code leaves it.
+  await raiseRequest(page, site);
   await page.getByText('رفض', { exact: true }).click();
   await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
-  await expect(extension.getByText('Not signed in: the request was denied on the phone')).toBeVisible({
-    timeout: 15_000,
-  });
-  await expect(extension.getByLabel('Login steps')).toContainText('The phone denied the request');
-  await expect(extension.getByLabel('Login steps')).not.toContainText('Code filled in');
+  await expect(popup.getByText(/: refused on the phone$/)).toBeVisible();
+  await expect(site.locator('#code')).toHaveValue('');
+  expect(
+    recordedRequests(stack)
+      .map((r) => r.status)
+      .sort(),
+  ).toEqual(['completed', 'denied']);
   // A poll sent after the refusal lists nothing: the service recorded it, so it stays gone.
   const poll = await page.waitForRequest(
     (request) => request.method() === 'GET' && new URL(request.url()).pathname === '/api/v1/challenges',
