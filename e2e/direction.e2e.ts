@@ -1,16 +1,21 @@
 import type { Locator, Page } from '@playwright/test';
 
 import {
+  BROWSER_NAME,
+  pairExtension,
+  setService,
+  startPopupPairing,
+  test as withExtension,
+  toCodePage,
+} from './extensionFixtures';
+import {
   enrolOnDemoSite,
   expect,
   look,
   newUserOnList,
-  openExtension,
   openTab,
-  pairByLink,
   pasteLink,
   pickFromSheet,
-  startPairing,
   test,
   type Lang,
 } from './fixtures';
@@ -153,63 +158,66 @@ const QUESTIONS = [
 ] as const;
 
 for (const q of QUESTIONS) {
-  test(`the pairing question in ${q.lang === 'ar' ? 'Arabic' : 'English'} keeps its direction after a browser name of the other script`, async ({
-    page,
-    stack,
-    watch,
-  }) => {
-    await newUserOnList(page);
-    if (q.lang === 'en') {
-      await openTab(page, 'الإعدادات');
-      await page.getByRole('button', { name: 'English', exact: true }).click();
-      await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-      await openTab(page, 'Accounts');
-    }
-    const extension = watch(await openExtension(page, stack.extensionUrl));
-    const offer = await startPairing(extension, q.browser);
-    await pickFromSheet(page, q.paste, q.lang);
-    await page.getByPlaceholder('otpauth://totp/... أو pexlo://pair?...').fill(offer.link);
-    await page.getByText(q.run, { exact: true }).click();
+  withExtension(
+    `the pairing question in ${q.lang === 'ar' ? 'Arabic' : 'English'} keeps its direction after a browser name of the other script`,
+    async ({ page, stack, extension, watch }) => {
+      await newUserOnList(page);
+      if (q.lang === 'en') {
+        await openTab(page, 'الإعدادات');
+        await page.getByRole('button', { name: 'English', exact: true }).click();
+        await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+        await openTab(page, 'Accounts');
+      }
+      const popup = watch(await extension.popup());
+      await setService(popup, stack.serviceUrl);
+      const offer = await startPopupPairing(popup, q.browser);
+      await page.bringToFront();
+      await pickFromSheet(page, q.paste, q.lang);
+      await page.getByPlaceholder('otpauth://totp/... أو pexlo://pair?...').fill(offer.link);
+      await page.getByText(q.run, { exact: true }).click();
 
-    const body = page.getByText(`\u2068${q.browser}\u2069 — ${q.question}`, { exact: true });
-    await expect(body).toBeVisible();
-    const rtl = q.lang === 'ar';
-    await expect(body).toHaveCSS('direction', rtl ? 'rtl' : 'ltr');
-    const drawn = await body.evaluate((element) => {
-      const text = element.firstChild;
-      if (text === null) throw new Error('no question text');
-      const whole = document.createRange();
-      whole.selectNodeContents(element);
-      const span = (from: number, to: number) => {
-        const range = document.createRange();
-        range.setStart(text, from);
-        range.setEnd(text, to);
-        return range.getBoundingClientRect();
-      };
-      const length = (text.textContent ?? '').length;
-      const name = span(0, (text.textContent ?? '').indexOf('\u2069') + 1);
-      const colon = span(length - 1, length);
-      const lines = whole.getClientRects();
-      const last = lines[lines.length - 1]!;
-      return {
-        box: element.getBoundingClientRect().toJSON() as DOMRect,
-        name: name.toJSON() as DOMRect,
-        colon: colon.toJSON() as DOMRect,
-        last: last.toJSON() as DOMRect,
-      };
-    });
-    // The name opens the first line at the start edge; the colon closes the last line at its end.
-    if (rtl) {
-      expect(drawn.box.right - drawn.name.right, 'the name at the right edge').toBeLessThan(2);
-      expect(drawn.colon.left - drawn.last.left, 'the colon at the left end of its line').toBeLessThan(2);
-    } else {
-      expect(drawn.name.left - drawn.box.left, 'the name at the left edge').toBeLessThan(2);
-      expect(drawn.last.right - drawn.colon.right, 'the colon at the right end of its line').toBeLessThan(2);
-    }
-    await look(page, 'dialog-pairing', q.lang);
-    await page.getByText(q.cancel, { exact: true }).click();
-    await expect(body).toHaveCount(0);
-  });
+      const body = page.getByText(`\u2068${q.browser}\u2069 — ${q.question}`, { exact: true });
+      await expect(body).toBeVisible();
+      const rtl = q.lang === 'ar';
+      await expect(body).toHaveCSS('direction', rtl ? 'rtl' : 'ltr');
+      const drawn = await body.evaluate((element) => {
+        const text = element.firstChild;
+        if (text === null) throw new Error('no question text');
+        const whole = document.createRange();
+        whole.selectNodeContents(element);
+        const span = (from: number, to: number) => {
+          const range = document.createRange();
+          range.setStart(text, from);
+          range.setEnd(text, to);
+          return range.getBoundingClientRect();
+        };
+        const length = (text.textContent ?? '').length;
+        const name = span(0, (text.textContent ?? '').indexOf('\u2069') + 1);
+        const colon = span(length - 1, length);
+        const lines = whole.getClientRects();
+        const last = lines[lines.length - 1]!;
+        return {
+          box: element.getBoundingClientRect().toJSON() as DOMRect,
+          name: name.toJSON() as DOMRect,
+          colon: colon.toJSON() as DOMRect,
+          last: last.toJSON() as DOMRect,
+        };
+      });
+      // The name opens the first line at the start edge; the colon closes the last line at its end.
+      if (rtl) {
+        expect(drawn.box.right - drawn.name.right, 'the name at the right edge').toBeLessThan(2);
+        expect(drawn.colon.left - drawn.last.left, 'the colon at the left end of its line').toBeLessThan(2);
+      } else {
+        expect(drawn.name.left - drawn.box.left, 'the name at the left edge').toBeLessThan(2);
+        expect(drawn.last.right - drawn.colon.right, 'the colon at the right end of its line').toBeLessThan(
+          2,
+        );
+      }
+      await look(page, 'dialog-pairing', q.lang);
+      await page.getByText(q.cancel, { exact: true }).click();
+      await expect(body).toHaveCount(0);
+    },
+  );
 }
 
 const REQUEST_WORDS = {
@@ -218,41 +226,47 @@ const REQUEST_WORDS = {
 } as const;
 
 for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
-  test(`a login request card reads from the start side in ${lang === 'ar' ? 'Arabic' : 'English'}`, async ({
-    page,
-    stack,
-    watch,
-  }) => {
-    const w = REQUEST_WORDS[lang];
-    await newUserOnList(page);
-    await pasteLink(page, await enrolOnDemoSite(page, stack.demoUrl, 'alice'));
-    await expect(page.getByText('Demo', { exact: true })).toBeVisible();
-    const extension = watch(await openExtension(page, stack.extensionUrl));
-    await pairByLink(page, extension, 'Simulated browser');
-    if (lang === 'en') {
-      await openTab(page, 'الإعدادات');
-      await page.getByRole('button', { name: 'English', exact: true }).click();
-      await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-      await openTab(page, 'Accounts');
-    }
-    await extension.getByRole('button', { name: 'Sign in to the demo site' }).click();
-    await expect(page.getByText(w.heading, { exact: true })).toBeVisible({ timeout: 15_000 });
+  withExtension(
+    `a login request card reads from the start side in ${lang === 'ar' ? 'Arabic' : 'English'}`,
+    async ({ page, stack, extension, watch }) => {
+      const w = REQUEST_WORDS[lang];
+      await newUserOnList(page);
+      await pasteLink(page, await enrolOnDemoSite(page, stack.demoUrl, 'alice'));
+      await expect(page.getByText('Demo', { exact: true })).toBeVisible();
+      const popup = watch(await extension.popup());
+      await setService(popup, stack.serviceUrl);
+      await pairExtension(page, popup);
+      const site = watch(await page.context().newPage());
+      await toCodePage(site, stack.demoUrl, 'autocomplete');
+      await page.bringToFront();
+      if (lang === 'en') {
+        await openTab(page, 'الإعدادات');
+        await page.getByRole('button', { name: 'English', exact: true }).click();
+        await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+        await openTab(page, 'Accounts');
+      }
+      await site.getByRole('button', { name: 'Fill from phone' }).click();
+      await page.bringToFront();
+      await expect(page.getByText(w.heading, { exact: true })).toBeVisible({ timeout: 15_000 });
 
-    const card = page.getByTestId(/^request-/).first();
-    const requester = card.getByText('Simulated browser', { exact: true });
-    await expect(requester).toBeVisible();
-    const rtl = lang === 'ar';
-    const ahead = (a: number, b: number) => (rtl ? a > b : a < b);
-    const name = await inked(requester);
-    const risk = await box(card.getByText(lang === 'ar' ? 'خطر منخفض' : 'Low risk', { exact: true }));
-    expect(ahead((name.left + name.right) / 2, risk.centre), 'the requester before the risk').toBe(true);
-    // The origin, left to right in itself, still starts at the card's start edge.
-    const origin = await inked(card.getByText(new URL(stack.demoUrl).origin, { exact: true }));
-    const edge = rtl ? 'right' : 'left';
-    expect(Math.abs(origin[edge] - name[edge]), 'requester and origin share the start edge').toBeLessThan(2);
-    const approve = await box(card.getByTestId('approve-button'));
-    const reject = await box(card.getByTestId('reject-button'));
-    expect(ahead(approve.centre, reject.centre), `${w.approve} before ${w.reject}`).toBe(true);
-    await look(page, 'list-request', lang);
-  });
+      const card = page.getByTestId(/^request-/).first();
+      const requester = card.getByText(BROWSER_NAME, { exact: true });
+      await expect(requester).toBeVisible();
+      const rtl = lang === 'ar';
+      const ahead = (a: number, b: number) => (rtl ? a > b : a < b);
+      const name = await inked(requester);
+      const risk = await box(card.getByText(lang === 'ar' ? 'خطر منخفض' : 'Low risk', { exact: true }));
+      expect(ahead((name.left + name.right) / 2, risk.centre), 'the requester before the risk').toBe(true);
+      // The origin, left to right in itself, still starts at the card's start edge.
+      const origin = await inked(card.getByText(new URL(stack.demoUrl).origin, { exact: true }));
+      const edge = rtl ? 'right' : 'left';
+      expect(Math.abs(origin[edge] - name[edge]), 'requester and origin share the start edge').toBeLessThan(
+        2,
+      );
+      const approve = await box(card.getByTestId('approve-button'));
+      const reject = await box(card.getByTestId('reject-button'));
+      expect(ahead(approve.centre, reject.centre), `${w.approve} before ${w.reject}`).toBe(true);
+      await look(page, 'list-request', lang);
+    },
+  );
 }
