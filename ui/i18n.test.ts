@@ -60,6 +60,7 @@ describe('ENGLISH_TEXTS', () => {
 // Every literal handed to `t` anywhere in the app must be a key, or it silently stays Arabic.
 describe('texts passed to t', () => {
   const root = join(__dirname, '..');
+  const APP_FOLDERS = ['app', 'vault', 'security', 'protocol', 'notify', 'ui', 'platform'];
   const SKIP = new Set(['node_modules', 'dist', 'web-build', 'coverage', 'test-results', '.expo', '.git']);
 
   function sources(dir: string): string[] {
@@ -107,7 +108,8 @@ describe('texts passed to t', () => {
   it('are all keys of ENGLISH_TEXTS', () => {
     const missing: string[] = [];
     let seen = 0;
-    for (const file of sources(root)) {
+    // The service and the extension are outside the app and have texts of their own.
+    for (const file of APP_FOLDERS.flatMap((folder) => sources(join(root, folder)))) {
       for (const text of callArguments(readFileSync(file, 'utf8')).flatMap(literals)) {
         seen++;
         if (!Object.prototype.hasOwnProperty.call(ENGLISH_TEXTS, text)) {
