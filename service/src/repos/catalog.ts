@@ -53,8 +53,9 @@ export function catalogRepo(db: Database) {
           [p.code, p.name, p.price_monthly_cents, p.currency, JSON.stringify(p.features), i],
         );
       for (const [i, p] of PLATFORMS.entries())
+        // No conflict target: two instances seeding at once may meet on the slug's index first.
         await db.run(
-          'INSERT INTO platforms (id, slug, name, origins_json, position) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+          'INSERT INTO platforms (id, slug, name, origins_json, position) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
           [p.id, p.slug, p.name, JSON.stringify(p.origins), i],
         );
     },
