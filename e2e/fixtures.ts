@@ -293,35 +293,10 @@ export async function expectCurrentCode(
     .toBe(true);
 }
 
-/** The simulated extension's page, opened in a tab of its own. */
-export async function openExtension(page: Page, extensionUrl: string): Promise<Page> {
-  const extension = await page.context().newPage();
-  page.on('close', () => void extension.close());
-  await extension.goto(extensionUrl);
-  await expect(extension.getByText('Not paired with a phone yet')).toBeVisible();
-  // A background tab gets no animation frames, and the app's taps wait for its animations.
-  await page.bringToFront();
-  return extension;
-}
-
 export interface PairingOffer {
   link: string;
   code: string;
   words: string;
-}
-
-/** "Start pairing" on the extension page, and what it then shows. */
-export async function startPairing(
-  extension: Page,
-  browserName = 'Simulated browser',
-): Promise<PairingOffer> {
-  await extension.getByLabel('Browser name').fill(browserName);
-  await extension.getByRole('button', { name: 'Start pairing' }).click();
-  await expect(extension.getByText('Waiting for the phone to approve…')).toBeVisible();
-  const link = await extension.getByLabel('Pairing link').innerText();
-  const code = await extension.getByLabel('Pairing code').innerText();
-  const words = await extension.getByLabel('Safety words').innerText();
-  return { link, code, words };
 }
 
 /** Compares the dialog's safety words with the extension's and confirms the pairing. */
@@ -345,15 +320,6 @@ export async function pasteLink(page: Page, text: string): Promise<void> {
   await pickFromSheet(page, 'الصق رابطًا بدلًا من المسح');
   await page.getByPlaceholder('otpauth://totp/... أو pexlo://pair?...').fill(text);
   await page.getByText('تنفيذ', { exact: true }).click();
-}
-
-/** Pairs the app with the extension page through the pairing link it shows. */
-export async function pairByLink(page: Page, extension: Page, browserName = 'Simulated browser') {
-  const offer = await startPairing(extension, browserName);
-  await pasteLink(page, offer.link);
-  await confirmSafetyWords(page, offer, browserName);
-  await expect(extension.getByText('Paired with هاتفي', { exact: true }).first()).toBeVisible();
-  return offer;
 }
 
 /** Enrols a user on the demo site, as its page shows it: the otpauth link under the QR image. */
