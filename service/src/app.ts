@@ -29,9 +29,11 @@ import { browserChallengeRoutes } from './routes/browserChallenges';
 import { browserPairingRoutes } from './routes/browserPairing';
 import { accountRoutes, catalogRoutes } from './routes/catalog';
 import { challengeRoutes } from './routes/challenges';
+import { deviceRoutes } from './routes/devices';
 import { enrolmentRoutes } from './routes/enrolment';
 import { keyLogRoutes } from './routes/keyLog';
 import { pairingRoutes } from './routes/pairing';
+import { refreshRoutes, signOutRoutes } from './routes/sessions';
 import { recoveryRoutes } from './routes/recovery';
 import { SAID } from './said';
 
@@ -57,7 +59,14 @@ export interface ServiceOptions extends DatabaseOptions {
 /** Every phone call, checked once by the hook of this scope: signed by an enrolled phone with its access token. */
 const phoneRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   requirePhone(app, ctx);
-  for (const routes of [keyLogRoutes, challengeRoutes, pairingRoutes, accountRoutes])
+  for (const routes of [
+    keyLogRoutes,
+    challengeRoutes,
+    pairingRoutes,
+    accountRoutes,
+    deviceRoutes,
+    signOutRoutes,
+  ])
     await app.register(routes, { ctx });
 };
 
@@ -69,6 +78,7 @@ const ROUTE_GROUPS = [
   enrolmentRoutes,
   catalogRoutes,
   phoneRoutes,
+  refreshRoutes,
   browserPairingRoutes,
   browserChallengeRoutes,
 ];

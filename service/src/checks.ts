@@ -19,6 +19,19 @@ export function checkEntryCrypto(
   }
 }
 
+export const keyLogConflict = (seq: number) =>
+  fail.conflict('E_KEYLOG_CONFLICT', `entry must follow the head at seq ${seq}`);
+
+/** An entry must be of the expected action and sit right on the head: seq one past it, its hash as prev. */
+export function checkNextEntry(
+  head: { seq: number; entry_hash: string },
+  entry: { action: string; seq: number; prev_entry_hash: string },
+  action: string,
+): void {
+  if (entry.action !== action) throw fail.badRequest('E_KEYLOG_INVALID', `expected a ${action} entry`);
+  if (entry.seq !== head.seq + 1 || entry.prev_entry_hash !== head.entry_hash) throw keyLogConflict(head.seq);
+}
+
 export function sameJson(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { b64u, sha256 } from './bytes';
 import { fail } from './errors';
+import { LAST_SEEN_STEP_MS } from './limits';
 import type { Repos } from './repos';
 import type { DeviceRow } from './repos/devices';
 import type { UserRow } from './repos/users';
@@ -61,15 +62,18 @@ export async function bearerUser(ctx: Ctx, request: FastifyRequest, kind: string
   if (token === '') throw fail.unauthorized('E_UNAUTHORIZED', SAID.tokenRequired);
   const hash = tokenHash(token);
   const row = await ctx.repos.tokens.findWithUser(hash, kind);
-  if (row === undefined || row.expires_at <= ctx.now() || row.used_at !== null) {
+  if (row === undefined || row.used_at !== null)
     throw fail.unauthorized('E_UNAUTHORIZED', SAID.sessionExpired);
+  // An expired access token has its own code: the phone refreshes on it instead of signing out.
+  if (row.expires_at <= ctx.now()) {
+    throw fail.unauthorized(kind === 'access' ? 'E_TOKEN_EXPIRED' : 'E_UNAUTHORIZED', SAID.sessionExpired);
   }
   const { device_uuid: tokenDevice, expires_at: _expires, used_at: _used, user_id: _user, ...user } = row;
   return { user: user as UserRow, tokenDevice, hash };
 }
 
-/** Verifies a request signed by a registered device of the given type. */
-async function signedDevice(ctx: Ctx, request: FastifyRequest, type: DeviceRow['type']) {
+/** Verifies a request signed by a registered device of the given type, and notes when it was seen. */
+export async function signedDevice(ctx: Ctx, request: FastifyRequest, type: DeviceRow['type']) {
   let device: DeviceRow | undefined;
   const signed = await verifySignature(request, {
     nowMs: ctx.now(),
@@ -84,7 +88,12 @@ async function signedDevice(ctx: Ctx, request: FastifyRequest, type: DeviceRow['
       };
     },
   });
-  return { device: device as DeviceRow, signed };
+  const at = ctx.now();
+  const seen = device as DeviceRow;
+  if (seen.last_seen_at === null || at - seen.last_seen_at >= LAST_SEEN_STEP_MS) {
+    await ctx.repos.devices.touch(seen.uuid, at, at - LAST_SEEN_STEP_MS);
+  }
+  return { device: seen, signed };
 }
 
 export interface PhoneCaller {

@@ -49,8 +49,11 @@ export const RATE_LIMIT_WINDOW_MS = 60_000;
 /** Lifetimes of a sign-up or sign-in ticket, its enrolment challenge, and the phone's tokens. */
 export const ENROLL_TICKET_TTL_MS = 10 * 60_000;
 export const ENROLL_CHALLENGE_TTL_MS = 5 * 60_000;
-export const ACCESS_TOKEN_TTL_S = 30 * 24 * 3600;
+// Short-lived: a token taken off a phone is of use for minutes; the refresh token renews it.
+export const ACCESS_TOKEN_TTL_S = 15 * 60;
 export const REFRESH_TTL_MS = 60 * 24 * 3600_000;
+/** A device's last-seen time is written at most this often, so a busy phone costs no write per request. */
+export const LAST_SEEN_STEP_MS = 60_000;
 /** An open pairing session, and a sealed code once approved unless the phone says otherwise. */
 export const PAIRING_TTL_MS = 5 * 60_000;
 export const RELAY_TTL_S = 60;

@@ -33,9 +33,11 @@ export const ticket = Type.Object({
 
 export const enrollStarted = Type.Object({ enrollment_challenge_id: str, nonce_b64: str, expires_at: str });
 
+const tokenPair = Type.Object({ access_token: str, refresh_token: str, token_type: str, expires_in: int });
+
 export const enrolled = Type.Object({
   device: Type.Object({ device_uuid: str, key_id: str, type: str, name: str, status: str }),
-  tokens: Type.Object({ access_token: str, refresh_token: str, token_type: str, expires_in: int }),
+  tokens: tokenPair,
   organization: Type.Object({ id: str, name: str, plan_code: str }),
   user: Type.Object({ id: str, name: str, email: str }),
   recovery_key_set: Type.Boolean(),
@@ -140,3 +142,29 @@ export const usage = Type.Object({
 });
 
 export const platformAccount = Type.Object({ id: str, platform_id: str, display_hint: str, created_at: int });
+
+export const refreshed = Type.Object({ tokens: tokenPair });
+
+export const deviceList = Type.Object({
+  devices: Type.Array(
+    Type.Object({
+      device_uuid: str,
+      key_id: str,
+      type: str,
+      name: str,
+      platform: textOrNull,
+      model: textOrNull,
+      created_at: str,
+      last_seen_at: textOrNull,
+      current: Type.Boolean(),
+    }),
+  ),
+});
+
+export const deviceRevoked = Type.Object({
+  device_uuid: str,
+  status: str,
+  key_log_head: Type.Object({ seq: int, entry_hash: str }),
+});
+
+export const signedOut = Type.Object({ ok: Type.Boolean() });

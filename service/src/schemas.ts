@@ -64,6 +64,13 @@ const deviceAdded = keyLogEntry({ device_uuid: uuid, key_id: text(64), type: con
 /** 24 characters of the recovery alphabet; spaces and dashes between groups are the phone's to drop. */
 const recoveryKey = Type.String({ pattern: '^[0-9A-HJKMNP-TV-Z]{24}$' });
 
+// The same three fields as the entry that added the device, so the two entries name it alike.
+const deviceRemoved = keyLogEntry({
+  device_uuid: uuid,
+  key_id: text(64),
+  type: Type.Unsafe<'extension' | 'mobile'>({ enum: ['extension', 'mobile'] }),
+});
+
 export const schemas = {
   register: Type.Object({
     name: text(200),
@@ -152,6 +159,9 @@ export const schemas = {
   outcome: Type.Object({
     site_outcome: Type.Unsafe<'accepted' | 'rejected'>({ enum: ['accepted', 'rejected'] }),
   }),
+  revokeDevice: Type.Object({ key_log_entry: deviceRemoved }),
+  refresh: Type.Object({ refresh_token: text(128) }),
+  byUuid: Type.Object({ uuid }),
   byId: Type.Object({ id: Type.String() }),
   byPid: Type.Object({ pid: Type.String() }),
 };

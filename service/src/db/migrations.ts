@@ -74,6 +74,8 @@ const scripts = (bytes: string): string[] => [
      failures BIGINT NOT NULL);
    CREATE INDEX recovery_failures_window ON recovery_failures(window_start);
    ALTER TABLE enrollment_challenges ADD COLUMN recovers BIGINT;`,
+  // When each device last signed a request, written at most once a minute per device.
+  `ALTER TABLE devices ADD COLUMN last_seen_at BIGINT;`,
 ];
 
 export function migrations(engine: Engine): string[] {

@@ -1,6 +1,6 @@
 // Login requests: raised by a browser, decided by its user's phone, taken and judged by the browser.
 // Every change of state is a conditional UPDATE; the one request that changes the row wins.
-import type { Database } from '../db/database';
+import type { Database, Queryable } from '../db/database';
 
 export interface ChallengeRow {
   id: string;
@@ -120,5 +120,10 @@ export function challengesRepo(db: Database) {
          WHERE id = ? AND relay_status = 'otp_consumed' AND site_outcome IS NULL`,
         [outcome, id],
       )) === 1,
+    /** A removed browser's requests waiting on the phone are closed with it. */
+    closeForBrowser: (browserUuid: string, q: Queryable) =>
+      q.run("UPDATE challenges SET status = 'expired' WHERE browser_device_uuid = ? AND status = 'pending'", [
+        browserUuid,
+      ]),
   };
 }

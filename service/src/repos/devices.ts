@@ -12,6 +12,9 @@ export interface DeviceRow {
   status: 'active' | 'revoked';
   chain_id: string | null;
   paired_by: string | null;
+  meta_json: string;
+  created_at: number;
+  last_seen_at: number | null;
 }
 
 export interface DeviceKeys {
@@ -34,6 +37,26 @@ export function devicesRepo(db: Database) {
           [userId, type],
         )) as { n: number }
       ).n,
+
+    listActive: (userId: string) =>
+      db.all<DeviceRow>(
+        "SELECT * FROM devices WHERE user_id = ? AND status = 'active' ORDER BY type DESC, created_at, uuid",
+        [userId],
+      ),
+
+    /** Written only when the stored time is older than `staleBefore`, so most requests read and skip. */
+    touch: (uuid: string, nowMs: number, staleBefore: number) =>
+      db.run(
+        'UPDATE devices SET last_seen_at = ? WHERE uuid = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
+        [nowMs, uuid, staleBefore],
+      ),
+
+    /** True for the one request that revokes the device. */
+    revoke: async (uuid: string, userId: string, nowMs: number, q: Queryable) =>
+      (await q.run(
+        "UPDATE devices SET status = 'revoked', revoked_at = ? WHERE uuid = ? AND user_id = ? AND status = 'active'",
+        [nowMs, uuid, userId],
+      )) === 1,
 
     /** A phone enrolled, or enrolled again with new keys and a new chain. */
     putPhone: (d: DeviceKeys & { metaJson: string; chainId: string; createdAt: number }, q: Queryable) =>

@@ -21,7 +21,33 @@ export interface KeyLogAppend {
   createdAt: number;
 }
 
+/** An entry as the phone sent it. */
+export interface SentEntry {
+  seq: number;
+  action: string;
+  payload_json: unknown;
+  prev_entry_hash: string;
+  entry_hash: string;
+  signature: string;
+}
+
 export function keyLogRepo(db: Database) {
+  const append = (e: KeyLogAppend, q: Queryable) =>
+    q.run(
+      `INSERT INTO key_log (chain_id, seq, action, payload_json, prev_entry_hash, entry_hash, signature,
+         signer_device_uuid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        e.chainId,
+        e.seq,
+        e.action,
+        e.payloadJson,
+        e.prevEntryHash,
+        e.entryHash,
+        e.signature,
+        e.signer,
+        e.createdAt,
+      ],
+    );
   return {
     head: (chainId: string) =>
       db.get<KeyLogHead>(
@@ -30,21 +56,23 @@ export function keyLogRepo(db: Database) {
       ) as Promise<KeyLogHead>,
 
     /** The primary key (chain, seq) decides: of two entries for one place, the second throws UniqueViolation. */
-    append: (e: KeyLogAppend, q: Queryable) =>
-      q.run(
-        `INSERT INTO key_log (chain_id, seq, action, payload_json, prev_entry_hash, entry_hash, signature,
-           signer_device_uuid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          e.chainId,
-          e.seq,
-          e.action,
-          e.payloadJson,
-          e.prevEntryHash,
-          e.entryHash,
-          e.signature,
-          e.signer,
-          e.createdAt,
-        ],
+    append,
+
+    /** A checked entry, stored as sent. */
+    appendSent: (chainId: string, entry: SentEntry, signer: string, createdAt: number, q: Queryable) =>
+      append(
+        {
+          chainId,
+          seq: entry.seq,
+          action: entry.action,
+          payloadJson: JSON.stringify(entry.payload_json),
+          prevEntryHash: entry.prev_entry_hash,
+          entryHash: entry.entry_hash,
+          signature: entry.signature,
+          signer,
+          createdAt,
+        },
+        q,
       ),
   };
 }

@@ -71,7 +71,21 @@ export function tokensRepo(db: Database) {
         id,
       ])) === 1,
 
-    dropDeviceSessions: (deviceUuid: string, q: Queryable) =>
+    /** A refresh token as stored, spent or not: a spent one coming back is a stolen copy. */
+    refreshToken: (hash: string) =>
+      db.get<TokenRow>(
+        "SELECT device_uuid, expires_at, used_at, user_id FROM tokens WHERE hash = ? AND kind = 'refresh'",
+        [hash],
+      ),
+
+    /** True for the one request that spends the refresh token. */
+    spendRefresh: async (hash: string, nowMs: number, q: Queryable) =>
+      (await q.run("UPDATE tokens SET used_at = ? WHERE hash = ? AND kind = 'refresh' AND used_at IS NULL", [
+        nowMs,
+        hash,
+      ])) === 1,
+
+    dropDeviceSessions: (deviceUuid: string, q: Queryable = db) =>
       q.run("DELETE FROM tokens WHERE device_uuid = ? AND kind IN ('access', 'refresh')", [deviceUuid]),
   };
 }

@@ -3,7 +3,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { decodeExact, domainConcat, TAG, verifyB64u } from '../bytes';
-import { checkEntryCrypto, checkEnvelope, checkQuota, sameJson } from '../checks';
+import {
+  checkEntryCrypto,
+  checkEnvelope,
+  checkNextEntry,
+  checkQuota,
+  keyLogConflict,
+  sameJson,
+} from '../checks';
 import { phoneOf, type Ctx } from '../context';
 import { UniqueViolation } from '../db/database';
 import { ApiFailure, fail } from '../errors';
@@ -17,8 +24,6 @@ import { pairingView } from '../views';
 
 const pairingClosed = () => fail.conflict('E_PAIRING_CLOSED', SAID.pairingClosed(MAX_PAIRING_CODE_FAILURES));
 const pairingDecided = () => fail.conflict('E_PAIRING_ALREADY_DECIDED', SAID.pairingDecided);
-const keyLogConflict = (seq: number) =>
-  fail.conflict('E_KEYLOG_CONFLICT', `entry must follow the head at seq ${seq}`);
 
 export const pairingRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
@@ -106,11 +111,7 @@ export const pairingRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       const entry = body.key_log_entry;
       const chainId = device.chain_id as string;
       const current = await repos.keyLog.head(chainId);
-      if (entry.action !== 'device_added')
-        throw fail.badRequest('E_KEYLOG_INVALID', 'expected a device_added entry');
-      if (entry.seq !== current.seq + 1 || entry.prev_entry_hash !== current.entry_hash) {
-        throw keyLogConflict(current.seq);
-      }
+      checkNextEntry(current, entry, 'device_added');
       if (
         !sameJson(entry.payload_json, {
           device_uuid: session.device_uuid,
@@ -146,20 +147,7 @@ export const pairingRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
             key_log_entry: entry,
           });
           if (!(await repos.pairing.approve(session.id, device.uuid, approval, tx))) throw pairingDecided();
-          await repos.keyLog.append(
-            {
-              chainId,
-              seq: entry.seq,
-              action: 'device_added',
-              payloadJson: JSON.stringify(entry.payload_json),
-              prevEntryHash: entry.prev_entry_hash,
-              entryHash: entry.entry_hash,
-              signature: entry.signature,
-              signer: device.uuid,
-              createdAt: now(),
-            },
-            tx,
-          );
+          await repos.keyLog.appendSent(chainId, entry, device.uuid, now(), tx);
           await repos.devices.putBrowser(
             {
               uuid: session.device_uuid,

@@ -1,0 +1,95 @@
+// The account's phones and browsers as the phone manages them: the list, and a removal recorded
+// in the removing phone's key log.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { checkEntryCrypto, checkNextEntry, keyLogConflict, sameJson } from '../checks';
+import { phoneOf, type Ctx } from '../context';
+import { UniqueViolation } from '../db/database';
+import { fail } from '../errors';
+import type { DeviceRow } from '../repos/devices';
+import { answers, deviceList, deviceRevoked } from '../responses';
+import { schemas } from '../schemas';
+
+function metaText(row: DeviceRow, field: string): string | null {
+  try {
+    const value = (JSON.parse(row.meta_json) as Record<string, unknown>)[field];
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
+
+export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const { repos, now } = ctx;
+
+  app.get('/devices', { schema: { response: answers({ 200: deviceList }) } }, async (request) => {
+    const { user, device: caller } = phoneOf(request);
+    const rows = await repos.devices.listActive(user.id);
+    return {
+      devices: rows.map((row) => ({
+        device_uuid: row.uuid,
+        key_id: row.key_id,
+        type: row.type,
+        name: row.name,
+        platform: metaText(row, 'platform'),
+        model: metaText(row, 'model'),
+        created_at: new Date(Number(row.created_at)).toISOString(),
+        last_seen_at: isoOrNull(row.last_seen_at),
+        current: row.uuid === caller.uuid,
+      })),
+    };
+  });
+
+  app.post(
+    '/devices/:uuid/revoke',
+    {
+      schema: {
+        params: schemas.byUuid,
+        body: schemas.revokeDevice,
+        response: answers({ 200: deviceRevoked }),
+      },
+    },
+    async (request) => {
+      const { user, device } = phoneOf(request);
+      const uuid = request.params.uuid.toLowerCase();
+      // The phone leaves through sign-out; removing itself here would leave no phone to sign the entry.
+      if (uuid === device.uuid) {
+        throw fail.badRequest('E_REVOKE_SELF', 'a phone signs out instead of removing itself');
+      }
+      const target = await repos.devices.byUuid(uuid);
+      // Another account's device looks like no device at all.
+      if (target === undefined || target.user_id !== user.id || target.status !== 'active') {
+        throw fail.notFound('no such device on this account');
+      }
+      const entry = request.body.key_log_entry;
+      const chainId = device.chain_id as string;
+      const current = await repos.keyLog.head(chainId);
+      checkNextEntry(current, entry, 'device_removed');
+      if (
+        !sameJson(entry.payload_json, { device_uuid: target.uuid, key_id: target.key_id, type: target.type })
+      ) {
+        throw fail.badRequest('E_KEYLOG_INVALID', 'entry does not name the device removed');
+      }
+      checkEntryCrypto(entry, device.signing_public_key);
+      try {
+        await repos.db.transaction(async (tx) => {
+          if (!(await repos.devices.revoke(target.uuid, user.id, now(), tx)))
+            throw fail.notFound('no such device on this account');
+          await repos.keyLog.appendSent(chainId, entry, device.uuid, now(), tx);
+          if (target.type === 'extension') await repos.challenges.closeForBrowser(target.uuid, tx);
+          else await repos.tokens.dropDeviceSessions(target.uuid, tx);
+        });
+      } catch (error) {
+        if (error instanceof UniqueViolation) throw keyLogConflict(current.seq);
+        throw error;
+      }
+      return {
+        device_uuid: target.uuid,
+        status: 'revoked',
+        key_log_head: { seq: entry.seq, entry_hash: entry.entry_hash },
+      };
+    },
+  );
+};
