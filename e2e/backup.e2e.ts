@@ -91,12 +91,12 @@ test('a backup of two accounts, downloaded, restores with its password in a fres
       await phone.getByRole('button', { name: 'افتح الملف', exact: true }).click();
       await expect(
         phone.getByText('كلمة المرور غير صحيحة أو الملف تالف — لم يُستورد شيء', { exact: true }),
-      ).toBeVisible({ timeout: 20_000 });
+      ).toBeVisible();
       await phone.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
       await phone.getByRole('button', { name: 'افتح الملف', exact: true }).click();
 
       const added = phone.getByTestId('import-added');
-      await expect(added.getByText('GitHub (salma)', { exact: true })).toBeVisible({ timeout: 20_000 });
+      await expect(added.getByText('GitHub (salma)', { exact: true })).toBeVisible();
       await expect(added.getByText('Bank (salma)', { exact: true })).toBeVisible();
       await look(phone, 'import-preview');
       await acceptImport(phone);
