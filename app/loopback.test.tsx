@@ -112,6 +112,14 @@ it('signs up, pairs the browser, adds an account, approves a login request and s
   fireEvent.changeText(screen.getByTestId('connect-email'), 'alice@example.test');
   fireEvent.changeText(screen.getByTestId('connect-password'), 'correct horse battery');
   fireEvent.press(screen.getByTestId('connect-submit'));
+  // The first phone of the account is shown its recovery key and types one group of it back.
+  const groups = (await screen.findByTestId('recovery-key-groups', {}, SLOW)).children.map((g: unknown) =>
+    String((g as { props: { children: string } }).props.children),
+  );
+  fireEvent.press(screen.getByText('حفظته'));
+  const asked = Number(/رقم (\d)/.exec(String(screen.getByText(/اكتب المجموعة رقم/).props.children))?.[1]);
+  fireEvent.changeText(screen.getByTestId('recovery-key-confirm-input'), groups[asked - 1] ?? '');
+  fireEvent.press(screen.getByText('تأكيد'));
   expect(await screen.findByText('أهلًا بك — عيِّن رمز حماية الآن', {}, SLOW)).toBeOnTheScreen();
 
   // From the set-passcode screen back to settings, then to the list.

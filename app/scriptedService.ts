@@ -130,3 +130,69 @@ export function pairingDesk(pairingId: string, session: PairingSession): Service
     return undefined;
   };
 }
+
+export interface RecoveryDesk {
+  /** The key whose hash the service keeps, as the phone last sent it; null before the first. */
+  key: () => string | null;
+  route: ServiceRoute;
+}
+
+const ENROLLED = {
+  tokens: { access_token: 'at', refresh_token: 'rt', expires_in: 3600 },
+  organization: { id: 'org-1' },
+};
+
+/**
+ * Sign-in, enrolment and recovery as the service runs them: the first enrolment keeps the phone's
+ * recovery key, a taken phone slot refuses a plain enrolment, and the right key opens one that
+ * replaces the key.
+ */
+export function recoveryDesk(options: { key?: string; slotTaken?: boolean } = {}): RecoveryDesk {
+  let key = options.key ?? null;
+  let slotTaken = options.slotTaken ?? false;
+  const recovering = new Set<string>();
+  let opened = 0;
+  const challenge = (recovery: boolean) => {
+    const id = `ec-${++opened}`;
+    if (recovery) recovering.add(id);
+    return { json: { enrollment_challenge_id: id, nonce_b64: 'AAECAwQFBgcICQoLDA0ODw' } };
+  };
+  const route: ServiceRoute = (request, path) => {
+    const body = (request.body ? JSON.parse(request.body) : {}) as Record<string, unknown>;
+    switch (path) {
+      case '/api/v1/auth/login':
+      case '/api/v1/auth/register':
+        return { status: 201, json: { enrollment_ticket: 'ticket-1' } };
+      case '/api/v1/devices/enroll/start':
+        return challenge(false);
+      case '/api/v1/auth/recover':
+        if (key !== null && body.recovery_key === key) return challenge(true);
+        return {
+          status: 401,
+          json: {
+            code: 'E_INVALID_CREDENTIALS',
+            detail: 'البريد الإلكتروني أو كلمة المرور أو مفتاح الاسترداد غير صحيح',
+          },
+        };
+      case '/api/v1/devices/enroll/complete': {
+        const recovery = recovering.delete(String(body.enrollment_challenge_id));
+        if (!recovery && slotTaken)
+          return {
+            status: 403,
+            json: {
+              code: 'E_QUOTA_EXCEEDED',
+              detail: 'quota exceeded',
+              meta: { used: 1, limit: 1, key: 'devices.mobile.max' },
+            },
+          };
+        const keep = recovery || key === null;
+        if (keep) key = String(body.recovery_key);
+        slotTaken = true;
+        return { json: { ...ENROLLED, recovery_key_set: keep, revoked_phones: recovery ? 1 : 0 } };
+      }
+      default:
+        return undefined;
+    }
+  };
+  return { key: () => key, route };
+}

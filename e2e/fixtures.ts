@@ -214,7 +214,35 @@ export async function signUp(page: Page, person: Person): Promise<void> {
   await page.getByPlaceholder('you@example.com').fill(person.email);
   await page.getByPlaceholder('••••••••').fill(person.password);
   await page.getByText('أنشئ حسابي').click();
+  await confirmRecoveryKey(page);
   await expect(page.getByText('رمز الحماية', { exact: true })).toBeVisible({ timeout: 15_000 });
+}
+
+const RECOVERY_STEPS = {
+  ar: { saved: 'حفظته', asked: /اكتب المجموعة رقم (\d)/, confirm: 'تأكيد' },
+  en: { saved: 'I saved it', asked: /Type group (\d)/, confirm: 'Confirm' },
+} as const;
+
+/**
+ * The recovery key shown after an account's first enrolment: reads it, types back the group
+ * asked for and returns the key; `shown` runs on each step first (an image, a check).
+ */
+export async function confirmRecoveryKey(
+  page: Page,
+  lang: Lang = 'ar',
+  shown: (step: 'show' | 'confirm') => Promise<void> = async () => undefined,
+): Promise<string> {
+  const w = RECOVERY_STEPS[lang];
+  const groups = page.getByTestId('recovery-key-groups');
+  await expect(groups).toBeVisible({ timeout: 15_000 });
+  const key = (await groups.innerText()).replace(/\s/g, '');
+  await shown('show');
+  await page.getByText(w.saved, { exact: true }).click();
+  const asked = Number(w.asked.exec(await page.getByText(w.asked).innerText())?.[1]);
+  await shown('confirm');
+  await page.getByTestId('recovery-key-confirm-input').fill(key.slice((asked - 1) * 4, asked * 4));
+  await page.getByRole('button', { name: w.confirm, exact: true }).click();
+  return key;
 }
 
 /** Sets a passcode on the set-passcode screen, typed twice; it ends on settings. */

@@ -1,4 +1,5 @@
 import {
+  confirmRecoveryKey,
   expect,
   expectAccessible,
   newPerson,
@@ -107,6 +108,7 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await page.getByPlaceholder('••••••••').fill(person.password);
     await look(page, 'connect-register', lang);
     await page.getByText(w.create, { exact: true }).click();
+    await confirmRecoveryKey(page, lang, (step) => look(page, `recovery-key-${step}`, lang));
     await expect(page.getByText(w.passcode, { exact: true })).toBeVisible({ timeout: 15_000 });
     await look(page, 'set-pin', lang);
     await page.getByTestId('pin-input').fill('4826');

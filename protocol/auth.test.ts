@@ -91,7 +91,7 @@ describe('enrollDevice', () => {
     const result = await enrollDevice('tkt-9', 'هاتفي');
     const identity = storedIdentity();
 
-    expect(result).toEqual(COMPLETE);
+    expect(result).toEqual({ complete: COMPLETE, recoveryKey: null });
     expect(methodPaths(requests())).toEqual([
       'GET /api/v1/time',
       'POST /api/v1/devices/enroll/start',
@@ -127,6 +127,7 @@ describe('enrollDevice', () => {
       'key_storage_mode',
       'pop_signature',
       'key_log_entry',
+      'recovery_key',
     ]);
     expect(body).toMatchObject({
       enrollment_challenge_id: 'ec_1',

@@ -20,6 +20,7 @@ import { ENDPOINTS } from './endpoints';
 import { loadOrCreateIdentity, sign } from './identity';
 import { rememberHead, rootAnchorEntry } from './keyLog';
 import { keepPinsOf } from './pinnedBrowsers';
+import { newRecoveryKey } from './recoveryKey';
 import { setSession } from './session';
 
 interface TicketResponse {
@@ -34,7 +35,14 @@ interface EnrollStartResponse {
 export interface EnrollCompleteResponse {
   tokens: { access_token: string; refresh_token: string; expires_in: number };
   organization: { id: string };
+  recovery_key_set?: boolean;
   [field: string]: unknown;
+}
+
+export interface Enrolled {
+  complete: EnrollCompleteResponse;
+  /** The account's new recovery key when the service kept it: shown once, then forgotten. */
+  recoveryKey: string | null;
 }
 
 export async function register(name: string, email: string, password: string): Promise<string> {
@@ -62,10 +70,9 @@ export async function login(email: string, password: string): Promise<string> {
 }
 
 /** Enrols this phone's keys with the ticket and stores the session it earns. */
-export async function enrollDevice(ticket: string, deviceName: string): Promise<EnrollCompleteResponse> {
+export async function enrollDevice(ticket: string, deviceName: string): Promise<Enrolled> {
   await syncClock();
   const identity = await loadOrCreateIdentity();
-
   const start = await request<EnrollStartResponse>({
     method: 'POST',
     path: ENDPOINTS.ENROLL_START,
@@ -73,12 +80,49 @@ export async function enrollDevice(ticket: string, deviceName: string): Promise<
     bearer: ticket,
     signed: false,
   });
+  return completeEnrolment(identity, start, deviceName);
+}
+
+/**
+ * Replaces a lost phone: the e-mail, the password and the recovery key open an enrolment that
+ * revokes the old phone; this one enrols on a new chain and brings the account a new key.
+ */
+export async function recoverPhone(
+  email: string,
+  password: string,
+  recoveryKey: string,
+  deviceName: string,
+): Promise<Enrolled> {
+  await syncClock();
+  const identity = await loadOrCreateIdentity();
+  const start = await request<EnrollStartResponse>({
+    method: 'POST',
+    path: ENDPOINTS.AUTH_RECOVER,
+    body: { email, password, recovery_key: recoveryKey, claimed_device_uuid: identity.deviceUuid },
+    bearer: null,
+    signed: false,
+  });
+  const done = await completeEnrolment(identity, start, deviceName);
+  if (done.recoveryKey === null) throw new Error(RECOVERY_NOT_REPLACED);
+  return done;
+}
+
+export const RECOVERY_NOT_REPLACED = 'لم تحفظ الخدمة مفتاح الاسترداد الجديد.';
+
+async function completeEnrolment(
+  identity: Awaited<ReturnType<typeof loadOrCreateIdentity>>,
+  start: EnrollStartResponse | undefined,
+  deviceName: string,
+): Promise<Enrolled> {
   const nonceText = start?.nonce_b64;
   if (typeof nonceText !== 'string') throw new Error('invalid base64url');
   const nonce = b64uDecode(nonceText);
 
   const entry = rootAnchorEntry(identity, now());
   const pop = sign(domainConcat(DOMAIN.POP, nonce, identity.deviceUuid), identity);
+  // Sent with every enrolment; the service keeps its hash only for an account that has no key
+  // yet, or in a recovery, and says so.
+  const recoveryKey = newRecoveryKey();
 
   const complete = (await request<EnrollCompleteResponse>({
     method: 'POST',
@@ -98,6 +142,7 @@ export async function enrollDevice(ticket: string, deviceName: string): Promise<
       key_storage_mode: KEY_STORAGE_MODE,
       pop_signature: b64uEncode(pop),
       key_log_entry: entry,
+      recovery_key: recoveryKey,
     },
     bearer: null,
     identity,
@@ -110,11 +155,12 @@ export async function enrollDevice(ticket: string, deviceName: string): Promise<
     organizationId: complete.organization.id,
     userId: '',
   });
-  // The service starts a new chain at this root anchor: later heads must descend from it.
+  // The service starts a new chain at this root anchor (after a recovery too): later heads must
+  // descend from it, and the old phone's chain is no longer this phone's to follow.
   await rememberHead(entry);
   // Browsers paired under another account must not answer for this one.
   await keepPinsOf(complete.organization.id);
-  return complete;
+  return { complete, recoveryKey: complete.recovery_key_set === true ? recoveryKey : null };
 }
 
 export async function registerPushToken(

@@ -9,6 +9,7 @@ export const ENDPOINTS = {
   TIME: '/api/v1/time',
   AUTH_REGISTER: '/api/v1/auth/register',
   AUTH_LOGIN: '/api/v1/auth/login',
+  AUTH_RECOVER: '/api/v1/auth/recover',
   ENROLL_START: '/api/v1/devices/enroll/start',
   ENROLL_COMPLETE: '/api/v1/devices/enroll/complete',
   PUSH_TOKENS: '/api/v1/push-tokens',

@@ -332,6 +332,27 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'رمز تصدير {index} من {total}': 'Export code {index} of {total}',
   السابق: 'Previous',
   تم: 'Done',
+  'مفتاح الاسترداد': 'Recovery key',
+  'اكتب هذا المفتاح واحفظه في مكان آمن بعيدًا عن هاتفك. هو وحده يعيد حسابك إن فقدت الهاتف، ولن يظهر مرة أخرى.':
+    'Write this key down and keep it somewhere safe, away from your phone. It alone brings your account back if you lose the phone, and it will not be shown again.',
+  'نُسخ المفتاح': 'Key copied',
+  'تعذّر النسخ — اكتب المفتاح بيدك.': 'Could not copy — write the key down by hand.',
+  حفظته: 'I saved it',
+  'انسخ المفتاح': 'Copy the key',
+  'اكتب المجموعة رقم {n} من مفتاحك لتتأكد أنك حفظته.':
+    'Type group {n} of your key to make sure you saved it.',
+  'المجموعة من المفتاح': 'Group of the key',
+  'هذه المجموعة لا تطابق المفتاح — راجع ما حفظته.':
+    'This group does not match the key — check what you saved.',
+  'اعرض المفتاح مرة أخرى': 'Show the key again',
+  'فقدت هاتفي': 'I lost my phone',
+  'مفتاح الاسترداد ٢٤ حرفًا ورقمًا، كما حفظته.': 'The recovery key is 24 letters and digits, as you saved it.',
+  'أدخل مفتاح الاسترداد الذي حفظته: يُلغى الهاتف القديم ويصير هذا هاتف حسابك.':
+    'Enter the recovery key you saved: the old phone is revoked and this one becomes your account’s phone.',
+  'استرد حسابي على هذا الهاتف': 'Recover my account on this phone',
+  'بلا المفتاح لا يُستبدل الهاتف المفقود من هنا: استعمل الهاتف القديم إن بقي معك.':
+    'Without the key the lost phone cannot be replaced from here: use the old phone if you still have it.',
+  'لم تحفظ الخدمة مفتاح الاسترداد الجديد.': 'The service did not keep the new recovery key.',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

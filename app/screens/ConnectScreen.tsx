@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { login, register, enrollDevice } from '../../protocol/auth';
+import { ApiError } from '../../protocol/client';
 import { getBaseUrl, setBaseUrl } from '../../protocol/session';
 import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
 import { BrandMark } from '../../ui/Brand';
@@ -11,6 +12,8 @@ import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import { themedSheet, type RawSheet } from '../../ui/theme';
 import { trimWhitespace } from '../../vault/whitespace';
 import { shownError } from '../shownError';
+import { LostPhoneForm } from './LostPhoneForm';
+import { RecoveryKeyScreen } from './RecoveryKeyScreen';
 
 export interface ConnectScreenProps {
   /** Called once, when the device is enrolled: true after a sign-up, false after a sign-in. */
@@ -22,6 +25,10 @@ export interface ConnectScreenProps {
 }
 
 type Tab = 'login' | 'register';
+
+/** The refusal of an enrolment on an account whose phone slot is taken. */
+const phoneSlotTaken = (e: unknown) =>
+  e instanceof ApiError && e.code === 'E_QUOTA_EXCEEDED' && e.meta.key === 'devices.mobile.max';
 
 const NEXT_MODE: Readonly<Record<Mode, Mode>> = { system: 'dark', dark: 'light', light: 'system' };
 
@@ -76,6 +83,10 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
   const [baseUrl, setBaseUrlText] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [slotTaken, setSlotTaken] = useState(false);
+  const [lostPhone, setLostPhone] = useState(false);
+  // A new recovery key lives here only until it is confirmed; the screen goes with it.
+  const [newKey, setNewKey] = useState<{ key: string; isNew: boolean } | null>(null);
   // Two taps before the redraw must not start two submissions.
   const running = useRef(false);
 
@@ -108,10 +119,12 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
         tab === 'register'
           ? await register(trimWhitespace(name) || t('مستخدم'), mail, password)
           : await login(mail, password);
-      await enrollDevice(ticket, t('هاتفي'));
-      await onConnected(tab === 'register');
+      const { recoveryKey } = await enrollDevice(ticket, t('هاتفي'));
+      if (recoveryKey !== null) setNewKey({ key: recoveryKey, isNew: tab === 'register' });
+      else await onConnected(tab === 'register');
     } catch (e) {
       setError(shownError(e));
+      setSlotTaken(phoneSlotTaken(e));
     } finally {
       running.current = false;
       setBusy(false);
@@ -120,6 +133,10 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
 
   // Enter in any field sends the form, as a browser form does.
   const onEnter = () => void submit();
+
+  if (newKey !== null) {
+    return <RecoveryKeyScreen recoveryKey={newKey.key} onConfirmed={() => onConnected(newKey.isNew)} />;
+  }
 
   const chip = MODE_CHIP[mode];
   const tabButton = (key: Tab, label: string) => (
@@ -242,6 +259,24 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
         >
           <Text style={s.primaryText}>{busy ? '…' : tab === 'register' ? t('أنشئ حسابي') : t('ادخل')}</Text>
         </Pressable>
+
+        {slotTaken && tab === 'login' && !lostPhone ? (
+          <Pressable
+            style={s.ghostWide}
+            onPress={() => setLostPhone(true)}
+            accessibilityRole="button"
+            testID="connect-lost-phone"
+          >
+            <Text style={s.ghostText}>{t('فقدت هاتفي')}</Text>
+          </Pressable>
+        ) : null}
+        {lostPhone && tab === 'login' ? (
+          <LostPhoneForm
+            email={email}
+            password={password}
+            onRecovered={(key) => setNewKey({ key, isNew: false })}
+          />
+        ) : null}
 
         {onCancel ? (
           <Pressable style={s.ghostWide} onPress={onCancel} accessibilityRole="button">
