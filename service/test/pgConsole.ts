@@ -14,14 +14,14 @@ const { port, flag, url } = workerData;
 const types = { getTypeParser: (oid, format) => (oid === 20 ? Number : pg.types.getTypeParser(oid, format)) };
 const client = new pg.Client({ connectionString: url, types });
 const ready = client.connect();
-port.on('message', async ({ sql, params }) => {
+port.on('message', async ({ id, sql, params }) => {
   let answer;
   try {
     await ready;
     const result = await client.query(sql, params);
-    answer = { rows: result.rows, rowCount: result.rowCount };
+    answer = { id, rows: result.rows, rowCount: result.rowCount };
   } catch (error) {
-    answer = { error: String(error && error.message) };
+    answer = { id, error: String(error && error.message) };
   }
   port.postMessage(answer);
   Atomics.add(flag, 0, 1);
@@ -33,11 +33,19 @@ port.on('close', () => void client.end());
 /** Long enough for any statement the suites send; a stuck one fails the test instead of hanging it. */
 const ANSWER_WITHIN_MS = 10_000;
 
+interface Answer {
+  id: number;
+  rows: unknown[];
+  rowCount: number;
+  error?: string;
+}
+
 export class PgConsole implements SqlConsole {
   readonly engine = 'postgres';
   private readonly worker: Worker;
   private readonly port: MessageChannel['port1'];
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private sent = 0;
 
   constructor(url: string) {
     const { port1, port2 } = new MessageChannel();
@@ -51,15 +59,25 @@ export class PgConsole implements SqlConsole {
   }
 
   private query(sql: string, params: unknown[]): { rows: unknown[]; rowCount: number } {
-    const seen = Atomics.load(this.flag, 0);
-    this.port.postMessage({ sql: numberedPlaceholders(sql), params });
-    if (Atomics.wait(this.flag, 0, seen, ANSWER_WITHIN_MS) === 'timed-out')
-      throw new Error(`no answer from PostgreSQL within ${ANSWER_WITHIN_MS} ms: ${sql}`);
-    const answer = receiveMessageOnPort(this.port)?.message as
-      { rows: unknown[]; rowCount: number; error?: string } | undefined;
-    if (answer === undefined) throw new Error(`no answer from PostgreSQL: ${sql}`);
-    if (answer.error !== undefined) throw new Error(`${answer.error}: ${sql}`);
-    return answer;
+    // Each answer names its statement: one that comes after its statement gave up waiting is
+    // dropped here instead of being read as the answer to the next one.
+    const id = ++this.sent;
+    let seen = Atomics.load(this.flag, 0);
+    this.port.postMessage({ id, sql: numberedPlaceholders(sql), params });
+    const deadline = Date.now() + ANSWER_WITHIN_MS;
+    for (;;) {
+      for (let got = receiveMessageOnPort(this.port); got; got = receiveMessageOnPort(this.port)) {
+        const answer = got.message as Answer;
+        if (answer.id !== id) continue;
+        if (answer.error !== undefined) throw new Error(`${answer.error}: ${sql}`);
+        return answer;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no answer from PostgreSQL within ${ANSWER_WITHIN_MS} ms: ${sql}`);
+      // Woken by the worker's count, or after a few milliseconds look again all the same.
+      Atomics.wait(this.flag, 0, seen, Math.min(left, 5));
+      seen = Atomics.load(this.flag, 0);
+    }
   }
 
   prepare(sql: string) {
