@@ -2,6 +2,7 @@
 // that every refusal reads the same whether or not the account exists.
 import { randomInt } from 'node:crypto';
 
+import { BrowserExtension, createBrowserKeys } from '../../extension/src/browser';
 import { RECOVERY_ACCOUNT_LIMIT, RECOVERY_ADDRESS_LIMIT } from '../src/limits';
 import { startService, type Harness } from './harness';
 import { TestPhone, type Reply } from './phone';
@@ -83,9 +84,13 @@ describe('the recovery key at the first enrolment', () => {
 });
 
 describe('replacing a lost phone', () => {
-  it('revokes the old phone, enrols the new one on a new chain and replaces the key', async () => {
+  it('revokes the old phone and its browser, enrols the new one on a new chain and replaces the key', async () => {
     const { email, key, phone: old } = await account();
     expect((await usage(old)).status).toBe(200);
+    const browser = new BrowserExtension(h.base, { keys: await createBrowserKeys() }, () => h.clock.now);
+    const offer = await browser.openPairing('Test browser');
+    const session = await old.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`);
+    expect((await old.approvePairing(session.json, offer.code)).status).toBe(200);
     const fresh = phoneOf();
     const next = newKey();
 
@@ -95,6 +100,11 @@ describe('replacing a lost phone', () => {
     expect((await usage(fresh)).status).toBe(200);
     const refused = await usage(old);
     expect([refused.status, refused.json.code]).toEqual([403, 'E_DEVICE_REVOKED']);
+    // The browser pinned the old phone's keys: it pairs again with the new one.
+    const raised = await browser
+      .raiseChallenge({ platformId: 'github', pageOrigin: 'https://github.com' })
+      .catch((e: unknown) => e);
+    expect(raised).toMatchObject({ status: 403, code: 'E_DEVICE_REVOKED' });
     const chains = h.app.serviceDb
       .prepare('SELECT chain_id, signer_device_uuid, seq, action FROM key_log ORDER BY created_at, seq')
       .all() as { chain_id: string; signer_device_uuid: string; seq: number; action: string }[];
