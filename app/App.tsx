@@ -4,7 +4,7 @@ import { I18nManager, View } from 'react-native';
 import { hasPin } from '../security/pin';
 import { lockLevel } from '../security/deviceLock';
 import { notificationStatus, notificationsAvailable, setupNotifications } from '../notify/authRequests';
-import { setRequestLanguage, syncClock } from '../protocol/client';
+import { ERROR_MESSAGES, setRequestLanguage, setSessionEndedListener, syncClock } from '../protocol/client';
 import { pendingChallenges } from '../protocol/challenges';
 import { warmSigning } from '../protocol/identity';
 import { listPlans, readUsage } from '../protocol/plans';
@@ -31,7 +31,9 @@ import { secondsRemaining, timeStep } from '../vault/totp';
 import type { Controller } from './controller';
 import { bootSequence, createController } from './createController';
 import { ErrorBoundary } from './ErrorBoundary';
+import { loadDevices } from './handlers/devices';
 import { BackupScreen } from './screens/BackupScreen';
+import { DevicesScreen } from './screens/DevicesScreen';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { ImportScreen } from './screens/ImportScreen';
 import { ListScreen } from './screens/ListScreen';
@@ -75,7 +77,8 @@ type Shown =
   | 'settings'
   | 'import'
   | 'backup'
-  | 'rename';
+  | 'rename'
+  | 'devices';
 
 export function viewOf(state: AppState): Shown {
   if (!state.fontsLoaded) return 'fonts';
@@ -93,6 +96,7 @@ export function viewOf(state: AppState): Shown {
     case 'import':
     case 'backup':
     case 'rename':
+    case 'devices':
       return state.screen;
     case 'scan':
       return state.cameraPermission?.granted === true ? 'camera' : 'permission';
@@ -140,6 +144,7 @@ export const CHROME: Readonly<Record<Shown, Chrome>> = {
   import: { ...STATUS_ONLY, toast: true, dialog: true },
   backup: { ...ACCOUNT_FORM, dialog: true, tab: 'settings' },
   rename: { ...ACCOUNT_FORM, dialog: true },
+  devices: { ...ACCOUNT_FORM, dialog: true, tab: 'settings' },
 };
 
 const LINK_TARGET: Readonly<Partial<Record<LinkPick, Screen>>> = {
@@ -192,6 +197,11 @@ function startUp(c: Controller): void {
   const permission = into('notificationPermission');
   notificationStatus().then(permission.ok, permission.fail);
   syncClock().catch(() => undefined);
+  // A refused refresh has already dropped the stored session; the screens follow.
+  setSessionEndedListener(() => {
+    c.update({ signedIn: false, pending: [], devices: null });
+    c.showToast(t(ERROR_MESSAGES.E_SESSION_ENDED as string), 'error');
+  });
   const splash = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MS));
   bootSequence(c, splash).catch(() => undefined);
 }
@@ -273,6 +283,8 @@ function body(view: Shown, c: Controller): ReactNode {
       return <BackupScreen c={c} />;
     case 'rename':
       return <RenameScreen c={c} />;
+    case 'devices':
+      return <DevicesScreen c={c} />;
   }
 }
 
@@ -388,6 +400,11 @@ export default function App() {
       );
     }
   }, [onSettings, state.signedIn, c]);
+
+  const onDevices = state.screen === 'devices';
+  useEffect(() => {
+    if (onDevices) void loadDevices(c);
+  }, [onDevices, c]);
 
   const view = viewOf(state);
   const chrome = CHROME[view];

@@ -1,4 +1,5 @@
 import type { Challenge } from '../protocol/challenges';
+import type { LinkedDevice } from '../protocol/devices';
 import type { CameraPermission } from '../platform/cameraTypes';
 import type { Plan, Usage, UsageEntry } from '../protocol/plans';
 import type { ConfirmRequest } from '../ui/ConfirmDialog';
@@ -31,7 +32,8 @@ export type Screen =
   | 'settings'
   | 'import'
   | 'backup'
-  | 'rename';
+  | 'rename'
+  | 'devices';
 
 export type NotificationPermission = 'unavailable' | 'granted' | 'denied';
 export type DeviceLock = 'biometric' | 'passcode' | 'none';
@@ -52,7 +54,7 @@ export interface ManualForm {
 }
 
 /** What the passcode pad is asked for: the checks it stands in for, and the passcode's own change. */
-export type PasscodePurpose = 'unlock' | 'approve' | 'pair' | 'export' | 'remove' | 'change';
+export type PasscodePurpose = 'unlock' | 'approve' | 'pair' | 'export' | 'unlink' | 'remove' | 'change';
 
 /** An open passcode pad. */
 export interface PasscodeAsk {
@@ -113,6 +115,8 @@ export interface AppState {
   renameForm: RenameForm | null;
   /** The account list's filter as typed. */
   searchText: string;
+  /** The linked devices as last listed; null while they are read or when the read failed. */
+  devices: LinkedDevice[] | null;
 }
 
 export function initialState(): AppState {
@@ -152,5 +156,6 @@ export function initialState(): AppState {
     exportCodes: null,
     renameForm: null,
     searchText: '',
+    devices: null,
   };
 }

@@ -14,7 +14,7 @@ import {
 } from './constants';
 import { ENDPOINTS } from './endpoints';
 import { loadOrCreateIdentity, sign, type Identity } from './identity';
-import { getBaseUrl, getSession } from './session';
+import { getBaseUrl, getSession, setSession } from './session';
 import { fillTemplate } from './template';
 
 export { CLIENT_VERSION } from './constants';
@@ -32,6 +32,7 @@ export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   E_TIMEOUT: 'السيرفر مردّش في الوقت — جرّب تاني.',
   E_KEYLOG_ROLLBACK: 'سجل مفاتيح السيرفر رجع لورا عن آخر مرة — متكملش الاقتران.',
   E_KEYLOG_FORK: 'سجل مفاتيح السيرفر اتفرّع عن اللي وقّعه الجهاز ده — متكملش الاقتران.',
+  E_SESSION_ENDED: 'انتهت جلستك على الخدمة — سجّل الدخول مرة أخرى.',
 };
 
 // The phone's own failures of a time answer; the app's text table holds their English forms.
@@ -228,8 +229,84 @@ function asObject(value: unknown): JsonObject {
   return typeof value === 'object' && value !== null ? (value as JsonObject) : {};
 }
 
-/** Sends one call; resolves to the parsed object (undefined for 204) or raises ApiError. */
+// Handed in by the app: told when a refused refresh has ended the session.
+let sessionEnded: () => void = () => undefined;
+
+export function setSessionEndedListener(listener: () => void): void {
+  sessionEnded = listener;
+}
+
+// One refresh at a time: requests that meet an expired token together wait on the same one,
+// since a refresh token is spent once and a second use would end the session.
+let refreshing: Promise<void> | null = null;
+
+/** The new pair from a refresh answer, or undefined when it does not hold one. */
+function parseTokens(body: unknown): { access: string; refresh: string; expiresIn: number } | undefined {
+  const tokens = asObject(asObject(body).tokens);
+  const { access_token: access, refresh_token: refresh, expires_in: expiresIn } = tokens;
+  const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+  if (!filled(access) || !filled(refresh) || typeof expiresIn !== 'number' || !Number.isFinite(expiresIn)) {
+    return undefined;
+  }
+  return { access, refresh, expiresIn };
+}
+
+async function endSession(status: number): Promise<never> {
+  await setSession(null).catch(() => undefined);
+  sessionEnded();
+  throw new ApiError('E_SESSION_ENDED', status, '');
+}
+
+async function refreshOnce(): Promise<void> {
+  const session = await getSession();
+  if (session === null) throw new ApiError('E_SESSION_ENDED', 401, '');
+  let answer: unknown;
+  try {
+    answer = await callOnce({
+      method: 'POST',
+      path: ENDPOINTS.REFRESH,
+      body: { refresh_token: session.refreshToken },
+      bearer: null,
+    });
+  } catch (e) {
+    // Only a refusal ends the session; a network fault or a failing service leaves it for the next try.
+    if (!(e instanceof ApiError) || e.status >= 500) throw e;
+    return endSession(e.status);
+  }
+  // The old refresh token is spent either way: an answer without a new pair ends the session too.
+  const tokens = parseTokens(answer);
+  if (tokens === undefined) return endSession(401);
+  await setSession({
+    ...session,
+    accessToken: tokens.access,
+    refreshToken: tokens.refresh,
+    expiresAt: now() + tokens.expiresIn * 1000,
+  });
+}
+
+/** Renews the stored session's tokens; concurrent callers share one refresh. */
+export function refreshSession(): Promise<void> {
+  refreshing ??= refreshOnce().finally(() => {
+    refreshing = null;
+  });
+  return refreshing;
+}
+
+/**
+ * Sends one call; resolves to the parsed object (undefined for 204) or raises ApiError. A call on
+ * the stored session that meets an expired token refreshes it once and is sent once more.
+ */
 export async function request<T = JsonObject>(options: RequestOptions): Promise<T | undefined> {
+  try {
+    return await callOnce<T>(options);
+  } catch (e) {
+    if (!(e instanceof ApiError) || e.code !== 'E_TOKEN_EXPIRED' || options.bearer !== undefined) throw e;
+  }
+  await refreshSession();
+  return callOnce<T>(options);
+}
+
+async function callOnce<T = JsonObject>(options: RequestOptions): Promise<T | undefined> {
   const base = await getBaseUrl();
   const query = options.query !== undefined ? formQuery(options.query) : '';
   const hasBody = options.body !== undefined;

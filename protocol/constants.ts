@@ -61,6 +61,8 @@ export const MAX_PENDING_REQUESTS = 50;
 export const MAX_PLATFORMS = 500;
 export const MAX_ORIGINS_PER_PLATFORM = 20;
 export const MAX_PLANS = 20;
+/** Linked devices kept from one list answer. */
+export const MAX_DEVICES = 100;
 export const MAX_PLAN_FEATURES = 50;
 export const MAX_USAGE_ENTRIES = 20;
 /** A pairing session shows six words; more than this is no session at all. */

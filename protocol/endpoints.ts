@@ -20,6 +20,9 @@ export const ENDPOINTS = {
   BILLING_USAGE: '/api/v1/billing/usage',
   PLATFORMS: '/api/v1/platforms',
   PLATFORM_ACCOUNTS: '/api/v1/platform-accounts',
+  DEVICES: '/api/v1/devices',
+  SIGN_OUT: '/api/v1/sessions/sign-out',
+  REFRESH: '/api/v1/sessions/refresh',
 } as const;
 
 export function challengePath(id: string | number): string {
@@ -40,4 +43,8 @@ export function pairingSessionPath(pid: string | number): string {
 
 export function pairingApprovePath(pid: string | number): string {
   return `${pairingSessionPath(pid)}/approve`;
+}
+
+export function deviceRevokePath(uuid: string): string {
+  return `/api/v1/devices/${pathSegment(uuid)}/revoke`;
 }

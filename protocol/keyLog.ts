@@ -29,12 +29,19 @@ export interface DeviceAddedPayload {
   type: 'extension';
 }
 
-export type KeyLogAction = 'root_anchor' | 'device_added';
+/** Names the removed device as `device_added` named it, so the two entries read alike. */
+export interface DeviceRemovedPayload {
+  device_uuid: string;
+  key_id: string;
+  type: 'extension' | 'mobile';
+}
+
+export type KeyLogAction = 'root_anchor' | 'device_added' | 'device_removed';
 
 export interface KeyLogEntry {
   seq: number;
   action: KeyLogAction;
-  payload_json: RootAnchorPayload | DeviceAddedPayload;
+  payload_json: RootAnchorPayload | DeviceAddedPayload | DeviceRemovedPayload;
   prev_entry_hash: string;
   entry_hash: string;
   signature: string;
@@ -68,7 +75,7 @@ function buildEntry(
   identity: Identity,
   seq: number,
   action: KeyLogAction,
-  payload: RootAnchorPayload | DeviceAddedPayload,
+  payload: RootAnchorPayload | DeviceAddedPayload | DeviceRemovedPayload,
   prevHash: Uint8Array,
   prevHashText: string,
 ): KeyLogEntry {
@@ -110,6 +117,27 @@ export function deviceAddedEntry(
     identity,
     head.seq + 1,
     'device_added',
+    payload,
+    b64uDecode(head.entry_hash),
+    head.entry_hash,
+  );
+}
+
+/** The entry after `head` that removes one of the account's phones or browsers. */
+export function deviceRemovedEntry(
+  identity: Identity,
+  head: KeyLogHead,
+  device: DeviceRemovedPayload,
+): KeyLogEntry {
+  const payload: DeviceRemovedPayload = {
+    device_uuid: device.device_uuid,
+    key_id: device.key_id,
+    type: device.type,
+  };
+  return buildEntry(
+    identity,
+    head.seq + 1,
+    'device_removed',
     payload,
     b64uDecode(head.entry_hash),
     head.entry_hash,

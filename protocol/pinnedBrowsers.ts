@@ -97,3 +97,13 @@ export async function keepPinsOf(account: string): Promise<void> {
   const record = await readRecord();
   if (record !== null && record.account !== account) await deleteItem(PINNED_BROWSERS_KEY);
 }
+
+/** A removed browser's keys answer for nothing any more. */
+export async function forgetBrowser(deviceUuid: string): Promise<void> {
+  const record = await readRecord();
+  if (record === null) return;
+  await writeRecord({
+    ...record,
+    browsers: record.browsers.filter((b) => !sameDevice(b.deviceUuid, deviceUuid)),
+  });
+}

@@ -353,6 +353,28 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'بلا المفتاح لا يُستبدل الهاتف المفقود من هنا: استعمل الهاتف القديم إن بقي معك.':
     'Without the key the lost phone cannot be replaced from here: use the old phone if you still have it.',
   'لم تحفظ الخدمة مفتاح الاسترداد الجديد.': 'The service did not keep the new recovery key.',
+  // Linked devices, sign-out and the session's refresh.
+  'الأجهزة المرتبطة': 'Linked devices',
+  هاتف: 'Phone',
+  'هذا الهاتف': 'This phone',
+  'أُضيف:': 'Added:',
+  'آخر ظهور:': 'Last seen:',
+  'لم يُرَ بعد': 'Not seen yet',
+  إزالة: 'Remove',
+  'جارٍ التحميل…': 'Loading…',
+  'إزالة المتصفح': 'Remove the browser',
+  'إزالة الهاتف': 'Remove the phone',
+  'لن يستطيع هذا الجهاز طلب الدخول باسمك بعد الآن، وستحتاج إلى ربطه من جديد.':
+    'This device will no longer be able to ask to sign in as you; you would have to link it again.',
+  'أُزيل الجهاز': 'Device removed',
+  'أزِل جهازًا مرتبطًا': 'Remove a linked device',
+  'حد الباقة': 'Plan limit',
+  'تم تسجيل الخروج من الهاتف. تعذّر الوصول إلى الخدمة، وسترفض الرمز القديم عند انتهاء صلاحيته.':
+    'Signed out on this phone. The service could not be reached; it will refuse the old token once it expires.',
+  'انتهت جلستك على الخدمة — سجّل الدخول مرة أخرى.': 'Your session on the service has ended — sign in again.',
+  'لم تُرسل الخدمة قائمة الأجهزة.': 'The service sent no device list.',
+  'لم تؤكّد الخدمة الإزالة كما وقّعها الهاتف.':
+    'The service did not confirm the removal as the phone signed it.',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

@@ -5,6 +5,7 @@ import { t } from '../../ui/i18n';
 import { trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
 
+import { showDeviceLimit } from './devices';
 import { confirmUser } from './passcode';
 
 // A service that did not answer says nothing about the code or the session: say so instead.
@@ -86,7 +87,7 @@ export function confirmPairing(
           typeof device.name === 'string' ? device.name : null,
         );
       } catch (e) {
-        c.showError(e);
+        showDeviceLimit(c, e);
         return;
       }
       c.showToast(t('تم اقتران المتصفح'), 'success');

@@ -11,6 +11,7 @@ const DEVICE_PROMPT = {
   approve: 'وافق على طلب الدخول',
   pair: 'وافق على اقتران المتصفح',
   export: 'صدّر الحسابات دون تشفير',
+  unlink: 'أزِل جهازًا مرتبطًا',
 } as const;
 
 export type ApprovalCheck = keyof typeof DEVICE_PROMPT;

@@ -1,4 +1,4 @@
-import { setSession } from '../../protocol/session';
+import { signOut } from '../../protocol/signOut';
 import { checkPinRule, clearPin, PIN_MAX_DIGITS, setPin } from '../../security/pin';
 import { setLang, setMode, type Lang, type Mode } from '../../ui/appearance';
 import { t } from '../../ui/i18n';
@@ -103,13 +103,19 @@ export function confirmSignOut(c: Controller): void {
     confirmLabel: t('اخرج'),
     destructive: true,
     onConfirm: async () => {
+      let ended: 'service' | 'local';
       try {
-        await setSession(null);
+        ended = await signOut();
       } catch {
         return;
       }
-      c.update({ signedIn: false, pending: [] });
-      c.showToast(t('تم تسجيل الخروج'), 'success');
+      c.update({ signedIn: false, pending: [], devices: null });
+      if (ended === 'service') c.showToast(t('تم تسجيل الخروج'), 'success');
+      else
+        c.showToast(
+          t('تم تسجيل الخروج من الهاتف. تعذّر الوصول إلى الخدمة، وسترفض الرمز القديم عند انتهاء صلاحيته.'),
+          'info',
+        );
     },
   });
 }

@@ -32,6 +32,7 @@ const SHEET_TITLE: Readonly<Record<SheetPurpose, string>> = {
   approve: 'وافق على طلب الدخول',
   pair: 'وافق على اقتران المتصفح',
   export: 'صدّر الحسابات دون تشفير',
+  unlink: 'أزِل جهازًا مرتبطًا',
   remove: 'إزالة رمز الحماية',
   change: 'غيّر رمز الحماية',
 };
@@ -40,6 +41,7 @@ const SHEET_PROMPT: Readonly<Record<SheetPurpose, string>> = {
   approve: 'أدخل رمز الحماية',
   pair: 'أدخل رمز الحماية',
   export: 'أدخل رمز الحماية',
+  unlink: 'أدخل رمز الحماية',
   remove: 'أدخل رمز الحماية الحالي',
   change: 'أدخل رمز الحماية الحالي',
 };

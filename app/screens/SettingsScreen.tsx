@@ -196,6 +196,7 @@ export function SettingsScreen({ c }: { c: Controller }) {
           () => c.go('plans'),
           true,
         )}
+        {signedIn ? navRow('الأجهزة المرتبطة', '', () => c.go('devices'), true) : null}
         {signedIn ? (
           <Pressable style={s.navRow} onPress={() => confirmSignOut(c)} accessibilityRole="button">
             <Text style={s.danger2}>{t('تسجيل الخروج')}</Text>

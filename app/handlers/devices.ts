@@ -1,0 +1,75 @@
+import { ApiError } from '../../protocol/client';
+import { listDevices, removeDevice, type LinkedDevice } from '../../protocol/devices';
+import { t } from '../../ui/i18n';
+import type { Controller } from '../controller';
+import { shownError } from '../shownError';
+
+import { confirmUser } from './passcode';
+
+/** Reads the list for the devices screen; a failed read leaves it empty with the error shown. */
+export async function loadDevices(c: Controller): Promise<void> {
+  c.update({ devices: null });
+  try {
+    const devices = await listDevices();
+    c.update({ devices });
+  } catch (e) {
+    c.showError(e);
+  }
+}
+
+const REMOVE_TITLE: Readonly<Record<LinkedDevice['type'], string>> = {
+  extension: 'إزالة المتصفح',
+  mobile: 'إزالة الهاتف',
+};
+
+/**
+ * Removing asks twice: the dialog, then the device credential or passcode as an approval does,
+ * since a removal is signed with the same key.
+ */
+export function confirmRemoveDevice(c: Controller, device: LinkedDevice): void {
+  c.confirm({
+    title: t(REMOVE_TITLE[device.type]),
+    body: t('لن يستطيع هذا الجهاز طلب الدخول باسمك بعد الآن، وستحتاج إلى ربطه من جديد.'),
+    highlight: device.name,
+    confirmLabel: t('أزِله'),
+    destructive: true,
+    onConfirm: async () => {
+      let passed: boolean;
+      try {
+        passed = await confirmUser(c, 'unlink');
+      } catch (e) {
+        c.showError(e);
+        return;
+      }
+      if (!passed) return;
+      try {
+        await removeDevice(device);
+      } catch (e) {
+        c.showError(e);
+        return;
+      }
+      c.update((s) => ({ devices: s.devices?.filter((d) => d.deviceUuid !== device.deviceUuid) ?? null }));
+      c.showToast(t('أُزيل الجهاز'), 'success');
+    },
+  });
+}
+
+/** A plan's device limit offers the screen where an old device can be removed. */
+export function showDeviceLimit(c: Controller, error: unknown): void {
+  const key = error instanceof ApiError ? error.meta.key : undefined;
+  if (
+    !(error instanceof ApiError) ||
+    error.code !== 'E_QUOTA_EXCEEDED' ||
+    typeof key !== 'string' ||
+    !key.startsWith('devices.')
+  ) {
+    c.showError(error);
+    return;
+  }
+  c.confirm({
+    title: t('حد الباقة'),
+    body: shownError(error),
+    confirmLabel: t('الأجهزة المرتبطة'),
+    onConfirm: () => c.go('devices'),
+  });
+}

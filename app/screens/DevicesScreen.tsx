@@ -1,0 +1,66 @@
+import { Pressable, ScrollView, Text, View } from 'react-native';
+
+import type { LinkedDevice } from '../../protocol/devices';
+import { useAppearance, type Lang } from '../../ui/appearance';
+import { isolate, sentenceStyle, useDirection } from '../../ui/direction';
+import { useT } from '../../ui/i18n';
+import { sharedStyles } from '../../ui/sharedStyles';
+import { TopBar } from '../../ui/TopBar';
+import type { Controller } from '../controller';
+import { confirmRemoveDevice } from '../handlers/devices';
+
+const LOCALE: Readonly<Record<Lang, string>> = { ar: 'ar-EG', en: 'en-GB' };
+
+const KIND: Readonly<Record<LinkedDevice['type'], string>> = { extension: 'متصفح', mobile: 'هاتف' };
+
+function when(ms: number, lang: Lang): string {
+  return new Date(ms).toLocaleString(LOCALE[lang], { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+export function DevicesScreen({ c }: { c: Controller }) {
+  const t = useT();
+  const s = sharedStyles();
+  const direction = useDirection();
+  const { lang } = useAppearance();
+  const { devices } = c.state;
+
+  const card = (device: LinkedDevice) => {
+    const kind = t(KIND[device.type]);
+    const platform = [device.platform, device.model]
+      .filter((p) => p !== null && p !== device.name)
+      .join(' · ');
+    const seen = device.lastSeenAt === null ? t('لم يُرَ بعد') : isolate(when(device.lastSeenAt, lang));
+    return (
+      <View key={device.deviceUuid} style={s.card} testID={`device-${device.deviceUuid}`}>
+        <View style={s.cardHead}>
+          <Text style={s.issuer}>{device.name}</Text>
+          <Text style={s.account}>{device.current ? `${kind} · ${t('هذا الهاتف')}` : kind}</Text>
+        </View>
+        {platform !== '' ? <Text style={s.account}>{platform}</Text> : null}
+        <Text style={[s.account, sentenceStyle(direction)]}>
+          {`${t('أُضيف:')} ${isolate(when(device.createdAt, lang))}`}
+        </Text>
+        <Text style={[s.account, sentenceStyle(direction)]}>{`${t('آخر ظهور:')} ${seen}`}</Text>
+        {device.current ? null : (
+          <Pressable
+            style={s.navRow}
+            onPress={() => confirmRemoveDevice(c, device)}
+            accessibilityRole="button"
+            accessibilityLabel={`${t('إزالة')} ${device.name}`}
+          >
+            <Text style={s.danger2}>{t('إزالة')}</Text>
+          </Pressable>
+        )}
+      </View>
+    );
+  };
+
+  return (
+    <View style={s.screen}>
+      <TopBar title="الأجهزة المرتبطة" onBack={() => c.go('settings')} />
+      <ScrollView contentContainerStyle={s.content}>
+        {devices === null ? <Text style={s.muted}>{t('جارٍ التحميل…')}</Text> : devices.map(card)}
+      </ScrollView>
+    </View>
+  );
+}
