@@ -33,6 +33,10 @@ export const MESSAGES = {
   pairingEnded: { en: 'the session ended as $1', ar: 'انتهت الجلسة بالحالة $1' },
   pairedWith: { en: 'Paired with your phone ($1)', ar: 'مقترن بهاتفك ($1)' },
   notPaired: { en: 'Not paired with a phone yet', ar: 'لم يقترن بهاتف بعد' },
+  removedFromPhone: {
+    en: 'This browser was removed from your phone: pair it again to sign in',
+    ar: 'أُزيل هذا المتصفح من هاتفك: اقترن من جديد لتسجيل الدخول',
+  },
   unpair: { en: 'Unpair', ar: 'ألغِ الاقتران' },
   passcodePrompt: { en: "Enter your phone's passcode to unlock", ar: 'أدخل رمز حماية هاتفك لفتح الإضافة' },
   unlock: { en: 'Unlock', ar: 'افتح' },

@@ -16,6 +16,9 @@ import {
 
 export const newRequestId = (): string => `ch_${b64u(randomBytes(REQUEST_ID_BYTES))}`;
 
+/** What a browser the phone removed is told: nothing it sends is taken any more. */
+export const REMOVED_FROM_PHONE = 'this browser was removed from your phone: pair it again to sign in';
+
 export class ServiceError extends Error {
   constructor(
     readonly status: number,
@@ -24,7 +27,11 @@ export class ServiceError extends Error {
     readonly meta: Record<string, unknown>,
     readonly headers: Headers,
   ) {
-    super(`${status} ${code}: ${detail}`);
+    super(code === 'E_DEVICE_REVOKED' ? REMOVED_FROM_PHONE : `${status} ${code}: ${detail}`);
+  }
+
+  get removedFromPhone(): boolean {
+    return this.code === 'E_DEVICE_REVOKED';
   }
 }
 

@@ -15,7 +15,12 @@ const RESUME_ALARM = 'resume';
 const MENU_ID = 'fill-from-phone';
 
 const t = (key: string, ...subs: string[]) => chrome.i18n.getMessage(key, subs);
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const message = (error: unknown) =>
+  error instanceof ServiceError && error.removedFromPhone
+    ? t('removedFromPhone')
+    : error instanceof Error
+      ? error.message
+      : String(error);
 
 async function client(): Promise<ServiceClient> {
   const kept = await readKept();
@@ -212,7 +217,8 @@ async function step(): Promise<boolean> {
       }
     } catch (error) {
       // A request the service never took (the worker stopped before it landed) ends here.
-      const gone = error instanceof ServiceError && error.status === 404;
+      // A removed browser's request will never be answered either.
+      const gone = error instanceof ServiceError && (error.status === 404 || error.removedFromPhone);
       if (gone || !(error instanceof ServiceError)) {
         await dropEphemeral(login.id);
         await updateLogin(login.id, { status: 'failed', error: message(error) });
