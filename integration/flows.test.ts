@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { BrowserExtension, createBrowserKeys, fingerprintOf, safetyWordsOf } from '../extension/src/browser';
+import { REMOVED_FROM_PHONE } from '../extension/src/core/client';
 import { DemoSite } from '../extension/src/demoSite';
 import * as clock from '../platform/fakes/clock';
 import * as http from '../platform/fakes/http';
@@ -11,7 +12,9 @@ import * as store from '../platform/fakes/secureStore';
 import { login, register, enrollDevice } from '../protocol/auth';
 import { approve, candidatesFor } from '../protocol/catalog';
 import { denyChallenge, pendingChallenges, readChallenge, waitForConsumption } from '../protocol/challenges';
-import { ApiError, setRequestLanguage, syncClock } from '../protocol/client';
+import { ApiError, refreshSession, setRequestLanguage, syncClock } from '../protocol/client';
+import { listDevices, removeDevice } from '../protocol/devices';
+import { rememberedHead } from '../protocol/keyLog';
 import {
   approvePairing,
   lookupPairing,
@@ -19,9 +22,11 @@ import {
   readPairing,
   type PairingSession,
 } from '../protocol/pairing';
+import { pinnedBrowsers } from '../protocol/pinnedBrowsers';
 import { listPlans, readUsage } from '../protocol/plans';
 import { REFUSAL } from '../protocol/relayRequest';
 import { getSession, setBaseUrl, setSession } from '../protocol/session';
+import { signOut } from '../protocol/signOut';
 import { exportVerifier, setPin } from '../security/pin';
 import { listAccounts, saveAccount } from '../vault/vault';
 import type { ServiceOptions } from '../service/src/app';
@@ -428,5 +433,60 @@ describe('request checks', () => {
       'E_RATE_LIMITED',
       MESSAGES.E_RATE_LIMITED,
     ]);
+  });
+});
+
+describe('linked devices and the session', () => {
+  it('removes a paired browser from the phone: its next request is refused as removed, and a new one may pair', async () => {
+    const ext = await paired();
+    const listed = await listDevices();
+    expect(listed.map((d) => [d.type, d.current])).toEqual([
+      ['mobile', true],
+      ['extension', false],
+    ]);
+    const before = await rememberedHead();
+    expect((await pinnedBrowsers()).map((b) => b.deviceUuid)).toEqual([listed[1]!.deviceUuid]);
+    await removeDevice(listed[1]!);
+    expect(await rememberedHead()).toMatchObject({ seq: before!.seq + 1 });
+    expect(await pinnedBrowsers()).toEqual([]);
+    expect((await listDevices()).map((d) => d.type)).toEqual(['mobile']);
+
+    const refused = await ext
+      .raiseChallenge({ platformId: 'demo', pageOrigin: 'http://127.0.0.1:8790' })
+      .catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: 'E_DEVICE_REVOKED', message: REMOVED_FROM_PHONE });
+
+    // The free plan's one browser slot is free again.
+    const next = await browser();
+    const offer = await next.openPairing('Second browser');
+    const link = parsePairingUri(offer.link)!;
+    await approveSession(await readPairing(link.pairingId), link.code);
+    await expect(next.waitForPairing(offer.pairingId, { intervalMs: 20 })).resolves.toBeDefined();
+  });
+
+  it('signs out on the service: the old access token is refused afterwards', async () => {
+    await signUp();
+    const old = (await getSession())!;
+    expect(await signOut()).toBe('service');
+    await setSession(old);
+    const error = await apiError(listDevices());
+    expect([error.status, error.code]).toEqual([401, 'E_UNAUTHORIZED']);
+  });
+
+  it('renews an expired access token on the way and keeps going with the new pair', async () => {
+    await signUp();
+    const old = (await getSession())!;
+    // Both clocks move, so the signatures stay inside the window while the token runs out.
+    serviceSkewMs += 16 * 60_000;
+    clock.setNow(Date.now() + 16 * 60_000);
+    expect((await listDevices()).map((d) => d.type)).toEqual(['mobile']);
+    const renewed = (await getSession())!;
+    expect(renewed.accessToken).not.toBe(old.accessToken);
+    expect(renewed.refreshToken).not.toBe(old.refreshToken);
+    // The spent refresh token, shown again, ends the session on the service.
+    await setSession({ ...renewed, accessToken: 'expired', refreshToken: old.refreshToken });
+    await apiError(refreshSession());
+    await setSession(renewed);
+    expect((await apiError(listDevices())).code).toBe('E_UNAUTHORIZED');
   });
 });
