@@ -40,6 +40,8 @@ async function acceptImport(page: Page): Promise<void> {
   const question = page.getByTestId('confirm-card');
   await expect(question.getByText('استيراد الحسابات', { exact: true })).toBeVisible();
   await question.getByText('استورد', { exact: true }).click();
+  // The closing dialog hands focus back where it was opened; a field focused before then loses it.
+  await expect(question).toHaveCount(0);
 }
 
 test('a backup of two accounts, downloaded, restores with its password in a fresh browser', async ({
