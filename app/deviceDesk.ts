@@ -64,7 +64,8 @@ export function deviceDesk(listed: readonly Record<string, unknown>[] = [THIS_PH
     const [, uuid] = REVOKE_PATH.exec(path) ?? [];
     if (uuid === undefined || request.method !== 'POST') return undefined;
     const target = devices.find((d) => d.device_uuid === decodeURIComponent(uuid));
-    const entry = (JSON.parse(request.body ?? '{}') as { key_log_entry: Record<string, unknown> }).key_log_entry;
+    const entry = (JSON.parse(request.body ?? '{}') as { key_log_entry: Record<string, unknown> })
+      .key_log_entry;
     const hash = createHash('sha256')
       .update(Buffer.from(String(entry.prev_entry_hash), 'base64url'))
       .update(canonicalize(entry.payload_json) as string)
