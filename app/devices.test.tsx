@@ -60,6 +60,16 @@ describe('devices screen', () => {
     },
   );
 
+  it('goes back to settings with the error when the list cannot be read', async () => {
+    serveApi((request, path) =>
+      path === DEVICES ? { error: new TypeError('Network request failed') } : undefined,
+    );
+    await openDevices();
+    expect(toastText()).toBe('تعذّر الوصول إلى الخدمة — تحقّق من اتصالك وجرّب مرة أخرى.');
+    expect(screen.queryByText('جارٍ التحميل…')).toBeNull();
+    expect(screen.getByText('تسجيل الخروج')).toBeTruthy();
+  });
+
   it('drops a listed entry of the wrong shape and keeps the rest', async () => {
     serveApi(
       deviceDesk([THIS_PHONE, { ...LAPTOP, type: 'toaster' }, { ...LAPTOP, device_uuid: 'b2' }]).route,

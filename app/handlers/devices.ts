@@ -6,13 +6,15 @@ import { shownError } from '../shownError';
 
 import { confirmUser } from './passcode';
 
-/** Reads the list for the devices screen; a failed read leaves it empty with the error shown. */
+/** Reads the list for the devices screen; a failed read goes back to settings with the error shown. */
 export async function loadDevices(c: Controller): Promise<void> {
   c.update({ devices: null });
   try {
     const devices = await listDevices();
     c.update({ devices });
   } catch (e) {
+    // An old list would pass for the current one, and an empty one would say there is nothing.
+    if (c.state.screen === 'devices') c.go('settings');
     c.showError(e);
   }
 }
