@@ -1,5 +1,6 @@
 // npm run service -- [--port 8787] [--db data/service.sqlite] [--platform-origin demo=http://127.0.0.1:8790 …]
-// PORT and SERVICE_DB work too; DATABASE_URL=postgres://… runs it on PostgreSQL instead of SQLite.
+//   [--access-token-ttl 900]
+// PORT, SERVICE_DB and ACCESS_TOKEN_TTL work too; DATABASE_URL=postgres://… runs it on PostgreSQL instead of SQLite.
 import { parseArgs } from 'node:util';
 
 import { buildService } from './app';
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       db: { type: 'string' },
       'platform-origin': { type: 'string', multiple: true, default: [] },
+      'access-token-ttl': { type: 'string' },
     },
     allowPositionals: false,
   });
@@ -29,11 +31,19 @@ async function main(): Promise<void> {
   const dbPath = values.db ?? process.env.SERVICE_DB ?? 'data/service.sqlite';
   const databaseUrl = process.env.DATABASE_URL === '' ? undefined : process.env.DATABASE_URL;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port ${String(values.port)}`);
+  const ttlText = values['access-token-ttl'] ?? process.env.ACCESS_TOKEN_TTL;
+  const accessTokenTtlSeconds = ttlText === undefined || ttlText === '' ? undefined : Number(ttlText);
+  if (
+    accessTokenTtlSeconds !== undefined &&
+    !(Number.isInteger(accessTokenTtlSeconds) && accessTokenTtlSeconds > 0)
+  )
+    throw new Error(`bad access token lifetime ${String(ttlText)}`);
   const app = await buildService({
     dbPath,
     databaseUrl,
     logger: true,
     platformOrigins: platformOrigins(values['platform-origin']),
+    accessTokenTtlSeconds,
   });
   const address = await app.listen({ host: '127.0.0.1', port });
   const where = databaseUrl === undefined ? dbPath : `PostgreSQL at ${new URL(databaseUrl).host}`;
