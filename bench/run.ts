@@ -1,6 +1,7 @@
 // Every benchmark in one run, each figure against a reference measured in this same run, printed
 // as one table. Run: npm run bench
 import { measureApproval } from './approval';
+import { measureBackup } from './backup';
 import { measureHermes } from './hermes';
 import { measurePbkdf2 } from './pbkdf2';
 import { measureRefresh } from './refresh';
@@ -122,6 +123,27 @@ async function main(): Promise<void> {
     reference: '-',
     ratio: null,
     oursValue: stall,
+    goal: { text: 'under 50 ms', met: (_r, v) => v < 50 },
+  });
+
+  step('backup');
+  const backup = await measureBackup();
+  rows.push(
+    row(
+      'writeBackup, 30 accounts, scrypt 2^17 r8 p1, noble (ref: node:crypto scrypt)',
+      backup.ours,
+      backup.node,
+      ms,
+      report,
+      'reported: the same plain-JavaScript limit as noble PBKDF2; it yields every 10 ms, as the next row shows.',
+    ),
+  );
+  rows.push({
+    figure: 'longest event-loop stall during writeBackup',
+    ours: ms(backup.stallMs),
+    reference: '-',
+    ratio: null,
+    oursValue: backup.stallMs,
     goal: { text: 'under 50 ms', met: (_r, v) => v < 50 },
   });
 
