@@ -150,6 +150,52 @@ describe('importing a file', () => {
   });
 });
 
+describe('an export pasted as text', () => {
+  it.each([
+    ['a list of links, one a line', `  ${link('Bank', 'me', KEY_C)}\n\n${link('Shop', 'al', KEY_B)}\n`],
+    [
+      'a plain export file',
+      JSON.stringify({
+        version: 1,
+        header: { slots: null, params: null },
+        db: {
+          version: 2,
+          entries: [
+            {
+              type: 'totp',
+              name: 'me',
+              issuer: 'Bank',
+              info: { secret: KEY_C, algo: 'SHA1', digits: 6, period: 30 },
+            },
+            {
+              type: 'totp',
+              name: 'al',
+              issuer: 'Shop',
+              info: { secret: KEY_B, algo: 'SHA1', digits: 6, period: 30 },
+            },
+          ],
+        },
+      }),
+    ],
+  ])('opens the preview for %s instead of refusing it as one link', async (_, text) => {
+    await startOnList();
+    await pasteText(text);
+    const added = within(screen.getByTestId('import-added'));
+    expect(added.getByText('Bank (me)')).toBeTruthy();
+    expect(added.getByText('Shop (al)')).toBeTruthy();
+    await confirmImport();
+    expect(secretOf('Shop', 'al')).toBe(KEY_B);
+    expect(codeOf('Bank', 'me')).toBe(grouped(referenceTotp(KEY_C, T0)));
+  });
+
+  it('keeps the text typed when it is not an export it reads', async () => {
+    await startOnList();
+    await pasteText('hello\nworld');
+    expect(screen.queryByTestId('import-added')).toBeNull();
+    expect(screen.getByTestId('paste-input').props.value).toBe('hello\nworld');
+  });
+});
+
 describe('restoring a backup', () => {
   it('asks for the password, says so when it is wrong, and opens with the right one', async () => {
     const file = await cheapBackup('correct horse', [{ issuer: 'Box', account: 'sam', secret: KEY_A }]);

@@ -11,7 +11,7 @@ import type { Controller } from '../controller';
 import type { Screen } from '../state';
 
 import { handlePairing } from './pairing';
-import { isMigrationLink, scanMigration } from './transfer';
+import { isMigrationLink, isPastedExport, pasteImport, scanMigration } from './transfer';
 
 const COPY_MARK_MS = 1500;
 /** How long a copied code may stay on the clipboard. */
@@ -246,5 +246,6 @@ export async function runPaste(c: Controller): Promise<void> {
   const text = trimWhitespace(c.state.pasteText);
   if (text === '') return;
   // A refused link stays typed, to be corrected where it was typed.
-  if (await handleScan(c, text, 'add')) c.update({ pasteText: '' });
+  const taken = isPastedExport(text) ? await pasteImport(c, text) : await handleScan(c, text, 'add');
+  if (taken) c.update({ pasteText: '' });
 }

@@ -169,19 +169,37 @@ export async function pickImport(c: Controller, from: Screen): Promise<void> {
     return;
   }
   if (file === null) return;
+  await readForImport(c, file.bytes, from);
+}
+
+/**
+ * Pasted text that holds more than one link, or a whole export file's text, rather than the one
+ * link the paste screen reads by itself.
+ */
+export function isPastedExport(text: string): boolean {
+  return /\S\s*[\r\n]+\s*\S/.test(text) || text.startsWith('{');
+}
+
+/** An export pasted as text goes the way a picked file goes; true when it opened the import. */
+export async function pasteImport(c: Controller, text: string): Promise<boolean> {
+  return readForImport(c, text, 'add');
+}
+
+async function readForImport(c: Controller, input: string | Uint8Array, from: Screen): Promise<boolean> {
   let result: ImportResult;
   try {
-    result = await readImport(file.bytes);
+    result = await readImport(input);
   } catch (e) {
     if (e instanceof TransferError && e.key === 'password-needed') {
-      holdOf(c).input = file.bytes;
+      holdOf(c).input = input;
       c.update({ screen: 'import', importView: { ...viewFrom(from), step: 'password' } });
-      return;
+      return true;
     }
     c.showError(e);
-    return;
+    return false;
   }
   await openPreview(c, result, from);
+  return true;
 }
 
 export function typeImportPassword(c: Controller, password: string): void {
