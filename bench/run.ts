@@ -270,7 +270,9 @@ async function main(): Promise<void> {
         onPostgres.signed,
         onPostgres.unsigned,
         (v) => `${v.toFixed(0)}/s`,
-        { text: 'at least 0.5', met: (r) => r >= 0.5 },
+        report,
+        'reported beside the embedded figure: the reference answers without the database, while each signed request ' +
+          'reads its device and writes its nonce over a socket to a server that shares these cores with the load.',
       ),
     );
 
