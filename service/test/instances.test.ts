@@ -131,58 +131,60 @@ async function racedOn(app: FastifyInstance, table: string, id: string, race: ()
 
 // Two SQLite handles in one process would wait on each other's write lock, and one instance per
 // SQLite file is the embedded setup: these races are PostgreSQL's.
-(onPostgres() ? describe : describe.skip)('two instances deciding one thing at once', () => {
-  it('lets exactly one of two approvals of a login request land, and the browser reads that one', async () => {
-    const [a, b] = [await instance(), await instance()];
-    const phone = await signedUp(a);
-    const browser = new BrowserExtension(a.base, { keys: await createBrowserKeys() }, () => clock.now);
-    const offer = await browser.openPairing();
-    const session = await phone.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`);
-    expect((await phone.approvePairing(session.json, offer.code)).status).toBe(200);
-    await browser.waitForPairing(offer.pairingId, { intervalMs: 5 });
-    const raised = await browser.raiseChallenge({ platformId: 'github', pageOrigin: 'https://github.com' });
-    const { json } = await phone.call('GET', `/api/v1/challenges/${raised.id}`);
-    const challenge = json.challenge as Parameters<TestPhone['approveChallenge']>[0];
+// On SQLite there is nothing to race, so the block is not there at all rather than skipped.
+if (onPostgres())
+  describe('two instances deciding one thing at once', () => {
+    it('lets exactly one of two approvals of a login request land, and the browser reads that one', async () => {
+      const [a, b] = [await instance(), await instance()];
+      const phone = await signedUp(a);
+      const browser = new BrowserExtension(a.base, { keys: await createBrowserKeys() }, () => clock.now);
+      const offer = await browser.openPairing();
+      const session = await phone.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`);
+      expect((await phone.approvePairing(session.json, offer.code)).status).toBe(200);
+      await browser.waitForPairing(offer.pairingId, { intervalMs: 5 });
+      const raised = await browser.raiseChallenge({ platformId: 'github', pageOrigin: 'https://github.com' });
+      const { json } = await phone.call('GET', `/api/v1/challenges/${raised.id}`);
+      const challenge = json.challenge as Parameters<TestPhone['approveChallenge']>[0];
 
-    const codes = ['111111', '222222'];
-    const replies = await racedOn(a.app, 'challenges', raised.id, () =>
-      Promise.all([
-        phone.approveChallenge(challenge, codes[0]!),
-        through(phone, b).approveChallenge(challenge, codes[1]!),
-      ]),
-    );
-    const won = replies.findIndex((r) => r.status === 200);
-    expect(replies.map((r) => [r.status, r.json.code]).sort()).toEqual([
-      [200, undefined],
-      [409, 'E_CHALLENGE_NOT_PENDING'],
-    ]);
-    await expect(browser.waitForCode(raised.id, { intervalMs: 5 })).resolves.toEqual({
-      code: codes[won],
-      resolved: null,
+      const codes = ['111111', '222222'];
+      const replies = await racedOn(a.app, 'challenges', raised.id, () =>
+        Promise.all([
+          phone.approveChallenge(challenge, codes[0]!),
+          through(phone, b).approveChallenge(challenge, codes[1]!),
+        ]),
+      );
+      const won = replies.findIndex((r) => r.status === 200);
+      expect(replies.map((r) => [r.status, r.json.code]).sort()).toEqual([
+        [200, undefined],
+        [409, 'E_CHALLENGE_NOT_PENDING'],
+      ]);
+      await expect(browser.waitForCode(raised.id, { intervalMs: 5 })).resolves.toEqual({
+        code: codes[won],
+        resolved: null,
+      });
+    });
+
+    it('lets exactly one of two approvals of a pairing land, with one key-log entry', async () => {
+      const [a, b] = [await instance(), await instance()];
+      const phone = await signedUp(a);
+      const browser = new BrowserExtension(b.base, { keys: await createBrowserKeys() }, () => clock.now);
+      const offer = await browser.openPairing();
+      const session = (await phone.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`)).json;
+      const replies = await racedOn(a.app, 'pairing_sessions', offer.pairingId, () =>
+        Promise.all([
+          phone.approvePairing(session, offer.code),
+          through(phone, b).approvePairing(session, offer.code),
+        ]),
+      );
+      expect(replies.map((r) => [r.status, r.json.code]).sort()).toEqual([
+        [200, undefined],
+        [409, 'E_PAIRING_ALREADY_DECIDED'],
+      ]);
+      expect(
+        a.app.serviceDb.prepare("SELECT COUNT(*) AS n FROM key_log WHERE action = 'device_added'").get(),
+      ).toEqual({ n: 1 });
+      await expect(browser.waitForPairing(offer.pairingId, { intervalMs: 5 })).resolves.toMatchObject({
+        phone: { device_uuid: phone.uuid },
+      });
     });
   });
-
-  it('lets exactly one of two approvals of a pairing land, with one key-log entry', async () => {
-    const [a, b] = [await instance(), await instance()];
-    const phone = await signedUp(a);
-    const browser = new BrowserExtension(b.base, { keys: await createBrowserKeys() }, () => clock.now);
-    const offer = await browser.openPairing();
-    const session = (await phone.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`)).json;
-    const replies = await racedOn(a.app, 'pairing_sessions', offer.pairingId, () =>
-      Promise.all([
-        phone.approvePairing(session, offer.code),
-        through(phone, b).approvePairing(session, offer.code),
-      ]),
-    );
-    expect(replies.map((r) => [r.status, r.json.code]).sort()).toEqual([
-      [200, undefined],
-      [409, 'E_PAIRING_ALREADY_DECIDED'],
-    ]);
-    expect(
-      a.app.serviceDb.prepare("SELECT COUNT(*) AS n FROM key_log WHERE action = 'device_added'").get(),
-    ).toEqual({ n: 1 });
-    await expect(browser.waitForPairing(offer.pairingId, { intervalMs: 5 })).resolves.toMatchObject({
-      phone: { device_uuid: phone.uuid },
-    });
-  });
-});

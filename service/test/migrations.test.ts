@@ -42,9 +42,9 @@ it('opens a SQLite file of an older schema, keeps its rows and brings it up to d
   }
 });
 
-(onPostgres() ? it : it.skip)(
-  'migrates an empty PostgreSQL database once when instances start together',
-  async () => {
+// A PostgreSQL matter only: on SQLite the test is not there rather than skipped.
+if (onPostgres())
+  it('migrates an empty PostgreSQL database once when instances start together', async () => {
     const database = await testDatabase();
     const apps = await Promise.all([1, 2, 3].map(() => buildTestService(database)));
     try {
@@ -55,5 +55,4 @@ it('opens a SQLite file of an older schema, keeps its rows and brings it up to d
     } finally {
       await Promise.all(apps.map((app) => app.close()));
     }
-  },
-);
+  });
