@@ -19,8 +19,8 @@ async function enrolled(address = nextEmail()): Promise<{ phone: TestPhone; toke
   return { phone, tokens: done.json.tokens as Tokens };
 }
 
-async function paired() {
-  const { phone, tokens } = await enrolled();
+async function pairedAt(address: string) {
+  const { phone, tokens } = await enrolled(address);
   const browser = new BrowserExtension(h.base, { keys: await createBrowserKeys() }, () => h.clock.now);
   const offer = await browser.openPairing('Work laptop');
   const session = await phone.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`);
@@ -28,6 +28,8 @@ async function paired() {
   await browser.waitForPairing(offer.pairingId, { intervalMs: 10 });
   return { phone, tokens, browser, browserUuid: browser.state.keys.deviceUuid };
 }
+
+const paired = () => pairedAt(nextEmail());
 
 async function head(phone: TestPhone) {
   return (await phone.call('GET', '/api/v1/devices/key-log/head')).json.head as {
@@ -168,46 +170,123 @@ describe('removing a device', () => {
     expect(await listed(phone)).toHaveLength(2);
   });
 
-  it('refuses an entry signed by another key, naming another device, or an unsigned request', async () => {
-    const { phone, browser, browserUuid } = await paired();
-    const target = { device_uuid: browserUuid, key_id: browser.state.keys.keyId, type: 'extension' };
-    const forged = { ...(await removal(phone, target)), signature: phone.sign(Buffer.from('other bytes')) };
-    const named = await removal(phone, { ...target, key_id: 'bk_other' });
-    const replies = [
-      await revoke(phone, browserUuid, forged),
-      await revoke(phone, browserUuid, named),
-      await revoke(phone, browserUuid, await removal(phone, target), { signed: false }),
-    ];
-    expect(replies.map((r) => r.json.code)).toEqual([
-      'E_KEYLOG_INVALID',
-      'E_KEYLOG_INVALID',
-      'E_SIGNATURE_MISSING',
-    ]);
-    expect(await listed(phone)).toHaveLength(2);
-  });
+  // Each refusal holds for a browser's removal and for the phone removing itself.
+  const removedBy = {
+    'a browser': (p: Awaited<ReturnType<typeof paired>>) => ({
+      device_uuid: p.browserUuid,
+      key_id: p.browser.state.keys.keyId,
+      type: 'extension',
+    }),
+    'the phone itself': (p: Awaited<ReturnType<typeof paired>>) => ({
+      device_uuid: p.phone.uuid,
+      key_id: p.phone.keyId,
+      type: 'mobile',
+    }),
+  };
+  const whom = Object.keys(removedBy) as (keyof typeof removedBy)[];
 
-  it('refuses a replayed revoke: the same request, and the same entry signed again', async () => {
-    const { phone, browser, browserUuid } = await paired();
-    const target = { device_uuid: browserUuid, key_id: browser.state.keys.keyId, type: 'extension' };
-    const entry = await removal(phone, target);
-    const nonce = 'bm9uY2Utb2YtdGhlLXJldm9rZQ';
-    expect((await revoke(phone, browserUuid, entry, { nonce })).status).toBe(200);
-    expect((await revoke(phone, browserUuid, entry, { nonce })).json.code).toBe('E_NONCE_REPLAYED');
-    expect((await revoke(phone, browserUuid, entry)).json.code).toBe('E_NOT_FOUND');
-    expect(await head(phone)).toMatchObject({ seq: 2 });
-  });
+  it.each(whom)(
+    'refuses removing %s with an entry signed by another key, naming another device, or unsigned',
+    async (who) => {
+      const setup = await paired();
+      const { phone } = setup;
+      const target = removedBy[who](setup);
+      const forged = { ...(await removal(phone, target)), signature: phone.sign(Buffer.from('other bytes')) };
+      const named = await removal(phone, { ...target, key_id: 'bk_other' });
+      const replies = [
+        await revoke(phone, target.device_uuid, forged),
+        await revoke(phone, target.device_uuid, named),
+        await revoke(phone, target.device_uuid, await removal(phone, target), { signed: false }),
+      ];
+      expect(replies.map((r) => r.json.code)).toEqual([
+        'E_KEYLOG_INVALID',
+        'E_KEYLOG_INVALID',
+        'E_SIGNATURE_MISSING',
+      ]);
+      expect(await listed(phone)).toHaveLength(2);
+    },
+  );
 
-  it("refuses another account's device as unknown, and the signing phone itself", async () => {
+  it.each(whom)(
+    'refuses a replayed removal of %s: the same request, and the same entry again',
+    async (who) => {
+      const setup = await paired();
+      const { phone, browserUuid } = setup;
+      const target = removedBy[who](setup);
+      const entry = await removal(phone, target);
+      const nonce = 'bm9uY2Utb2YtdGhlLXJldm9rZQ';
+      expect((await revoke(phone, target.device_uuid, entry, { nonce })).status).toBe(200);
+      const again = [
+        (await revoke(phone, target.device_uuid, entry, { nonce })).json.code,
+        (await revoke(phone, target.device_uuid, entry)).json.code,
+      ];
+      // A removed phone is refused before its request is read; the browser's phone sees its one entry.
+      expect(again).toEqual(
+        who === 'a browser' ? ['E_NONCE_REPLAYED', 'E_NOT_FOUND'] : ['E_DEVICE_REVOKED', 'E_DEVICE_REVOKED'],
+      );
+      expect(h.app.serviceDb.prepare('SELECT status FROM devices WHERE uuid = ?').get(browserUuid)).toEqual({
+        status: 'revoked',
+      });
+      expect(
+        h.app.serviceDb
+          .prepare("SELECT COUNT(*) AS n FROM key_log WHERE action = 'device_removed' AND entry_hash = ?")
+          .get(entry.entry_hash),
+      ).toEqual({ n: 1 });
+    },
+  );
+
+  it("refuses another account's devices as unknown", async () => {
     const one = await paired();
     const other = await enrolled();
-    const target = { device_uuid: one.browserUuid, key_id: one.browser.state.keys.keyId, type: 'extension' };
-    const foreign = await revoke(other.phone, one.browserUuid, await removal(other.phone, target));
-    expect({ status: foreign.status, code: foreign.json.code }).toEqual({ status: 404, code: 'E_NOT_FOUND' });
-    const self = { device_uuid: one.phone.uuid, key_id: one.phone.keyId, type: 'mobile' };
-    expect((await revoke(one.phone, one.phone.uuid, await removal(one.phone, self))).json.code).toBe(
-      'E_REVOKE_SELF',
-    );
+    const targets = [
+      { device_uuid: one.browserUuid, key_id: one.browser.state.keys.keyId, type: 'extension' },
+      { device_uuid: one.phone.uuid, key_id: one.phone.keyId, type: 'mobile' },
+    ];
+    for (const target of targets) {
+      const foreign = await revoke(other.phone, target.device_uuid, await removal(other.phone, target));
+      expect({ status: foreign.status, code: foreign.json.code }).toEqual({
+        status: 404,
+        code: 'E_NOT_FOUND',
+      });
+    }
     expect(await listed(one.phone)).toHaveLength(2);
+  });
+
+  it('removes the signing phone itself with its browsers; a new phone then enrols with the password', async () => {
+    const address = nextEmail();
+    const { phone, tokens, browser } = await pairedAt(address);
+    const self = { device_uuid: phone.uuid, key_id: phone.keyId, type: 'mobile' };
+    const entry = await removal(phone, self);
+    const reply = await revoke(phone, phone.uuid, entry);
+    expect(reply.json).toEqual({
+      device_uuid: phone.uuid,
+      status: 'revoked',
+      key_log_head: { seq: 2, entry_hash: entry.entry_hash },
+    });
+    expect((await phone.call('GET', '/api/v1/devices')).json.code).toBe('E_DEVICE_REVOKED');
+    const renewed = await phone.call('POST', '/api/v1/sessions/refresh', {
+      body: { refresh_token: tokens.refresh_token },
+      bearer: null,
+    });
+    expect(renewed.json.code).toBe('E_DEVICE_REVOKED');
+    expect(
+      h.app.serviceDb
+        .prepare("SELECT COUNT(*) AS n FROM tokens WHERE device_uuid = ? AND kind IN ('access', 'refresh')")
+        .get(phone.uuid),
+    ).toEqual({ n: 0 });
+    const next = await browser
+      .raiseChallenge({ platformId: 'github', pageOrigin: 'https://github.com' })
+      .catch((e: unknown) => e);
+    expect(next).toMatchObject({ status: 403, code: 'E_DEVICE_REVOKED' });
+
+    // The plan holds one phone: its slot is free again, and the new phone starts a log of its own.
+    const fresh = new TestPhone(h.base, () => h.clock.now);
+    expect((await fresh.signIn(address)).json).toMatchObject({
+      device: { device_uuid: fresh.uuid, status: 'active' },
+      revoked_phones: 0,
+    });
+    expect(await head(fresh)).toMatchObject({ seq: 0, action: 'root_anchor' });
+    expect((await listed(fresh)).map((d) => d.device_uuid)).toEqual([fresh.uuid]);
   });
 });
 

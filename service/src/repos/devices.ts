@@ -26,6 +26,21 @@ export interface DeviceKeys {
   name: string;
 }
 
+/** A phone, the browsers it paired and its sessions end together; true when the phone was active. */
+export async function revokePhoneWithBrowsers(q: Queryable, uuid: string, userId: string, nowMs: number) {
+  const phone = await q.run(
+    "UPDATE devices SET status = 'revoked', revoked_at = ? WHERE uuid = ? AND user_id = ? AND status = 'active'",
+    [nowMs, uuid, userId],
+  );
+  await q.run(
+    `UPDATE devices SET status = 'revoked', revoked_at = ?
+     WHERE status = 'active' AND type = 'extension' AND paired_by = ? AND user_id = ?`,
+    [nowMs, uuid, userId],
+  );
+  await q.run("DELETE FROM tokens WHERE device_uuid = ? AND kind IN ('access', 'refresh')", [uuid]);
+  return phone === 1;
+}
+
 export function devicesRepo(db: Database) {
   return {
     byUuid: (uuid: string | null) => db.get<DeviceRow>('SELECT * FROM devices WHERE uuid = ?', [uuid]),
@@ -50,6 +65,13 @@ export function devicesRepo(db: Database) {
         'UPDATE devices SET last_seen_at = ? WHERE uuid = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
         [nowMs, uuid, staleBefore],
       ),
+
+    /**
+     * Revokes a phone, the browsers it paired (they pinned its keys) and its sessions; true for the
+     * one request that revokes it.
+     */
+    revokePhone: (uuid: string, userId: string, nowMs: number, q: Queryable) =>
+      revokePhoneWithBrowsers(q, uuid, userId, nowMs),
 
     /** True for the one request that revokes the device. */
     revoke: async (uuid: string, userId: string, nowMs: number, q: Queryable) =>

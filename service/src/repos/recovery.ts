@@ -2,6 +2,8 @@
 // recovery spends exactly the generation it was checked against.
 import type { Database, Queryable } from '../db/database';
 
+import { revokePhoneWithBrowsers } from './devices';
+
 export interface RecoveryKeyRow {
   salt: Buffer;
   hash: Buffer;
@@ -41,14 +43,7 @@ export function recoveryRepo(db: Database) {
         "SELECT uuid FROM devices WHERE user_id = ? AND type = 'mobile' AND status = 'active' AND uuid <> ?",
         [userId, keep],
       );
-      for (const { uuid } of phones) {
-        await q.run(
-          `UPDATE devices SET status = 'revoked', revoked_at = ?
-           WHERE status = 'active' AND (uuid = ? OR (type = 'extension' AND paired_by = ?))`,
-          [nowMs, uuid, uuid],
-        );
-        await q.run("DELETE FROM tokens WHERE device_uuid = ? AND kind IN ('access', 'refresh')", [uuid]);
-      }
+      for (const { uuid } of phones) await revokePhoneWithBrowsers(q, uuid, userId, nowMs);
       return phones.length;
     },
 

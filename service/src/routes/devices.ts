@@ -54,10 +54,6 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     async (request) => {
       const { user, device } = phoneOf(request);
       const uuid = request.params.uuid.toLowerCase();
-      // The phone leaves through sign-out; removing itself here would leave no phone to sign the entry.
-      if (uuid === device.uuid) {
-        throw fail.badRequest('E_REVOKE_SELF', 'a phone signs out instead of removing itself');
-      }
       const target = await repos.devices.byUuid(uuid);
       // Another account's device looks like no device at all.
       if (target === undefined || target.user_id !== user.id || target.status !== 'active') {
@@ -75,11 +71,18 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       checkEntryCrypto(entry, device.signing_public_key);
       try {
         await repos.db.transaction(async (tx) => {
-          if (!(await repos.devices.revoke(target.uuid, user.id, now(), tx)))
-            throw fail.notFound('no such device on this account');
+          // The log is written first: a phone removing itself still signs the entry that ends it.
           await repos.keyLog.appendSent(chainId, entry, device.uuid, now(), tx);
-          if (target.type === 'extension') await repos.challenges.closeForBrowser(target.uuid, tx);
-          else await repos.tokens.dropDeviceSessions(target.uuid, tx);
+          if (target.uuid === device.uuid) {
+            // Its browsers pinned its keys and nothing can approve them again, so they go with it.
+            if (!(await repos.devices.revokePhone(target.uuid, user.id, now(), tx)))
+              throw fail.notFound('no such device on this account');
+          } else {
+            if (!(await repos.devices.revoke(target.uuid, user.id, now(), tx)))
+              throw fail.notFound('no such device on this account');
+            if (target.type === 'extension') await repos.challenges.closeForBrowser(target.uuid, tx);
+            else await repos.tokens.dropDeviceSessions(target.uuid, tx);
+          }
         });
       } catch (error) {
         if (error instanceof UniqueViolation) throw keyLogConflict(current.seq);
