@@ -131,7 +131,7 @@ export const CHROME: Readonly<Record<Shown, Chrome>> = {
   locked: STATUS_ONLY,
   boot: BARE,
   onboarding: STATUS_ONLY,
-  connect: STATUS_ONLY,
+  connect: { ...STATUS_ONLY, toast: true },
   camera: BARE,
   permission: { ...STATUS_ONLY, toast: true },
   add: ACCOUNT_FORM,

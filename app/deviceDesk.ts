@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import canonicalize from 'canonicalize';
 
 import { seed } from '../platform/fakes/secureStore';
+import { loadOrCreateIdentity } from '../protocol/identity';
 import { storedIdentity } from '../testkit/fakeService';
 import { concat, verifies } from '../testkit/protocolChecks';
 import { RELAY_BROWSER } from '../testkit/relayBrowser';
@@ -49,6 +50,13 @@ const REVOKE_PATH = /^\/api\/v1\/devices\/([^/]+)\/revoke$/;
 /** The remembered head set to the desk's, as after an earlier pairing. */
 export function rememberDeskHead(): void {
   seed('pexlo.keylog.v1', JSON.stringify(KEY_LOG_HEAD), 'unlockedThisDevice');
+}
+
+/** This phone's identity made the one the desk lists as THIS_PHONE, so the phone can remove itself. */
+export async function listThisPhoneAsSelf(): Promise<void> {
+  const identity = await loadOrCreateIdentity();
+  const listed = { ...identity, deviceUuid: THIS_PHONE.device_uuid, keyId: THIS_PHONE.key_id };
+  seed('device.identity', JSON.stringify(listed), 'unlockedThisDevice');
 }
 
 /**

@@ -3,7 +3,7 @@ import { screen, within } from '@testing-library/react-native';
 import { pinnedRecord, RELAY_BROWSER } from '../testkit/relayBrowser';
 import { jsonBody } from '../testkit/fakeService';
 
-import { deviceDesk, LAPTOP, rememberDeskHead, THIS_PHONE } from './deviceDesk';
+import { deviceDesk, LAPTOP, listThisPhoneAsSelf, rememberDeskHead, THIS_PHONE } from './deviceDesk';
 import {
   dialog,
   goSettings,
@@ -38,24 +38,26 @@ const deviceCard = (uuid: string) => within(screen.getByTestId(`device-${uuid}`)
 
 describe('devices screen', () => {
   it.each([
-    ['ar', 'هاتف · هذا الهاتف', 'متصفح', 'لم يُرَ بعد', 'إزالة'],
-    ['en', 'Phone · This phone', 'Browser', 'Not seen yet', 'Remove'],
+    ['ar', 'هاتف · هذا الهاتف', 'متصفح', 'لم يُرَ بعد', 'إزالة', 'أزِل هذا الهاتف من الحساب'],
+    ['en', 'Phone · This phone', 'Browser', 'Not seen yet', 'Remove', 'Remove this phone from the account'],
   ])(
-    'lists the phone and the browser in %s, this phone marked and not removable',
-    async (lang, self, kind, unseen, remove) => {
+    'lists the phone and the browser in %s, this phone marked with its own way out',
+    async (lang, self, kind, unseen, remove, leave) => {
       serveApi(deviceDesk().route);
       await openDevices({ lang });
       const phone = deviceCard(THIS_PHONE.device_uuid);
+      const laptop = () => deviceCard(LAPTOP.device_uuid);
       expect(phone.getByText('Pixel 8')).toBeTruthy();
       expect(phone.getByText(self)).toBeTruthy();
       expect(phone.getByText('android')).toBeTruthy();
       expect(phone.queryByText(remove)).toBeNull();
-      const laptop = deviceCard(LAPTOP.device_uuid);
-      expect(laptop.getByText(kind)).toBeTruthy();
-      expect(laptop.getByText(new RegExp(unseen))).toBeTruthy();
+      expect(phone.getByText(leave)).toBeTruthy();
+      expect(laptop().queryByText(leave)).toBeNull();
+      expect(laptop().getByText(kind)).toBeTruthy();
+      expect(laptop().getByText(new RegExp(unseen))).toBeTruthy();
       // The dates are the locale's own, not the wire's ISO text.
-      expect(laptop.queryByText(/2026-01-03/)).toBeNull();
-      expect(laptop.getByText(remove)).toBeTruthy();
+      expect(laptop().queryByText(/2026-01-03/)).toBeNull();
+      expect(laptop().getByText(remove)).toBeTruthy();
       expect(callsTo(DEVICES).map((r) => r.headers['X-Signature'] !== undefined)).toEqual([true]);
     },
   );
@@ -143,6 +145,83 @@ describe('removing a device', () => {
     expect(toastText()).toBe('لم تؤكّد الخدمة الإزالة كما وقّعها الهاتف.');
     expect(screen.getByTestId(`device-${LAPTOP.device_uuid}`)).toBeTruthy();
     expect(secureStore.peek('pexlo.browsers.v1')!.value).toBe(pinnedRecord([RELAY_BROWSER], 'org-1'));
+  });
+});
+
+describe('removing this phone', () => {
+  const SELF_REVOKE = `/api/v1/devices/${THIS_PHONE.device_uuid}/revoke`;
+  const LEAVE = 'أزِل هذا الهاتف من الحساب';
+
+  beforeEach(async () => {
+    localAuth.setLevel('none');
+    seedPasscode('135790');
+    rememberDeskHead();
+    await listThisPhoneAsSelf();
+  });
+
+  it('asks, takes the passcode, signs its own removal and ends the session on the sign-in screen', async () => {
+    const desk = deviceDesk();
+    serveApi(desk.route);
+    await openDevices();
+    await press(deviceCard(THIS_PHONE.device_uuid).getByText(LEAVE));
+    const asked = within(dialog()!);
+    expect(asked.getByText(/المتصفحات المرتبطة به ستحتاج إلى ربطها من جديد/)).toBeTruthy();
+    expect(asked.getByText(/تبقى الحسابات التي في الخزنة على هذا الهاتف/)).toBeTruthy();
+    await pressInDialog('أزِل هذا الهاتف');
+    expect(callsTo(SELF_REVOKE)).toEqual([]);
+    await enterPasscode('135790');
+
+    const sent = callsTo(SELF_REVOKE);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.headers['X-Signature']).toBeDefined();
+    expect(jsonBody(sent[0]!).key_log_entry).toMatchObject({
+      action: 'device_removed',
+      seq: 5,
+      payload_json: { device_uuid: THIS_PHONE.device_uuid, key_id: THIS_PHONE.key_id, type: 'mobile' },
+    });
+    expect(desk.devices()).toEqual([LAPTOP]);
+    expect(toastText()).toBe('أُزيل هذا الهاتف من الحساب. يمكنك الآن تسجيل الدخول من هاتف جديد.');
+    expect(secureStore.peek('device.session')).toBeUndefined();
+    expect(screen.getByTestId('connect-email')).toBeTruthy();
+  });
+
+  it.each([
+    ['the dialog', async () => pressInDialog('إلغاء')],
+    [
+      'the passcode',
+      async () => {
+        await pressInDialog('أزِل هذا الهاتف');
+        await pressText('إلغاء');
+      },
+    ],
+  ])('sends nothing and keeps the session when cancelled at %s', async (_at, cancel) => {
+    const desk = deviceDesk();
+    serveApi(desk.route);
+    await openDevices();
+    await press(deviceCard(THIS_PHONE.device_uuid).getByText(LEAVE));
+    await cancel();
+    expect(callsTo(SELF_REVOKE)).toEqual([]);
+    expect(secureStore.peek('device.session')).toBeDefined();
+    expect(screen.getByTestId(`device-${THIS_PHONE.device_uuid}`)).toBeTruthy();
+  });
+
+  it('keeps the session when the service does not confirm the entry it was sent', async () => {
+    serveApi(
+      firstOf(
+        (request, path) =>
+          path === SELF_REVOKE
+            ? { json: { status: 'revoked', key_log_head: { seq: 5, entry_hash: 'other' } } }
+            : undefined,
+        deviceDesk().route,
+      ),
+    );
+    await openDevices();
+    await press(deviceCard(THIS_PHONE.device_uuid).getByText(LEAVE));
+    await pressInDialog('أزِل هذا الهاتف');
+    await enterPasscode('135790');
+    expect(toastText()).toBe('لم تؤكّد الخدمة الإزالة كما وقّعها الهاتف.');
+    expect(secureStore.peek('device.session')).toBeDefined();
+    expect(screen.getByTestId(`device-${THIS_PHONE.device_uuid}`)).toBeTruthy();
   });
 });
 

@@ -7,6 +7,7 @@ import { deviceRevokePath, ENDPOINTS } from './endpoints';
 import { loadOrCreateIdentity } from './identity';
 import { deviceRemovedEntry, fetchKeyLogHead, parseKeyLogHead, rememberHead } from './keyLog';
 import { forgetBrowser } from './pinnedBrowsers';
+import { setSession } from './session';
 
 // Shown to the user; the app's text table holds their English forms.
 export const NO_DEVICE_LIST = 'لم تُرسل الخدمة قائمة الأجهزة.';
@@ -77,7 +78,8 @@ export async function listDevices(): Promise<LinkedDevice[]> {
 
 /**
  * Signs the removal after the checked head and sends it. The new head is remembered only when
- * the service names the entry signed here; then a browser's pinned keys are forgotten.
+ * the service names the entry signed here; then a browser's pinned keys are forgotten, and this
+ * phone's own removal deletes its session as sign-out does.
  */
 export async function removeDevice(
   device: Pick<LinkedDevice, 'deviceUuid' | 'keyId' | 'type'>,
@@ -104,4 +106,5 @@ export async function removeDevice(
   if (taken.seq !== entry.seq || taken.entry_hash !== entry.entry_hash) throw new Error(REMOVAL_NOT_RECORDED);
   await rememberHead(taken);
   if (device.type === 'extension') await forgetBrowser(device.deviceUuid);
+  else if (device.deviceUuid.toLowerCase() === identity.deviceUuid.toLowerCase()) await setSession(null);
 }

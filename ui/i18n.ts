@@ -350,8 +350,8 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'أدخل مفتاح الاسترداد الذي حفظته: يُلغى الهاتف القديم ويصير هذا هاتف حسابك.':
     'Enter the recovery key you saved: the old phone is revoked and this one becomes your account’s phone.',
   'استرد حسابي على هذا الهاتف': 'Recover my account on this phone',
-  'بلا المفتاح لا يُستبدل الهاتف المفقود من هنا: استعمل الهاتف القديم إن بقي معك.':
-    'Without the key the lost phone cannot be replaced from here: use the old phone if you still have it.',
+  'بلا المفتاح: إن بقي الهاتف القديم معك فأفرغ مكانه منه، من الإعدادات ← الأجهزة المرتبطة ← أزِل هذا الهاتف من الحساب.':
+    'Without the key: if you still have the old phone, free its place from it, under Settings → Linked devices → Remove this phone from the account.',
   'لم تحفظ الخدمة مفتاح الاسترداد الجديد.': 'The service did not keep the new recovery key.',
   // Linked devices, sign-out and the session's refresh.
   'الأجهزة المرتبطة': 'Linked devices',
@@ -367,6 +367,12 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'لن يستطيع هذا الجهاز طلب الدخول باسمك بعد الآن، وستحتاج إلى ربطه من جديد.':
     'This device will no longer be able to ask to sign in as you; you would have to link it again.',
   'أُزيل الجهاز': 'Device removed',
+  'أزِل هذا الهاتف من الحساب': 'Remove this phone from the account',
+  'سيُزال هذا الهاتف من حسابك ويصير مكانه متاحًا لهاتف جديد. المتصفحات المرتبطة به ستحتاج إلى ربطها من جديد. تبقى الحسابات التي في الخزنة على هذا الهاتف.':
+    'This phone will be removed from your account and its place freed for a new phone. The browsers linked with it will have to be linked again. The accounts in the vault stay on this phone.',
+  'أزِل هذا الهاتف': 'Remove this phone',
+  'أُزيل هذا الهاتف من الحساب. يمكنك الآن تسجيل الدخول من هاتف جديد.':
+    'This phone was removed from the account. You can now sign in from a new phone.',
   'أزِل جهازًا مرتبطًا': 'Remove a linked device',
   'حد الباقة': 'Plan limit',
   'تم تسجيل الخروج من الهاتف. تعذّر الوصول إلى الخدمة، وسترفض الرمز القديم عند انتهاء صلاحيته.':

@@ -25,9 +25,28 @@ const REMOVE_TITLE: Readonly<Record<LinkedDevice['type'], string>> = {
 };
 
 /**
- * Removing asks twice: the dialog, then the device credential or passcode as an approval does,
- * since a removal is signed with the same key.
+ * The device credential or passcode as an approval asks for it, since a removal is signed with the
+ * same key, then the signed removal; `done` runs only once the service took it.
  */
+async function removeGated(c: Controller, device: LinkedDevice, done: () => void): Promise<void> {
+  let passed: boolean;
+  try {
+    passed = await confirmUser(c, 'unlink');
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  if (!passed) return;
+  try {
+    await removeDevice(device);
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  done();
+}
+
+/** Removing asks twice: the dialog, then the gate. */
 export function confirmRemoveDevice(c: Controller, device: LinkedDevice): void {
   c.confirm({
     title: t(REMOVE_TITLE[device.type]),
@@ -35,24 +54,33 @@ export function confirmRemoveDevice(c: Controller, device: LinkedDevice): void {
     highlight: device.name,
     confirmLabel: t('أزِله'),
     destructive: true,
-    onConfirm: async () => {
-      let passed: boolean;
-      try {
-        passed = await confirmUser(c, 'unlink');
-      } catch (e) {
-        c.showError(e);
-        return;
-      }
-      if (!passed) return;
-      try {
-        await removeDevice(device);
-      } catch (e) {
-        c.showError(e);
-        return;
-      }
-      c.update((s) => ({ devices: s.devices?.filter((d) => d.deviceUuid !== device.deviceUuid) ?? null }));
-      c.showToast(t('أُزيل الجهاز'), 'success');
-    },
+    onConfirm: () =>
+      removeGated(c, device, () => {
+        c.update((s) => ({ devices: s.devices?.filter((d) => d.deviceUuid !== device.deviceUuid) ?? null }));
+        c.showToast(t('أُزيل الجهاز'), 'success');
+      }),
+  });
+}
+
+/**
+ * This phone leaving the account frees its place for a new phone when the recovery key is lost;
+ * the service revokes the browsers it paired with it.
+ */
+export function confirmRemoveThisPhone(c: Controller, device: LinkedDevice): void {
+  c.confirm({
+    title: t('أزِل هذا الهاتف من الحساب'),
+    body: t(
+      'سيُزال هذا الهاتف من حسابك ويصير مكانه متاحًا لهاتف جديد. المتصفحات المرتبطة به ستحتاج إلى ربطها من جديد. تبقى الحسابات التي في الخزنة على هذا الهاتف.',
+    ),
+    highlight: device.name,
+    confirmLabel: t('أزِل هذا الهاتف'),
+    destructive: true,
+    onConfirm: () =>
+      removeGated(c, device, () => {
+        c.update({ signedIn: false, pending: [], devices: null });
+        c.go('connect');
+        c.showToast(t('أُزيل هذا الهاتف من الحساب. يمكنك الآن تسجيل الدخول من هاتف جديد.'), 'success');
+      }),
   });
 }
 

@@ -7,7 +7,7 @@ import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
-import { confirmRemoveDevice } from '../handlers/devices';
+import { confirmRemoveDevice, confirmRemoveThisPhone } from '../handlers/devices';
 
 const LOCALE: Readonly<Record<Lang, string>> = { ar: 'ar-EG', en: 'en-GB' };
 
@@ -41,7 +41,15 @@ export function DevicesScreen({ c }: { c: Controller }) {
           {`${t('أُضيف:')} ${isolate(when(device.createdAt, lang))}`}
         </Text>
         <Text style={[s.account, sentenceStyle(direction)]}>{`${t('آخر ظهور:')} ${seen}`}</Text>
-        {device.current ? null : (
+        {device.current ? (
+          <Pressable
+            style={s.navRow}
+            onPress={() => confirmRemoveThisPhone(c, device)}
+            accessibilityRole="button"
+          >
+            <Text style={s.danger2}>{t('أزِل هذا الهاتف من الحساب')}</Text>
+          </Pressable>
+        ) : (
           <Pressable
             style={s.navRow}
             onPress={() => confirmRemoveDevice(c, device)}

@@ -70,7 +70,9 @@ export function LostPhoneForm({ email, password, onRecovered }: LostPhoneFormPro
       ) : null}
       <PrimaryButton label={t('استرد حسابي على هذا الهاتف')} onPress={() => void recover()} busy={busy} />
       <Text style={s.muted}>
-        {t('بلا المفتاح لا يُستبدل الهاتف المفقود من هنا: استعمل الهاتف القديم إن بقي معك.')}
+        {t(
+          'بلا المفتاح: إن بقي الهاتف القديم معك فأفرغ مكانه منه، من الإعدادات ← الأجهزة المرتبطة ← أزِل هذا الهاتف من الحساب.',
+        )}
       </Text>
     </View>
   );
