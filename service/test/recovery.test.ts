@@ -152,6 +152,35 @@ describe('replacing a lost phone', () => {
   });
 });
 
+describe('a phone that removes itself', () => {
+  it('takes the account’s key with it, so the next phone sets its own and the old one recovers nothing', async () => {
+    const { email, key, phone: old } = await account();
+    const at = (await old.call('GET', '/api/v1/devices/key-log/head')).json.head as {
+      seq: number;
+      entry_hash: string;
+    };
+    const self = { device_uuid: old.uuid, key_id: old.keyId, type: 'mobile' };
+    const removed = await old.call('POST', `/api/v1/devices/${old.uuid}/revoke`, {
+      body: { key_log_entry: old.entry(at.seq + 1, 'device_removed', self, at.entry_hash) },
+    });
+    expect(removed.status).toBe(200);
+
+    const fresh = phoneOf();
+    const login = await fresh.call('POST', '/api/v1/auth/login', {
+      body: { email, password: PASSWORD, device_uuid: fresh.uuid, client: { type: 'mobile' } },
+      signed: false,
+      bearer: null,
+    });
+    const next = newKey();
+    const done = await fresh.enrol(String(login.json.enrollment_ticket), (b) => {
+      b.recovery_key = next;
+    });
+    expect([done.status, done.json.recovery_key_set]).toEqual([200, true]);
+    expect((await recover(phoneOf(), { email, key })).json.code).toBe('E_INVALID_CREDENTIALS');
+    expect((await recover(phoneOf(), { email, key: next })).status).toBe(200);
+  });
+});
+
 describe('refusals that reveal nothing', () => {
   it.each([
     ['a wrong key', (a: { email: string; key: string }) => ({ email: a.email, key: newKey() })],

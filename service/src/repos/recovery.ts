@@ -23,6 +23,17 @@ export function recoveryRepo(db: Database) {
         [k.userId, k.salt, k.hash, k.createdAt],
       )) === 1,
 
+    /**
+     * Forgets the account's key once it has no active phone: whoever removed the last one is
+     * starting over, and the next first phone sets a key of its own.
+     */
+    dropWithoutPhone: (userId: string, q: Queryable) =>
+      q.run(
+        `DELETE FROM recovery_keys WHERE user_id = ? AND NOT EXISTS
+           (SELECT 1 FROM devices WHERE user_id = ? AND type = 'mobile' AND status = 'active')`,
+        [userId, userId],
+      ),
+
     /** Replaces the generation a recovery was checked against; false when another recovery spent it first. */
     replace: async (
       k: { userId: string; generation: number; salt: Buffer; hash: Buffer; createdAt: number },

@@ -77,6 +77,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
             // Its browsers pinned its keys and nothing can approve them again, so they go with it.
             if (!(await repos.devices.revokePhone(target.uuid, user.id, now(), tx)))
               throw fail.notFound('no such device on this account');
+            // A key kept for a phone nobody holds any more would leave the next phone without one.
+            await repos.recovery.dropWithoutPhone(user.id, tx);
           } else {
             if (!(await repos.devices.revoke(target.uuid, user.id, now(), tx)))
               throw fail.notFound('no such device on this account');
