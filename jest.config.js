@@ -28,7 +28,7 @@ const transformIgnorePatterns = [
 // alone can pass Jest's 5 s default.
 const testTimeout = 30_000;
 
-// The service, the simulated extension and the end-to-end flows run on Node, outside the app bundle.
+// The service, the extension's core and the end-to-end flows run on Node, outside the app bundle.
 const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',

@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from './e2e/chromium';
 
-// Every test starts its own stack (service, database, app server, extension page, demo site)
+// Every test starts its own stack (service, database, app server, demo site)
 // on free loopback ports, so tests run side by side without a shared server.
 export default defineConfig({
   testDir: 'e2e',

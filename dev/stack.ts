@@ -1,5 +1,5 @@
 // The whole product on loopback: the service with its SQLite file, the browser app (with /api/
-// passed through to the service), the simulated extension's page and the demo site.
+// passed through to the service) and the demo site. The extension is the built one, loaded by hand.
 import './requireCanonicalize';
 
 import { createReadStream, mkdirSync, statSync } from 'node:fs';
@@ -13,18 +13,15 @@ import {
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
-import Database from 'better-sqlite3';
-
-import { startExtensionPage, SwitchableDemoSite } from '../extension/src/page';
+import { SwitchableDemoSite } from '../extension/src/demoSite';
 import { buildService } from '../service/src/app';
 
 export interface StackOptions {
-  /** Folder for the service's database and the simulated browser's keys; kept across starts. */
+  /** Folder for the service's database and the demo site's enrolments; kept across starts. */
   dataDir: string;
   /** 0 (the default) takes any free port. */
   appPort?: number;
   servicePort?: number;
-  extensionPort?: number;
   demoPort?: number;
   host?: string;
   /** The exported browser build; dist/ of this repository when absent. */
@@ -36,7 +33,6 @@ export interface StackOptions {
 export interface Stack {
   appUrl: string;
   serviceUrl: string;
-  extensionUrl: string;
   demoUrl: string;
   /** Where the service's database lives, for checks of what reached it. */
   dataDir: string;
@@ -160,27 +156,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const appAddress = await listen(app, options.appPort ?? 0, host);
     cleanups.push(() => closeServer(app));
 
-    // The service tells a browser only the phone's keys; its name is for people, so read it here.
-    const names = new Database(join(dataDir, 'service.sqlite'), { readonly: true, fileMustExist: true });
-    cleanups.push(async () => {
-      names.close();
-    });
-    const byUuid = names.prepare('SELECT name FROM devices WHERE uuid = ?');
-    const extension = await startExtensionPage({
-      serviceUrl,
-      statePath: join(dataDir, 'extension-state.json'),
-      site,
-      siteUrl: demo.url,
-      host,
-      port: options.extensionPort ?? 0,
-      phoneName: (uuid) => (byUuid.get(uuid) as { name: string } | undefined)?.name ?? null,
-    });
-    cleanups.push(() => extension.stop());
-
     return {
       appUrl: urlOf(appAddress),
       serviceUrl,
-      extensionUrl: extension.url,
       demoUrl: demo.url,
       dataDir,
       site,

@@ -1,5 +1,5 @@
 // npm start: build the browser app when its sources changed, then run the whole product on
-// loopback with its data in data/. Ports: APP_PORT, SERVICE_PORT, EXTENSION_PORT, DEMO_PORT.
+// loopback with its data in data/. Ports: APP_PORT, SERVICE_PORT, DEMO_PORT.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -58,7 +58,6 @@ async function main(): Promise<void> {
     dataDir: join(ROOT, 'data'),
     appPort: port('APP_PORT', 8080),
     servicePort: port('SERVICE_PORT', 8787),
-    extensionPort: port('EXTENSION_PORT', 8789),
     demoPort: port('DEMO_PORT', 8790),
   });
   // The app is announced on localhost: WebAuthn, the browser build's device lock, refuses IP-address pages.
@@ -66,7 +65,6 @@ async function main(): Promise<void> {
   console.log(`
   app                  ${appUrl}
   reference service    ${stack.serviceUrl}
-  simulated extension  ${stack.extensionUrl}
   demo site            ${stack.demoUrl}   (an account for the app: ${stack.demoUrl}/enrol?user=alice)
 
 browser extension    ${relative(process.cwd(), extension.dir) || '.'}/ ${extension.built ? '(built now)' : '(up to date)'}
@@ -88,9 +86,7 @@ data in data/ (kept across starts); Ctrl-C stops everything.`);
 main().catch((error: unknown) => {
   const text = error instanceof Error ? error.message : String(error);
   console.error(
-    /EADDRINUSE/.test(text)
-      ? `${text}: a port is taken; set APP_PORT, SERVICE_PORT, EXTENSION_PORT or DEMO_PORT`
-      : text,
+    /EADDRINUSE/.test(text) ? `${text}: a port is taken; set APP_PORT, SERVICE_PORT or DEMO_PORT` : text,
   );
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 // Faults on the way: the service stopping in the middle of a flow, a lost answer, the secure store
 // failing on one write, and flows that overlap. Nothing is lost, the error says what happened, and
 // the next attempt works. The app's own protocol, vault and passcode modules run against the
-// service over loopback, with the simulated extension as the browser.
+// service over loopback, with the Node browser library as the browser.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,5 +1,5 @@
 // The app's own protocol, vault and passcode modules (on the in-memory secure store) against the
-// service over real HTTP on loopback, with the simulated extension as the browser and the demo
+// service over real HTTP on loopback, with the Node browser library as the browser and the demo
 // site giving the verdicts.
 import type { FastifyInstance } from 'fastify';
 

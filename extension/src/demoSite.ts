@@ -2,7 +2,9 @@
 // user and password, then a code page. Three code pages, so the extension's detection meets each
 // common shape; a wrong code shows the page again with an error.
 import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { dirname } from 'node:path';
 
 import * as OTPAuth from 'otpauth';
 import QRCode from 'qrcode';
@@ -235,5 +237,85 @@ export class DemoSite {
       };
     }
     return { status: 404, type: 'text/plain', body: 'not found' };
+  }
+}
+
+interface KeptUser {
+  secret: string;
+  /** The last time step accepted; a code is good once. */
+  lastCounter: number;
+}
+
+/**
+ * The demo site as the stack runs it: enrolments kept in a file, so accounts added to the app
+ * still sign in after a restart, and a switch that refuses the next code on purpose.
+ */
+export class SwitchableDemoSite extends DemoSite {
+  refuseNext = false;
+  private readonly kept: Record<string, KeptUser>;
+
+  constructor(
+    private readonly savePath: string | null = null,
+    issuer = 'Demo',
+    private readonly now: () => number = Date.now,
+  ) {
+    super(issuer, now);
+    this.kept =
+      savePath !== null && existsSync(savePath)
+        ? (JSON.parse(readFileSync(savePath, 'utf8')) as { users: Record<string, KeptUser> }).users
+        : {};
+  }
+
+  /** A user enrolled before keeps the secret, so reloading the enrolment page does not undo an added account. */
+  override enrol(username: string): { secret: string; otpauthUri: string } {
+    let user = Object.hasOwn(this.kept, username) ? this.kept[username] : undefined;
+    if (user === undefined) {
+      user = { secret: new OTPAuth.Secret({ size: 20 }).base32, lastCounter: -1 };
+      this.kept[username] = user;
+      this.save();
+    }
+    return { secret: user.secret, otpauthUri: this.totp(username, user.secret).toString() };
+  }
+
+  override isEnrolled(username: string): boolean {
+    return Object.hasOwn(this.kept, username);
+  }
+
+  /** One step of clock drift either way is allowed; a code from an older step or used before is not. */
+  override login(username: string, code: string): Verdict {
+    if (this.refuseNext) {
+      this.refuseNext = false;
+      return 'rejected';
+    }
+    const user = Object.hasOwn(this.kept, username) ? this.kept[username] : undefined;
+    if (user === undefined || !/^\d{6}$/.test(code)) return 'rejected';
+    const totp = this.totp(username, user.secret);
+    const timestamp = this.now();
+    const delta = totp.validate({ token: code, timestamp, window: 1 });
+    if (delta === null) return 'rejected';
+    const counter = totp.counter({ timestamp }) + delta;
+    if (counter <= user.lastCounter) return 'rejected';
+    user.lastCounter = counter;
+    this.save();
+    return 'accepted';
+  }
+
+  private totp(username: string, secret: string): OTPAuth.TOTP {
+    return new OTPAuth.TOTP({
+      issuer: this.issuer,
+      label: username,
+      algorithm: 'SHA1',
+      digits: 6,
+      period: 30,
+      secret: OTPAuth.Secret.fromBase32(secret),
+    });
+  }
+
+  // The secrets are the site's side of the users' accounts: readable by the owner only.
+  private save(): void {
+    if (this.savePath === null) return;
+    mkdirSync(dirname(this.savePath), { recursive: true });
+    writeFileSync(this.savePath, JSON.stringify({ users: this.kept }, null, 2), { mode: 0o600 });
+    chmodSync(this.savePath, 0o600);
   }
 }

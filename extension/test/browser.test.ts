@@ -178,7 +178,7 @@ describe('the phone pinned at the first pairing', () => {
     const { phone } = await paired.done;
     const stranger = new TestPhone(h.base, () => h.clock.now);
     await stranger.signUp('stranger@example.test');
-    // A fresh identity that carries the pin, as the extension page makes for each new pairing.
+    // A fresh identity that carries the pin, as each new pairing makes.
     const again = await pairedWith(stranger, { phone });
     await expect(again.done).rejects.toThrow(
       `pairing refused: the answer comes from phone ${stranger.uuid}, not the phone ${first.uuid}`,

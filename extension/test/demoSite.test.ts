@@ -1,6 +1,9 @@
 import { createHmac } from 'node:crypto';
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { DemoSite } from '../src/demoSite';
+import { DemoSite, SwitchableDemoSite } from '../src/demoSite';
 
 // RFC 6238 by hand, so the site's library is checked against something that is not itself.
 function totp(base32: string, atMs: number): string {
@@ -46,5 +49,49 @@ describe('demo site', () => {
     const { secret } = site.enrol('alice');
     expect(site.login('alice', totp(secret, T))).toBe('accepted');
     expect(site.login('alice', totp(secret, T - 30_000))).toBe('rejected');
+  });
+});
+
+describe('the demo site the stack runs', () => {
+  const T = Date.UTC(2026, 0, 5, 9, 0, 10);
+
+  it.each([
+    ['the current code', 'alice', 0, 'accepted'],
+    ['the code of the step before', 'alice', -30_000, 'accepted'],
+    ['a code two steps old', 'alice', -60_000, 'rejected'],
+    ['a code two steps ahead', 'alice', 60_000, 'rejected'],
+    ['a user never enrolled', 'bob', 0, 'rejected'],
+    ['an inherited property name as the user', 'constructor', 0, 'rejected'],
+  ])('judges %s', (_label, user, offsetMs, verdict) => {
+    const site = new SwitchableDemoSite(null, 'Demo', () => T);
+    const { secret } = site.enrol('alice');
+    expect(site.login(user, totp(secret, T + offsetMs))).toBe(verdict);
+  });
+
+  it('keeps enrolments and used steps across a restart and a second enrolment, in a file only its owner reads', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'demo-site-')), 'demo-site.json');
+    const first = new SwitchableDemoSite(file, 'Demo', () => T);
+    const { secret, otpauthUri } = first.enrol('alice');
+    expect(otpauthUri).toContain(`secret=${secret}`);
+    expect(first.login('alice', totp(secret, T))).toBe('accepted');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const again = new SwitchableDemoSite(file, 'Demo', () => T + 30_000);
+    expect(again.enrol('alice')).toEqual({ secret, otpauthUri });
+    expect(again.enrol('bob').secret).not.toBe(secret);
+    // The code used before the restart stays used; the next step's is good.
+    expect(again.login('alice', totp(secret, T))).toBe('rejected');
+    expect(again.login('alice', totp(secret, T + 30_000))).toBe('accepted');
+  });
+
+  it('refuses exactly the next code when asked to', () => {
+    let now = T;
+    const site = new SwitchableDemoSite(null, 'Demo', () => now);
+    const { secret } = site.enrol('alice');
+    site.refuseNext = true;
+    expect(site.login('alice', totp(secret, now))).toBe('rejected');
+    expect(site.refuseNext).toBe(false);
+    now += 30_000;
+    expect(site.login('alice', totp(secret, now))).toBe('accepted');
   });
 });

@@ -20,7 +20,7 @@ export const phoneSigner = (phone: TestPhone): Signer => ({
   sign: (message) => phone.sign(message),
 });
 
-/** A signer from libsodium's 64-byte secret key, as the simulated extension keeps it. */
+/** A signer from libsodium's 64-byte secret key, as the Node browser library keeps it. */
 export async function sodiumSigner(keys: {
   deviceUuid: string;
   keyId: string;
