@@ -1,4 +1,4 @@
-// The real App against the reference service over loopback, with the simulated extension as
+// The real App against the reference service over loopback, with the extension's Node library as
 // the browser and the demo site judging the code. Real timers: the service is real too.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
@@ -50,7 +50,7 @@ function overLoopback(sent: HttpRequest): Promise<ScriptedResponse> {
 }
 let base = '';
 
-// The simulated extension calls fetch; give it the same road.
+// The extension's Node library calls fetch; give it the same road.
 async function loopbackFetch(
   url: string,
   init: { method?: string; headers?: Record<string, string>; body?: string } = {},
