@@ -33,6 +33,8 @@ const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/{service,extension,integration}/**/*.test.ts'],
+  // The test of the throw-away cluster itself runs with the PostgreSQL suites, where a cluster can start.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/test/postgres\\.test\\.ts$'],
   transform: {
     '^.+\\.[jt]sx?$': [
       'babel-jest',
@@ -76,10 +78,7 @@ module.exports = {
             // The service suites again, each service on a fresh database of one throw-away cluster.
             displayName: 'node-pg',
             testMatch: ['<rootDir>/service/test/*.test.ts', '<rootDir>/integration/*.test.ts'],
-            testPathIgnorePatterns: [
-              '/node_modules/',
-              '<rootDir>/service/test/(bytes|postgres)\\.test\\.ts$',
-            ],
+            testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/test/bytes\\.test\\.ts$'],
             setupFiles: ['<rootDir>/service/test/pgEngine.ts'],
             globalSetup: '<rootDir>/service/test/pgGlobalSetup.ts',
             globalTeardown: '<rootDir>/service/test/pgGlobalTeardown.ts',

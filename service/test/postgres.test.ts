@@ -3,10 +3,6 @@ import { existsSync } from 'node:fs';
 import { Client } from 'pg';
 
 import { freshDatabase, startPostgres, type Postgres } from './pg';
-import { findPostgresBin, underCi } from './pgBinaries.cjs';
-
-const available = findPostgresBin() !== null || underCi();
-const suite = available ? describe : describe.skip;
 
 async function query<T>(url: string, sql: string): Promise<T[]> {
   const client = new Client({ connectionString: url });
@@ -24,48 +20,45 @@ const userTables = (url: string) =>
     "SELECT tablename AS name FROM pg_tables WHERE schemaname NOT IN ('pg_catalog', 'information_schema')",
   );
 
-suite(
-  available ? 'a throw-away PostgreSQL cluster' : 'a throw-away PostgreSQL cluster (no server programs here)',
-  () => {
-    let pg: Postgres;
+describe('a throw-away PostgreSQL cluster', () => {
+  let pg: Postgres;
 
-    beforeAll(async () => {
-      pg = await startPostgres();
-    });
+  beforeAll(async () => {
+    pg = await startPostgres();
+  });
 
-    afterAll(async () => {
-      await pg?.stop();
-    });
+  afterAll(async () => {
+    await pg?.stop();
+  });
 
-    it('listens on loopback only and does not wait for the disk', async () => {
-      expect(new URL(pg.url).hostname).toBe('127.0.0.1');
-      const [listen] = await query<{ listen_addresses: string }>(pg.url, 'SHOW listen_addresses');
-      const [fsync] = await query<{ fsync: string }>(pg.url, 'SHOW fsync');
-      expect(listen?.listen_addresses).toBe('127.0.0.1');
-      expect(fsync?.fsync).toBe('off');
-    });
+  it('listens on loopback only and does not wait for the disk', async () => {
+    expect(new URL(pg.url).hostname).toBe('127.0.0.1');
+    const [listen] = await query<{ listen_addresses: string }>(pg.url, 'SHOW listen_addresses');
+    const [fsync] = await query<{ fsync: string }>(pg.url, 'SHOW fsync');
+    expect(listen?.listen_addresses).toBe('127.0.0.1');
+    expect(fsync?.fsync).toBe('off');
+  });
 
-    it('hands out distinct, empty databases', async () => {
-      const first = await freshDatabase(pg.url);
-      const second = await freshDatabase(pg.url);
-      expect(first).not.toBe(second);
-      expect(await userTables(first)).toEqual([]);
-      expect(await userTables(second)).toEqual([]);
+  it('hands out distinct, empty databases', async () => {
+    const first = await freshDatabase(pg.url);
+    const second = await freshDatabase(pg.url);
+    expect(first).not.toBe(second);
+    expect(await userTables(first)).toEqual([]);
+    expect(await userTables(second)).toEqual([]);
 
-      await query(first, 'CREATE TABLE only_here (id integer)');
-      expect(await userTables(first)).toEqual([{ name: 'only_here' }]);
-      expect(await userTables(second)).toEqual([]);
+    await query(first, 'CREATE TABLE only_here (id integer)');
+    expect(await userTables(first)).toEqual([{ name: 'only_here' }]);
+    expect(await userTables(second)).toEqual([]);
 
-      const [current] = await query<{ name: string }>(second, 'SELECT current_database() AS name');
-      expect(current?.name).toBe(new URL(second).pathname.slice(1));
-    });
+    const [current] = await query<{ name: string }>(second, 'SELECT current_database() AS name');
+    expect(current?.name).toBe(new URL(second).pathname.slice(1));
+  });
 
-    it('is gone once stopped: no connection, no folder', async () => {
-      const own = await startPostgres();
-      expect(existsSync(own.dir)).toBe(true);
-      await own.stop();
-      expect(existsSync(own.dir)).toBe(false);
-      await expect(query(own.url, 'SELECT 1')).rejects.toThrow(/ECONNREFUSED/);
-    });
-  },
-);
+  it('is gone once stopped: no connection, no folder', async () => {
+    const own = await startPostgres();
+    expect(existsSync(own.dir)).toBe(true);
+    await own.stop();
+    expect(existsSync(own.dir)).toBe(false);
+    await expect(query(own.url, 'SELECT 1')).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
