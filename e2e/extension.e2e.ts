@@ -1,10 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, readyToSignIn, recordedRequests, test, toCodePage } from './extensionFixtures';
-import { expectDrawn, expectToast, wasDrawn } from './fixtures';
-
-const SIGNED_IN = 'تم تسجيل الدخول بنجاح';
-const REFUSED = 'رفض الموقع الرمز — أعِد المحاولة برمز جديد';
+import { expectDrawn, expectToast, REFUSED, SIGNED_IN, wasDrawn } from './fixtures';
 
 /** The code as the page holds it: one field, or the six boxes read in order. */
 async function codeOnPage(site: Page, form: 'autocomplete' | 'otp' | 'split'): Promise<string> {

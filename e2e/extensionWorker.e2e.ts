@@ -1,7 +1,5 @@
 import { expect, readyToSignIn, recordedRequests, test, toCodePage } from './extensionFixtures';
-import { expectDrawn } from './fixtures';
-
-const SIGNED_IN = 'تم تسجيل الدخول بنجاح';
+import { expectDrawn, SIGNED_IN } from './fixtures';
 
 test('the worker stopped in the middle of the wait still fills the code, once', async ({
   page,

@@ -132,6 +132,10 @@ export async function expectToast(page: Page, text: string): Promise<void> {
   await expectDrawn(page, text, 'toast-bar');
 }
 
+/** The phone's words when the site took the code, and when it refused it. */
+export const SIGNED_IN = 'تم تسجيل الدخول بنجاح';
+export const REFUSED = 'رفض الموقع الرمز — أعِد المحاولة برمز جديد';
+
 export type Lang = 'ar' | 'en';
 
 /**

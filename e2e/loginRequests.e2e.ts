@@ -19,6 +19,8 @@ import {
   look,
   newUserOnList,
   pasteLink,
+  REFUSED,
+  SIGNED_IN,
   snap,
   wasDrawn,
 } from './fixtures';
@@ -95,8 +97,6 @@ async function holdOutcomes(page: Page): Promise<() => void> {
 }
 
 const BANNER = 'تمت الموافقة — في انتظار المتصفح.';
-const SIGNED_IN = 'تم تسجيل الدخول بنجاح';
-const REFUSED = 'رفض الموقع الرمز — أعِد المحاولة برمز جديد';
 
 /** "Fill from phone" beside the site's code field, and the request on the phone. */
 async function raiseRequest(page: Page, site: Page) {
