@@ -32,7 +32,7 @@ const testTimeout = 30_000;
 const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/{service,extension,integration}/**/*.test.ts'],
+  testMatch: ['<rootDir>/{service,extension,integration,native}/**/*.test.ts'],
   // The test of the throw-away cluster itself runs with the PostgreSQL suites, where a cluster can start.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/test/postgres\\.test\\.ts$'],
   transform: {

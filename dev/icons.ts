@@ -53,6 +53,8 @@ const ICONS: Icon[] = [
     size: 432,
     draw: (svg) => silhouette(withViewBox(svg, ADAPTIVE_FOREGROUND)),
   },
+  // Android draws a notice's small icon from its alpha alone, in the accent colour.
+  { file: 'notification-icon.png', size: 96, draw: (svg) => silhouette(withViewBox(svg, TILE)) },
 ];
 
 async function markSvg(page: Page, url: string): Promise<string> {
