@@ -21,6 +21,7 @@ import {
   RATE_LIMIT_WINDOW_MS,
   REQUEST_TIMEOUT_MS,
   SIGN_IN_FAILURE_LIMIT,
+  SIGN_IN_PAIR_LIMIT,
 } from './limits';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { repositories } from './repos';
@@ -48,8 +49,12 @@ export interface ServiceOptions extends DatabaseOptions {
   bodyLimit?: number;
   /** Origins per platform id, set over the seed at start (e.g. the demo site on its real port). */
   platformOrigins?: Record<string, readonly string[]>;
-  /** Wrong passwords per e-mail inside the window before sign-in for it answers 429. */
+  /** Wrong passwords per e-mail inside the window before sign-in for it slows down. */
   signInFailureLimit?: number;
+  /** Wrong passwords per e-mail from one address inside the window before it answers 429 there. */
+  signInPairLimit?: number;
+  /** How a slowed sign-in waits; a timer unless a test records the waits. */
+  sleep?: (ms: number) => Promise<void>;
   /** Time for a whole request to arrive, idle time of a connection, and open connections at once. */
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
@@ -102,6 +107,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const ctx: Ctx = context(repos, now, {
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_S,
     signInFailureLimit: options.signInFailureLimit ?? SIGN_IN_FAILURE_LIMIT,
+    signInPairLimit: options.signInPairLimit ?? SIGN_IN_PAIR_LIMIT,
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     authLimit: limited(options.authRateLimit ?? AUTH_RATE_LIMIT),
     lookupLimit: limited(options.lookupRateLimit ?? LOOKUP_RATE_LIMIT),
   });

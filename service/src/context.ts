@@ -19,6 +19,9 @@ export interface Ctx {
   spendNonce: SpendNonce;
   accessTokenTtlSeconds: number;
   signInFailureLimit: number;
+  signInPairLimit: number;
+  /** Waits out a sign-in's slowdown; tests record the waits instead. */
+  sleep: (ms: number) => Promise<void>;
   /** Route options that cap a route at so many requests a minute per address. */
   authLimit: RateLimited;
   lookupLimit: RateLimited;

@@ -18,11 +18,23 @@ export const REQUEST_ID_PATTERN = '^ch_[A-Za-z0-9_-]{22,64}$';
 /** Wrong codes a pairing session takes before it closes. */
 export const MAX_PAIRING_CODE_FAILURES = 5;
 
-/** Wrong passwords for one e-mail, from any address, before sign-in for it pauses until the window ends. */
+/**
+ * Wrong passwords for one e-mail from one address before that address is refused for it until the
+ * window ends, and from all addresses before each further attempt for it waits: a step more per
+ * attempt over, up to the cap. The owner is slowed down, never refused, from an address of their own.
+ */
+export const SIGN_IN_PAIR_LIMIT = 5;
 export const SIGN_IN_FAILURE_LIMIT = 10;
 export const SIGN_IN_FAILURE_WINDOW_MS = 15 * 60_000;
+export const SIGN_IN_SLOWDOWN_STEP_MS = 500;
+export const SIGN_IN_SLOWDOWN_MAX_MS = 5_000;
 
-/** Recovery attempts for one e-mail (from any address), and from one address (for any e-mail), per window. */
+/**
+ * Recovery attempts per window for one e-mail from one address, for one e-mail from any address,
+ * and from one address for any e-mail. Past the e-mail's count only a request carrying the right
+ * recovery key goes on: a 120-bit key is not guessed, so the count cannot keep its owner out.
+ */
+export const RECOVERY_PAIR_LIMIT = 3;
 export const RECOVERY_ACCOUNT_LIMIT = 5;
 export const RECOVERY_ADDRESS_LIMIT = 10;
 export const RECOVERY_WINDOW_MS = 60 * 60_000;

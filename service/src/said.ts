@@ -23,8 +23,8 @@ export const SAID = {
   invalidBody: (message: string): Said => ({ en: message, ar: 'بيانات الطلب ناقصة أو غير صالحة' }),
   wrongCredentials: { en: 'wrong e-mail or password', ar: 'البريد الإلكتروني أو كلمة المرور غير صحيحة' },
   signInPaused: (seconds: number): Said => ({
-    en: `too many failed sign-ins for this e-mail; retry after ${seconds} s`,
-    ar: `محاولات دخول خاطئة كثيرة لهذا البريد — حاول بعد ${seconds} ث`,
+    en: `too many failed sign-ins for this e-mail from this address; retry after ${seconds} s`,
+    ar: `محاولات دخول خاطئة كثيرة لهذا البريد من هذا العنوان — حاول بعد ${seconds} ث`,
   }),
   recoveryRefused: {
     en: 'wrong e-mail, password or recovery key',

@@ -483,50 +483,80 @@ describe('replayed requests', () => {
 });
 
 describe('guessing passwords for one account', () => {
+  let waits: number[];
   beforeEach(async () => {
-    // The per-address limit is out of the way: the guesses come from many addresses.
-    h = await startService({ authRateLimit: 10_000, signInFailureLimit: 3 });
+    waits = [];
+    // The per-address limit on the route is out of the way: the e-mail's own counts are under test.
+    h = await startService({
+      authRateLimit: 10_000,
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
   });
   afterEach(() => h.close());
 
-  const login = (address: string, password: string) =>
-    fetch(`${h.base}/api/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: address, password }),
+  function login(from: string, address: string, password: string) {
+    const phone = new TestPhone(h.base, () => h.clock.now);
+    phone.from = from;
+    return phone.call('POST', '/api/v1/auth/login', {
+      body: { email: address, password },
+      signed: false,
+      bearer: null,
     });
-  async function burst(address: string, password = 'wrong password') {
+  }
+  /** Six wrong passwords from each address in turn, one after another. */
+  async function guesses(address: string, froms: string[]) {
     const answers = [];
-    for (let i = 0; i < 5; i++) {
-      const r = await login(address, password);
-      answers.push({
-        status: r.status,
-        code: ((await r.json()) as { code: string }).code,
-        retry: r.headers.get('retry-after'),
-      });
+    for (const from of froms) {
+      for (let i = 0; i < 6; i++) {
+        const r = await login(from, address, 'wrong password');
+        answers.push(`${r.status} ${String(r.json.code)} ${r.headers.get('retry-after') ?? '-'}`);
+      }
     }
     return answers;
   }
 
-  it('pauses sign-in for an e-mail after the limit, the same for an account that does not exist', async () => {
+  const ATTACKERS = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+  const wrong = '401 E_INVALID_CREDENTIALS -';
+  const refused = `429 E_RATE_LIMITED ${15 * 60}`;
+  const perAddress = [wrong, wrong, wrong, wrong, wrong, refused];
+
+  it.each([
+    ['an account', true],
+    ['an e-mail without one', false],
+  ])('refuses each address after its guesses at %s and slows the rest', async (_label, exists) => {
     const known = nextEmail();
-    await new TestPhone(h.base, () => h.clock.now).signUp(known);
-    const wrong = { status: 401, code: 'E_INVALID_CREDENTIALS', retry: null };
-    const paused = { status: 429, code: 'E_RATE_LIMITED', retry: String(15 * 60) };
-    const expected = [wrong, wrong, wrong, paused, paused];
-    expect(await burst(known)).toEqual(expected);
-    expect(await burst(nextEmail())).toEqual(expected);
-    // Another account is not slowed, and the right password waits out the pause too.
-    expect((await login(nextEmail(), 'wrong password')).status).toBe(401);
-    expect((await login(known, 'correct horse battery')).status).toBe(429);
-    h.clock.now += 15 * 60_000;
-    expect((await login(known, 'correct horse battery')).status).toBe(200);
+    if (exists) await new TestPhone(h.base, () => h.clock.now).signUp(known);
+    expect(await guesses(known, ATTACKERS)).toEqual([...perAddress, ...perAddress, ...perAddress]);
+    // Fifteen counted for the e-mail: the five past its ten each wait a step longer.
+    expect(waits).toEqual([500, 1000, 1500, 2000, 2500]);
   });
 
-  it('counts parallel guesses before checking any, so a burst at once is held to the limit', async () => {
+  it('lets the owner in from another address while guesses from many go on, still slowed', async () => {
+    const known = nextEmail();
+    await new TestPhone(h.base, () => h.clock.now).signUp(known);
+    await guesses(known, ATTACKERS);
+    const owner = await login('127.0.0.9', known, 'correct horse battery');
+    expect(owner.status).toBe(200);
+    // The owner's success does not lift the slowdown off the next guess, nor refuse a new address.
+    const next = await login('127.0.0.5', known, 'wrong password');
+    expect(next.status).toBe(401);
+    expect(waits.slice(-2)).toEqual([3000, 3500]);
+    for (let i = 0; i < 4; i++) await login('127.0.0.5', known, 'wrong password');
+    expect(waits.at(-1)).toBe(5000);
+    h.clock.now += 15 * 60_000;
+    waits.length = 0;
+    expect((await login('127.0.0.2', known, 'wrong password')).status).toBe(401);
+    expect(waits).toEqual([]);
+  });
+
+  it('counts parallel guesses before checking any, so a burst from one address is held to its limit', async () => {
     const address = nextEmail();
-    const replies = await Promise.all(Array.from({ length: 8 }, () => login(address, 'wrong password')));
-    expect(replies.map((r) => r.status).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => login('127.0.0.2', address, 'wrong password')),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
   });
 });
 

@@ -114,15 +114,15 @@ const CASES: Case[] = [
   },
   {
     name: 'too many failed sign-ins',
-    options: { signInFailureLimit: 1 },
+    options: { signInPairLimit: 1 },
     refusal: async (hh, as) => {
       const email = nextEmail();
       await login(phoneOn(hh), email, 'wrong password');
       return login(as(phoneOn(hh)), email, 'wrong password');
     },
     code: 'E_RATE_LIMITED',
-    en: 'too many failed sign-ins for this e-mail; retry after 900 s',
-    ar: 'محاولات دخول خاطئة كثيرة لهذا البريد — حاول بعد 900 ث',
+    en: 'too many failed sign-ins for this e-mail from this address; retry after 900 s',
+    ar: 'محاولات دخول خاطئة كثيرة لهذا البريد من هذا العنوان — حاول بعد 900 ث',
   },
   {
     name: 'too many requests to one route',

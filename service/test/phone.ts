@@ -11,6 +11,7 @@ import {
   sign,
   type KeyObject,
 } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 
 import canonicalize from 'canonicalize';
 import sodium from 'libsodium-wrappers';
@@ -51,6 +52,29 @@ export interface CallOptions {
   tamper?: boolean;
 }
 
+/** A request sent from a chosen local address, which fetch cannot pick. */
+function sendFrom(
+  localAddress: string,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: init.method, headers: init.headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers))
+          if (typeof value === 'string') headers.set(name, value);
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0, headers }));
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
 export class TestPhone {
   readonly uuid = randomUUID();
   readonly keyId = `dk_${b64(randomBytes(9))}`;
@@ -61,6 +85,8 @@ export class TestPhone {
   token: string | null = null;
   /** Sent as Accept-Language with every call when set. */
   language: string | null = null;
+  /** The loopback address the calls come from (127.0.0.2, …) when not the default. */
+  from: string | null = null;
 
   constructor(
     readonly base: string,
@@ -110,15 +136,15 @@ export class TestPhone {
     const text = options.body === undefined ? '' : JSON.stringify(options.body);
     const headers = this.headersFor(method, path, options);
     const url = this.base + path + (options.query ? `?${options.query}` : '');
-    const response = await fetch(url, {
-      method,
-      headers,
-      body: options.body === undefined ? undefined : text,
-    });
-    const body = await response.text();
+    const body = options.body === undefined ? undefined : text;
+    const response =
+      this.from === null
+        ? await fetch(url, { method, headers, body })
+        : await sendFrom(this.from, url, { method, headers, body });
+    const answer = await response.text();
     return {
       status: response.status,
-      json: body === '' ? {} : (JSON.parse(body) as Record<string, unknown>),
+      json: answer === '' ? {} : (JSON.parse(answer) as Record<string, unknown>),
       headers: response.headers,
     };
   }

@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto';
 
 import { BrowserExtension, createBrowserKeys } from '../../extension/src/browser';
-import { RECOVERY_ACCOUNT_LIMIT, RECOVERY_ADDRESS_LIMIT } from '../src/limits';
+import { RECOVERY_ADDRESS_LIMIT, RECOVERY_PAIR_LIMIT } from '../src/limits';
 import { startService, type Harness } from './harness';
 import { TestPhone, type Reply } from './phone';
 import { snapshot } from './wire';
@@ -213,16 +213,37 @@ describe('refusals that reveal nothing', () => {
 });
 
 describe('attempt limits', () => {
-  it('pauses an account after its failed attempts, even for the right key, from any address', async () => {
+  const from = (address: string) => {
+    const phone = phoneOf();
+    phone.from = address;
+    return phone;
+  };
+
+  it('refuses guesses from many addresses, and lets the owner with the key in from another', async () => {
     const { email, key } = await account();
-    for (let i = 0; i < RECOVERY_ACCOUNT_LIMIT; i++) {
-      expect((await recover(phoneOf(), { email, key: newKey() })).status).toBe(401);
+    const answers = [];
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      for (let i = 0; i <= RECOVERY_PAIR_LIMIT; i++)
+        answers.push((await recover(from(address), { email, key: newKey() })).status);
     }
-    const paused = await recover(phoneOf(), { email, key });
+    // Three an address; past five for the e-mail a wrong key is refused before it could tell anything.
+    expect(answers).toEqual([401, 401, 401, 429, 401, 401, 429, 429, 429, 429, 429, 429]);
+    const paused = await recover(from('127.0.0.5'), { email, key: newKey() });
     expect([paused.status, paused.json.code]).toEqual([429, 'E_RATE_LIMITED']);
     expect(Number(paused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // The key lets a request on past the e-mail's count; the password still decides.
+    expect((await recover(from('127.0.0.6'), { email, key, password: 'wrong password' })).status).toBe(401);
+    expect((await recover(from('127.0.0.9'), { email, key })).status).toBe(200);
+  });
+
+  it('refuses one address for an e-mail after its attempts, even with the right key', async () => {
+    const { email, key } = await account();
+    for (let i = 0; i < RECOVERY_PAIR_LIMIT; i++)
+      expect((await recover(from('127.0.0.2'), { email, key: newKey() })).status).toBe(401);
+    expect((await recover(from('127.0.0.2'), { email, key })).status).toBe(429);
+    expect((await recover(from('127.0.0.3'), { email, key })).status).toBe(200);
     h.clock.now += 60 * 60_000 + 1;
-    expect((await recover(phoneOf(), { email, key })).status).toBe(200);
+    expect((await recover(from('127.0.0.2'), { email, key })).status).toBe(200);
   });
 
   it('limits one address across e-mails', async () => {

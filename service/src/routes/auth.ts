@@ -4,11 +4,16 @@ import { promisify } from 'node:util';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { b64u, sha256 } from '../bytes';
+import { attemptKeys, countAttempt } from '../attempts';
 import { issueToken, randomId, type Ctx } from '../context';
 import { UniqueViolation } from '../db/database';
 import { fail } from '../errors';
-import { ENROLL_TICKET_TTL_MS, PRUNE_BATCH, SIGN_IN_FAILURE_WINDOW_MS } from '../limits';
+import {
+  ENROLL_TICKET_TTL_MS,
+  SIGN_IN_FAILURE_WINDOW_MS,
+  SIGN_IN_SLOWDOWN_MAX_MS,
+  SIGN_IN_SLOWDOWN_STEP_MS,
+} from '../limits';
 import type { UserRow } from '../repos/users';
 import { answers, ticket } from '../responses';
 import { SAID } from '../said';
@@ -59,14 +64,30 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
   const dummySalt = randomBytes(16);
 
   /**
-   * Counts a sign-in attempt for an e-mail, known or not, before the password is checked, so
-   * parallel guesses cannot all slip past the count; returns the ms until the window ends when
-   * the attempt is over the limit. A success clears the count.
+   * Counts a sign-in attempt for an e-mail, known or not: from this address past its limit it is
+   * refused until the window ends; from all addresses past theirs it waits longer the further
+   * over, so guesses slow down while the right password still gets through.
    */
-  async function countSignInAttempt(emailHash: string): Promise<number> {
-    const t = now();
-    const row = await repos.signInFailures.hit(emailHash, t, SIGN_IN_FAILURE_WINDOW_MS, PRUNE_BATCH);
-    return row.count > ctx.signInFailureLimit ? row.window_start + SIGN_IN_FAILURE_WINDOW_MS - t : 0;
+  async function throttleSignIn(keys: ReturnType<typeof attemptKeys>): Promise<void> {
+    const { signInFailures } = repos;
+    const pair = await countAttempt(
+      signInFailures,
+      keys.pair,
+      now(),
+      SIGN_IN_FAILURE_WINDOW_MS,
+      ctx.signInPairLimit,
+    );
+    if (pair.over > 0) {
+      throw fail.tooMany('E_RATE_LIMITED', SAID.signInPaused(Math.ceil(pair.retryMs / 1000)), pair.retryMs);
+    }
+    const all = await countAttempt(
+      signInFailures,
+      keys.email,
+      now(),
+      SIGN_IN_FAILURE_WINDOW_MS,
+      ctx.signInFailureLimit,
+    );
+    if (all.over > 0) await ctx.sleep(Math.min(SIGN_IN_SLOWDOWN_MAX_MS, all.over * SIGN_IN_SLOWDOWN_STEP_MS));
   }
 
   app.post(
@@ -74,17 +95,15 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
     { schema: { body: schemas.login, response: answers({ 200: ticket }) }, ...ctx.authLimit },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
-      const emailHash = b64u(sha256('sign-in\n', email));
-      const pause = await countSignInAttempt(emailHash);
-      if (pause > 0) {
-        throw fail.tooMany('E_RATE_LIMITED', SAID.signInPaused(Math.ceil(pause / 1000)), pause);
-      }
+      const keys = attemptKeys('sign-in', email, request.ip);
+      await throttleSignIn(keys);
       const user = await repos.users.byEmail(email);
       const hash = await scrypt(request.body.password, user?.password_salt ?? dummySalt, 64);
       if (user === undefined || !timingSafeEqual(hash, user.password_hash)) {
         throw fail.unauthorized('E_INVALID_CREDENTIALS', SAID.wrongCredentials);
       }
-      await repos.signInFailures.clear(emailHash);
+      // Only this address's count: the owner signing in must not wipe the slowdown off others' guesses.
+      await repos.signInFailures.clear(keys.pair);
       return ticketFor(ctx, user, request.body.device_uuid?.toLowerCase() ?? null);
     },
   );

@@ -4,14 +4,15 @@ import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } 
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { b64u, sha256 } from '../bytes';
+import { attemptKeys, countAttempt } from '../attempts';
+import { b64u } from '../bytes';
 import { randomId, type Ctx } from '../context';
 import { fail } from '../errors';
 import {
   ENROLL_CHALLENGE_TTL_MS,
-  PRUNE_BATCH,
   RECOVERY_ACCOUNT_LIMIT,
   RECOVERY_ADDRESS_LIMIT,
+  RECOVERY_PAIR_LIMIT,
   RECOVERY_HASH_BYTES,
   RECOVERY_SALT_BYTES,
   RECOVERY_SCRYPT,
@@ -50,14 +51,26 @@ export const recoveryRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (ap
     async (request) => {
       const body = request.body;
       const email = body.email.trim().toLowerCase();
-      const emailHash = b64u(sha256('recovery\n', email));
-      // Counted before the checks, for known and unknown e-mails alike, so parallel guesses all count.
-      const t = now();
-      const count = await repos.recoveryFailures.hit(emailHash, t, RECOVERY_WINDOW_MS, PRUNE_BATCH);
-      if (count.count > RECOVERY_ACCOUNT_LIMIT) {
-        const pause = count.window_start + RECOVERY_WINDOW_MS - t;
-        throw fail.tooMany('E_RATE_LIMITED', SAID.recoveryPaused(Math.ceil(pause / 1000)), pause);
-      }
+      const keys = attemptKeys('recovery', email, request.ip);
+      const { recoveryFailures } = repos;
+      const paused = (retryMs: number) =>
+        fail.tooMany('E_RATE_LIMITED', SAID.recoveryPaused(Math.ceil(retryMs / 1000)), retryMs);
+      // Counted for known and unknown e-mails alike; this address for this e-mail stops here.
+      const pair = await countAttempt(
+        recoveryFailures,
+        keys.pair,
+        now(),
+        RECOVERY_WINDOW_MS,
+        RECOVERY_PAIR_LIMIT,
+      );
+      if (pair.over > 0) throw paused(pair.retryMs);
+      const all = await countAttempt(
+        recoveryFailures,
+        keys.email,
+        now(),
+        RECOVERY_WINDOW_MS,
+        RECOVERY_ACCOUNT_LIMIT,
+      );
       const user = await repos.users.byEmail(email);
       const stored = user === undefined ? undefined : await repos.recovery.of(user.id);
       const password = await scrypt(body.password, user?.password_salt ?? dummyPasswordSalt, 64);
@@ -65,10 +78,13 @@ export const recoveryRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (ap
       // Both comparisons run whatever the first says, so the answer's time tells nothing either.
       const passwordOk = user !== undefined && timingSafeEqual(password, user.password_hash);
       const keyOk = stored !== undefined && timingSafeEqual(key, stored.hash);
+      // Past the e-mail's count the key alone lets a request on, so the count keeps out only guesses.
+      if (all.over > 0 && !keyOk) throw paused(all.retryMs);
       if (user === undefined || stored === undefined || !passwordOk || !keyOk) {
         throw fail.unauthorized('E_INVALID_CREDENTIALS', SAID.recoveryRefused);
       }
-      await repos.recoveryFailures.clear(emailHash);
+      await recoveryFailures.clear(keys.email);
+      await recoveryFailures.clear(keys.pair);
       const id = randomId('enc');
       const nonce = randomBytes(32);
       await repos.recovery.openChallenge({
