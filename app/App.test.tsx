@@ -4,7 +4,7 @@ import { I18nManager } from 'react-native';
 import { setPin } from '../security/pin';
 import { setLang } from '../ui/appearance';
 
-import App, { SPLASH_MS } from './App';
+import App, { POLL_MS, SPLASH_MS } from './App';
 import {
   advance,
   callsTo,
@@ -39,7 +39,7 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('a first start shows the splash, then the slides, then the sign-in screen with no way out', async () => {
+  it('a first start shows the splash, then the slides, then the sign-in screen with only the quiet way out', async () => {
     render(<App />);
     await advance(SPLASH_MS - 100);
     // The boot decision is long made; the splash still holds the screen.
@@ -52,6 +52,7 @@ describe('start-up', () => {
     expect(storedPrefs()).toMatchObject({ onboarded: true, lang: 'ar', mode: 'system' });
     expect(screen.getByText('خزنة رموزك')).toBeOnTheScreen();
     expect(screen.queryByText('ليس الآن')).toBeNull();
+    expect(screen.getByText('استخدم الرموز على هذا الهاتف فقط')).toBeOnTheScreen();
     expect(screen.queryByText('الحسابات')).toBeNull();
   });
 
@@ -59,14 +60,17 @@ describe('start-up', () => {
     ['no session', () => undefined],
     ['an unreadable session entry', () => secureStore.seed('device.session', '{not json')],
     ['a failing session read', () => secureStore.failNext('get', 'device.session', new Error('keystore'), 5)],
-  ])('an onboarded phone with %s opens on the sign-in screen', async (_label, arrange) => {
-    seedPrefs({ onboarded: true });
-    arrange();
-    await renderApp();
-    expect(screen.getByText('خزنة رموزك')).toBeOnTheScreen();
-    expect(screen.queryByText('ليس الآن')).toBeNull();
-    expect(localAuth.prompts()).toHaveLength(0);
-  });
+  ])(
+    'an onboarded phone with %s that never passed sign-in opens on the sign-in screen',
+    async (_label, arrange) => {
+      seedPrefs({ onboarded: true });
+      arrange();
+      await renderApp();
+      expect(screen.getByText('خزنة رموزك')).toBeOnTheScreen();
+      expect(screen.queryByText('ليس الآن')).toBeNull();
+      expect(localAuth.prompts()).toHaveLength(0);
+    },
+  );
 
   it('a cancelled prompt gives the locked screen; its button asks again and opens the list', async () => {
     seedPrefs({ onboarded: true });
@@ -109,6 +113,87 @@ describe('start-up', () => {
     await renderApp();
     expect(screen.getByText('Your code vault')).toBeOnTheScreen();
     expect(screen.getByText('Light')).toBeOnTheScreen();
+  });
+});
+
+describe('the vault without the service', () => {
+  const SIGNED_OUT =
+    'هذا الهاتف غير مسجَّل الدخول. رموزك تعمل هنا، أما طلبات الدخول من المتصفح فتحتاج إلى تسجيل الدخول.';
+  const SIGN_IN_REFUSED = { status: 403, json: { code: 'E_QUOTA_EXCEEDED', detail: 'plan limit', meta: {} } };
+
+  function expectCodeOnList(): void {
+    expect(screen.getByText(SIGNED_OUT)).toBeOnTheScreen();
+    expect(screen.getByTestId('code')).toHaveTextContent(grouped(referenceTotp(SECRET, Date.now())));
+  }
+
+  it('a refused sign-in on the first start still reaches the codes, through the unlock step, and so does the next start', async () => {
+    seedPrefs({ onboarded: true });
+    seedAccounts([{ issuer: 'GitHub', account: 'me', secret: SECRET }]);
+    serveApi((_request, path) => (path.startsWith('/api/v1/auth/') ? SIGN_IN_REFUSED : undefined));
+    localAuth.scriptPrompts({ success: true }, { success: true });
+    const first = await renderApp();
+    fireEvent.changeText(screen.getByTestId('connect-email'), 'me@example.com');
+    fireEvent.changeText(screen.getByTestId('connect-password'), 'secret');
+    fireEvent.press(screen.getByTestId('connect-submit'));
+    await advance();
+    expect(screen.getByTestId('connect-error')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('استخدم الرموز على هذا الهاتف فقط'));
+    await advance();
+    expect(localAuth.prompts()).toHaveLength(1);
+    expectCodeOnList();
+    expect(storedPrefs()).toMatchObject({ openWithoutSignIn: true });
+
+    first.unmount();
+    await renderApp();
+    expect(localAuth.prompts()).toHaveLength(2);
+    expectCodeOnList();
+  });
+
+  // A service out of reach ends nothing; one that refuses the refresh ends the session.
+  it.each<[string, () => void, boolean]>([
+    ['unreachable', () => serveApi(() => ({ error: new TypeError('Network request failed') })), false],
+    [
+      'refusing the session',
+      () =>
+        serveApi((_request, path) =>
+          path === '/api/v1/sessions/refresh'
+            ? { status: 401, json: { code: 'E_REFRESH_REUSED', detail: 'x' } }
+            : { status: 401, json: { code: 'E_TOKEN_EXPIRED', detail: 'expired' } },
+        ),
+      true,
+    ],
+  ])(
+    'a service %s at start-up leaves the list and its codes in place',
+    async (_label, arrange, endsSession) => {
+      seedSignedInNoLock();
+      seedAccounts([{ issuer: 'GitHub', account: 'me', secret: SECRET }]);
+      arrange();
+      const view = await renderApp();
+      await advance(POLL_MS);
+      expect(callsTo('/api/v1/challenges').length).toBeGreaterThan(0);
+      expect(screen.queryByText(SIGNED_OUT) !== null).toBe(endsSession);
+      expect(secureStore.peek('device.session') === undefined).toBe(endsSession);
+      expect(screen.getByTestId('code')).toHaveTextContent(grouped(referenceTotp(SECRET, Date.now())));
+
+      // Whatever became of the session, the next start opens the codes again.
+      view.unmount();
+      await renderApp();
+      expect(screen.getByTestId('code')).toHaveTextContent(grouped(referenceTotp(SECRET, Date.now())));
+      expect(screen.queryByText('خزنة رموزك')).toBeNull();
+    },
+  );
+
+  it('a phone that opens without sign-in still asks for the device lock before the list', async () => {
+    seedPrefs({ onboarded: true, openWithoutSignIn: true });
+    localAuth.scriptPrompts({ success: false, error: 'user_cancel' }, { success: true });
+    await renderApp();
+    expect(screen.getByText('مُقفَل')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('افتح بالبصمة'));
+    await advance();
+    expect(screen.getByText(SIGNED_OUT)).toBeOnTheScreen();
+    expect(screen.getByText(EMPTY_LIST)).toBeOnTheScreen();
+    expect(callsTo('/api/v1/challenges')).toHaveLength(0);
   });
 });
 
@@ -376,7 +461,7 @@ describe('plans and usage on entering settings', () => {
     expect(callsTo('/api/v1/billing/plans')).toHaveLength(2);
   });
 
-  it('signing out on settings reads plans again but no usage, and the list then polls nothing', async () => {
+  it('signing out on settings reads no more plans or usage, and the list then polls nothing', async () => {
     seedSignedInNoLock();
     servePlans();
     await renderApp();
@@ -387,11 +472,10 @@ describe('plans and usage on entering settings', () => {
     fireEvent.press(screen.getByText('اخرج'));
     await advance();
     expect(secureStore.peek('device.session')).toBeUndefined();
-    expect(callsTo('/api/v1/billing/plans')).toHaveLength(2);
+    expect(callsTo('/api/v1/billing/plans')).toHaveLength(1);
     expect(callsTo('/api/v1/billing/usage')).toHaveLength(1);
 
     const polls = callsTo('/api/v1/challenges').length;
-    fireEvent.press(screen.getByText('الحسابات'));
     await advance(9000);
     expect(callsTo('/api/v1/challenges')).toHaveLength(polls);
   });

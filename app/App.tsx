@@ -32,6 +32,7 @@ import type { Controller } from './controller';
 import { bootSequence, createController } from './createController';
 import { ErrorBoundary } from './ErrorBoundary';
 import { loadDevices } from './handlers/devices';
+import { keepVaultOpen } from './handlers/settings';
 import { BackupScreen } from './screens/BackupScreen';
 import { DevicesScreen } from './screens/DevicesScreen';
 import { ConnectScreen } from './screens/ConnectScreen';
@@ -200,6 +201,7 @@ function startUp(c: Controller): void {
   // A refused refresh has already dropped the stored session; the screens follow.
   setSessionEndedListener(() => {
     c.update({ signedIn: false, pending: [], devices: null });
+    keepVaultOpen(c);
     c.showToast(t(ERROR_MESSAGES.E_SESSION_ENDED as string), 'error');
   });
   const splash = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MS));
@@ -208,7 +210,9 @@ function startUp(c: Controller): void {
 
 function connectScreen(c: Controller) {
   const onConnected = async (isNew: boolean) => {
-    c.update({ signedIn: true });
+    c.update({ signedIn: true, unlocked: true });
+    // Once signed in, a later sign-out or a session the service ends leaves the codes reachable.
+    keepVaultOpen(c);
     if (!isNew) {
       c.go('list');
       c.showToast(t('تم تسجيل الدخول وتسجيل الجهاز'), 'success');
@@ -228,7 +232,11 @@ function connectScreen(c: Controller) {
   return (
     <ConnectScreen
       onConnected={onConnected}
-      onCancel={c.state.signedIn ? () => c.go('list') : undefined}
+      onCancel={c.state.signedIn || c.state.unlocked ? () => c.go('list') : undefined}
+      onPhoneOnly={() => {
+        keepVaultOpen(c);
+        void c.unlockVault();
+      }}
       onMode={(mode) => {
         setMode(mode);
         void c.updatePrefs({ ...c.state.prefs, mode });
@@ -387,24 +395,23 @@ export default function App() {
 
   const onSettings = state.screen === 'settings';
   useEffect(() => {
-    if (!onSettings) return;
+    // Signed out, the plans screen says it needs sign-in; a service out of reach is no fault then.
+    if (!onSettings || !state.signedIn) return;
     listPlans().then(
       (plans) => c.update({ plans }),
       // The plans stay as last read; without a word the user could take them as current.
       (e: unknown) => c.showError(e),
     );
-    if (state.signedIn) {
-      readUsage().then(
-        (usage) => c.update({ usage }),
-        () => c.update({ usage: null }),
-      );
-    }
+    readUsage().then(
+      (usage) => c.update({ usage }),
+      () => c.update({ usage: null }),
+    );
   }, [onSettings, state.signedIn, c]);
 
-  const onDevices = state.screen === 'devices';
+  const devicesShown = state.screen === 'devices' && state.signedIn;
   useEffect(() => {
-    if (onDevices) void loadDevices(c);
-  }, [onDevices, c]);
+    if (devicesShown) void loadDevices(c);
+  }, [devicesShown, c]);
 
   const view = viewOf(state);
   const chrome = CHROME[view];

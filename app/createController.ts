@@ -40,12 +40,12 @@ export async function unlockTarget(): Promise<'list' | 'locked' | 'passcode'> {
 
 /** Shows where the unlock step ended; behind the passcode pad the list waits for the right passcode. */
 async function enter(c: Controller, target: Screen | 'passcode'): Promise<void> {
-  if (target !== 'passcode') {
-    c.go(target);
-    return;
+  if (target === 'list') c.update({ screen: 'list', unlocked: true });
+  else if (target !== 'passcode') c.go(target);
+  else {
+    c.go('locked');
+    if (await askPasscode(c, 'unlock')) c.update({ screen: 'list', unlocked: true });
   }
-  c.go('locked');
-  if (await askPasscode(c, 'unlock')) c.go('list');
 }
 
 export function createController(cell: StateCell): Controller {
@@ -128,7 +128,8 @@ export async function bootSequence(c: Controller, splash: Promise<void>): Promis
   c.update({ signedIn: session !== null });
   let target: Screen | 'passcode';
   if (!prefs.onboarded) target = 'onboarding';
-  else if (session === null) target = 'connect';
+  // Without a session the codes still open, unless the first sign-in screen was never passed.
+  else if (session === null && !prefs.openWithoutSignIn) target = 'connect';
   else target = await unlockTarget();
   await splash;
   await enter(c, target);

@@ -30,7 +30,8 @@ export async function startOnList(
   prefs: Record<string, unknown> = {},
   { signedIn = true }: { signedIn?: boolean } = {},
 ): Promise<void> {
-  seedPrefs({ onboarded: true, lockOnOpen: false, ...prefs });
+  // Signed out, the list is where a person who once passed the sign-in screen starts.
+  seedPrefs({ onboarded: true, lockOnOpen: false, openWithoutSignIn: !signedIn, ...prefs });
   if (signedIn) seedSession();
   await renderApp();
   await advance(0);

@@ -9,6 +9,8 @@ const DEFAULTS = {
   showCodeOutside: true,
   lockOnOpen: true,
   biometricPerApproval: false,
+  openWithoutSignIn: false,
+  onlineBackup: true,
 };
 
 beforeEach(() => secureStore.reset());
@@ -19,7 +21,7 @@ describe('readPrefs', () => {
     ['only onboarded', '{"onboarded":true}', { ...DEFAULTS, onboarded: true }],
     [
       'every field',
-      '{"onboarded":true,"lang":"en","mode":"light","showCodeOutside":false,"lockOnOpen":false,"biometricPerApproval":true}',
+      '{"onboarded":true,"lang":"en","mode":"light","showCodeOutside":false,"lockOnOpen":false,"biometricPerApproval":true,"openWithoutSignIn":true,"onlineBackup":false}',
       {
         onboarded: true,
         lang: 'en',
@@ -27,7 +29,19 @@ describe('readPrefs', () => {
         showCodeOutside: false,
         lockOnOpen: false,
         biometricPerApproval: true,
+        openWithoutSignIn: true,
+        onlineBackup: false,
       },
+    ],
+    [
+      'a record from before the online backup and the vault without sign-in',
+      '{"onboarded":true,"lang":"en","mode":"dark","showCodeOutside":true,"lockOnOpen":false,"biometricPerApproval":false}',
+      { ...DEFAULTS, onboarded: true, lang: 'en', mode: 'dark', lockOnOpen: false },
+    ],
+    [
+      'known fields of the wrong type, each kept at its default',
+      '{"onboarded":"yes","lang":"fr","mode":1,"lockOnOpen":false,"onlineBackup":"false","openWithoutSignIn":null}',
+      { ...DEFAULTS, lockOnOpen: false },
     ],
     [
       'a field of a later version',

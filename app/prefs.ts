@@ -11,6 +11,10 @@ export interface Preferences {
   showCodeOutside: boolean;
   lockOnOpen: boolean;
   biometricPerApproval: boolean;
+  /** The vault opens without a session: the person chose this phone only, or was signed in once. */
+  openWithoutSignIn: boolean;
+  /** While signed in, the vault is also kept, sealed, on the service. */
+  onlineBackup: boolean;
   /** Fields a later version stored; read and written back untouched. */
   [extra: string]: unknown;
 }
@@ -22,10 +26,41 @@ export const DEFAULT_PREFS: Readonly<Preferences> = Object.freeze({
   showCodeOutside: true,
   lockOnOpen: true,
   biometricPerApproval: false,
+  openWithoutSignIn: false,
+  onlineBackup: true,
 });
 
 export function defaultPrefs(): Preferences {
   return { ...DEFAULT_PREFS };
+}
+
+type Check = (value: unknown) => boolean;
+
+const isBoolean: Check = (v) => typeof v === 'boolean';
+
+const FIELD_CHECKS: Readonly<Record<keyof typeof DEFAULT_PREFS, Check>> = {
+  onboarded: isBoolean,
+  lang: (v) => v === 'ar' || v === 'en',
+  mode: (v) => v === 'light' || v === 'dark' || v === 'system',
+  showCodeOutside: isBoolean,
+  lockOnOpen: isBoolean,
+  biometricPerApproval: isBoolean,
+  openWithoutSignIn: isBoolean,
+  onlineBackup: isBoolean,
+};
+
+/**
+ * The stored object over the defaults, field by field: a known field of the wrong type keeps
+ * its default, and fields of a later version ride along.
+ */
+export function parsePrefs(stored: unknown): Preferences {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return defaultPrefs();
+  const prefs: Record<string, unknown> = { ...defaultPrefs() };
+  for (const [field, value] of Object.entries(stored)) {
+    const check = (FIELD_CHECKS as Record<string, Check | undefined>)[field];
+    if (check === undefined || check(value)) prefs[field] = value;
+  }
+  return prefs as Preferences;
 }
 
 /** The stored record over the defaults; anything unreadable gives the defaults. Never fails. */
@@ -33,9 +68,7 @@ export async function readPrefs(): Promise<Preferences> {
   try {
     const text = await getItem(PREFS_KEY);
     if (text === null) return defaultPrefs();
-    const stored: unknown = JSON.parse(text);
-    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return defaultPrefs();
-    return { ...defaultPrefs(), ...(stored as Record<string, unknown>) } as Preferences;
+    return parsePrefs(JSON.parse(text));
   } catch {
     return defaultPrefs();
   }

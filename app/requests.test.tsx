@@ -640,6 +640,22 @@ describe('pairing', () => {
     expect(screen.getByTestId('pair-code-input').props.value).toBe('');
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['a pasted link', () => pasteText('pexlo://pair?pid=pid-9&code=LINK-CODE')],
+    ['a typed code', () => typeCode('AB12CD34')],
+  ])('signed out, says that %s needs sign-in and asks the service nothing', async (_label, act) => {
+    await startOnList({}, { signedIn: false });
+    await openLink('pair-code');
+    expect(
+      within(screen.getByTestId('sign-in-needed')).getByText('اقتران المتصفح يحتاج إلى تسجيل الدخول.'),
+    ).toBeTruthy();
+    await act();
+    expect(toastText()).toBe('اقتران المتصفح يحتاج إلى تسجيل الدخول.');
+    expect(dialog()).toBeNull();
+    expect(callsTo(SESSION_PATH)).toEqual([]);
+    expect(lookups()).toEqual([]);
+  });
+
   it('runs the lookup from the keyboard submit key too', async () => {
     await startOnList();
     await openLink('pair-code');

@@ -392,21 +392,25 @@ describe('sign-out', () => {
         'ستبقى حساباتك ورموزك على الهاتف. ستحتاج إلى تسجيل الدخول مجددًا لاستقبال طلبات الدخول من المتصفح.',
       ),
     ).toBeTruthy();
+    const polls = callsTo('/api/v1/challenges').length;
     await pressInDialog('اخرج');
 
+    // Back on the list, which says the phone is signed out and offers sign-in.
     expect(toastText()).toBe('تم تسجيل الخروج');
+    expect(onList()).toBe(true);
+    expect(within(screen.getByTestId('sign-in-needed')).getByText('تسجيل الدخول')).toBeTruthy();
     expect(secureStore.peek('device.session')).toBeUndefined();
-    expect(screen.queryByText('تسجيل الخروج')).toBeNull();
-    expect(screen.getByText('تسجيل الدخول')).toBeTruthy();
-    expect(navValue('الاشتراك')).toBe('الاحترافية');
-    expect(secureStore.peek('pexlo.pin.v1')).toBeDefined();
-
-    const polls = callsTo('/api/v1/challenges').length;
-    await goList();
+    expect(storedPrefs()).toMatchObject({ openWithoutSignIn: true });
     await advance(6000);
     expect(screen.queryByTestId('request-ch-1')).toBeNull();
     expect(screen.getAllByLabelText(/^انسخ الرمز: /)).toHaveLength(1);
     expect(callsTo('/api/v1/challenges')).toHaveLength(polls);
+
+    await goSettings();
+    expect(screen.queryByText('تسجيل الخروج')).toBeNull();
+    expect(screen.getByText('تسجيل الدخول')).toBeTruthy();
+    expect(navValue('الاشتراك')).toBe('الاحترافية');
+    expect(secureStore.peek('pexlo.pin.v1')).toBeDefined();
   });
 
   it('stays signed in, silently, when the session cannot be deleted', async () => {
@@ -432,22 +436,26 @@ describe('sign-out', () => {
     expect(navValue(lang === 'ar' ? 'الاشتراك' : 'Subscription')).toBe(lang === 'ar' ? 'الاحترافية' : 'Pro');
   });
 
-  it('reads no usage while signed out, and offers the sign-in screen', async () => {
+  it('reads neither plans nor usage while signed out, and offers the sign-in screen with a way back', async () => {
     await startOnSettings();
     await pressText('تسجيل الخروج');
     await pressInDialog('اخرج');
-    expect(callsTo(PLANS_PATH)).toHaveLength(2);
-    expect(callsTo(USAGE_PATH)).toHaveLength(1);
-
-    await goList();
     await goSettings();
-    expect(callsTo(PLANS_PATH)).toHaveLength(3);
+    expect(callsTo(PLANS_PATH)).toHaveLength(1);
     expect(callsTo(USAGE_PATH)).toHaveLength(1);
 
+    await pressText('الاشتراك');
+    expect(
+      within(screen.getByTestId('sign-in-needed')).getByText('الباقات واستخدامك تحتاج إلى تسجيل الدخول.'),
+    ).toBeTruthy();
+    await press(screen.getByLabelText('رجوع'));
     await pressText('تسجيل الدخول');
     expect(screen.queryByTestId('tab-bar')).toBeNull();
     expect(screen.queryByTestId('switch-lockOnOpen')).toBeNull();
     expect(onList()).toBe(false);
+    // The vault was opened in this run: the sign-in screen steps back to it.
+    await pressText('ليس الآن');
+    expect(onList()).toBe(true);
   });
 });
 

@@ -93,6 +93,8 @@ export interface AppState {
   notificationPermission: NotificationPermission;
   canNotify: boolean;
   signedIn: boolean;
+  /** The unlock step let the person in during this run; the sign-in screen may then step back. */
+  unlocked: boolean;
   pending: PendingChallenge[];
   banner: string | null;
   successInfo: SuccessInfo | null;
@@ -135,6 +137,7 @@ export function initialState(): AppState {
     notificationPermission: 'unavailable',
     canNotify: true,
     signedIn: false,
+    unlocked: false,
     pending: [],
     banner: null,
     successInfo: null,

@@ -28,13 +28,15 @@ test('a first start: splash, the three slides, sign-up and a passcode saved', as
   await expect(page.getByText('يلّا نبدأ')).toBeVisible();
   await look(page, 'onboarding-3');
 
-  // Finishing the slides is remembered: a reload goes straight to sign-in, without a way out.
+  // Finishing the slides is remembered: a reload goes straight to sign-in, whose only way out is
+  // the quiet one to the codes on this phone.
   await page.getByText('يلّا نبدأ').click();
   await expect(page.getByText('خزنة رموزك')).toBeVisible();
   await page.reload();
   await expect(page.getByText('خزنة رموزك')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('هاتفك هو المفتاح')).toHaveCount(0);
   await expect(page.getByText('ليس الآن')).toHaveCount(0);
+  await expect(page.getByText('استخدم الرموز على هذا الهاتف فقط', { exact: true })).toBeVisible();
   await look(page, 'connect-login');
 
   // An empty form is refused before anything is sent.

@@ -13,6 +13,8 @@ import {
 } from './fixtures';
 
 const KEY = 'JBSWY3DPEHPK3PXP';
+const SIGNED_OUT_NOTICE =
+  'This phone is not signed in. Your codes work here; login requests from the browser need you to sign in.';
 
 /** The colour the screen is painted with, from the first element under the title that has one. */
 function backgroundBehind(page: Page, text: string): Promise<string> {
@@ -60,7 +62,7 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
   await expect(page.getByText('Appearance', { exact: true }).first()).toBeVisible();
   expect(isLight(await backgroundBehind(page, 'Settings'))).toBe(true);
 
-  // Sign out: asked first, then the row turns into a sign-in button.
+  // Sign out: asked first, then back on the list, which says so and offers sign-in.
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(
     page.getByText(
@@ -70,18 +72,22 @@ test('English and light mode survive a reload; signing out keeps the accounts', 
   await look(page, 'dialog-sign-out', 'en');
   await page.getByRole('button', { name: 'Sign out', exact: true }).last().click();
   await expectToast(page, 'Signed out');
-  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
-
-  await openTab(page, 'Accounts');
+  await expect(page.getByText(SIGNED_OUT_NOTICE, { exact: true })).toBeVisible();
   await expect(page.getByText('Google', { exact: true })).toBeVisible();
   await expectCurrentCode(page, { secret: KEY }, 0, 'en');
   await expect(page.getByText('Login requests', { exact: true })).toHaveCount(0);
+  await look(page, 'list-signed-out', 'en');
 
-  // Signing in again, in English, with the account made at sign-up.
+  // Settings offers sign-in too; the sign-in screen steps back to the vault opened in this run.
   await openTab(page, 'Settings');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByText('Your code vault', { exact: true })).toBeVisible();
-  await expect(page.getByText('Not now', { exact: true })).toHaveCount(0);
+  await page.getByText('Not now', { exact: true }).click();
+  await expect(page.getByText(SIGNED_OUT_NOTICE, { exact: true })).toBeVisible();
+
+  // Signing in again, in English, with the account made at sign-up, from the list's offer.
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByText('Your code vault', { exact: true })).toBeVisible();
   await look(page, 'connect-login', 'en');
   await page.getByPlaceholder('you@example.com').fill(person.email);
   await page.getByPlaceholder('••••••••').fill('not the password');

@@ -381,6 +381,14 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'لم تُرسل الخدمة قائمة الأجهزة.': 'The service sent no device list.',
   'لم تؤكّد الخدمة الإزالة كما وقّعها الهاتف.':
     'The service did not confirm the removal as the phone signed it.',
+  // The vault without a session.
+  'استخدم الرموز على هذا الهاتف فقط': 'Use the codes on this phone only',
+  'يمكنك تسجيل الدخول لاحقًا من الإعدادات.': 'You can sign in later from settings.',
+  'هذا الهاتف غير مسجَّل الدخول. رموزك تعمل هنا، أما طلبات الدخول من المتصفح فتحتاج إلى تسجيل الدخول.':
+    'This phone is not signed in. Your codes work here; login requests from the browser need you to sign in.',
+  'اقتران المتصفح يحتاج إلى تسجيل الدخول.': 'Pairing a browser needs you to sign in.',
+  'الباقات واستخدامك تحتاج إلى تسجيل الدخول.': 'Plans and your usage need you to sign in.',
+  'الأجهزة المرتبطة تحتاج إلى تسجيل الدخول.': 'Linked devices need you to sign in.',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

@@ -8,6 +8,15 @@ import type { Controller } from '../controller';
 import { showDeviceLimit } from './devices';
 import { confirmUser } from './passcode';
 
+export const PAIRING_NEEDS_SIGN_IN = 'اقتران المتصفح يحتاج إلى تسجيل الدخول.';
+
+/** Signed out there is no device key the service knows: say so rather than let the call fail. */
+function refuseSignedOut(c: Controller): boolean {
+  if (c.state.signedIn) return false;
+  c.showToast(t(PAIRING_NEEDS_SIGN_IN), 'error');
+  return true;
+}
+
 // A service that did not answer says nothing about the code or the session: say so instead.
 function unanswered(error: unknown): boolean {
   return error instanceof ServiceUnreachableError || error instanceof RequestTimeoutError;
@@ -15,6 +24,7 @@ function unanswered(error: unknown): boolean {
 
 /** A pairing link, scanned or pasted. */
 export async function handlePairing(c: Controller, pairingId: string, code: string): Promise<void> {
+  if (refuseSignedOut(c)) return;
   try {
     const session = await readPairing(pairingId);
     confirmPairing(c, session, pairingId, code);
@@ -27,7 +37,7 @@ export async function handlePairing(c: Controller, pairingId: string, code: stri
 /** The pairing-code screen's find button and keyboard submit. */
 export async function handlePairingCode(c: Controller, text: string): Promise<void> {
   const code = trimWhitespace(text);
-  if (code === '') return;
+  if (code === '' || refuseSignedOut(c)) return;
   try {
     const session = await lookupPairing(code);
     const pairingId = session.pairing_id;

@@ -93,7 +93,15 @@ export async function savePin(c: Controller): Promise<void> {
   c.showToast(t('تم تعيين الرمز'), 'success');
 }
 
-/** Sign-out keeps the accounts, preferences, passcode and device identity on the phone. */
+/** From now on start-up opens the vault without a session instead of asking for sign-in. */
+export function keepVaultOpen(c: Controller): void {
+  if (!c.state.prefs.openWithoutSignIn) void c.updatePrefs({ ...c.state.prefs, openWithoutSignIn: true });
+}
+
+/**
+ * Sign-out keeps the accounts, preferences, passcode and device identity on the phone, and
+ * leaves the person on the list with their codes.
+ */
 export function confirmSignOut(c: Controller): void {
   c.confirm({
     title: t('تسجيل الخروج'),
@@ -109,7 +117,8 @@ export function confirmSignOut(c: Controller): void {
       } catch {
         return;
       }
-      c.update({ signedIn: false, pending: [], devices: null });
+      c.update({ signedIn: false, pending: [], devices: null, screen: 'list' });
+      keepVaultOpen(c);
       if (ended === 'service') c.showToast(t('تم تسجيل الخروج'), 'success');
       else
         c.showToast(

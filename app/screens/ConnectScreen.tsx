@@ -18,8 +18,10 @@ import { RecoveryKeyScreen } from './RecoveryKeyScreen';
 export interface ConnectScreenProps {
   /** Called once, when the device is enrolled: true after a sign-up, false after a sign-in. */
   onConnected: (isNew: boolean) => unknown;
-  /** Absent while signed out: then the screen has no way out. */
+  /** Back to the list; given once the vault was opened in this run. */
   onCancel?: () => void;
+  /** The quieter way out where there is no way back: the codes on this phone, without a session. */
+  onPhoneOnly: () => void;
   onMode: (mode: Mode) => void;
   onLang: (lang: Lang) => void;
 }
@@ -69,9 +71,12 @@ const RAW_CONNECT = {
   tagline: { fontSize: 14, color: '#8b93a7', textAlign: 'center', marginTop: 6 },
   label: { fontSize: 13, fontWeight: '600', color: '#8b93a7', marginBottom: 6, marginTop: 4 },
   field: { marginBottom: 10 },
+  // Quieter than the form's buttons: text alone, no frame.
+  phoneOnly: { alignItems: 'center', paddingVertical: 14, marginTop: 8 },
+  phoneOnlyHint: { fontSize: 12, color: '#8b93a7', textAlign: 'center', marginTop: 4 },
 } satisfies RawSheet;
 
-export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: ConnectScreenProps) {
+export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLang }: ConnectScreenProps) {
   const { mode, lang } = useAppearance();
   const s = sharedStyles();
   const styles = themedSheet(RAW_CONNECT);
@@ -282,7 +287,18 @@ export function ConnectScreen({ onConnected, onCancel, onMode, onLang }: Connect
           <Pressable style={s.ghostWide} onPress={onCancel} accessibilityRole="button">
             <Text style={s.ghostText}>{t('ليس الآن')}</Text>
           </Pressable>
-        ) : null}
+        ) : (
+          <Pressable
+            style={styles.phoneOnly}
+            onPress={onPhoneOnly}
+            accessibilityRole="button"
+            accessibilityHint={t('يمكنك تسجيل الدخول لاحقًا من الإعدادات.')}
+            testID="connect-phone-only"
+          >
+            <Text style={s.ghostText}>{t('استخدم الرموز على هذا الهاتف فقط')}</Text>
+            <Text style={styles.phoneOnlyHint}>{t('يمكنك تسجيل الدخول لاحقًا من الإعدادات.')}</Text>
+          </Pressable>
+        )}
       </ScrollView>
     </View>
   );

@@ -9,6 +9,8 @@ import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
 import { confirmRemoveDevice, confirmRemoveThisPhone } from '../handlers/devices';
 
+import { SignInNeeded } from './SignInNeeded';
+
 const LOCALE: Readonly<Record<Lang, string>> = { ar: 'ar-EG', en: 'en-GB' };
 
 const KIND: Readonly<Record<LinkedDevice['type'], string>> = { extension: 'متصفح', mobile: 'هاتف' };
@@ -67,7 +69,13 @@ export function DevicesScreen({ c }: { c: Controller }) {
     <View style={s.screen}>
       <TopBar title="الأجهزة المرتبطة" onBack={() => c.go('settings')} />
       <ScrollView contentContainerStyle={s.content}>
-        {devices === null ? <Text style={s.muted}>{t('جارٍ التحميل…')}</Text> : devices.map(card)}
+        {!c.state.signedIn ? (
+          <SignInNeeded c={c} text="الأجهزة المرتبطة تحتاج إلى تسجيل الدخول." />
+        ) : devices === null ? (
+          <Text style={s.muted}>{t('جارٍ التحميل…')}</Text>
+        ) : (
+          devices.map(card)
+        )}
       </ScrollView>
     </View>
   );

@@ -25,6 +25,7 @@ import { BUSY_OPACITY } from './Buttons';
 import { fillIsolated } from './filled';
 import { LTR } from './ltr';
 import { riskText, timeLeftText } from './requestText';
+import { SignInNeeded } from './SignInNeeded';
 import { matchesSearch, SEARCH_FROM_ACCOUNTS } from './search';
 import { useBusy } from './useBusy';
 
@@ -36,6 +37,8 @@ const COPIED = '#7ee2a8';
 const MUTED_ICON = '#8e97ad';
 // A request card counts down its time left once a second.
 const EXPIRY_TICK_MS = 1000;
+const SIGNED_OUT_NOTICE =
+  'هذا الهاتف غير مسجَّل الدخول. رموزك تعمل هنا، أما طلبات الدخول من المتصفح فتحتاج إلى تسجيل الدخول.';
 
 // How a code of each length is split for reading; longer ones go in fours, shorter ones whole.
 const CODE_GROUPS: Readonly<Record<number, readonly number[]>> = {
@@ -70,7 +73,7 @@ interface Props {
 export function ListScreen({ c }: Props) {
   const t = useT();
   const s = sharedStyles();
-  const { accounts, pending, banner, canNotify, notificationPermission, searchText } = c.state;
+  const { accounts, pending, banner, canNotify, notificationPermission, searchText, signedIn } = c.state;
   const search = useRef<TextInput>(null);
   const searching = accounts.length >= SEARCH_FROM_ACCOUNTS;
   const shown = searching ? accounts.filter((a) => matchesSearch(a, searchText)) : accounts;
@@ -89,6 +92,7 @@ export function ListScreen({ c }: Props) {
             <Text style={s.noticeText}>{t(DEV_HOST_NOTICE)}</Text>
           </View>
         )}
+        {signedIn ? null : <SignInNeeded c={c} text={SIGNED_OUT_NOTICE} />}
         {banner === null ? null : (
           <Pressable style={s.notice} onPress={() => c.update({ banner: null })} testID="banner">
             <Text style={s.noticeText}>{banner}</Text>

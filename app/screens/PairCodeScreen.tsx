@@ -3,11 +3,12 @@ import { ScrollView, Text, TextInput, View } from 'react-native';
 import { useT } from '../../ui/i18n';
 import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
-import { handlePairingCode } from '../handlers/pairing';
+import { handlePairingCode, PAIRING_NEEDS_SIGN_IN } from '../handlers/pairing';
 
 import { LTR } from './ltr';
 import { PasteButton } from './PasteButton';
 import { BackButton, PrimaryButton } from './Buttons';
+import { SignInNeeded } from './SignInNeeded';
 import { useBusy } from './useBusy';
 
 const MAX = 9;
@@ -24,6 +25,7 @@ export function PairCodeScreen({ c }: { c: Controller }) {
         <Text style={[s.muted, { marginBottom: 16 }]}>
           {t('افتح الإضافة في المتصفح واضغط «ابدأ الاقتران». سيظهر رمز من ثمانية أحرف — أدخله هنا.')}
         </Text>
+        {c.state.signedIn ? null : <SignInNeeded c={c} text={PAIRING_NEEDS_SIGN_IN} />}
         <View style={s.card}>
           <View style={s.pasteRow}>
             <TextInput

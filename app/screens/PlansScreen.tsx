@@ -8,6 +8,7 @@ import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
 
 import { LTR } from './ltr';
+import { SignInNeeded } from './SignInNeeded';
 import { currentPlanName, featureText, planName, usageLabel } from './planText';
 
 export function PlansScreen({ c }: { c: Controller }) {
@@ -19,6 +20,7 @@ export function PlansScreen({ c }: { c: Controller }) {
     <View style={s.screen}>
       <TopBar title="الاشتراك" onBack={() => c.go('settings')} />
       <ScrollView contentContainerStyle={s.content}>
+        {c.state.signedIn ? null : <SignInNeeded c={c} text="الباقات واستخدامك تحتاج إلى تسجيل الدخول." />}
         {usage === null ? null : (
           <View style={s.card} testID="usage-card">
             <Text style={[s.issuer, sentenceStyle(direction)]}>
