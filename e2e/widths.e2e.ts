@@ -86,7 +86,7 @@ for (const width of WIDTHS) {
     await page.getByText('حساب جديد').click();
     await expect(page.getByPlaceholder('اسمك')).toBeVisible();
     await expectFits(page, 'sign-up');
-    await page.getByText('تسجيل الدخول').click();
+    await page.getByText('تسجيل الدخول', { exact: true }).click();
 
     await signUp(page, person);
     await expectFits(page, 'set passcode');
