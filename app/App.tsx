@@ -48,6 +48,7 @@ import { RenameScreen } from './screens/RenameScreen';
 import { ScanScreen } from './screens/ScanScreen';
 import { SetPinScreen } from './screens/SetPinScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
+import { UnreadableScreen } from './screens/UnreadableScreen';
 import { initialState, type AppState, type Screen } from './state';
 
 I18nManager.allowRTL(true);
@@ -79,7 +80,8 @@ type Shown =
   | 'import'
   | 'backup'
   | 'rename'
-  | 'devices';
+  | 'devices'
+  | 'unreadable';
 
 export function viewOf(state: AppState): Shown {
   if (!state.fontsLoaded) return 'fonts';
@@ -98,6 +100,7 @@ export function viewOf(state: AppState): Shown {
     case 'backup':
     case 'rename':
     case 'devices':
+    case 'unreadable':
       return state.screen;
     case 'scan':
       return state.cameraPermission?.granted === true ? 'camera' : 'permission';
@@ -139,13 +142,15 @@ export const CHROME: Readonly<Record<Shown, Chrome>> = {
   'pair-code': { ...ACCOUNT_FORM, dialog: true },
   manual: ACCOUNT_FORM,
   plans: { ...ACCOUNT_FORM, tab: 'settings' },
-  'set-pin': { ...STATUS_ONLY, toast: true },
+  // The end of sign-up raises the notifications' reason over it.
+  'set-pin': { ...STATUS_ONLY, toast: true, dialog: true },
   list: { ...ACCOUNT_FORM, dialog: true, overlay: true },
   settings: { ...ACCOUNT_FORM, dialog: true, tab: 'settings' },
   import: { ...STATUS_ONLY, toast: true, dialog: true },
   backup: { ...ACCOUNT_FORM, dialog: true, tab: 'settings' },
   rename: { ...ACCOUNT_FORM, dialog: true },
   devices: { ...ACCOUNT_FORM, dialog: true, tab: 'settings' },
+  unreadable: { ...STATUS_ONLY, toast: true },
 };
 
 const LINK_TARGET: Readonly<Partial<Record<LinkPick, Screen>>> = {
@@ -188,7 +193,6 @@ function startUp(c: Controller): void {
     // A failed read leaves the field at its initial value.
     fail: () => undefined,
   });
-  setupNotifications().catch(() => undefined);
   const canNotify = into('canNotify');
   notificationsAvailable().then(canNotify.ok, canNotify.fail);
   const deviceLock = into('deviceLock');
@@ -293,6 +297,8 @@ function body(view: Shown, c: Controller): ReactNode {
       return <RenameScreen c={c} />;
     case 'devices':
       return <DevicesScreen c={c} />;
+    case 'unreadable':
+      return <UnreadableScreen c={c} />;
   }
 }
 
@@ -306,6 +312,10 @@ export default function App() {
   // from here, with nothing drawn afresh.
   const direction = directionOf(lang);
   useEffect(() => setDocumentLanguage(lang, direction), [lang, direction]);
+  // The channel is named in the app's language, and renamed with it.
+  useEffect(() => {
+    setupNotifications(t('طلبات الدخول')).catch(() => undefined);
+  }, [lang]);
 
   const started = useRef(false);
   useEffect(() => {

@@ -226,17 +226,21 @@ describe('after the service accepts', () => {
     ['no passcode', false, 'رمز الحماية'],
     ['a passcode', true, 'الإعدادات'],
   ])(
-    'a sign-up with %s stored asks for notifications and lands with the welcome toast',
+    'a sign-up with %s stored lands with the welcome toast and the reason for notifications, asking only after it',
     async (_l, pin, title) => {
       if (pin) await setPin('2468');
       notifications.scriptPermissionRequests('granted');
       fireEvent.press(screen.getByText('حساب جديد'));
       await submitForm('new@example.com', 'pw');
       expect(body(REGISTER)).toEqual({ name: 'مستخدم', email: 'new@example.com', password: 'pw' });
-      expect(notifications.permissionRequests()).toBeGreaterThan(0);
       expect(screen.getAllByText(title).length).toBeGreaterThan(0);
       expect(screen.getByText('أهلًا بك — عيِّن رمز حماية الآن')).toBeOnTheScreen();
-      expect(screen.queryByText('تم تفعيل الإشعارات')).toBeNull();
+      expect(screen.getByText('إشعارات طلبات الدخول')).toBeOnTheScreen();
+      expect(notifications.permissionRequests()).toBe(0);
+      fireEvent.press(screen.getByText('متابعة'));
+      await advance();
+      expect(notifications.permissionRequests()).toBe(1);
+      expect(screen.getByText('تم تفعيل الإشعارات')).toBeOnTheScreen();
     },
   );
 

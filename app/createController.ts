@@ -1,4 +1,8 @@
-import { requestNotificationPermission } from '../notify/authRequests';
+import {
+  notificationStatus,
+  requestNotificationPermission,
+  type PermissionStatus,
+} from '../notify/authRequests';
 import { getSession } from '../protocol/session';
 import { requireBiometric } from '../security/deviceLock';
 import { currentGate } from '../security/gate';
@@ -11,6 +15,7 @@ import type { Controller, StatePatch } from './controller';
 import { askPasscode } from './handlers/passcode';
 import { readPrefs, writePrefs } from './prefs';
 import { errorText, shownError } from './shownError';
+import { storeUnreadable } from './storedData';
 import type { AppState, Screen } from './state';
 
 export interface StateCell {
@@ -76,17 +81,39 @@ export function createController(cell: StateCell): Controller {
     },
 
     async askNotificationPermission() {
-      let status;
-      try {
-        status = await requestNotificationPermission();
-      } catch (e) {
-        c.showError(e);
+      const settle = (status: PermissionStatus) => {
+        update({ notificationPermission: status });
+        if (status === 'granted') c.showToast(t('تم تفعيل الإشعارات'), 'success');
+        else if (status === 'unavailable') c.showToast(t(DEV_HOST_TOAST), 'error');
+        else c.showToast(t('الإذن مرفوض — فعّله من إعدادات النظام'), 'error');
+      };
+      const ask = async (read: () => Promise<PermissionStatus>) => {
+        try {
+          return await read();
+        } catch (e) {
+          c.showError(e);
+          return null;
+        }
+      };
+      const current = await ask(notificationStatus);
+      if (current === null) return;
+      if (current !== 'denied') {
+        settle(current);
         return;
       }
-      update({ notificationPermission: status });
-      if (status === 'granted') c.showToast(t('تم تفعيل الإشعارات'), 'success');
-      else if (status === 'unavailable') c.showToast(t(DEV_HOST_TOAST), 'error');
-      else c.showToast(t('الإذن مرفوض — فعّله من إعدادات النظام'), 'error');
+      // The reason first; the system's own question only once the user has read it.
+      c.confirm({
+        title: t('إشعارات طلبات الدخول'),
+        body: t(
+          'حين يطلب متصفح مقترن الدخول بهذا الهاتف، يصلك إشعار، ويمكن أن يعرض الرمز على شاشة القفل. سيسألك النظام بعدها إن كنت تسمح بالإشعارات.',
+        ),
+        confirmLabel: t('متابعة'),
+        cancelLabel: t('ليس الآن'),
+        onConfirm: async () => {
+          const answer = await ask(requestNotificationPermission);
+          if (answer !== null) settle(answer);
+        },
+      });
     },
 
     async unlockVault() {
@@ -122,6 +149,13 @@ export function createController(cell: StateCell): Controller {
  * never flashes; an unreadable session counts as none.
  */
 export async function bootSequence(c: Controller, splash: Promise<void>): Promise<void> {
+  // A store restored without its keys is said so, with a fresh start offered, rather than
+  // failing on every read further on.
+  if (await storeUnreadable()) {
+    await splash;
+    c.go('unreadable');
+    return;
+  }
   const [prefs, session] = await Promise.all([readPrefs(), getSession().catch(() => null)]);
   c.update({ prefs });
   hydrate(prefs.mode, prefs.lang);

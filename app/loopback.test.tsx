@@ -12,7 +12,7 @@ import { buildService } from '../service/src/app';
 import type { HttpRequest, ScriptedResponse } from '../platform/fakes/http';
 
 import App from './App';
-import { http, notifications, resetPlatform, seedPrefs } from './testing';
+import { http, resetPlatform, seedPrefs } from './testing';
 
 // The app project resolves packages for React Native; the service side needs their Node builds.
 jest.mock('otpauth', () => jest.requireActual('otpauth/dist/otpauth.node.cjs'));
@@ -103,8 +103,6 @@ async function pasteLink(link: string): Promise<void> {
 
 it('signs up, pairs the browser, adds an account, approves a login request and sees the site accept it', async () => {
   seedPrefs({ onboarded: true, lockOnOpen: false });
-  // One answer for the start-up setup, one for the sign-up completion.
-  notifications.scriptPermissionRequests('granted', 'granted');
   render(<App />);
 
   fireEvent.press(await screen.findByText('حساب جديد', {}, SLOW));
@@ -121,6 +119,8 @@ it('signs up, pairs the browser, adds an account, approves a login request and s
   fireEvent.changeText(screen.getByTestId('recovery-key-confirm-input'), groups[asked - 1] ?? '');
   fireEvent.press(screen.getByText('تأكيد'));
   expect(await screen.findByText('أهلًا بك — عيِّن رمز حماية الآن', {}, SLOW)).toBeOnTheScreen();
+  // The reason for notifications comes up with it; they can wait.
+  fireEvent.press(screen.getByText('ليس الآن'));
 
   // From the set-passcode screen back to settings, then to the list.
   fireEvent.press(screen.getByLabelText('رجوع'));

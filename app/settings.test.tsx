@@ -231,13 +231,39 @@ describe('notification row', () => {
     expect(navValue('إذن الإشعارات')).toBe(value);
   });
 
-  it('asks for the permission when tapped', async () => {
+  it('when tapped says what notifications are for, then asks the system', async () => {
     await startOnList();
     notifications.scriptPermissionRequests('granted');
     await goSettings();
     await pressText('إذن الإشعارات');
+    expect(screen.getByText('إشعارات طلبات الدخول')).toBeOnTheScreen();
+    expect(notifications.permissionRequests()).toBe(0);
+    await pressText('متابعة');
+    expect(notifications.permissionRequests()).toBe(1);
     expect(toastText()).toBe('تم تفعيل الإشعارات');
     expect(navValue('إذن الإشعارات')).toBe('مسموح');
+  });
+
+  it.each([
+    ['"not now"', 'ليس الآن', 0, 'مرفوض — اضغط'],
+    ['a refusal', 'متابعة', 1, 'مرفوض — اضغط'],
+  ] as const)('after %s the permission stays off', async (_l, button, requests, value) => {
+    await startOnList();
+    notifications.scriptPermissionRequests('denied');
+    await goSettings();
+    await pressText('إذن الإشعارات');
+    await pressText(button);
+    expect(notifications.permissionRequests()).toBe(requests);
+    expect(navValue('إذن الإشعارات')).toBe(value);
+  });
+
+  it('once granted, a tap confirms it without asking again', async () => {
+    notifications.setPermission('granted');
+    await startOnSettings();
+    await pressText('إذن الإشعارات');
+    expect(screen.queryByText('إشعارات طلبات الدخول')).toBeNull();
+    expect(notifications.permissionRequests()).toBe(0);
+    expect(toastText()).toBe('تم تفعيل الإشعارات');
   });
 });
 

@@ -33,7 +33,8 @@ export type Screen =
   | 'import'
   | 'backup'
   | 'rename'
-  | 'devices';
+  | 'devices'
+  | 'unreadable';
 
 export type NotificationPermission = 'unavailable' | 'granted' | 'denied';
 export type DeviceLock = 'biometric' | 'passcode' | 'none';

@@ -196,7 +196,7 @@ describe('an unavailable service', () => {
     await expect(notify.notificationsAvailable()).resolves.toBe(false);
     await expect(notify.notificationStatus()).resolves.toBe('unavailable');
     await expect(notify.requestNotificationPermission()).resolves.toBe('unavailable');
-    await expect(notify.setupNotifications()).resolves.toBe(false);
+    await expect(notify.setupNotifications('Login requests')).resolves.toBe(false);
     await expect(notify.dismissAuthRequest('ch-42')).resolves.toBeUndefined();
     await expect(notify.presentAuthRequest(REQUEST, { showCodeOutside: true })).resolves.toEqual({
       code: '287082',
@@ -226,7 +226,7 @@ describe('availability', () => {
   it('loads the service once for concurrent first calls and installs the foreground handler', async () => {
     fake.setPermission('granted');
     const answers = await Promise.all([
-      notify.setupNotifications(),
+      notify.setupNotifications('Login requests'),
       notify.notificationsAvailable(),
       notify.notificationStatus(),
     ]);
@@ -255,31 +255,31 @@ describe('permission', () => {
   );
 
   it.each([
-    { current: 'granted', asked: [], answer: true, requests: 0 },
-    { current: 'denied', asked: ['granted'], answer: true, requests: 1 },
-    { current: 'denied', asked: ['denied'], answer: false, requests: 1 },
+    { current: 'granted', answer: true },
+    { current: 'denied', answer: false },
   ] as const)(
-    'setupNotifications with $current and answers $asked gives $answer',
-    async ({ current, asked, answer, requests }) => {
+    'setupNotifications with $current sets the channel in the name given, answers $answer and never asks',
+    async ({ current, answer }) => {
       fake.setPermission(current);
-      fake.scriptPermissionRequests(...asked);
-      await expect(notify.setupNotifications()).resolves.toBe(answer);
-      expect(fake.permissionRequests()).toBe(requests);
+      await expect(notify.setupNotifications('طلبات الدخول')).resolves.toBe(answer);
+      await expect(notify.setupNotifications('Login requests')).resolves.toBe(answer);
+      expect(fake.permissionRequests()).toBe(0);
+      const channel = {
+        id: 'auth-requests',
+        importance: 'high',
+        lockScreenVisibility: 'public',
+        vibrationPattern: [0, 250, 250, 250],
+        enableVibrate: true,
+      };
       expect(fake.channels()).toEqual([
-        {
-          id: 'auth-requests',
-          name: 'Login requests',
-          importance: 'max',
-          lockScreenVisibility: 'public',
-          vibrationPattern: [0, 250, 250, 250],
-          enableVibrate: true,
-        },
+        { ...channel, name: 'طلبات الدخول' },
+        { ...channel, name: 'Login requests' },
       ]);
     },
   );
 
   it.each([
-    ['setChannel', () => notify.setupNotifications()],
+    ['setChannel', () => notify.setupNotifications('Login requests')],
     ['getPermission', () => notify.notificationStatus()],
     ['requestPermission', () => notify.requestNotificationPermission()],
   ] as const)('raises a failing %s', async (op, call) => {

@@ -40,10 +40,9 @@ const TITLE_SEPARATOR = ' — ';
 const NEW_REQUEST = 'طلب دخول جديد';
 const OPEN_TO_APPROVE = ' — افتح التطبيق للموافقة';
 
-const CHANNEL: ChannelSettings = {
+const CHANNEL: Omit<ChannelSettings, 'name'> = {
   id: CHANNEL_ID,
-  name: 'Login requests',
-  importance: 'max',
+  importance: 'high',
   lockScreenVisibility: 'public',
   vibrationPattern: [0, 250, 250, 250],
   enableVibrate: true,
@@ -93,13 +92,15 @@ export async function requestNotificationPermission(): Promise<PermissionStatus>
   return (await s.requestPermission()).granted ? 'granted' : 'denied';
 }
 
-/** Creates or updates the channel, then makes sure the permission is granted, asking if need be. */
-export async function setupNotifications(): Promise<boolean> {
+/**
+ * Creates or updates the channel under `name`, and answers whether the permission is granted.
+ * It never asks: the user is asked where a notice is wanted, after being told what for.
+ */
+export async function setupNotifications(name: string): Promise<boolean> {
   const s = await service();
   if (s === 'unavailable') return false;
-  await s.setChannel(CHANNEL);
-  if ((await s.getPermission()).granted) return true;
-  return (await s.requestPermission()).granted;
+  await s.setChannel({ ...CHANNEL, name });
+  return (await s.getPermission()).granted;
 }
 
 function requestRecord(request: AuthRequest): Record<string, unknown> {

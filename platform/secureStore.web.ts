@@ -1,7 +1,7 @@
-import type { WriteOptions } from './secureStoreTypes';
+import { UnreadableValueError, type WriteOptions } from './secureStoreTypes';
 import { fromBase64, toBase64 } from './webBase64';
 
-export { UNLOCKED_THIS_DEVICE } from './secureStoreTypes';
+export { UNLOCKED_THIS_DEVICE, UnreadableValueError } from './secureStoreTypes';
 export type { Accessibility, WriteOptions } from './secureStoreTypes';
 
 // The browser has no keystore. Values are sealed with AES-GCM under a key WebCrypto will not
@@ -119,7 +119,7 @@ async function open(cryptoKey: CryptoKey, key: string, stored: string): Promise<
     const plain = await crypto.subtle.decrypt(params(key, ivBytes), cryptoKey, fromBase64(sealed));
     return decoder.decode(plain);
   } catch {
-    throw new Error(`The stored value of "${key}" cannot be opened`);
+    throw new UnreadableValueError(key);
   }
 }
 

@@ -3,7 +3,7 @@ import { now } from '../platform/clock';
 import { randomBytes } from '../platform/random';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
 
-const PIN_KEY = 'pexlo.pin.v1';
+export const PIN_KEY = 'pexlo.pin.v1';
 const ITERATIONS = 120000;
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;

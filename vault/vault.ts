@@ -10,7 +10,7 @@ export interface Account {
   period: number;
 }
 
-const INDEX_KEY = 'vault.index';
+export const INDEX_KEY = 'vault.index';
 const SECRET_PREFIX = 'vault.secret.';
 
 function secretKey(id: string): string {

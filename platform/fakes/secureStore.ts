@@ -1,6 +1,6 @@
-import type { Accessibility, WriteOptions } from '../secureStoreTypes';
+import { UnreadableValueError, type Accessibility, type WriteOptions } from '../secureStoreTypes';
 
-export { UNLOCKED_THIS_DEVICE } from '../secureStoreTypes';
+export { UNLOCKED_THIS_DEVICE, UnreadableValueError } from '../secureStoreTypes';
 export type { Accessibility, WriteOptions } from '../secureStoreTypes';
 
 type Op = 'get' | 'set' | 'delete';
@@ -14,6 +14,8 @@ export interface WriteRecord {
 interface Item {
   value: string;
   accessibility: Accessibility | undefined;
+  /** Sealed with a key this phone does not have: every read fails until it is written or deleted. */
+  unreadable?: true;
 }
 
 interface Failure {
@@ -37,7 +39,9 @@ function maybeFail(op: Op, key: string): void {
 
 export async function getItem(key: string): Promise<string | null> {
   maybeFail('get', key);
-  return items.get(key)?.value ?? null;
+  const item = items.get(key);
+  if (item?.unreadable) throw new UnreadableValueError(key);
+  return item?.value ?? null;
 }
 
 export async function setItem(key: string, value: string, options: WriteOptions = {}): Promise<void> {
@@ -71,6 +75,11 @@ export function peek(key: string): Item | undefined {
 /** Puts a value in place without recording a write, as data left by an earlier run. */
 export function seed(key: string, value: string, accessibility?: Accessibility): void {
   items.set(key, { value, accessibility });
+}
+
+/** Leaves a value under `key` that cannot be opened, as the real store does after a restore. */
+export function seedUnreadable(key: string): void {
+  items.set(key, { value: '', accessibility: undefined, unreadable: true });
 }
 
 export function keys(): string[] {

@@ -1,0 +1,37 @@
+// What the app keeps in the phone's secure store, for the start-up check and for starting again
+// on a phone that cannot open it.
+import { deleteItem, getItem, UnreadableValueError } from '../platform/secureStore';
+import {
+  BASE_URL_KEY,
+  IDENTITY_KEY,
+  KEY_LOG_KEY,
+  PINNED_BROWSERS_KEY,
+  SESSION_KEY,
+} from '../protocol/constants';
+import { PIN_KEY } from '../security/pin';
+import { deleteAccount, INDEX_KEY, listAccounts } from '../vault/vault';
+
+import { PREFS_KEY } from './prefs';
+
+// Without these the app cannot start at all; the start-up reads them first.
+const CORE_KEYS = [PREFS_KEY, SESSION_KEY, IDENTITY_KEY, INDEX_KEY];
+const OTHER_KEYS = [BASE_URL_KEY, KEY_LOG_KEY, PINNED_BROWSERS_KEY, PIN_KEY];
+
+/**
+ * Whether a value the app needs is stored but cannot be opened on this phone, as when the store
+ * came back from a backup without the keystore's keys. Any other read failure is not this.
+ */
+export async function storeUnreadable(): Promise<boolean> {
+  const reads = await Promise.allSettled(CORE_KEYS.map((key) => getItem(key)));
+  return reads.some((r) => r.status === 'rejected' && r.reason instanceof UnreadableValueError);
+}
+
+/** Deletes everything the app stored, the vault's accounts first where their list can still be read. */
+export async function forgetStoredData(): Promise<void> {
+  try {
+    for (const account of await listAccounts()) await deleteAccount(account.id);
+  } catch {
+    // An unreadable list names no secrets; theirs cannot be opened either.
+  }
+  for (const key of [...CORE_KEYS, ...OTHER_KEYS]) await deleteItem(key);
+}
