@@ -10,14 +10,6 @@ export const DEV_HOST_NOTICE =
 
 /** Arabic source text to its English form; keys match exactly, diacritics and dashes included. */
 export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
-  'تعذّر فتح بيانات التطبيق': "The app's data cannot be opened",
-  'البيانات المحفوظة على هذا الهاتف لا يمكن فتحها هنا، غالبًا لأنها استُعيدت من نسخة احتياطية لهاتف آخر. ابدأ من جديد، ثم سجّل الدخول بمفتاح الاسترداد واستورد الحسابات التي صدّرتها.':
-    "The data saved on this phone cannot be opened here, most likely because it was restored from another phone's backup. Start again, then sign in with your recovery key and import the accounts you exported.",
-  'ابدأ من جديد': 'Start again',
-  'إشعارات طلبات الدخول': 'Notifications for login requests',
-  'حين يطلب متصفح مقترن الدخول بهذا الهاتف، يصلك إشعار، ويمكن أن يعرض الرمز على شاشة القفل. سيسألك النظام بعدها إن كنت تسمح بالإشعارات.':
-    'When a paired browser asks to sign in with this phone, a notification tells you, and it can show the code on the lock screen. The system will then ask whether you allow notifications.',
-  متابعة: 'Continue',
   'أدخل اسم الموقع والمفتاح': 'Enter the site name and the key',
   'أُرسل الرمز إلى المتصفح': 'Code sent to the browser',
   أزِله: 'Remove it',
@@ -397,6 +389,15 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'اقتران المتصفح يحتاج إلى تسجيل الدخول.': 'Pairing a browser needs you to sign in.',
   'الباقات واستخدامك تحتاج إلى تسجيل الدخول.': 'Plans and your usage need you to sign in.',
   'الأجهزة المرتبطة تحتاج إلى تسجيل الدخول.': 'Linked devices need you to sign in.',
+  // The restored-store notice and the notifications' reason.
+  'تعذّر فتح بيانات التطبيق': "The app's data cannot be opened",
+  'البيانات المحفوظة على هذا الهاتف لا يمكن فتحها هنا، غالبًا لأنها استُعيدت من نسخة احتياطية لهاتف آخر. ابدأ من جديد، ثم سجّل الدخول بمفتاح الاسترداد واستورد الحسابات التي صدّرتها.':
+    "The data saved on this phone cannot be opened here, most likely because it was restored from another phone's backup. Start again, then sign in with your recovery key and import the accounts you exported.",
+  'ابدأ من جديد': 'Start again',
+  'إشعارات طلبات الدخول': 'Notifications for login requests',
+  'حين يطلب متصفح مقترن الدخول بهذا الهاتف، يصلك إشعار، ويمكن أن يعرض الرمز على شاشة القفل. سيسألك النظام بعدها إن كنت تسمح بالإشعارات.':
+    'When a paired browser asks to sign in with this phone, a notification tells you, and it can show the code on the lock screen. The system will then ask whether you allow notifications.',
+  متابعة: 'Continue',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */
