@@ -54,10 +54,11 @@ export const test = base.extend<Fixtures>({
       return page;
     });
   },
-  context: async ({ context, stack }, provide) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
-      origin: stack.appUrl,
-    });
+  context: async ({ context, stack, baseURL }, provide) => {
+    // The app's origin, and the one a journey reaches it by when that differs.
+    for (const origin of new Set([stack.appUrl, baseURL ?? stack.appUrl])) {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin });
+    }
     await provide(context);
   },
   page: async ({ page, watch }, provide) => {
