@@ -7,6 +7,7 @@ import { accountId } from '../vault/accountId';
 import { displayCode } from './screens/ListScreen';
 
 import {
+  addBy,
   camera,
   card,
   clipboard,
@@ -23,6 +24,7 @@ import {
   resetAll,
   startOnList,
   toastText,
+  type WayIn,
 } from './flowKit';
 import { pairingBrowser, pairingDesk, pairingSessionOf } from './scriptedService';
 import {
@@ -80,31 +82,6 @@ function vaultWrites(): string[] {
     .writes()
     .map((w) => w.key)
     .filter((key) => key.startsWith('vault.'));
-}
-
-type WayIn = 'scan' | 'paste' | 'setup key';
-
-/**
- * Adds issuer:account with the key in one of the three ways; for the two links the key is put
- * into the link as given. The scan needs the camera allowed before the app starts.
- */
-async function addBy(way: WayIn, issuer: string, account: string, key: string): Promise<void> {
-  const link = `otpauth://totp/${issuer}:${account}?secret=${key}&issuer=${issuer}`;
-  if (way === 'paste') {
-    await pasteText(link);
-  } else if (way === 'scan') {
-    await openLink('account');
-    await act(async () => {
-      camera.scan(link);
-      await jest.advanceTimersByTimeAsync(0);
-    });
-  } else {
-    await openLink('manual');
-    fireEvent.changeText(screen.getByTestId('manual-issuer'), issuer);
-    fireEvent.changeText(screen.getByTestId('manual-account'), account);
-    fireEvent.changeText(screen.getByTestId('manual-secret'), key);
-    await pressText('حفظ');
-  }
 }
 
 beforeEach(() => {
@@ -179,24 +156,6 @@ describe('account list', () => {
     await press(screen.getByLabelText('انسخ الرمز: GitHub (a)'));
     expect(markOf('GitHub', 'a')).toBe('⧉');
     expect(toastText()).toBeNull();
-  });
-
-  it('deletes an account after the confirmation', async () => {
-    seedAccounts(TWO_ACCOUNTS);
-    await startOnList();
-    await press(within(card('GitHub', 'a')).getByLabelText('احذف الحساب: GitHub (a)'));
-
-    const open = within(dialog()!);
-    expect(open.getByText('حذف الحساب')).toBeTruthy();
-    expect(open.getByText('لن تعود الرموز دون الحصول على مفتاح الإعداد من الموقع مرة أخرى.')).toBeTruthy();
-    expect(open.getByText('GitHub')).toBeTruthy();
-    await pressInDialog('احذف');
-
-    expect(dialog()).toBeNull();
-    expect(screen.queryByTestId(`account-${accountId('GitHub', 'a')}`)).toBeNull();
-    expect(card('GitLab', 'b')).toBeTruthy();
-    expect(storedSecret('GitHub', 'a')).toBeUndefined();
-    expect(toastText()).toBe('تم الحذف');
   });
 
   it('keeps the account when the dialog is cancelled', async () => {
@@ -426,6 +385,7 @@ describe('adding an account under a name the vault already holds', () => {
       'gezd%20gnbv%20gy3t%20qojq',
       SECRET_B,
       [],
+      'الحساب موجود في قائمتك: GitHub (me)',
     ],
     [
       'replaces an account whose secret is missing at once',
@@ -433,14 +393,15 @@ describe('adding an account under a name the vault already holds', () => {
       SECRET_A,
       SECRET_A,
       [`vault.secret.${accountId('GitHub', 'me')}`, 'vault.index'],
+      'أُضيف الحساب: GitHub (me)',
     ],
-  ])('asks nothing when nothing would be lost: %s', async (_case, stored, key, after, written) => {
+  ])('asks nothing when nothing would be lost: %s', async (_case, stored, key, after, written, said) => {
     seedAccounts([{ issuer: 'GitHub', account: 'me', secret: stored }]);
     await startOnList();
     await addBy('paste', 'GitHub', 'me', key);
 
     expect(dialog()).toBeNull();
-    expect(toastText()).toBeNull();
+    expect(toastText()).toBe(said);
     expect(vaultWrites()).toEqual(written);
     expect(storedSecret('GitHub', 'me')).toBe(after);
     expect(codeOf('GitHub', 'me')).toBe(grouped(referenceTotp(after, T0)));

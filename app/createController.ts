@@ -9,7 +9,7 @@ import { currentGate } from '../security/gate';
 import { hydrate } from '../ui/appearance';
 import { DEV_HOST_TOAST, t } from '../ui/i18n';
 import { generateTotp } from '../vault/totp';
-import { getSecret, listAccounts } from '../vault/vault';
+import { finishDeletions, getSecret, listAccounts } from '../vault/vault';
 
 import type { Controller, StatePatch } from './controller';
 import { askPasscode } from './handlers/passcode';
@@ -156,6 +156,8 @@ export async function bootSequence(c: Controller, splash: Promise<void>): Promis
     c.go('unreadable');
     return;
   }
+  // A deletion whose undo window a stopped app left open ends now, before any list shows.
+  await finishDeletions().catch(() => undefined);
   const [prefs, session] = await Promise.all([readPrefs(), getSession().catch(() => null)]);
   c.update({ prefs });
   hydrate(prefs.mode, prefs.lang);

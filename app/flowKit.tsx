@@ -102,8 +102,12 @@ export function flatStyle(element: { props: { style?: unknown } }): TextStyle {
 export function toastText(): string | null {
   const band = screen.queryByTestId('toast');
   if (!band || band.props.pointerEvents !== 'box-none') return null;
-  const texts = within(screen.getByTestId('toast-bar')).getAllByText(/./);
-  return String(texts[texts.length - 1]!.props.children);
+  return String(within(screen.getByTestId('toast-bar')).getByTestId('toast-text').props.children);
+}
+
+/** Presses the button on the toast, such as its undo. */
+export async function pressToastAction(): Promise<void> {
+  await press(within(screen.getByTestId('toast-bar')).getByTestId('toast-action'));
 }
 
 /** The open dialog's card, or null. */
@@ -130,4 +134,29 @@ export function card(issuer: string, account: string) {
 /** The code one account's card shows, as drawn. */
 export function codeOf(issuer: string, account: string): string {
   return String(within(card(issuer, account)).getByTestId('code').props.children);
+}
+
+export type WayIn = 'scan' | 'paste' | 'setup key';
+
+/**
+ * Adds issuer:account with the key in one of the three ways; for the two links the key is put
+ * into the link as given. The scan needs the camera allowed before the app starts.
+ */
+export async function addBy(way: WayIn, issuer: string, account: string, key: string): Promise<void> {
+  const link = `otpauth://totp/${issuer}:${account}?secret=${key}&issuer=${issuer}`;
+  if (way === 'paste') {
+    await pasteText(link);
+  } else if (way === 'scan') {
+    await openLink('account');
+    await act(async () => {
+      camera.scan(link);
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  } else {
+    await openLink('manual');
+    fireEvent.changeText(screen.getByTestId('manual-issuer'), issuer);
+    fireEvent.changeText(screen.getByTestId('manual-account'), account);
+    fireEvent.changeText(screen.getByTestId('manual-secret'), key);
+    await pressText('حفظ');
+  }
 }

@@ -52,6 +52,24 @@ export interface ManualForm {
   issuer: string;
   account: string;
   secret: string;
+  /** Behind "more options": what most sites use until the user says otherwise. */
+  digits: number;
+  /** Seconds, as typed. */
+  period: string;
+  algorithm: string;
+  showOptions: boolean;
+}
+
+export function emptyManualForm(): ManualForm {
+  return {
+    issuer: '',
+    account: '',
+    secret: '',
+    digits: 6,
+    period: '30',
+    algorithm: 'SHA1',
+    showOptions: false,
+  };
 }
 
 /** What the passcode pad is asked for: the checks it stands in for, and the passcode's own change. */
@@ -143,7 +161,7 @@ export function initialState(): AppState {
     banner: null,
     successInfo: null,
     pasteText: '',
-    manualForm: { issuer: '', account: '', secret: '' },
+    manualForm: emptyManualForm(),
     // Until the level is known the device counts as locked by biometrics.
     deviceLock: 'biometric',
     copiedId: null,

@@ -1,14 +1,23 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Easing, StatusBar, Text, View, type GestureResponderEvent } from 'react-native';
+import { Animated, Easing, Pressable, StatusBar, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { useAnimatedValue } from './animated';
 import { themedSheet, type RawSheet } from './theme';
 
 export type ToastTone = 'success' | 'error' | 'info';
 
+/** A button on the bar, such as an undo; pressing it hides the toast. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface ToastMessage {
   text: string;
   tone: ToastTone;
+  action?: ToastAction;
+  /** How long the bar stays, when an action needs longer than a plain message. */
+  duration?: number;
 }
 
 /** The toast's colours and mark, the same in both schemes. */
@@ -65,7 +74,7 @@ export function Toast({ message, onHide, duration = 2200 }: ToastProps) {
       mass: 0.7,
       useNativeDriver: true,
     }).start();
-    const timer = setTimeout(() => onHideRef.current(), duration);
+    const timer = setTimeout(() => onHideRef.current(), message.duration ?? duration);
     return () => clearTimeout(timer);
     // Only a new message restarts the spring and the timer; a redraw with the same one does not.
   }, [message, duration, offset]);
@@ -123,9 +132,29 @@ export function Toast({ message, onHide, duration = 2200 }: ToastProps) {
         <View style={[styles.markRing, { borderColor: colours.text }]} aria-hidden>
           <Text style={[styles.mark, { color: colours.text }]}>{colours.mark}</Text>
         </View>
-        <Text style={[styles.text, { color: colours.text }]} numberOfLines={2} ellipsizeMode="tail">
+        <Text
+          style={[styles.text, { color: colours.text }]}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          testID="toast-text"
+        >
           {shown?.text ?? ''}
         </Text>
+        {shown?.action === undefined ? null : (
+          <Pressable
+            style={[styles.action, { borderColor: colours.text }]}
+            onPress={() => {
+              shown.action?.onPress();
+              onHideRef.current();
+            }}
+            disabled={!message}
+            accessibilityRole="button"
+            hitSlop={8}
+            testID="toast-action"
+          >
+            <Text style={[styles.actionText, { color: colours.text }]}>{shown.action.label}</Text>
+          </Pressable>
+        )}
       </Animated.View>
     </View>
   );
@@ -164,4 +193,6 @@ const RAW_TOAST = {
   },
   mark: { fontSize: 12, lineHeight: 16, fontWeight: '700' },
   text: { flex: 1, fontSize: 14, fontWeight: '600' },
+  action: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 5 },
+  actionText: { fontSize: 14, fontWeight: '700' },
 } satisfies RawSheet;

@@ -398,6 +398,21 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'حين يطلب متصفح مقترن الدخول بهذا الهاتف، يصلك إشعار، ويمكن أن يعرض الرمز على شاشة القفل. سيسألك النظام بعدها إن كنت تسمح بالإشعارات.':
     'When a paired browser asks to sign in with this phone, a notification tells you, and it can show the code on the lock screen. The system will then ask whether you allow notifications.',
   متابعة: 'Continue',
+  // Adding and deleting accounts.
+  'المفتاح قصير جدًا — يلزم 16 حرفًا على الأقل (80 بت)':
+    'The key is too short — it needs at least 16 characters (80 bits)',
+  'المفتاح أقصر من 16 حرفًا (80 بت)': 'The key is shorter than 16 characters (80 bits)',
+  'أُضيف الحساب: {account}': 'Account added: {account}',
+  'الحساب موجود في قائمتك: {account}': 'Already in your list: {account}',
+  'استُبدل الحساب: {account}': 'Account replaced: {account}',
+  'خيارات إضافية': 'More options',
+  'عدد الأرقام': 'Digits',
+  الخوارزمية: 'Algorithm',
+  'المدة (ثوانٍ)': 'Period (seconds)',
+  'المدة غير صالحة — عدد صحيح من الثواني بين 1 و3600':
+    'Invalid period — a whole number of seconds from 1 to 3600',
+  تراجع: 'Undo',
+  'أُعيد الحساب: {account}': 'Account brought back: {account}',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

@@ -74,3 +74,14 @@ export function isBase32Key(text: string): boolean {
   }
   return false;
 }
+
+/** A key shorter than this (fewer than 16 base32 characters, 80 bits) is too easy to guess. */
+export const MIN_KEY_BYTES = 10;
+
+/**
+ * Whether a key that `isBase32Key` accepts is long enough to be taken in. Accounts stored
+ * before this rule keep giving codes: it is asked only where a key first enters.
+ */
+export function isLongEnoughKey(text: string): boolean {
+  return base32Decode(text).length >= MIN_KEY_BYTES;
+}

@@ -12,6 +12,8 @@ export interface Account {
 
 export const INDEX_KEY = 'vault.index';
 const SECRET_PREFIX = 'vault.secret.';
+/** Accounts taken off the list whose secrets are still kept, for an undo. */
+export const DELETING_KEY = 'vault.deleting';
 
 function secretKey(id: string): string {
   return SECRET_PREFIX + id;
@@ -77,4 +79,90 @@ export async function moveAccount(fromId: string, to: Account): Promise<void> {
 export async function deleteAccount(id: string): Promise<void> {
   await deleteItem(secretKey(id));
   await writeIndex((await listAccounts()).filter((a) => a.id !== id));
+}
+
+/** An account off the list, its secret still stored, and where it stood. */
+interface SetAside {
+  account: Account;
+  position: number;
+}
+
+function parseSetAside(text: string | null): SetAside[] {
+  if (text === null || text === '') return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new Error('vault.deleting is not a list');
+  return value as SetAside[];
+}
+
+async function readSetAside(): Promise<SetAside[]> {
+  return parseSetAside(await getItem(DELETING_KEY));
+}
+
+async function writeSetAside(entries: SetAside[]): Promise<void> {
+  await setItem(DELETING_KEY, JSON.stringify(entries));
+}
+
+// Setting aside, bringing back and finishing each read and rewrite two items; a timer's finish
+// must not interleave with a new deletion and lose its entry.
+let queue: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work, work);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Takes an account off the list but keeps its secret, for an undo. The entry naming it is
+ * written before the index changes, so a phone that stops at any point either still lists the
+ * account or knows whose secret `finishDeletions` has to remove.
+ */
+export function setAsideAccount(id: string): Promise<Account | null> {
+  return oneAtATime(async () => {
+    const index = await listAccounts();
+    const position = index.findIndex((a) => a.id === id);
+    const account = index[position];
+    if (account === undefined) return null;
+    const others = (await readSetAside()).filter((e) => e.account.id !== id);
+    await writeSetAside([...others, { account: record(account), position }]);
+    await writeIndex(index.filter((a) => a.id !== id));
+    return account;
+  });
+}
+
+/** Puts a set-aside account back where it stood; false when it is no longer set aside. */
+export function bringBackAccount(id: string): Promise<boolean> {
+  return oneAtATime(async () => {
+    const entries = await readSetAside();
+    const entry = entries.find((e) => e.account.id === id);
+    if (entry === undefined) return false;
+    const index = await listAccounts();
+    // An account saved under the same id since then holds the secret now; it stays.
+    if (!index.some((a) => a.id === id)) {
+      index.splice(Math.min(entry.position, index.length), 0, entry.account);
+      await writeIndex(index);
+    }
+    await writeSetAside(entries.filter((e) => e.account.id !== id));
+    return true;
+  });
+}
+
+async function finish(ids: (id: string) => boolean): Promise<void> {
+  const entries = await readSetAside();
+  if (!entries.some((e) => ids(e.account.id))) return;
+  const listed = new Set((await listAccounts()).map((a) => a.id));
+  for (const { account } of entries) {
+    // A listed id belongs to an account saved again since: its secret is that one's.
+    if (ids(account.id) && !listed.has(account.id)) await deleteItem(secretKey(account.id));
+  }
+  await writeSetAside(entries.filter((e) => !ids(e.account.id)));
+}
+
+/** Ends the undo for `id`: its secret is removed, unless the id is listed again. */
+export function finishDeletion(id: string): Promise<void> {
+  return oneAtATime(() => finish((other) => other === id));
+}
+
+/** Ends every undo a stopped app left open; run at start, before any account is shown. */
+export function finishDeletions(): Promise<void> {
+  return oneAtATime(() => finish(() => true));
 }

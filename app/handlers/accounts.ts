@@ -2,13 +2,23 @@ import { heldText, readText, writeText } from '../../platform/clipboard';
 import { parsePairingUri } from '../../protocol/pairing';
 import { t } from '../../ui/i18n';
 import { accountId } from '../../vault/accountId';
-import { base32Decode, isBase32Key } from '../../vault/base32';
+import { fillTemplate } from '../../protocol/template';
+import { base32Decode, isBase32Key, isLongEnoughKey } from '../../vault/base32';
 import { parseOtpAuthUri } from '../../vault/otpauth';
-import { usableCodeSettings } from '../../vault/totp';
-import { deleteAccount, getSecret, listAccounts, saveAccount, type Account } from '../../vault/vault';
+import { CODE_ALGORITHMS, usableCodeSettings } from '../../vault/totp';
+import {
+  bringBackAccount,
+  finishDeletion,
+  getSecret,
+  listAccounts,
+  saveAccount,
+  setAsideAccount,
+  type Account,
+} from '../../vault/vault';
 import { removeWhitespace, trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
-import type { Screen } from '../state';
+import { accountName } from '../screens/ListScreen';
+import { emptyManualForm, type Screen } from '../state';
 
 import { handlePairing } from './pairing';
 import { isMigrationLink, isPastedExport, pasteImport, scanMigration } from './transfer';
@@ -19,12 +29,30 @@ export const CLIPBOARD_CLEAR_MS = 60_000;
 const PAIR_CODE_MAX = 9;
 const BASE32_KEY = /^[A-Z2-7]+=*$/;
 
-function keyRefusal(): string {
+/** How long a deleted account can be brought back; its secret stays stored until then. */
+export const UNDO_DELETE_MS = 6000;
+/** The setup key's choices behind "more options". */
+export const SETUP_KEY_DIGITS: readonly number[] = [6, 7, 8];
+export const SETUP_KEY_ALGORITHMS = CODE_ALGORITHMS;
+
+/** Why a key is refused where it first enters, or null for one the vault takes. */
+function invalidKey(): string {
   return t('المفتاح غير صالح — حروف A–Z وأرقام 2–7 فقط');
 }
 
-function refuseKey(c: Controller): void {
-  c.showToast(keyRefusal(), 'error');
+function keyRefusal(key: string): string | null {
+  if (!isBase32Key(key)) return invalidKey();
+  if (!isLongEnoughKey(key)) return t('المفتاح قصير جدًا — يلزم 16 حرفًا على الأقل (80 بت)');
+  return null;
+}
+
+/** A new try starts clean: the refusal of the last one no longer stands. */
+function clearRefusal(c: Controller): void {
+  c.update((s) => (s.toastMessage?.tone === 'error' ? { toastMessage: null } : {}));
+}
+
+function named(text: string, account: Pick<Account, 'issuer' | 'account'>): string {
+  return fillTemplate(t(text), { account: accountName(account) });
 }
 
 // Equal keys decode to equal bytes, whatever their case, blanks or padding.
@@ -42,9 +70,9 @@ function sameKey(stored: string, secret: string): boolean {
  * Stores a new account. One that takes an existing id replaces it only after the user says so,
  * since its old secret is gone for good; the question is asked on the list, the one account
  * screen with the dialog. An existing account without a secret is replaced at once; one that
- * already gives the same codes is left as it is, and nothing is written. `saved` runs once the
- * account is stored, before the refresh; a failure of the confirmed save goes to `failed`, any
- * other to the caller.
+ * already gives the same codes is left as it is, and nothing is written. Each way ends in a toast
+ * that says which it was. `saved` runs once the account is stored, before the refresh; a failure
+ * of the confirmed save goes to `failed`, any other to the caller.
  */
 async function storeNewAccount(
   c: Controller,
@@ -53,16 +81,17 @@ async function storeNewAccount(
   failed: (error: unknown) => void,
   saved: () => void = () => undefined,
 ): Promise<void> {
-  const store = async () => {
+  const store = async (outcome: string) => {
     await saveAccount(record, secret);
     saved();
+    c.showToast(named(outcome, record), 'success');
     await c.refreshCodes();
   };
   const existing = (await listAccounts()).find((a) => a.id === record.id);
   const stored = existing === undefined ? null : await getSecret(existing.id);
   // Without a stored secret there is nothing to lose.
   if (existing === undefined || stored === null || stored === '') {
-    await store();
+    await store('أُضيف الحساب: {account}');
     return;
   }
   const sameCodes =
@@ -72,11 +101,12 @@ async function storeNewAccount(
     sameKey(stored, secret);
   if (sameCodes) {
     saved();
+    c.showToast(named('الحساب موجود في قائمتك: {account}', existing), 'info');
     await c.refreshCodes();
     return;
   }
   c.go('list');
-  confirmReplace(c, existing, () => store().catch(failed));
+  confirmReplace(c, existing, () => store('استُبدل الحساب: {account}').catch(failed));
 }
 
 /** Asks before an account takes the id of `existing`, whose key would be gone for good. */
@@ -103,6 +133,7 @@ export async function handleScan(c: Controller, text: string, refusedOn: Screen 
     c.showToast(message, 'error');
     return false;
   };
+  clearRefusal(c);
   const pairing = parsePairingUri(text);
   if (pairing) {
     c.go('list');
@@ -120,8 +151,9 @@ export async function handleScan(c: Controller, text: string, refusedOn: Screen 
   } catch {
     return refuse(t('رمز QR غير صالح'));
   }
-  // A key the decoder refuses would be stored and never give a code.
-  if (!isBase32Key(link.secret)) return refuse(keyRefusal());
+  // A key the decoder refuses would be stored and never give a code; a short one is guessable.
+  const refusal = keyRefusal(link.secret);
+  if (refusal !== null) return refuse(refusal);
   // A period of 0 or an unknown hash would be stored and show nothing usable.
   if (!usableCodeSettings(link)) return refuse(t('إعدادات الرمز في هذا الرابط لا يدعمها التطبيق'));
   c.go('list');
@@ -176,7 +208,14 @@ export function normaliseSetupKey(key: string): string {
   return removeWhitespace(key).split('-').join('').toUpperCase();
 }
 
+/** The period as typed, if it is a whole number of seconds; anything else is refused. */
+function typedPeriod(text: string): number {
+  const trimmed = trimWhitespace(text);
+  return /^[0-9]+$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
 export async function saveSetupKey(c: Controller): Promise<void> {
+  clearRefusal(c);
   const form = c.state.manualForm;
   const issuer = trimWhitespace(form.issuer);
   const account = trimWhitespace(form.account);
@@ -185,25 +224,63 @@ export async function saveSetupKey(c: Controller): Promise<void> {
     c.showToast(t('أدخل اسم الموقع والمفتاح'), 'error');
     return;
   }
-  if (!BASE32_KEY.test(secret)) {
-    refuseKey(c);
+  const refusal = BASE32_KEY.test(secret) ? keyRefusal(secret) : invalidKey();
+  if (refusal !== null) {
+    c.showToast(refusal, 'error');
+    return;
+  }
+  const settings = { algorithm: form.algorithm, digits: form.digits, period: typedPeriod(form.period) };
+  if (!usableCodeSettings(settings)) {
+    c.showToast(t('المدة غير صالحة — عدد صحيح من الثواني بين 1 و3600'), 'error');
     return;
   }
   const showError = (e: unknown) => c.showError(e);
   const saved = () => {
-    c.update({ manualForm: { issuer: '', account: '', secret: '' } });
+    c.update({ manualForm: emptyManualForm() });
     c.go('list');
   };
   try {
     const id = accountId(issuer, account);
-    const record = { id, issuer, account, algorithm: 'SHA1', digits: 6, period: 30 };
-    await storeNewAccount(c, record, secret, showError, saved);
+    await storeNewAccount(c, { id, issuer, account, ...settings }, secret, showError, saved);
   } catch (e) {
     c.showError(e);
   }
 }
 
-/** The trash button: asks first, then deletes the account and its secret. */
+// The undo windows still open, by account id; the newest deletion's toast carries its undo.
+const undoTimers = new WeakMap<Controller, Map<string, ReturnType<typeof setTimeout>>>();
+
+function timersOf(c: Controller): Map<string, ReturnType<typeof setTimeout>> {
+  let timers = undoTimers.get(c);
+  if (timers === undefined) {
+    timers = new Map();
+    undoTimers.set(c, timers);
+  }
+  return timers;
+}
+
+async function undoDelete(c: Controller, account: Account): Promise<void> {
+  const timers = timersOf(c);
+  const timer = timers.get(account.id);
+  // The window has closed and the secret is gone (or going): nothing to bring back.
+  if (timer === undefined) return;
+  clearTimeout(timer);
+  timers.delete(account.id);
+  try {
+    if (!(await bringBackAccount(account.id))) return;
+    await c.refreshCodes();
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  c.showToast(named('أُعيد الحساب: {account}', account), 'success');
+}
+
+/**
+ * The trash button: asks first, then takes the account off the list. Its secret stays stored
+ * for the undo window and is removed when it ends; a phone stopped inside the window finishes
+ * the removal at its next start.
+ */
 export function confirmDelete(c: Controller, account: Account): void {
   c.confirm({
     title: t('حذف الحساب'),
@@ -213,12 +290,29 @@ export function confirmDelete(c: Controller, account: Account): void {
     destructive: true,
     onConfirm: async () => {
       try {
-        await deleteAccount(account.id);
+        if ((await setAsideAccount(account.id)) === null) return;
         await c.refreshCodes();
       } catch {
         return;
       }
-      c.showToast(t('تم الحذف'), 'success');
+      const timers = timersOf(c);
+      clearTimeout(timers.get(account.id));
+      timers.set(
+        account.id,
+        setTimeout(() => {
+          timers.delete(account.id);
+          // A failure leaves the entry stored; the next start removes the secret.
+          finishDeletion(account.id).catch(() => undefined);
+        }, UNDO_DELETE_MS),
+      );
+      c.update({
+        toastMessage: {
+          text: t('تم الحذف'),
+          tone: 'success',
+          action: { label: t('تراجع'), onPress: () => void undoDelete(c, account) },
+          duration: UNDO_DELETE_MS,
+        },
+      });
     },
   });
 }

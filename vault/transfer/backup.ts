@@ -166,7 +166,7 @@ export async function readBackup(
   }
   const accounts = list(record(parseJson(fromUtf8(plain))).accounts);
   if (accounts.length > MAX_ENTRIES) throw new TransferError('too-many-entries');
-  const out = new ImportCollector();
+  const out = new ImportCollector({ keepShortKeys: true });
   for (const item of accounts) {
     const a = exactly(item, ['issuer', 'account', 'secret', 'algorithm', 'digits', 'period']);
     out.offer({

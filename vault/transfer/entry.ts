@@ -1,7 +1,7 @@
 // What an import hands the vault, and the one gate every format's entries pass through: the
 // vault's own key and code-settings rules, then one entry per account id.
 import { accountId } from '../accountId';
-import { base32Decode, base32Encode, isBase32Key } from '../base32';
+import { base32Decode, base32Encode, isBase32Key, MIN_KEY_BYTES } from '../base32';
 import { CODE_ALGORITHMS, usableCodeSettings } from '../totp';
 import type { Account } from '../vault';
 import { trimWhitespace } from '../whitespace';
@@ -22,6 +22,7 @@ export const SKIP_MESSAGES = {
   'unsupported-digits': 'عدد أرقام الرمز غير مدعوم',
   'unsupported-period': 'مدة الرمز غير مدعومة',
   'bad-key': 'المفتاح غير صالح',
+  'short-key': 'المفتاح أقصر من 16 حرفًا (80 بت)',
   'bad-link': 'السطر ليس رابط otpauth صالحًا',
   duplicate: 'حساب بالاسم نفسه ورد قبله في الملف',
 } as const;
@@ -66,11 +67,21 @@ function keyBytes(secret: string | Uint8Array): Uint8Array | null {
   return isBase32Key(secret) ? base32Decode(secret) : null;
 }
 
+export interface CollectorOptions {
+  /**
+   * Our own backups carry keys this app already held, some stored before short keys were
+   * refused; they come back as they were. Keys from elsewhere enter here for the first time.
+   */
+  keepShortKeys?: boolean;
+}
+
 /** Gathers a file's entries in order; a later entry with an id already taken is skipped. */
 export class ImportCollector {
   private readonly entries: ImportEntry[] = [];
   private readonly skipped: Skipped[] = [];
   private readonly ids = new Set<string>();
+
+  constructor(private readonly options: CollectorOptions = {}) {}
 
   skip(issuer: string, account: string, reason: SkipReason, line?: number): void {
     this.count();
@@ -87,6 +98,8 @@ export class ImportCollector {
     if (refusal !== null) return this.skip(issuer, account, refusal, line);
     const key = keyBytes(candidate.secret);
     if (key === null || key.length === 0) return this.skip(issuer, account, 'bad-key', line);
+    if (key.length < MIN_KEY_BYTES && this.options.keepShortKeys !== true)
+      return this.skip(issuer, account, 'short-key', line);
     const id = accountId(issuer, account);
     if (this.ids.has(id)) return this.skip(issuer, account, 'duplicate', line);
     this.count();
