@@ -17,6 +17,7 @@ const FAKED = [
   'documentLanguage',
   'screenCapture',
   'files',
+  'qrPicture',
 ];
 
 // The @noble packages ship ES modules only; let Babel through them as well as React Native's.

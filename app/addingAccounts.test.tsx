@@ -14,6 +14,7 @@ import {
   pressInDialog,
   pressText,
   pressToastAction,
+  qrPicture,
   resetAll,
   startOnList,
   toastText,
@@ -260,5 +261,75 @@ describe('deleting with an undo', () => {
     await advance(UNDO_DELETE_MS);
     expect(storedSecret('GitHub', 'a')).toBe(SECRET_B);
     expect(codeOf('GitHub', 'a')).toBe(grouped(referenceTotp(SECRET_B, Date.now())));
+  });
+});
+
+describe('a QR code from a picture', () => {
+  const LINK = `otpauth://totp/Pic:alice?secret=${SECRET_A}&issuer=Pic`;
+  const read = (text: string) => ({ status: 'read', text }) as const;
+
+  it.each<[string, () => Promise<void>, 'pick' | 'paste', string]>([
+    ['picked on the paste screen', () => openLink('paste'), 'pick', 'اختر صورة فيها رمز QR'],
+    ['pasted on the paste screen', () => openLink('paste'), 'paste', 'الصق صورة فيها رمز QR'],
+    [
+      'picked on the camera permission page',
+      async () => {
+        camera.setPermission(camera.PERMISSIONS.blocked);
+        await openLink('account');
+      },
+      'pick',
+      'اختر صورة فيها رمز QR',
+    ],
+    ['picked over the camera view', () => openLink('account'), 'pick', 'من صورة'],
+  ])('%s stores its account as a scan would', async (_case, open, op, button) => {
+    await startOnList();
+    await open();
+    qrPicture.scriptReads(op, read(LINK));
+    await pressText(button);
+    expect(onList()).toBe(true);
+    expect(toastText()).toBe('أُضيف الحساب: Pic (alice)');
+    expect(codeOf('Pic', 'alice')).toBe(grouped(referenceTotp(SECRET_A, T0)));
+  });
+
+  it('takes a pairing link in a picture to the pairing confirmation first', async () => {
+    const session = pairingSessionOf(pairingBrowser(), 'p1', 'Chrome');
+    serveApi(pairingDesk('p1', session));
+    await startOnList();
+    await openLink('paste');
+    qrPicture.scriptReads('paste', read('pexlo://pair?pid=p1&code=ABCD-1234'));
+    await pressText('الصق صورة فيها رمز QR');
+    expect(within(dialog()!).getByText('اقتران متصفح')).toBeTruthy();
+    expect(vaultKeys()).toEqual([]);
+  });
+
+  it.each<[string, () => void, string | null]>([
+    ['a closed picker', () => qrPicture.scriptReads('pick', { status: 'cancelled' }), null],
+    [
+      'a picture without a code',
+      () => qrPicture.scriptReads('pick', { status: 'no-code' }),
+      'لم يُعثر على رمز QR في الصورة',
+    ],
+    ['a failing read', () => qrPicture.failNext('pick'), 'تعذّرت قراءة الصورة'],
+    [
+      'a short key in the picture',
+      () => qrPicture.scriptReads('pick', read(`otpauth://totp/Pic:alice?secret=${SHORT}`)),
+      SHORT_TOAST,
+    ],
+  ])('stays on the paste screen after %s, nothing written', async (_case, script, message) => {
+    await startOnList();
+    await openLink('paste');
+    script();
+    await pressText('اختر صورة فيها رمز QR');
+    expect(screen.getByText('لصق رابط')).toBeTruthy();
+    expect(toastText()).toBe(message);
+    expect(vaultKeys()).toEqual([]);
+  });
+
+  it('says so when the clipboard holds no picture', async () => {
+    await startOnList();
+    await openLink('paste');
+    qrPicture.scriptReads('paste', { status: 'no-picture' });
+    await pressText('الصق صورة فيها رمز QR');
+    expect(toastText()).toBe('لا توجد صورة في الحافظة');
   });
 });

@@ -4,18 +4,20 @@ import { StyleSheet, type TextStyle } from 'react-native';
 
 import * as camera from '../platform/fakes/camera';
 import * as clipboard from '../platform/fakes/clipboard';
+import * as qrPicture from '../platform/fakes/qrPicture';
 import type { Challenge } from '../protocol/challenges';
 import { accountId } from '../vault/accountId';
 
 import { advance, renderApp, resetPlatform, seedPrefs, seedSession } from './testing';
 
-export { camera, clipboard };
+export { camera, clipboard, qrPicture };
 
 /** Every fake back to its start, the camera and clipboard included. */
 export function resetAll(): void {
   resetPlatform();
   camera.reset();
   clipboard.reset();
+  qrPicture.reset();
 }
 
 /** Lets pending promise chains run without moving the clock. */

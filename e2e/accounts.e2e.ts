@@ -81,11 +81,16 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   // The form keeps what was typed after a refusal.
   await expect(page.getByPlaceholder('Google')).toHaveValue('Google');
   await page.getByPlaceholder('you@example.com').fill('salma@gmail.com');
+  // Ten characters are 50 bits: too short to be taken.
   await page.getByPlaceholder('JBSWY3DPEHPK3PXP').fill('mzxw 6ytb-oi======');
   await save.click();
+  await expectToast(page, 'المفتاح قصير جدًا — يلزم 16 حرفًا على الأقل (80 بت)');
+  await page.getByPlaceholder('JBSWY3DPEHPK3PXP').fill('mzxw 6ytb-oiwq cztm==');
+  await save.click();
+  await expectToast(page, 'أُضيف الحساب: Google (salma@gmail.com)');
   await expect(page.getByText('Google', { exact: true })).toBeVisible();
   await expect(page.getByText('salma@gmail.com', { exact: true })).toBeVisible();
-  await expectCurrentCode(page, { secret: 'MZXW6YTBOI======' }, 2);
+  await expectCurrentCode(page, { secret: 'MZXW6YTBOIWQCZTM==' }, 2);
   await look(page, 'list-accounts');
 
   // Deleting the first account asks first, names the issuer, and leaves the others.
@@ -135,7 +140,7 @@ test('adding an account under a name already stored asks first; cancel keeps the
 const LENGTHS: { issuer: string; totp: TotpParams }[] = [
   { issuer: 'Six', totp: { secret: 'JBSWY3DPEHPK3PXP' } },
   { issuer: 'Seven', totp: { secret: 'GEZDGNBVGY3TQOJQ', digits: 7 } },
-  { issuer: 'Eight', totp: { secret: 'MZXW6YTBOI', digits: 8, period: 60 } },
+  { issuer: 'Eight', totp: { secret: 'MZXW6YTBOIWQCZTM', digits: 8, period: 60 } },
   { issuer: 'Nine', totp: { secret: 'JBSWY3DPEHPK3PXP', digits: 9 } },
   { issuer: 'Ten', totp: { secret: 'GEZDGNBVGY3TQOJQ', digits: 10 } },
 ];

@@ -2,29 +2,13 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { CameraPermission, QrScannerProps } from './cameraTypes';
+import { loadDecoder, type Decode } from './webQrDecoder';
 
 export type { CameraPermission, CameraPermissionStatus, QrScannerProps } from './cameraTypes';
 
-// Chromium on Linux has no BarcodeDetector, so frames are decoded in script. The decoder is
-// loaded only when a scanner opens, to keep it out of the first bundle.
 const FRAME_INTERVAL_MS = 120;
 // Larger frames cost decode time without helping a code held in front of the camera.
 const MAX_FRAME_SIDE = 800;
-
-type Decode = typeof import('jsqr').default;
-
-let decoderPromise: Promise<Decode> | undefined;
-
-function loadDecoder(): Promise<Decode> {
-  decoderPromise ??= import('jsqr').then(
-    (module) => module.default,
-    (error: unknown) => {
-      decoderPromise = undefined;
-      throw error;
-    },
-  );
-  return decoderPromise;
-}
 
 function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();

@@ -1,4 +1,5 @@
 import type { OutgoingFile, PickedFile } from './filesTypes';
+import { chooseFile } from './webFileInput';
 
 export type { OutgoingFile, PickedFile } from './filesTypes';
 
@@ -21,19 +22,7 @@ export async function shareFile({ name, mimeType, text }: OutgoingFile): Promise
 
 /** A file input opened at once; null when its chooser is closed without a pick. */
 export async function pickFile(): Promise<PickedFile | null> {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.style.display = 'none';
-  document.body.appendChild(input);
-  try {
-    const file = await new Promise<File | null>((resolve) => {
-      input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => resolve(null), { once: true });
-      input.click();
-    });
-    if (file === null) return null;
-    return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
-  } finally {
-    input.remove();
-  }
+  const file = await chooseFile();
+  if (file === null) return null;
+  return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
 }

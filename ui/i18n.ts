@@ -413,6 +413,12 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
     'Invalid period — a whole number of seconds from 1 to 3600',
   تراجع: 'Undo',
   'أُعيد الحساب: {account}': 'Account brought back: {account}',
+  'اختر صورة فيها رمز QR': 'Pick a picture with a QR code',
+  'الصق صورة فيها رمز QR': 'Paste a picture with a QR code',
+  'من صورة': 'From a picture',
+  'تعذّرت قراءة الصورة': 'The picture could not be read',
+  'لا توجد صورة في الحافظة': 'There is no picture on the clipboard',
+  'لم يُعثر على رمز QR في الصورة': 'No QR code was found in the picture',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

@@ -8,6 +8,7 @@ import { runPaste } from '../handlers/accounts';
 import { PasteButton } from './PasteButton';
 import { BackButton, GhostButton } from './Buttons';
 import { MigrationProgress } from './MigrationProgress';
+import { PictureButtons } from './PictureButtons';
 
 export function PasteScreen({ c }: { c: Controller }) {
   const t = useT();
@@ -39,6 +40,7 @@ export function PasteScreen({ c }: { c: Controller }) {
           </View>
           <GhostButton label={t('تنفيذ')} onPress={() => void runPaste(c)} />
         </View>
+        <PictureButtons c={c} from="add" />
         <BackButton c={c} />
       </ScrollView>
     </View>

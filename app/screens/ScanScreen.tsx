@@ -11,10 +11,12 @@ import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
 import { handleScan } from '../handlers/accounts';
+import { readQrPicture } from '../handlers/picture';
 import { dropMigrationScan } from '../handlers/transfer';
 
 import { BackButton } from './Buttons';
 import { MigrationProgress } from './MigrationProgress';
+import { PictureButtons } from './PictureButtons';
 
 interface Props {
   c: Controller;
@@ -46,6 +48,13 @@ export function ScanScreen({ c }: Props) {
       <View style={styles.camera}>
         <QrScannerView onScan={(text) => void handleScan(c, text)} style={StyleSheet.absoluteFill} />
         <MigrationProgress c={c} />
+        <Pressable
+          style={[s.cancelScan, styles.pictureButton]}
+          onPress={() => void readQrPicture(c, 'pick', 'scan')}
+          accessibilityRole="button"
+        >
+          <Text style={s.primaryText}>{t('من صورة')}</Text>
+        </Pressable>
         <Pressable
           style={s.cancelScan}
           onPress={() => {
@@ -103,6 +112,7 @@ export function ScanScreen({ c }: Props) {
         <Pressable style={s.ghostWide} onPress={() => c.go('add')} accessibilityRole="button">
           <Text style={s.ghostText}>{t('الصق رابطًا بدلًا من المسح')}</Text>
         </Pressable>
+        <PictureButtons c={c} from="scan" />
         <BackButton c={c} />
       </ScrollView>
     </View>
@@ -111,4 +121,6 @@ export function ScanScreen({ c }: Props) {
 
 const styles = StyleSheet.create({
   camera: { flex: 1, backgroundColor: '#000' },
+  // Above the cancel button, out of the way of a code held to the camera.
+  pictureButton: { bottom: 112, backgroundColor: 'rgba(20, 24, 36, 0.85)' },
 });
