@@ -139,4 +139,23 @@ describe('Toast', () => {
     expect(stale).not.toHaveBeenCalled();
     expect(current).toHaveBeenCalledTimes(1);
   });
+
+  it('stays for the duration its message asks, and its action button runs once and hides it', () => {
+    const onHide = jest.fn();
+    const undo = jest.fn();
+    const message: ToastMessage = {
+      text: 'تم الحذف',
+      tone: 'success',
+      action: { label: 'تراجع', onPress: undo },
+      duration: 6000,
+    };
+    render(<Toast message={message} onHide={onHide} />);
+    act(() => jest.advanceTimersByTime(5999));
+    expect(onHide).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('تراجع'));
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(onHide).toHaveBeenCalledTimes(1);
+    act(() => jest.advanceTimersByTime(1));
+    expect(onHide).toHaveBeenCalledTimes(2);
+  });
 });

@@ -192,7 +192,8 @@ const RAW_TOAST = {
     justifyContent: 'center',
   },
   mark: { fontSize: 12, lineHeight: 16, fontWeight: '700' },
-  text: { flex: 1, fontSize: 14, fontWeight: '600' },
+  // May shrink below its longest word (a long account name), which then is cut, not the bar widened.
+  text: { flex: 1, minWidth: 0, fontSize: 14, fontWeight: '600' },
   action: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 5 },
   actionText: { fontSize: 14, fontWeight: '700' },
 } satisfies RawSheet;
