@@ -49,31 +49,49 @@ test('the worker stopped in the middle of the wait still fills the code, once', 
   ]);
 });
 
-test("after a browser restart the extension raises nothing until the phone's passcode unlocks it", async ({
+test('after a browser restart the extension raises nothing until its own passcode unlocks it', async ({
   page,
   stack,
   extension,
 }) => {
-  // The phone set a passcode before pairing, so its verifier came sealed with the pairing.
-  await readyToSignIn(page, stack, extension);
+  // The phone has a passcode too; none of it reached the browser, which keeps a lock of its own.
+  const before = await readyToSignIn(page, stack, extension);
+  await before.getByLabel('New passcode (6 to 64 characters)').fill('لوح مفاتيح 7');
+  await before.getByRole('button', { name: 'Set passcode' }).click();
+  await expect(before.getByText('Passcode set')).toBeVisible();
+  const worker = await extension.worker();
+  type Local = { storage: { local: { get: (keys: null) => Promise<Record<string, unknown>> } } };
+  const stored = await worker.evaluate(() =>
+    (globalThis as unknown as { chrome: Local }).chrome.storage.local.get(null),
+  );
+  expect(Object.keys(stored).sort()).toEqual([
+    'failures',
+    'lockedUntil',
+    'passcode',
+    'phone',
+    'phoneLabel',
+    'serviceUrl',
+  ]);
+
   const context = await extension.restart();
   const popup = await extension.popup();
-  const prompt = popup.getByLabel("Enter your phone's passcode to unlock");
+  const prompt = popup.getByLabel("Enter this browser's passcode to unlock");
   await expect(prompt).toBeVisible();
 
   const site = await context.newPage();
   await toCodePage(site, stack.demoUrl, 'autocomplete');
   await site.getByRole('button', { name: 'Fill from phone' }).click();
   await expect(
-    site.getByText("Locked: unlock with your phone's passcode in the extension's window"),
+    site.getByText("Locked: unlock with this browser's passcode in the extension's window"),
   ).toBeVisible();
   expect(recordedRequests(stack)).toEqual([]);
 
-  await prompt.fill('1111');
+  // The phone's passcode opens nothing here.
+  await prompt.fill('4826');
   await popup.getByRole('button', { name: 'Unlock' }).click();
   await expect(popup.getByText('Wrong passcode')).toBeVisible();
   await expect(prompt).toBeVisible();
-  await prompt.fill('4826');
+  await prompt.fill('لوح مفاتيح 7');
   await popup.getByRole('button', { name: 'Unlock' }).click();
   await expect(prompt).toBeHidden();
 

@@ -27,7 +27,7 @@ import { listPlans, readUsage } from '../protocol/plans';
 import { REFUSAL } from '../protocol/relayRequest';
 import { getSession, setBaseUrl, setSession } from '../protocol/session';
 import { signOut } from '../protocol/signOut';
-import { exportVerifier, setPin } from '../security/pin';
+import { setPin } from '../security/pin';
 import { listAccounts, saveAccount } from '../vault/vault';
 import type { ServiceOptions } from '../service/src/app';
 import { SAID } from '../service/src/said';
@@ -174,7 +174,7 @@ describe('accounts', () => {
 });
 
 describe('pairing', () => {
-  it('pairs by link without a passcode: the browser receives a null verifier', async () => {
+  it('pairs by link without a passcode', async () => {
     await signUp();
     const ext = await browser();
     const offer = await ext.openPairing('Firefox');
@@ -183,10 +183,11 @@ describe('pairing', () => {
     expect(session.safety_words).toEqual(offer.safetyWords);
     expect(session.pending_device?.name).toBe('Firefox');
     await approveSession(session, link.code);
-    expect(await ext.waitForPairing(offer.pairingId, { intervalMs: 20 })).toMatchObject({ verifier: null });
+    const { phone } = await ext.waitForPairing(offer.pairingId, { intervalMs: 20 });
+    expect(ext.state.phone).toEqual(phone);
   });
 
-  it('pairs by a typed code with a passcode: the browser opens the verifier', async () => {
+  it('pairs by a typed code with a passcode, and nothing of the passcode reaches the browser', async () => {
     await signUp();
     await setPin('482916');
     const ext = await browser();
@@ -194,8 +195,18 @@ describe('pairing', () => {
     const typed = `${offer.code.slice(0, 4).toLowerCase()}-${offer.code.slice(4)}`;
     const session = await lookupPairing(typed);
     await approveSession(session, typed);
-    const result = await ext.waitForPairing(offer.pairingId, { intervalMs: 20 });
-    expect(result.verifier).toEqual(await exportVerifier());
+    await ext.waitForPairing(offer.pairingId, { intervalMs: 20 });
+    const answer = await ext.call<Record<string, unknown>>(
+      'GET',
+      `/api/v1/browser/pairing/sessions/${encodeURIComponent(offer.pairingId)}`,
+    );
+    expect(Object.keys(answer).sort()).toEqual([
+      'approval_signature',
+      'key_log_entry',
+      'pairing_id',
+      'phone',
+      'status',
+    ]);
   });
 
   it('refuses a second browser beyond the free plan', async () => {

@@ -30,7 +30,6 @@ export const KDF = 'hkdf-sha256';
 export const ENVELOPE_NONCE_BYTES = 24;
 
 export const RELAY_LABEL = '2fa-relay-v1';
-export const UNLOCK_LABEL = '2fa-unlock-v1';
 /** Written in the relay's associated data when the approval names no account. */
 export const UNRESOLVED = 'unresolved';
 
@@ -47,11 +46,6 @@ export interface SealedEnvelope {
 /** Associated data of a relayed one-time code. */
 export function relayAad(id: string, browserDeviceUuid: string, resolved: string | null): string {
   return `${RELAY_LABEL}|${id}|${browserDeviceUuid}|${resolved ?? UNRESOLVED}`;
-}
-
-/** Associated data of a sealed passcode verifier. */
-export function unlockAad(pairingId: string): string {
-  return `${UNLOCK_LABEL}|${pairingId}`;
 }
 
 /** Seals `plaintext` to the recipient's X25519 key with a fresh ephemeral key and nonce. */

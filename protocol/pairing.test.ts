@@ -6,19 +6,11 @@ import { ready as sodiumReady } from 'libsodium-wrappers';
 import { onRequest, requests, type ScriptedResponse } from '../platform/fakes/http';
 import { failNext, peek, seed } from '../platform/fakes/secureStore';
 import { freshFakes, jsonBody, serve, storedIdentity as identityIn } from '../testkit/fakeService';
-import {
-  b64u,
-  boxKeyPair,
-  concat,
-  envelopeSignedBytes,
-  openEnvelope,
-  sha256,
-  verifies,
-} from '../testkit/protocolChecks';
+import { b64u, boxKeyPair, concat, sha256, verifies } from '../testkit/protocolChecks';
 
-import { loadOrCreateIdentity, type Identity } from './identity';
+import type { Identity } from './identity';
 import type { KeyLogHead } from './keyLog';
-import { approvePairing, lookupPairing, parsePairingUri, readPairing, sealVerifier } from './pairing';
+import { approvePairing, lookupPairing, parsePairingUri, readPairing } from './pairing';
 
 const BASE = 'https://svc.test';
 const MISMATCH = 'بصمة مفاتيح المتصفح مش مطابقة — متكملش الاقتران.';
@@ -162,7 +154,6 @@ describe('approvePairing', () => {
         'decision',
         'observed_key_fingerprint',
         'approval_signature',
-        'unlock_verifier',
         'key_log_entry',
         'biometric',
       ]);
@@ -194,17 +185,8 @@ describe('approvePairing', () => {
         verifies(identity.signingPublicKey, concat('2fa-keylog-v1', hash), entry.signature as string),
       ).toBe(true);
 
-      if (!pin) {
-        expect(body.unlock_verifier).toBeNull();
-        return;
-      }
-      const sealed = body.unlock_verifier as Record<string, string>;
-      expect(sealed.aad).toBe(`2fa-unlock-v1|${pid}`);
-      expect(openEnvelope(sealed, b.boxSecret, pid, '2fa-unlock-v1').toString('utf8')).toBe(
-        `{"salt":"${VERIFIER.salt}","hash":"${VERIFIER.hash}","iterations":120000}`,
-      );
-      const sealSigned = envelopeSignedBytes('2fa-pair-v1', pid, sealed);
-      expect(verifies(identity.signingPublicKey, sealSigned, sealed.signature!)).toBe(true);
+      // With a passcode set or not, nothing of it goes to the browser, sealed or not.
+      expect(body).not.toHaveProperty('unlock_verifier');
     },
   );
 
@@ -259,12 +241,12 @@ describe('approvePairing', () => {
     expect(requests()).toEqual([]);
   });
 
-  it('stops when the passcode store cannot be read, before any request', async () => {
+  it('never reads the passcode store: it approves while that store is locked', async () => {
     const b = browser();
     service();
     failNext('get', 'pexlo.pin.v1', new Error('keychain locked'));
-    await expect(approve('p1', b)).rejects.toThrow('keychain locked');
-    expect(requests()).toEqual([]);
+    await expect(approve('p1', b)).resolves.toEqual({ status: 'approved' });
+    expect(requests()).toHaveLength(2);
   });
 
   it.each<{ name: string; head: ScriptedResponse; error: string }>([
@@ -373,22 +355,5 @@ describe('the remembered key-log head', () => {
     failNext('get', MEMORY, new Error('keychain locked'));
     await expect(approve('p1', browser())).rejects.toThrow('keychain locked');
     expect(requests()).toEqual([]);
-  });
-});
-
-describe('sealVerifier', () => {
-  it('gives null without a passcode and the unlock envelope with one', async () => {
-    const b = browser();
-    const identity = await loadOrCreateIdentity();
-    await expect(sealVerifier('p1', b.box_public_key, identity)).resolves.toBeNull();
-    seed('pexlo.pin.v1', JSON.stringify({ ...VERIFIER, failures: 0, lockedUntil: 0 }));
-    const sealed = (await sealVerifier('p1', b.box_public_key, identity)) as unknown as Record<
-      string,
-      string
-    >;
-    expect(sealed.aad).toBe('2fa-unlock-v1|p1');
-    expect(JSON.parse(openEnvelope(sealed, b.boxSecret, 'p1', '2fa-unlock-v1').toString('utf8'))).toEqual(
-      VERIFIER,
-    );
   });
 });

@@ -1,7 +1,6 @@
 // Pairing a browser extension: read its session, check the keys the user compared, approve.
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 
-import { exportVerifier } from '../security/pin';
 import { trimWhitespace } from '../vault/whitespace';
 
 import { isObject, name, text } from './answer';
@@ -9,8 +8,7 @@ import { ERROR_MESSAGES, request } from './client';
 import { b64uDecode, b64uEncode, domainConcat, fromUtf8, utf8 } from './codec';
 import { DOMAIN, MAX_SAFETY_WORDS } from './constants';
 import { ENDPOINTS, pairingApprovePath, pairingSessionPath } from './endpoints';
-import { UNLOCK_LABEL, sealEnvelope, unlockAad, type SealedEnvelope } from './envelope';
-import { keyFingerprint, loadOrCreateIdentity, sign, type Identity } from './identity';
+import { keyFingerprint, loadOrCreateIdentity, sign } from './identity';
 import { deviceAddedEntry, fetchKeyLogHead, rememberHead } from './keyLog';
 import { pinBrowser } from './pinnedBrowsers';
 import { getSession } from './session';
@@ -184,31 +182,10 @@ export function checkPairingKeys(
   }
 }
 
-/** The passcode verifier sealed for the browser, or null when no passcode is set. */
-export async function sealVerifier(
-  pairingId: string,
-  browserBoxPublicKey: string,
-  identity: Identity,
-): Promise<SealedEnvelope | null> {
-  const verifier = await exportVerifier();
-  if (verifier === null) return null;
-  const plaintext = JSON.stringify({
-    salt: verifier.salt,
-    hash: verifier.hash,
-    iterations: verifier.iterations,
-  });
-  return sealEnvelope(
-    pairingId,
-    browserBoxPublicKey,
-    UNLOCK_LABEL,
-    unlockAad(pairingId),
-    utf8(plaintext),
-    DOMAIN.PAIR,
-    identity,
-  );
-}
-
-/** Approves the session: signs the browser's keys, adds it to the key log, sends the verifier. */
+/**
+ * Approves the session: signs the browser's keys and adds it to the key log. Nothing of the
+ * passcode goes with it: a browser keeps its own lock.
+ */
 export async function approvePairing(
   pairingId: string,
   pairingCode: string,
@@ -222,7 +199,6 @@ export async function approvePairing(
 ): Promise<Record<string, unknown> | undefined> {
   checkPairingKeys(browserSigningPublicKey, browserBoxPublicKey, observedKeyFingerprint, shownSafetyWords);
   const identity = await loadOrCreateIdentity();
-  const unlockVerifier = await sealVerifier(pairingId, browserBoxPublicKey, identity);
   const approval = sign(
     domainConcat(
       DOMAIN.PAIR,
@@ -242,7 +218,6 @@ export async function approvePairing(
       decision: 'approve',
       observed_key_fingerprint: observedKeyFingerprint,
       approval_signature: b64uEncode(approval),
-      unlock_verifier: unlockVerifier,
       key_log_entry: entry,
       biometric: { verified: true, method: 'strong_biometric' },
     },

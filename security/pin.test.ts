@@ -4,16 +4,7 @@ import * as clock from '../platform/fakes/clock';
 import * as random from '../platform/fakes/random';
 import * as store from '../platform/fakes/secureStore';
 
-import {
-  checkPinRule,
-  clearPin,
-  exportVerifier,
-  hasPin,
-  pinLockedUntil,
-  setPin,
-  verifyPin,
-  type PinRecord,
-} from './pin';
+import { checkPinRule, clearPin, hasPin, pinLockedUntil, setPin, verifyPin, type PinRecord } from './pin';
 
 const KEY = 'pexlo.pin.v1';
 const RULE_MESSAGE = 'الـPIN من ٤ لـ١٢ رقم';
@@ -123,20 +114,11 @@ describe('the lock-out end', () => {
   });
 });
 
-describe('presence, removal and export', () => {
+describe('presence and removal', () => {
   it('has no passcode and no verifier on a fresh phone', async () => {
     await expect(hasPin()).resolves.toBe(false);
-    await expect(exportVerifier()).resolves.toBeNull();
     await expect(verifyPin('1234')).resolves.toBe('not-set');
     expect(store.writes()).toEqual([]);
-  });
-
-  it('exports exactly salt, hash and iterations, in that order', async () => {
-    const record = seedRecord('2468', { failures: 3, lockedUntil: T0 + 1 });
-    const verifier = await exportVerifier();
-    expect(JSON.stringify(verifier)).toBe(
-      JSON.stringify({ salt: record.salt, hash: record.hash, iterations: record.iterations }),
-    );
   });
 
   it('forgets the passcode on clear', async () => {
@@ -224,7 +206,6 @@ describe('a damaged or unreadable store', () => {
   it('raises the parse error on reads of a record that is not JSON, while set and clear still work', async () => {
     store.seed(KEY, '{"salt":');
     await expect(hasPin()).rejects.toThrow(SyntaxError);
-    await expect(exportVerifier()).rejects.toThrow(SyntaxError);
     await expect(verifyPin('1234')).rejects.toThrow(SyntaxError);
 
     await setPin('1234');
@@ -237,7 +218,6 @@ describe('a damaged or unreadable store', () => {
 
   it.each([
     ['hasPin', 'get', () => hasPin()],
-    ['exportVerifier', 'get', () => exportVerifier()],
     ['verifyPin', 'get', () => verifyPin('2468')],
     ['clearPin', 'delete', () => clearPin()],
   ] as const)('%s passes the store error on unchanged', async (_label, op, call) => {

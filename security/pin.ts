@@ -92,12 +92,6 @@ export async function clearPin(): Promise<void> {
   await deleteItem(PIN_KEY);
 }
 
-export async function exportVerifier(): Promise<PinVerifier | null> {
-  const record = await readRecord();
-  if (record === null) return null;
-  return { salt: record.salt, hash: record.hash, iterations: record.iterations };
-}
-
 /** Until when `verifyPin` refuses to check, in epoch milliseconds; 0 when it does not or no passcode is set. */
 export async function pinLockedUntil(): Promise<number> {
   const record = await readRecord();

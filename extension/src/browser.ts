@@ -99,7 +99,7 @@ export class BrowserExtension {
     return this.client.openPairing(name);
   }
 
-  /** Polls until the phone approves, then checks what it signed and opens the passcode verifier. */
+  /** Polls until the phone approves, then checks what it signed. */
   async waitForPairing(pairingId: string, options: WaitOptions = {}): Promise<PairingResult> {
     const deadline = Date.now() + (options.timeoutMs ?? 300_000);
     for (;;) {

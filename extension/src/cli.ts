@@ -61,9 +61,6 @@ async function pair(): Promise<void> {
   const result = await browser.waitForPairing(offer.pairingId, { timeoutMs: waitMs() });
   saveState(browser.state);
   console.log(`paired with phone ${result.phone.device_uuid}; key-log entry and approval checked`);
-  console.log(
-    result.verifier === null ? 'the phone has no passcode' : 'passcode verifier received and opened',
-  );
 }
 
 async function login(): Promise<void> {

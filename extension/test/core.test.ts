@@ -2,7 +2,7 @@ import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import { b64u, domainConcat, fromB64u } from '../src/core/bytes';
 import { platformForOrigin } from '../src/core/client';
-import { parseVerifier, passcodeMatches } from '../src/core/protocol';
+import { makeVerifier, parseVerifier, passcodeFits, passcodeMatches } from '../src/core/passcode';
 
 describe('the core byte codecs agree with node:crypto and a layout built by hand', () => {
   it.each([0, 1, 2, 3, 31, 32, 64])('base64url of %i random bytes round-trips as Buffer writes it', (n) => {
@@ -34,9 +34,9 @@ describe('the core byte codecs agree with node:crypto and a layout built by hand
   });
 });
 
-describe('the passcode check', () => {
+describe("the browser's own passcode", () => {
   const salt = randomBytes(16);
-  // A low count keeps the test quick; the phone writes 120000.
+  // A low count keeps the test quick; a new verifier has 600000.
   const verifier = {
     salt: salt.toString('hex'),
     hash: pbkdf2Sync('4826', salt, 1000, 32, 'sha256').toString('hex'),
@@ -59,6 +59,25 @@ describe('the passcode check', () => {
     ['a fractional iteration count', { ...verifier, iterations: 1.5 }],
   ])('refuses a verifier with %s', (_, value) => {
     expect(() => parseVerifier(value)).toThrow();
+  });
+
+  it('makes a salted verifier node:crypto agrees with, a new salt each time', async () => {
+    const [a, b] = [await makeVerifier('كلمة سر ٤٨٢٦', 1000), await makeVerifier('كلمة سر ٤٨٢٦', 1000)];
+    expect(a.salt).not.toBe(b.salt);
+    expect(a.hash).toBe(
+      pbkdf2Sync('كلمة سر ٤٨٢٦', Buffer.from(a.salt, 'hex'), 1000, 32, 'sha256').toString('hex'),
+    );
+    expect(parseVerifier(a)).toEqual(a);
+    expect((await makeVerifier('482691')).iterations).toBe(600_000);
+  });
+
+  it.each([
+    ['12345', false],
+    ['123456', true],
+    ['x'.repeat(64), true],
+    ['x'.repeat(65), false],
+  ])('"%s" fits the rule: %s', (pin, fits) => {
+    expect(passcodeFits(pin)).toBe(fits);
   });
 });
 

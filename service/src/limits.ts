@@ -70,6 +70,5 @@ export const LAST_SEEN_STEP_MS = 60_000;
 export const PAIRING_TTL_MS = 5 * 60_000;
 export const RELAY_TTL_S = 60;
 
-/** The associated data of a sealed relay starts with this, then "|id|browser|account"; an unlock verifier's is "label|session". */
+/** The associated data of a sealed relay starts with this, then "|id|browser|account". */
 export const RELAY_AAD = '2fa-relay-v1';
-export const UNLOCK_AAD = '2fa-unlock-v1';

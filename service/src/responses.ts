@@ -112,7 +112,6 @@ export const pairingAnswer = Type.Object({
   status: str,
   phone: Type.Optional(nullable(phoneKeys)),
   approval_signature: Type.Optional(str),
-  unlock_verifier: Type.Optional(asStored),
   key_log_entry: Type.Optional(asStored),
 });
 

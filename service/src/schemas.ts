@@ -133,7 +133,8 @@ export const schemas = {
     decision: constant('approve'),
     observed_key_fingerprint: text(64),
     approval_signature: b64(),
-    unlock_verifier: nullable(envelopeSchema),
+    /** Sent by older phones only, and dropped unread. */
+    unlock_verifier: Type.Optional(Type.Unknown()),
     key_log_entry: deviceAdded,
     biometric: Type.Optional(anyObject),
   }),

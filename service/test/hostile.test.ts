@@ -111,7 +111,6 @@ async function pairingApproval(p: TestPhone, session: Record<string, unknown>, c
         Buffer.from(keys.box_public_key as string, 'base64url'),
       ),
     ),
-    unlock_verifier: null,
     key_log_entry: p.entry(
       head.seq + 1,
       'device_added',
@@ -483,8 +482,7 @@ function requiredPaths(t: Template): Path[] {
   return describedPaths(t.body, t.free).filter((p) => {
     const last = String(p[p.length - 1]);
     // Inside the key-log payload and the envelopes every field is required, whatever its name.
-    const nested =
-      p.length > 1 && (p[0] === 'key_log_entry' || p[0] === 'relay' || p[0] === 'unlock_verifier');
+    const nested = p.length > 1 && (p[0] === 'key_log_entry' || p[0] === 'relay');
     if (t.name === 'browser pairing open' && last === 'device_uuid') return true;
     if (t.name === 'enroll complete' && (last === 'name' || last === 'device_uuid')) return true;
     return nested || !OPTIONAL.has(last);

@@ -293,7 +293,8 @@ export class TestPhone {
   async approvePairing(
     session: Record<string, unknown>,
     code: string,
-    options: { verifier?: object; fingerprint?: string; headSeqOffset?: number } = {},
+    /** `verifier` (sealed) or `rawVerifier` (as given): what an older phone sent with its approval. */
+    options: { verifier?: object; rawVerifier?: unknown; fingerprint?: string; headSeqOffset?: number } = {},
   ): Promise<Reply> {
     const pid = String(session.pairing_id);
     const keys = session.initiator_keys as Record<string, string>;
@@ -303,7 +304,7 @@ export class TestPhone {
     };
     const unlock =
       options.verifier === undefined
-        ? null
+        ? options.rawVerifier
         : await this.seal(
             pid,
             keys.box_public_key as string,
@@ -331,7 +332,7 @@ export class TestPhone {
             Buffer.from(keys.box_public_key as string, 'base64url'),
           ),
         ),
-        unlock_verifier: unlock,
+        ...(unlock === undefined ? {} : { unlock_verifier: unlock }),
         key_log_entry: entry,
         biometric: { verified: true, method: 'strong_biometric' },
       },

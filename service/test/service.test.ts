@@ -24,8 +24,7 @@ async function pairedPair(): Promise<{ phone: TestPhone; browser: BrowserExtensi
   const offer = await browser.openPairing('Test browser');
   const session = await phone.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`);
   expect((await phone.approvePairing(session.json, offer.code)).status).toBe(200);
-  const result = await browser.waitForPairing(offer.pairingId, { intervalMs: 10 });
-  expect(result.verifier).toBeNull();
+  await browser.waitForPairing(offer.pairingId, { intervalMs: 10 });
   return { phone, browser };
 }
 
@@ -130,13 +129,10 @@ describe('pairing', () => {
       safety_words: offer.safetyWords,
       pending_device: { name: 'Firefox' },
     });
-    // As the app makes one: 16 bytes of salt and a 32-byte hash, in hex.
-    const verifier = { salt: 'aa'.repeat(16), hash: 'bb'.repeat(32), iterations: 210000 };
-    expect((await phone.approvePairing(found.json, typed(offer.code), { verifier })).status).toBe(200);
+    expect((await phone.approvePairing(found.json, typed(offer.code))).status).toBe(200);
     const result = await browser.waitForPairing(offer.pairingId, { intervalMs: 10 });
     expect(result).toEqual({
       phone: expect.objectContaining({ signing_public_key: phone.signingPublicKey }),
-      verifier,
     });
     expect((await phone.call('GET', '/api/v1/devices/key-log/head')).json.head).toMatchObject({
       seq: 1,
@@ -147,7 +143,7 @@ describe('pairing', () => {
     expect(again.json.code).toBe('E_PAIRING_ALREADY_DECIDED');
   });
 
-  it('gives a null verifier when the phone has no passcode, and expires unapproved sessions', async () => {
+  it('expires unapproved sessions', async () => {
     const { browser } = await pairedPair();
     expect(browser.state.phone).toBeDefined();
     const other = await newBrowser();
@@ -158,6 +154,35 @@ describe('pairing', () => {
       'E_NOT_FOUND',
     );
     await expect(other.waitForPairing(offer.pairingId)).rejects.toThrow('ended as expired');
+  });
+
+  // An older phone still seals its passcode verifier to the browser; even a malformed one is
+  // dropped unread, and no browser is handed it.
+  it.each([
+    [
+      'sealed as older phones did',
+      { verifier: { salt: 'aa'.repeat(16), hash: 'bb'.repeat(32), iterations: 210000 } },
+    ],
+    ['that is not an envelope at all', { rawVerifier: 'not an envelope' }],
+  ])("drops an older phone's passcode verifier %s", async (_label, options) => {
+    const phone = await enrolledPhone();
+    const browser = await newBrowser();
+    const offer = await browser.openPairing();
+    const session = await phone.call('GET', `/api/v1/pairing/sessions/${offer.pairingId}`);
+    expect((await phone.approvePairing(session.json, offer.code, options)).status).toBe(200);
+    const answer = await browser.call<Record<string, unknown>>(
+      'GET',
+      `/api/v1/browser/pairing/sessions/${offer.pairingId}`,
+    );
+    expect(answer.status).toBe('approved');
+    expect(answer).not.toHaveProperty('unlock_verifier');
+    const { approval_json } = h.app.serviceDb
+      .prepare('SELECT approval_json FROM pairing_sessions WHERE id = ?')
+      .get(offer.pairingId) as { approval_json: string };
+    expect(Object.keys(JSON.parse(approval_json) as object).sort()).toEqual([
+      'approval_signature',
+      'key_log_entry',
+    ]);
   });
 
   it.each([

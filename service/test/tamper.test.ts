@@ -457,9 +457,6 @@ interface PairingChange {
   fingerprint?: string;
   signature?: (text: string) => string;
   signedKeys?: [Buffer, Buffer];
-  verifier?: 'none' | 'honest' | ((sealed: Record<string, string>) => void);
-  verifierAad?: string;
-  verifierTag?: string;
   seq?: (head: number) => number;
   prev?: (head: string) => string;
   /** The previous hash the entry's own hash is computed over, when it differs from its field. */
@@ -491,18 +488,6 @@ async function approvePairing(change: PairingChange = {}): Promise<RawReply> {
   );
   entry.prev_entry_hash = prev;
   change.entry?.(entry as unknown as Record<string, unknown>);
-  let unlock: Record<string, string> | null = null;
-  if (change.verifier !== undefined && change.verifier !== 'none') {
-    unlock = (await phone.seal(
-      pid,
-      keys.box_public_key as string,
-      '2fa-unlock-v1',
-      change.verifierAad ?? `2fa-unlock-v1|${pid}`,
-      Buffer.from(JSON.stringify({ salt: 'aa', hash: 'bb', iterations: 210000 })),
-      change.verifierTag ?? '2fa-pair-v1',
-    )) as unknown as Record<string, string>;
-    if (typeof change.verifier === 'function') change.verifier(unlock);
-  }
   const [s1, s2] = change.signedKeys ?? [signing, box];
   let signature = phone.sign(lp('2fa-pair-v1', pid, s1, s2));
   if (change.signature) signature = change.signature(signature);
@@ -515,7 +500,6 @@ async function approvePairing(change: PairingChange = {}): Promise<RawReply> {
       decision: 'approve',
       observed_key_fingerprint: change.fingerprint ?? session.key_fingerprint,
       approval_signature: signature,
-      unlock_verifier: unlock,
       key_log_entry: entry,
     },
   });
@@ -543,21 +527,6 @@ describe('a pairing approval and its key-log entry', () => {
       'a flipped fingerprint bit',
       () => ({ fingerprint: flip(fx.session.key_fingerprint as string, 31, 7) }),
       { status: 409, code: 'E_FINGERPRINT_MISMATCH' },
-    ],
-    [
-      'a verifier with a flipped ciphertext bit',
-      () => ({ verifier: (v) => (v.ciphertext = flip(v.ciphertext as string, 1)) }),
-      { status: 400, code: 'E_UNLOCK_VERIFIER_INVALID' },
-    ],
-    [
-      'a verifier bound to another session',
-      () => ({ verifier: 'honest', verifierAad: '2fa-unlock-v1|pair_other' }),
-      { status: 400, code: 'E_UNLOCK_VERIFIER_INVALID' },
-    ],
-    [
-      'a verifier signed as a relay',
-      () => ({ verifier: 'honest', verifierTag: '2fa-relay-res-v1' }),
-      { status: 400, code: 'E_UNLOCK_VERIFIER_INVALID' },
     ],
     [
       'an entry whose prev_entry_hash has a flipped bit',
@@ -604,7 +573,7 @@ describe('a pairing approval and its key-log entry', () => {
     await refusedThenHonest(
       () => approvePairing(change()),
       expected,
-      () => approvePairing({ verifier: 'honest' }),
+      () => approvePairing(),
       200,
     );
   });

@@ -10,7 +10,7 @@ export const TAGS = {
   APPROVE: '2fa-approve-v1',
 } as const;
 
-export const LABELS = { RELAY: '2fa-relay-v1', UNLOCK: '2fa-unlock-v1' } as const;
+export const LABELS = { RELAY: '2fa-relay-v1' } as const;
 
 /** A login request lives this long unless asked otherwise; the service takes up to 600 s. */
 export const DEFAULT_CHALLENGE_TTL_S = 120;

@@ -5,7 +5,7 @@ import canonicalize from 'canonicalize';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 import { b64u, domainConcat, equalBytes, fromB64u, fromUtf8, LABELS, TAGS, toUtf8 } from './bytes';
-import { hkdfSha256, openXChaCha, pbkdf2Sha256, sha256, verifyEd25519 } from './primitives';
+import { hkdfSha256, openXChaCha, sha256, verifyEd25519 } from './primitives';
 
 /** The browser's long-lived keys; the secrets stay with whoever holds them. */
 export interface Identity {
@@ -23,12 +23,6 @@ export interface PhoneKeys {
   key_id: string;
   signing_public_key: string;
   box_public_key: string;
-}
-
-export interface PasscodeVerifier {
-  salt: string;
-  hash: string;
-  iterations: number;
 }
 
 /** The statement the browser signs when it raises a login request; the phone seals only to its key. */
@@ -183,22 +177,6 @@ export function parseEnvelope(value: unknown): SealedEnvelope {
   return out;
 }
 
-export function parseVerifier(value: unknown): PasscodeVerifier {
-  const r = record(value, 'passcode verifier');
-  const salt = text(r.salt, 'verifier salt');
-  const hash = text(r.hash, 'verifier hash');
-  if (!/^[0-9a-f]{32}$/.test(salt) || !/^[0-9a-f]{64}$/.test(hash))
-    throw new Error('verifier is not hexadecimal of the right length');
-  if (
-    typeof r.iterations !== 'number' ||
-    !Number.isInteger(r.iterations) ||
-    r.iterations < 1 ||
-    r.iterations > 10_000_000
-  )
-    throw new Error('verifier iteration count is out of range');
-  return { salt, hash, iterations: r.iterations };
-}
-
 /** SHA-256(prev ‖ JCS(payload)), the key log's entry hash. */
 export function jcsHash(payload: unknown, prev: Uint8Array): Promise<Uint8Array> {
   const canonical = canonicalize(payload);
@@ -272,14 +250,12 @@ export async function checkPairingOffer(answer: unknown, identity: Identity): Pr
 
 export interface PairingResult {
   phone: PhoneKeys;
-  /** The phone's passcode verifier, or null when it has no passcode. */
-  verifier: PasscodeVerifier | null;
 }
 
 /**
- * An approved pairing session, checked: the phone's signature over our two keys, the key-log
- * entry adding exactly this browser, and the sealed passcode verifier. A phone other than the
- * pinned one is refused, whoever relays its answer.
+ * An approved pairing session, checked: the phone's signature over our two keys and the key-log
+ * entry adding exactly this browser. A phone other than the pinned one is refused, whoever relays
+ * its answer. Nothing of the phone's passcode is taken, should an older service still pass it on.
  */
 export async function acceptPairing(
   session: Record<string, unknown>,
@@ -332,21 +308,7 @@ export async function acceptPairing(
   ) {
     throw new Error('key-log entry is not signed by the phone');
   }
-  let verifier: PasscodeVerifier | null = null;
-  if (session.unlock_verifier != null) {
-    const sealed = parseEnvelope(session.unlock_verifier);
-    if (sealed.aad !== `${LABELS.UNLOCK}|${pairingId}`)
-      throw new Error('unlock verifier is bound to another session');
-    const plain = await openEnvelope(sealed, {
-      id: pairingId,
-      label: LABELS.UNLOCK,
-      tag: TAGS.PAIR,
-      phoneSigningKey: phone.signing_public_key,
-      shared: (e) => k.boxShared(e),
-    });
-    verifier = parseVerifier(JSON.parse(fromUtf8(plain)));
-  }
-  return { phone, verifier };
+  return { phone };
 }
 
 /**
@@ -393,12 +355,4 @@ export async function openRelay(
     shared: options.shared,
   });
   return { code: fromUtf8(plain), resolved };
-}
-
-const fromHex = (hex: string) => new Uint8Array((hex.match(/../g) ?? []).map((h) => parseInt(h, 16)));
-
-/** Whether `pin` derives the verifier's hash (PBKDF2-HMAC-SHA256, 32 bytes, compared in constant time). */
-export async function passcodeMatches(verifier: PasscodeVerifier, pin: string): Promise<boolean> {
-  const derived = await pbkdf2Sha256(toUtf8(pin), fromHex(verifier.salt), verifier.iterations, 32);
-  return equalBytes(derived, fromHex(verifier.hash));
 }

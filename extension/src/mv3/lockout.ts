@@ -1,4 +1,4 @@
-// The phone's passcode lock-out, kept the same in the browser: five wrong in a row lock for a
+// The passcode lock-out, the rule the phone uses for its own: five wrong in a row lock for a
 // minute, and from then on each wrong one locks again until the right passcode clears the count.
 export const LOCK_AFTER = 5;
 export const LOCK_MS = 60_000;

@@ -14,6 +14,8 @@ export type Ask =
   | { type: 'pair'; name: string }
   | { type: 'unpair' }
   | { type: 'unlock'; pin: string }
+  /** A new passcode for this browser, or null to remove it. */
+  | { type: 'setPasscode'; pin: string | null }
   | { type: 'fill' }
   | { type: 'ping'; page: PageReport }
   | { type: 'filled'; id: string };

@@ -58,6 +58,8 @@ async function render(s: Status): Promise<void> {
           : '',
   );
   $('lock').hidden = !s.locked;
+  $('passcode').hidden = s.locked;
+  $('remove-pin').hidden = !s.hasPasscode;
   const login = s.login;
   setText(
     'login-status',
@@ -110,6 +112,22 @@ $('unlock').addEventListener('click', () => {
   void send({ type: 'unlock', pin: pin.value }).then(async (a) => {
     pin.value = '';
     setText('lock-note', a.ok ? t('unlocked') : a.error);
+    await refresh();
+  });
+});
+
+$('set-pin').addEventListener('click', () => {
+  const pin = $<HTMLInputElement>('new-pin');
+  void send({ type: 'setPasscode', pin: pin.value }).then(async (a) => {
+    pin.value = '';
+    setText('passcode-note', a.ok ? t('passcodeSaved') : a.error);
+    await refresh();
+  });
+});
+
+$('remove-pin').addEventListener('click', () => {
+  void send({ type: 'setPasscode', pin: null }).then(async (a) => {
+    setText('passcode-note', a.ok ? t('passcodeRemoved') : a.error);
     await refresh();
   });
 });

@@ -1,15 +1,17 @@
 // The extension's records, each read through one parser where it leaves storage. What outlives the
-// browser (the service, the pinned phone, the passcode verifier and its lock-out) is in
-// storage.local; codes, opened relays and requests in flight only in storage.session, which the
-// browser keeps in memory.
-import { parsePhoneKeys, parseVerifier, type PasscodeVerifier, type PhoneKeys } from '../core/protocol';
+// browser (the service, the pinned phone, this browser's own passcode verifier and its lock-out)
+// is in storage.local; codes, opened relays and requests in flight only in storage.session, which
+// the browser keeps in memory. Both are closed to content scripts before anything is read.
+import { parseVerifier, type PasscodeVerifier } from '../core/passcode';
+import { parsePhoneKeys, type PhoneKeys } from '../core/protocol';
 
 export interface Kept {
   serviceUrl: string | null;
   phone: PhoneKeys | null;
   /** How the popup names the phone: the service tells a browser the phone's keys, not its name. */
   phoneLabel: string | null;
-  verifier: PasscodeVerifier | null;
+  /** The passcode set in this browser's popup; null when none is set. */
+  passcode: PasscodeVerifier | null;
   failures: number;
   lockedUntil: number;
 }
@@ -68,22 +70,45 @@ const orNull = <T>(value: unknown, parse: (v: unknown) => T): T | null => {
 const str = (v: unknown) => (typeof v === 'string' ? v : null);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+// Older builds kept the phone's own passcode verifier here; it is no browser's to hold.
+const RETIRED = ['verifier'];
+
+let closed: Promise<void> | null = null;
+
+/** Limits both areas to the worker and the popup, and drops retired records; once per worker. */
+export function closeStorage(): Promise<void> {
+  closed ??= (async () => {
+    await chrome.storage.local.setAccessLevel({ accessLevel: 'TRUSTED_CONTEXTS' });
+    await chrome.storage.session.setAccessLevel({ accessLevel: 'TRUSTED_CONTEXTS' });
+    await chrome.storage.local.remove(RETIRED);
+  })();
+  closed.catch(() => {
+    closed = null;
+  });
+  return closed;
+}
+
 export async function readKept(): Promise<Kept> {
+  await closeStorage();
   const r = await chrome.storage.local.get(null);
   return {
     serviceUrl: str(r.serviceUrl),
     phone: orNull(r.phone, parsePhoneKeys),
     phoneLabel: str(r.phoneLabel),
-    verifier: orNull(r.verifier, parseVerifier),
+    passcode: orNull(r.passcode, parseVerifier),
     failures: num(r.failures),
     lockedUntil: num(r.lockedUntil),
   };
 }
 
-export const writeKept = (patch: Partial<Kept>): Promise<void> => chrome.storage.local.set(patch);
+export async function writeKept(patch: Partial<Kept>): Promise<void> {
+  await closeStorage();
+  await chrome.storage.local.set(patch);
+}
 
 // The session records are written only by the worker, from these types.
 export async function readSession(): Promise<Session> {
+  await closeStorage();
   const r = await chrome.storage.session.get(null);
   return {
     unlocked: r.unlocked === true,
@@ -94,4 +119,7 @@ export async function readSession(): Promise<Session> {
   };
 }
 
-export const writeSession = (patch: Partial<Session>): Promise<void> => chrome.storage.session.set(patch);
+export async function writeSession(patch: Partial<Session>): Promise<void> {
+  await closeStorage();
+  await chrome.storage.session.set(patch);
+}

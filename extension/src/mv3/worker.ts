@@ -3,12 +3,12 @@
 // Chromium stops an idle worker after about 30 s, so every wait is kept in storage.session and
 // picked up again on the next alarm or ping, never raised a second time.
 import { newRequestId, platformForOrigin, ServiceClient, ServiceError, type Platform } from '../core/client';
-import { fingerprintOf, openRelay, passcodeMatches, safetyWordsOf } from '../core/protocol';
+import { fingerprintOf, openRelay, safetyWordsOf } from '../core/protocol';
 
 import { dropEphemeral, ephemeralShared, forgetIdentity, loadIdentity, newEphemeral } from './keys';
-import { afterAttempt, isLocked, LOCK_AFTER } from './lockout';
 import type { Answer, Ask, PageReport, Status } from './messages';
-import { readKept, readSession, writeKept, writeSession, type LoginState } from './store';
+import { closeStorage, readKept, readSession, writeKept, writeSession, type LoginState } from './store';
+import { changePasscode, isOpen, tryPasscode } from './unlock';
 
 const POLL_MS = 1000;
 const RESUME_ALARM = 'resume';
@@ -36,8 +36,8 @@ async function status(): Promise<Status> {
     serviceUrl: kept.serviceUrl,
     phoneLabel: kept.phoneLabel,
     paired: kept.phone !== null,
-    hasPasscode: kept.verifier !== null,
-    locked: kept.verifier !== null && !session.unlocked,
+    hasPasscode: kept.passcode !== null,
+    locked: kept.passcode !== null && !session.unlocked,
     lockedUntil: kept.lockedUntil,
     pairing: session.pairing,
     login,
@@ -81,16 +81,22 @@ async function unpair(): Promise<void> {
   if (serviceUrl !== null) await writeKept({ serviceUrl });
 }
 
-/** The phone's passcode, checked against its sealed verifier with the phone's own lock-out rule. */
+const UNLOCK_TEXT = {
+  wrong: 'wrongPasscode',
+  locked: 'lockedOut',
+  busy: 'unlockBusy',
+  'no-passcode': 'noPasscode',
+} as const;
+
 async function unlock(pin: string): Promise<void> {
-  const kept = await readKept();
-  if (kept.verifier === null) return;
-  if (isLocked(kept, Date.now())) throw new Error(t('lockedOut'));
-  const ok = await passcodeMatches(kept.verifier, pin);
-  const next = afterAttempt(kept, ok, Date.now());
-  await writeKept(next);
-  if (!ok) throw new Error(next.failures >= LOCK_AFTER ? t('lockedOut') : t('wrongPasscode'));
-  await writeSession({ unlocked: true });
+  const result = await tryPasscode(pin);
+  if (result !== 'unlocked') throw new Error(t(UNLOCK_TEXT[result]));
+}
+
+async function setPasscode(pin: string | null): Promise<void> {
+  const result = await changePasscode(pin);
+  if (result === 'closed') throw new Error(t('lockedNote'));
+  if (result === 'unfit') throw new Error(t('passcodeUnfit'));
 }
 
 let catalog: { at: number; platforms: Platform[] } | null = null;
@@ -109,7 +115,7 @@ async function startLogin(tabId: number, frameId: number, pageOrigin: string): P
     throw new Error(note);
   };
   if (kept.phone === null) return refuse(t('notPaired'));
-  if (kept.verifier !== null && !session.unlocked) return refuse(t('lockedNote'));
+  if (!(await isOpen())) return refuse(t('lockedNote'));
   const waiting = session.login;
   if (
     waiting !== null &&
@@ -166,22 +172,15 @@ async function step(): Promise<boolean> {
       const kept = await readKept();
       const read = await (await client()).readPairing(pairing.pairingId, kept.phone ?? undefined);
       if (read.status === 'approved') {
-        const { phone, verifier } = read.result;
+        const { phone } = read.result;
         const words = safetyWordsOf(
           await fingerprintOf({
             signingPublicKey: phone.signing_public_key,
             boxPublicKey: phone.box_public_key,
           }),
         );
-        await writeKept({
-          phone,
-          verifier,
-          phoneLabel: words.slice(0, 2).join(' '),
-          failures: 0,
-          lockedUntil: 0,
-        });
-        // Whoever just paired has the phone in hand: the passcode is asked from the next browser start on.
-        await writeSession({ pairing: { ...pairing, status: 'paired' }, unlocked: true });
+        await writeKept({ phone, phoneLabel: words.slice(0, 2).join(' ') });
+        await writeSession({ pairing: { ...pairing, status: 'paired' } });
         waits = false;
       } else if (read.status !== 'pending') {
         const error = read.status === 'closed' ? t('pairingClosed') : t('pairingEnded', read.as);
@@ -306,6 +305,9 @@ async function answer(ask: Ask, sender: chrome.runtime.MessageSender): Promise<A
     case 'unlock':
       await unlock(ask.pin);
       return { ok: true };
+    case 'setPasscode':
+      await setPasscode(ask.pin);
+      return { ok: true };
     case 'fill':
       if (!fromPage) throw new Error('a fill comes from a page');
       await startLogin(tabId, sender.frameId ?? 0, origin);
@@ -345,5 +347,9 @@ chrome.alarms.onAlarm.addListener((alarm) => {
   if (alarm.name === RESUME_ALARM) void pump();
 });
 
-// A worker started again after being stopped picks up whatever was waiting.
-void pump();
+/** At start: storage closed to pages, then waits resumed. */
+export const started: Promise<void> = (async () => {
+  await closeStorage();
+  // A worker started again after being stopped picks up whatever was waiting.
+  void pump();
+})();

@@ -90,12 +90,18 @@ export const browserPairingRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = asy
       const session = row as NonNullable<typeof row>;
       const status = session.status === 'pending' && session.expires_at <= now() ? 'expired' : session.status;
       if (status !== 'approved') return { pairing_id: session.id, status };
-      const approval = JSON.parse(session.approval_json as string) as Record<string, unknown>;
+      // Named fields only: an approval stored before browsers kept their own lock may still hold
+      // the phone's sealed passcode verifier, which no browser is given.
+      const { approval_signature, key_log_entry } = JSON.parse(session.approval_json as string) as {
+        approval_signature: string;
+        key_log_entry: unknown;
+      };
       return {
         pairing_id: session.id,
         status,
         phone: phoneKeysView(await repos.devices.byUuid(session.approved_by)),
-        ...approval,
+        approval_signature,
+        key_log_entry,
       };
     },
   );

@@ -3,18 +3,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { decodeExact, domainConcat, TAG, verifyB64u } from '../bytes';
-import {
-  checkEntryCrypto,
-  checkEnvelope,
-  checkNextEntry,
-  checkQuota,
-  keyLogConflict,
-  sameJson,
-} from '../checks';
+import { checkEntryCrypto, checkNextEntry, checkQuota, keyLogConflict, sameJson } from '../checks';
 import { phoneOf, type Ctx } from '../context';
 import { UniqueViolation } from '../db/database';
 import { ApiFailure, fail } from '../errors';
-import { MAX_PAIRING_CODE_FAILURES, UNLOCK_AAD } from '../limits';
+import { MAX_PAIRING_CODE_FAILURES } from '../limits';
 import { normalisePairingCode } from '../pairing';
 import type { PairingRow } from '../repos/pairing';
 import { answers, pairingApproved, pairingSession } from '../responses';
@@ -93,21 +86,8 @@ export const pairingRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       ) {
         throw fail.badRequest('E_APPROVAL_SIGNATURE_INVALID', 'pairing approval signature does not verify');
       }
-      if (body.unlock_verifier !== null) {
-        if (body.unlock_verifier.aad !== `${UNLOCK_AAD}|${session.id}`) {
-          throw fail.badRequest(
-            'E_UNLOCK_VERIFIER_INVALID',
-            'unlock verifier aad does not name this session',
-          );
-        }
-        checkEnvelope(
-          body.unlock_verifier,
-          session.id,
-          TAG.PAIR,
-          device.signing_public_key,
-          'E_UNLOCK_VERIFIER_INVALID',
-        );
-      }
+      // An older phone still sends its passcode verifier sealed to the browser. It is neither
+      // checked nor kept, and never reaches the browser: a browser keeps a lock of its own.
       const entry = body.key_log_entry;
       const chainId = device.chain_id as string;
       const current = await repos.keyLog.head(chainId);
@@ -143,7 +123,6 @@ export const pairingRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
         await repos.db.transaction(async (tx) => {
           const approval = JSON.stringify({
             approval_signature: body.approval_signature,
-            unlock_verifier: body.unlock_verifier,
             key_log_entry: entry,
           });
           if (!(await repos.pairing.approve(session.id, device.uuid, approval, tx))) throw pairingDecided();
