@@ -26,7 +26,8 @@ const manifest = {
   content_scripts: [
     { matches: ['http://*/*', 'https://*/*'], js: ['content.js'], run_at: 'document_idle', all_frames: true },
   ],
-  permissions: ['storage', 'alarms', 'contextMenus'],
+  // webNavigation: the frame tree a request's frame sits in, as the browser has it.
+  permissions: ['storage', 'alarms', 'contextMenus', 'webNavigation'],
   // Loopback for the stack on one's own machine; any other service is asked for when it is entered.
   host_permissions: ['http://127.0.0.1/*', 'http://localhost/*'],
   optional_host_permissions: ['https://*/*', 'http://*/*'],

@@ -8,7 +8,9 @@ import type { Stack } from '../dev/stack';
 import {
   BROWSER_NAME,
   expect,
+  expectFillNote,
   pairExtension,
+  pressFill,
   recordedRequests,
   setService,
   test,
@@ -70,8 +72,8 @@ test('a browser removed on the devices screen is told so and its next sign-in is
   const site = await page.context().newPage();
   watch(site);
   await toCodePage(site, stack.demoUrl, 'autocomplete');
-  await site.getByRole('button', { name: 'Fill from phone' }).click();
-  await expect(site.getByText(REMOVED)).toBeVisible();
+  await pressFill(site);
+  await expectFillNote(site, REMOVED);
   expect(recordedRequests(stack)).toEqual([]);
 
   await page.bringToFront();

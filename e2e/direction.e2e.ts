@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   BROWSER_NAME,
   pairExtension,
+  pressFill,
   setService,
   startPopupPairing,
   test as withExtension,
@@ -245,7 +246,7 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
         await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
         await openTab(page, 'Accounts');
       }
-      await site.getByRole('button', { name: 'Fill from phone' }).click();
+      await pressFill(site);
       await page.bringToFront();
       await expect(page.getByText(w.heading, { exact: true })).toBeVisible({ timeout: 15_000 });
 

@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 
-import { expect, readyToSignIn, recordedRequests, test, toCodePage } from './extensionFixtures';
+import {
+  expect,
+  expectFillNote,
+  pressFill,
+  readyToSignIn,
+  recordedRequests,
+  test,
+  toCodePage,
+} from './extensionFixtures';
 import { expectDrawn, expectToast, REFUSED, SIGNED_IN, wasDrawn } from './fixtures';
 
 /** The code as the page holds it: one field, or the six boxes read in order. */
@@ -19,7 +27,7 @@ async function fillFromPhone(
   site: Page,
   form: 'autocomplete' | 'otp' | 'split',
 ): Promise<string> {
-  await site.getByRole('button', { name: 'Fill from phone' }).click();
+  await pressFill(site);
   await page.bringToFront();
   await expect(page.getByText('طلبات الدخول', { exact: true })).toBeVisible({ timeout: 15_000 });
   await page.getByText('موافقة', { exact: true }).click();
@@ -94,9 +102,9 @@ test('a page whose origin is no platform’s raises no request', async ({
   // The same demo site under another name: the catalog lists 127.0.0.1 with its port, not localhost.
   const elsewhere = stack.demoUrl.replace('127.0.0.1', 'localhost');
   await toCodePage(site, elsewhere, 'autocomplete');
-  await site.getByRole('button', { name: 'Fill from phone' }).click();
+  await pressFill(site);
   const note = `No request sent: ${new URL(elsewhere).origin} is not a site of any platform the service lists`;
-  await expect(site.getByText(note)).toBeVisible();
+  await expectFillNote(site, note);
   await expect(popup.getByText(note)).toBeVisible();
 
   // The phone's next poll lists nothing, and the service never heard of a request.
@@ -114,7 +122,7 @@ test('a request refused on the phone fills nothing', async ({ page, stack, exten
   const popup = watch(await readyToSignIn(page, stack, extension));
   const site = watch(await context.newPage());
   await toCodePage(site, stack.demoUrl, 'autocomplete');
-  await site.getByRole('button', { name: 'Fill from phone' }).click();
+  await pressFill(site);
   await page.bringToFront();
   await expect(page.getByText('طلبات الدخول', { exact: true })).toBeVisible({ timeout: 15_000 });
   await page.getByText('رفض', { exact: true }).click();
@@ -137,7 +145,7 @@ test('an unpaired extension forgets the phone and raises nothing', async ({
 
   const site = watch(await context.newPage());
   await toCodePage(site, stack.demoUrl, 'autocomplete');
-  await site.getByRole('button', { name: 'Fill from phone' }).click();
-  await expect(site.getByText('Not paired with a phone yet')).toBeVisible();
+  await pressFill(site);
+  await expectFillNote(site, 'Not paired with a phone yet');
   expect(recordedRequests(stack)).toEqual([]);
 });

@@ -169,3 +169,63 @@ export function recordedRequests(
     db.close();
   }
 }
+
+interface AxNode {
+  nodeId: number;
+  nodeName: string;
+  nodeValue?: string;
+  attributes?: string[];
+  children?: AxNode[];
+  shadowRoots?: AxNode[];
+  contentDocument?: AxNode;
+}
+
+function* nodesOf(node: AxNode): Generator<AxNode> {
+  yield node;
+  for (const next of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) yield* nodesOf(next);
+  if (node.contentDocument !== undefined) yield* nodesOf(node.contentDocument);
+}
+
+/**
+ * The extension's button beside the code field and its note. They are drawn in a closed shadow
+ * root, which no script of the page (nor Playwright's selectors) can reach; the DevTools protocol
+ * sees into it, as the person's eyes do.
+ */
+async function drawnFill(site: Page): Promise<{ at: { x: number; y: number } | null; note: string }> {
+  const cdp = await site.context().newCDPSession(site);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: AxNode };
+    const host = [...nodesOf(root)].find((n) => (n.attributes ?? []).includes('data-pexlo'));
+    const inside = host?.shadowRoots?.[0] === undefined ? [] : [...nodesOf(host.shadowRoots[0])];
+    const button = inside.find((n) => n.nodeName === 'BUTTON');
+    const output = inside.find((n) => n.nodeName === 'OUTPUT');
+    const note = (output?.children ?? []).map((c) => c.nodeValue ?? '').join('');
+    if (button === undefined) return { at: null, note };
+    const { model } = (await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId })) as {
+      model: { content: number[] };
+    };
+    const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
+    return { at: { x: (x1 + x3) / 2, y: (y1 + y3) / 2 }, note };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Presses "Fill from phone" with the mouse, as a person does. */
+export async function pressFill(site: Page): Promise<void> {
+  let at: { x: number; y: number } | null = null;
+  await expect
+    .poll(async () => (at = (await drawnFill(site)).at) !== null, { message: 'the fill button is drawn' })
+    .toBe(true);
+  const { x, y } = at as unknown as { x: number; y: number };
+  await site.mouse.click(x, y);
+}
+
+/** Waits until the note beside the fill button reads `text`. */
+export async function expectFillNote(site: Page, text: string | RegExp): Promise<void> {
+  await expect
+    .poll(async () => (await drawnFill(site)).note, { message: 'the note beside the button' })
+    .toMatch(
+      typeof text === 'string' ? new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : text,
+    );
+}

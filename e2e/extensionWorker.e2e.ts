@@ -1,4 +1,12 @@
-import { expect, readyToSignIn, recordedRequests, test, toCodePage } from './extensionFixtures';
+import {
+  expect,
+  expectFillNote,
+  pressFill,
+  readyToSignIn,
+  recordedRequests,
+  test,
+  toCodePage,
+} from './extensionFixtures';
 import { expectDrawn, SIGNED_IN } from './fixtures';
 
 test('the worker stopped in the middle of the wait still fills the code, once', async ({
@@ -18,7 +26,7 @@ test('the worker stopped in the middle of the wait still fills the code, once', 
     const field = document.querySelector<HTMLInputElement>('#code');
     field?.addEventListener('input', () => w.inputs.push(field.value));
   });
-  await site.getByRole('button', { name: 'Fill from phone' }).click();
+  await pressFill(site);
   await page.bringToFront();
   await expect(page.getByText('طلبات الدخول', { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(popup.getByText(/: waiting for your phone…$/)).toBeVisible();
@@ -80,10 +88,8 @@ test('after a browser restart the extension raises nothing until its own passcod
 
   const site = await context.newPage();
   await toCodePage(site, stack.demoUrl, 'autocomplete');
-  await site.getByRole('button', { name: 'Fill from phone' }).click();
-  await expect(
-    site.getByText("Locked: unlock with this browser's passcode in the extension's window"),
-  ).toBeVisible();
+  await pressFill(site);
+  await expectFillNote(site, "Locked: unlock with this browser's passcode in the extension's window");
   expect(recordedRequests(stack)).toEqual([]);
 
   // The phone's passcode opens nothing here.
@@ -95,7 +101,7 @@ test('after a browser restart the extension raises nothing until its own passcod
   await popup.getByRole('button', { name: 'Unlock' }).click();
   await expect(prompt).toBeHidden();
 
-  await site.getByRole('button', { name: 'Fill from phone' }).click();
-  await expect(site.getByText('Approve the request on your phone')).toBeVisible();
+  await pressFill(site);
+  await expectFillNote(site, 'Approve the request on your phone');
   await expect.poll(() => recordedRequests(stack).map((r) => r.status)).toEqual(['pending']);
 });

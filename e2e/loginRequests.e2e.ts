@@ -5,7 +5,9 @@ import type { Stack } from '../dev/stack';
 import {
   BROWSER_NAME,
   expect,
+  expectFillNote,
   pairExtension,
+  pressFill,
   recordedRequests,
   setService,
   test,
@@ -100,8 +102,8 @@ const BANNER = 'تمت الموافقة — في انتظار المتصفح.';
 
 /** "Fill from phone" beside the site's code field, and the request on the phone. */
 async function raiseRequest(page: Page, site: Page) {
-  await site.getByRole('button', { name: 'Fill from phone' }).click();
-  await expect(site.getByText('Approve the request on your phone')).toBeVisible();
+  await pressFill(site);
+  await expectFillNote(site, 'Approve the request on your phone');
   await page.bringToFront();
   await expect(page.getByText('طلبات الدخول', { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText(BROWSER_NAME, { exact: true })).toBeVisible();

@@ -66,6 +66,15 @@ export const MESSAGES = {
     en: "Locked: unlock with this browser's passcode in the extension's window",
     ar: 'مقفلة: افتحها برمز حماية هذا المتصفح من نافذة الإضافة',
   },
+  framed: {
+    en: 'No request sent: this field is in a frame of another site',
+    ar: 'لم يُرسل أي طلب: هذا الحقل داخل إطار لموقع آخر',
+  },
+  fieldGone: { en: 'the code field went away', ar: 'اختفى حقل الرمز' },
+  serviceUnreachable: {
+    en: 'The service did not answer: try again',
+    ar: 'لم تُجب الخدمة: أعد المحاولة',
+  },
   lastRequest: { en: 'Last request', ar: 'آخر طلب' },
   noRequest: { en: 'No request yet', ar: 'لا طلبات بعد' },
   unknownOrigin: {

@@ -35,6 +35,20 @@ export class ServiceError extends Error {
   }
 }
 
+/** Every call to the service gives up after this long, as the phone's do. */
+export const SERVICE_TIMEOUT_MS = 15_000;
+
+/** The service did not answer (no connection, or not within the time limit): worth another try. */
+export class ServiceUnreachable extends Error {
+  constructor(override readonly cause: unknown) {
+    super(
+      (cause as { name?: unknown } | null)?.name === 'TimeoutError'
+        ? 'the service did not answer in time'
+        : 'the service cannot be reached',
+    );
+  }
+}
+
 export type PairingState =
   | { status: 'pending' }
   | { status: 'approved'; result: PairingResult }
@@ -55,7 +69,26 @@ export class ServiceClient {
     private readonly clock: () => number = Date.now,
     /** Service clock minus ours, in ms, once learnt; a caller that keeps state passes it back in. */
     public serviceOffsetMs?: number,
+    private readonly timeoutMs = SERVICE_TIMEOUT_MS,
   ) {}
+
+  /** fetch with the time limit; a hung or refused connection is ServiceUnreachable. */
+  private async fetch(path: string, init: RequestInit = {}): Promise<Response> {
+    try {
+      return await fetch(this.baseUrl + path, { ...init, signal: AbortSignal.timeout(this.timeoutMs) });
+    } catch (error) {
+      throw new ServiceUnreachable(error);
+    }
+  }
+
+  /** The body of an answer, read within the same kind of limit as the call. */
+  private async text(response: Response): Promise<string> {
+    try {
+      return await response.text();
+    } catch (error) {
+      throw new ServiceUnreachable(error);
+    }
+  }
 
   /** One signed call; raises ServiceError on an error status. */
   async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
@@ -72,12 +105,12 @@ export class ServiceClient {
       })),
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await fetch(this.baseUrl + path, {
+    const response = await this.fetch(path, {
       method,
       headers,
       body: body === undefined ? undefined : text,
     });
-    const raw = await response.text();
+    const raw = await this.text(response);
     const parsed = (raw === '' ? {} : JSON.parse(raw)) as Record<string, unknown>;
     if (!response.ok) {
       throw new ServiceError(
@@ -128,10 +161,8 @@ export class ServiceClient {
     if (this.serviceOffsetMs === undefined) {
       const before = this.clock();
       try {
-        const response = await fetch(`${this.baseUrl}/api/v1/time`, {
-          headers: { Accept: 'application/json' },
-        });
-        const time = ((await response.json()) as { server_time_ms?: unknown }).server_time_ms;
+        const response = await this.fetch('/api/v1/time', { headers: { Accept: 'application/json' } });
+        const time = (JSON.parse(await this.text(response)) as { server_time_ms?: unknown }).server_time_ms;
         // Half the round trip is the best guess of when the service read its clock.
         this.serviceOffsetMs =
           response.ok && typeof time === 'number' ? time - (before + this.clock()) / 2 : 0;
@@ -201,11 +232,9 @@ export class ServiceClient {
 
   /** The catalog, open to anyone: which origins belong to which platform. */
   async platforms(): Promise<Platform[]> {
-    const response = await fetch(`${this.baseUrl}/api/v1/platforms`, {
-      headers: { Accept: 'application/json' },
-    });
+    const response = await this.fetch('/api/v1/platforms', { headers: { Accept: 'application/json' } });
     if (!response.ok) throw new Error(`the service's catalog answered ${response.status}`);
-    const { data } = (await response.json()) as { data?: unknown };
+    const { data } = JSON.parse(await this.text(response)) as { data?: unknown };
     if (!Array.isArray(data)) throw new Error('the catalog lists no platforms');
     return data.flatMap((p: unknown) => {
       const r = p as Partial<Platform> | null;

@@ -9,7 +9,9 @@ const ERROR_SELECTOR = '[role="alert"], [aria-invalid="true"], .error, .errors, 
 const t = (key: string) => chrome.i18n.getMessage(key);
 
 let targets: CodeTarget[] = [];
-const buttons = new Map<HTMLInputElement, HTMLElement>();
+// The buttons' shadow roots are closed: the page's scripts can neither reach the button (to focus
+// or read it) nor the note beside it. Only this script keeps them.
+const buttons = new Map<HTMLInputElement, ShadowRoot>();
 /** Errors already on the page when this page filled a code: only a new one is a refusal. */
 let errorsAtFill: Set<Element> | null = null;
 const filledIds = new Set<string>();
@@ -63,6 +65,9 @@ async function tick(): Promise<void> {
     if (target !== undefined) {
       fill(target, answer.fill.code);
       await send({ type: 'filled', id: answer.fill.id });
+    } else {
+      // The field went away while the phone was asked: end the request so the tab may ask again.
+      await send({ type: 'gone', id: answer.fill.id });
     }
   }
   if (answer.waiting === true) startPinging();
@@ -96,26 +101,59 @@ async function ask(target: CodeTarget): Promise<void> {
 
 function setNote(target: CodeTarget, text: string): void {
   const anchor = target.kind === 'single' ? target.input : target.inputs[target.inputs.length - 1];
-  const host = anchor === undefined ? undefined : buttons.get(anchor);
-  const note = host?.shadowRoot?.querySelector('output');
+  const root = anchor === undefined ? undefined : buttons.get(anchor);
+  const note = root?.querySelector('output');
   if (note) note.textContent = text;
 }
+
+// How the person moved focus: a trusted Tab press is under way, or a trusted press on the button.
+let tabbing = false;
+window.addEventListener(
+  'keydown',
+  (event) => {
+    if (event.isTrusted && event.key === 'Tab') tabbing = true;
+  },
+  true,
+);
+const stopTabbing = () => {
+  tabbing = false;
+};
+window.addEventListener('keyup', stopTabbing, true);
+window.addEventListener('blur', stopTabbing);
 
 function offerButton(target: CodeTarget): void {
   const anchor = target.kind === 'single' ? target.input : target.inputs[target.inputs.length - 1];
   if (anchor === undefined || buttons.has(anchor)) return;
   const host = document.createElement('span');
   host.setAttribute('data-pexlo', 'fill');
-  const root = host.attachShadow({ mode: 'open' });
+  const root = host.attachShadow({ mode: 'closed' });
   const style = document.createElement('style');
   style.textContent =
     'button{font:12px system-ui,sans-serif;margin-inline-start:6px;padding:2px 8px;border-radius:6px;border:1px solid #888;background:#fff;color:#111;cursor:pointer}output{font:12px system-ui,sans-serif;margin-inline-start:6px}';
   const button = document.createElement('button');
   button.type = 'button';
   button.textContent = t('fillFromPhone');
+  // Whether the person pressed the button, and whether its focus came from them (a pointer on it
+  // or Tab), never from a script of the page.
+  let pressed = false;
+  let focusFromPerson = false;
+  button.addEventListener('pointerdown', (event) => {
+    pressed = event.isTrusted;
+  });
+  button.addEventListener('focus', () => {
+    focusFromPerson = tabbing || pressed;
+  });
+  button.addEventListener('blur', () => {
+    focusFromPerson = false;
+    pressed = false;
+  });
   button.addEventListener('click', (event) => {
     // A page's own script cannot press it for the user.
     if (!event.isTrusted) return;
+    // detail 0 is a key (Enter or Space) on the focused button; otherwise a pointer's click.
+    const byPerson = event.detail === 0 ? focusFromPerson : pressed;
+    pressed = false;
+    if (!byPerson) return;
     event.preventDefault();
     void ask(target);
   });
@@ -123,7 +161,7 @@ function offerButton(target: CodeTarget): void {
   note.setAttribute('aria-live', 'polite');
   root.append(style, button, note);
   anchor.insertAdjacentElement('afterend', host);
-  buttons.set(anchor, host);
+  buttons.set(anchor, root);
 }
 
 function scan(): void {

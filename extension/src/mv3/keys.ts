@@ -108,17 +108,29 @@ export async function forgetIdentity(): Promise<void> {
   await remove(IDENTITY);
 }
 
-/** A fresh ephemeral box key for one login request, kept until its relay is opened. */
+/** A fresh ephemeral box key for one login request, kept until the request ends. */
 export async function newEphemeral(requestKey: string): Promise<Uint8Array> {
   const pair = await x25519Pair();
-  await put(`ephemeral:${requestKey}`, pair.privateKey);
+  await put(`${EPHEMERAL}${requestKey}`, pair.privateKey);
   return new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
 }
 
 export async function ephemeralShared(requestId: string, publicKey: Uint8Array): Promise<Uint8Array> {
-  const key = await get<CryptoKey>(`ephemeral:${requestId}`);
+  const key = await get<CryptoKey>(`${EPHEMERAL}${requestId}`);
   if (key === undefined) throw new Error('the request has no ephemeral key');
   return shared(key, publicKey);
 }
 
-export const dropEphemeral = (requestId: string): Promise<unknown> => remove(`ephemeral:${requestId}`);
+export const dropEphemeral = (requestId: string): Promise<unknown> => remove(`${EPHEMERAL}${requestId}`);
+
+const EPHEMERAL = 'ephemeral:';
+
+/** Drops the ephemeral keys of every request not in `live`: left over from a stopped worker or browser. */
+export async function dropEphemeralsBut(live: readonly string[]): Promise<void> {
+  const keys = await run<IDBValidKey[]>('readonly', (s) => s.getAllKeys());
+  const stale = keys.filter(
+    (k): k is string =>
+      typeof k === 'string' && k.startsWith(EPHEMERAL) && !live.includes(k.slice(EPHEMERAL.length)),
+  );
+  for (const key of stale) await remove(key);
+}

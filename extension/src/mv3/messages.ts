@@ -18,7 +18,9 @@ export type Ask =
   | { type: 'setPasscode'; pin: string | null }
   | { type: 'fill' }
   | { type: 'ping'; page: PageReport }
-  | { type: 'filled'; id: string };
+  | { type: 'filled'; id: string }
+  /** The code for this request arrived and the page had no field left for it. */
+  | { type: 'gone'; id: string };
 
 export interface Status {
   serviceUrl: string | null;

@@ -41,10 +41,16 @@ export interface LoginState {
   id: string;
   tabId: number;
   frameId: number;
+  /** The document that asked: a frame navigated since is another page and gets nothing. */
+  documentId: string;
   pageOrigin: string;
   platformId: string;
   platformName: string;
   status: LoginStatus;
+  /** When the request ends on our clock: its signed expiry less the service's offset. */
+  expiresAt: number;
+  /** When it was raised, so the popup shows the latest. */
+  at: number;
   /** Held from the moment the relay is opened until the page has it. */
   code?: string;
   error?: string;
@@ -54,10 +60,14 @@ export interface Session {
   unlocked: boolean;
   offsetMs: number | null;
   pairing: PairingView | null;
-  login: LoginState | null;
+  /** One request per tab at most, each waited for on its own. */
+  logins: LoginState[];
   /** Why the last use raised no request, for the popup. */
   note: string | null;
 }
+
+/** Requests still to be answered or filled; every other status is an end. */
+export const LIVE: readonly LoginStatus[] = ['raising', 'waiting', 'opened', 'delivered', 'filled'];
 
 const orNull = <T>(value: unknown, parse: (v: unknown) => T): T | null => {
   if (value == null) return null;
@@ -114,7 +124,7 @@ export async function readSession(): Promise<Session> {
     unlocked: r.unlocked === true,
     offsetMs: typeof r.offsetMs === 'number' ? r.offsetMs : null,
     pairing: (r.pairing as PairingView | undefined) ?? null,
-    login: (r.login as LoginState | undefined) ?? null,
+    logins: Array.isArray(r.logins) ? (r.logins as LoginState[]) : [],
     note: str(r.note),
   };
 }

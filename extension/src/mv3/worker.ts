@@ -2,25 +2,54 @@
 // origin the catalog lists, opens the phone's relays and hands the code to the page that asked.
 // Chromium stops an idle worker after about 30 s, so every wait is kept in storage.session and
 // picked up again on the next alarm or ping, never raised a second time.
-import { newRequestId, platformForOrigin, ServiceClient, ServiceError, type Platform } from '../core/client';
+import { DEFAULT_CHALLENGE_TTL_S } from '../core/bytes';
+import {
+  newRequestId,
+  platformForOrigin,
+  ServiceClient,
+  ServiceError,
+  ServiceUnreachable,
+  type Platform,
+} from '../core/client';
 import { fingerprintOf, openRelay, safetyWordsOf } from '../core/protocol';
 
-import { dropEphemeral, ephemeralShared, forgetIdentity, loadIdentity, newEphemeral } from './keys';
+import { frameOf, seenAsTheSite, type PageFrame } from './frames';
+import {
+  dropEphemeral,
+  dropEphemeralsBut,
+  ephemeralShared,
+  forgetIdentity,
+  loadIdentity,
+  newEphemeral,
+} from './keys';
 import type { Answer, Ask, PageReport, Status } from './messages';
-import { closeStorage, readKept, readSession, writeKept, writeSession, type LoginState } from './store';
+import {
+  closeStorage,
+  LIVE,
+  readKept,
+  readSession,
+  writeKept,
+  writeSession,
+  type LoginState,
+  type LoginStatus,
+} from './store';
 import { changePasscode, isOpen, tryPasscode } from './unlock';
 
 const POLL_MS = 1000;
 const RESUME_ALARM = 'resume';
 const MENU_ID = 'fill-from-phone';
+/** Ended requests the popup may still show; older ones are forgotten. */
+const KEEP_ENDED = 5;
 
 const t = (key: string, ...subs: string[]) => chrome.i18n.getMessage(key, subs);
 const message = (error: unknown) =>
   error instanceof ServiceError && error.removedFromPhone
     ? t('removedFromPhone')
-    : error instanceof Error
-      ? error.message
-      : String(error);
+    : error instanceof ServiceUnreachable
+      ? t('serviceUnreachable')
+      : error instanceof Error
+        ? error.message
+        : String(error);
 
 async function client(): Promise<ServiceClient> {
   const kept = await readKept();
@@ -29,9 +58,14 @@ async function client(): Promise<ServiceClient> {
   return new ServiceClient(kept.serviceUrl, await loadIdentity(), Date.now, session.offsetMs ?? undefined);
 }
 
+const withoutCode = ({ code: _code, ...rest }: LoginState): Omit<LoginState, 'code'> => rest;
+
+const latest = (logins: readonly LoginState[]) =>
+  logins.reduce<LoginState | null>((a, b) => (a === null || b.at >= a.at ? b : a), null);
+
 async function status(): Promise<Status> {
   const [kept, session] = await Promise.all([readKept(), readSession()]);
-  const login = session.login === null ? null : { ...session.login, code: undefined };
+  const last = latest(session.logins);
   return {
     serviceUrl: kept.serviceUrl,
     phoneLabel: kept.phoneLabel,
@@ -40,7 +74,8 @@ async function status(): Promise<Status> {
     locked: kept.passcode !== null && !session.unlocked,
     lockedUntil: kept.lockedUntil,
     pairing: session.pairing,
-    login,
+    // The code never leaves the worker for the popup.
+    login: last === null ? null : withoutCode(last),
     note: session.note,
   };
 }
@@ -78,6 +113,7 @@ async function unpair(): Promise<void> {
   await chrome.storage.local.clear();
   await chrome.storage.session.clear();
   await forgetIdentity();
+  await dropEphemeralsBut([]);
   if (serviceUrl !== null) await writeKept({ serviceUrl });
 }
 
@@ -107,125 +143,179 @@ async function platformsOf(c: ServiceClient): Promise<Platform[]> {
   return catalog.platforms;
 }
 
-/** A login request for the page in this tab and frame, when its origin is a listed platform's. */
-async function startLogin(tabId: number, frameId: number, pageOrigin: string): Promise<void> {
-  const [kept, session] = await Promise.all([readKept(), readSession()]);
+// Every change to the request list goes through here, one at a time, so two tabs' polls and
+// pings never write over each other's request.
+let writing: Promise<unknown> = Promise.resolve();
+function changeLogins<T>(change: (logins: LoginState[]) => { logins: LoginState[]; result: T }): Promise<T> {
+  const next = writing.then(async () => {
+    const { logins } = await readSession();
+    const out = change(logins);
+    if (out.logins !== logins) await writeSession({ logins: out.logins });
+    return out.result;
+  });
+  writing = next.catch(() => undefined);
+  return next;
+}
+
+/** Changes one request; null when it is gone. A request that ends loses its ephemeral key. */
+async function updateLogin(id: string, patch: Partial<LoginState>): Promise<LoginState | null> {
+  const updated = await changeLogins((logins) => {
+    const at = logins.findIndex((l) => l.id === id);
+    if (at < 0) return { logins, result: null };
+    const next: LoginState = { ...(logins[at] as LoginState), ...patch };
+    if (patch.code === undefined && 'code' in patch) delete next.code;
+    const copy = [...logins];
+    copy[at] = next;
+    return { logins: prune(copy), result: next };
+  });
+  if (updated !== null && !LIVE.includes(updated.status)) await dropEphemeral(id);
+  return updated;
+}
+
+const endLogin = (id: string, status: LoginStatus, error?: string) =>
+  updateLogin(id, { status, code: undefined, ...(error === undefined ? {} : { error }) });
+
+/** Keeps every live request and the few latest ended ones. */
+function prune(logins: LoginState[]): LoginState[] {
+  const ended = logins.filter((l) => !LIVE.includes(l.status)).sort((a, b) => b.at - a.at);
+  const kept = new Set(ended.slice(0, KEEP_ENDED));
+  return logins.filter((l) => LIVE.includes(l.status) || kept.has(l));
+}
+
+/** A login request for the page in this frame, when its origin is a listed platform's. */
+async function startLogin(frame: PageFrame): Promise<void> {
+  const kept = await readKept();
   const refuse = async (note: string) => {
     await writeSession({ note });
     throw new Error(note);
   };
   if (kept.phone === null) return refuse(t('notPaired'));
   if (!(await isOpen())) return refuse(t('lockedNote'));
-  const waiting = session.login;
-  if (
-    waiting !== null &&
-    waiting.tabId === tabId &&
-    ['raising', 'waiting', 'opened', 'delivered'].includes(waiting.status)
-  )
-    return;
+  // The browser's frame tree decides, never the page: a listed site framed by another gets nothing.
+  if (!(await seenAsTheSite(frame))) return refuse(t('framed'));
+  const { logins } = await readSession();
+  const mine = logins.find((l) => l.tabId === frame.tabId && LIVE.includes(l.status));
+  if (mine !== undefined) {
+    // The same page asking again (a second press) waits on the request it has.
+    if (mine.documentId === frame.documentId && (mine.status === 'raising' || mine.status === 'waiting'))
+      return;
+    // Another page in the tab, or a request already answered: it gives way to the new one.
+    await endLogin(mine.id, 'ended');
+  }
   const c = await client();
-  const platform = platformForOrigin(await platformsOf(c), pageOrigin);
+  const platform = platformForOrigin(await platformsOf(c), frame.origin);
   // The phishing guard: a page whose origin no platform lists gets no request at all.
-  if (platform === null) return refuse(t('unknownOrigin', pageOrigin));
+  if (platform === null) return refuse(t('unknownOrigin', frame.origin));
   const id = newRequestId();
   const login: LoginState = {
     id,
-    tabId,
-    frameId,
-    pageOrigin,
+    tabId: frame.tabId,
+    frameId: frame.frameId,
+    documentId: frame.documentId,
+    pageOrigin: frame.origin,
     platformId: platform.id,
     platformName: platform.name,
     status: 'raising',
+    // Until the signed expiry is known, the longest it can be.
+    expiresAt: Date.now() + DEFAULT_CHALLENGE_TTL_S * 1000,
+    at: Date.now(),
   };
   // Kept before the request leaves, so a worker stopped mid-call resumes it rather than raising another.
-  await writeSession({ login, note: null });
+  await changeLogins((all) => ({ logins: prune([...all, login]), result: null }));
+  await writeSession({ note: null });
   try {
     const ephemeralPublicKey = await newEphemeral(id);
-    await c.raiseChallenge({ platformId: platform.id, pageOrigin, ephemeralPublicKey, requestId: id });
-    await writeSession({ offsetMs: c.serviceOffsetMs ?? null });
-    await updateLogin(id, { status: 'waiting' });
+    const signed = await c.raiseChallenge({
+      platformId: platform.id,
+      pageOrigin: frame.origin,
+      ephemeralPublicKey,
+      requestId: id,
+    });
+    const offsetMs = c.serviceOffsetMs ?? 0;
+    await writeSession({ offsetMs });
+    await updateLogin(id, { status: 'waiting', expiresAt: Number(signed.expires_at) * 1000 - offsetMs });
   } catch (error) {
-    await updateLogin(id, { status: 'failed', error: message(error) });
-    await dropEphemeral(id);
+    await endLogin(id, 'failed', message(error));
     throw error;
   }
   void pump();
 }
 
-async function updateLogin(id: string, patch: Partial<LoginState>): Promise<LoginState | null> {
-  const { login } = await readSession();
-  if (login?.id !== id) return null;
-  const next = { ...login, ...patch };
-  if (patch.code === undefined && 'code' in patch) delete next.code;
-  await writeSession({ login: next });
-  return next;
+async function stepPairing(): Promise<boolean> {
+  const { pairing } = await readSession();
+  if (pairing?.status !== 'pending' || pairing.pairingId === undefined) return false;
+  try {
+    const kept = await readKept();
+    const read = await (await client()).readPairing(pairing.pairingId, kept.phone ?? undefined);
+    if (read.status === 'pending') return true;
+    if (read.status === 'approved') {
+      const { phone } = read.result;
+      const words = safetyWordsOf(
+        await fingerprintOf({
+          signingPublicKey: phone.signing_public_key,
+          boxPublicKey: phone.box_public_key,
+        }),
+      );
+      await writeKept({ phone, phoneLabel: words.slice(0, 2).join(' ') });
+      await writeSession({ pairing: { ...pairing, status: 'paired' } });
+      return false;
+    }
+    const error = read.status === 'closed' ? t('pairingClosed') : t('pairingEnded', read.as);
+    await writeSession({ pairing: { ...pairing, status: 'failed', error } });
+  } catch (error) {
+    // A service that did not answer this time may next time; the session's own expiry ends it.
+    if (error instanceof ServiceUnreachable) return true;
+    await writeSession({ pairing: { ...pairing, status: 'failed', error: message(error) } });
+  }
+  return false;
 }
 
-/** One look at the pairing or the request in flight; true while something still waits. */
+/** One look at one request in flight; true while it still waits. */
+async function stepLogin(login: LoginState): Promise<boolean> {
+  // A filled code waits for the site's verdict on the page's pings alone.
+  if (!LIVE.includes(login.status) || login.status === 'filled') return false;
+  // Ended here at its signed expiry, whatever the service says or fails to say.
+  if (Date.now() >= login.expiresAt) {
+    await endLogin(login.id, 'ended');
+    return false;
+  }
+  if (login.status !== 'raising' && login.status !== 'waiting') return true;
+  try {
+    const kept = await readKept();
+    if (kept.phone === null) throw new Error(t('notPaired'));
+    const { challenge } = await (await client()).readChallenge(login.id);
+    if (challenge.sealed_relay !== undefined) {
+      const opened = await openRelay(challenge, {
+        id: login.id,
+        deviceUuid: (await loadIdentity()).deviceUuid,
+        pageOrigin: login.pageOrigin,
+        phone: kept.phone,
+        shared: (e) => ephemeralShared(login.id, e),
+      });
+      await dropEphemeral(login.id);
+      await updateLogin(login.id, { status: 'opened', code: opened.code });
+      return true;
+    }
+    if (challenge.status !== 'pending') {
+      await endLogin(login.id, challenge.status === 'denied' ? 'denied' : 'ended');
+      return false;
+    }
+    return true;
+  } catch (error) {
+    // No answer this time: asked again on the next round, until the expiry ends it.
+    if (error instanceof ServiceUnreachable) return true;
+    // A request the service never took (the worker stopped before it landed), a removed
+    // browser's, or a relay that does not open: none will ever be answered.
+    await endLogin(login.id, 'failed', message(error));
+    return false;
+  }
+}
+
+/** One look at the pairing and every request in flight; true while something still waits. */
 async function step(): Promise<boolean> {
-  const session = await readSession();
-  let waits = false;
-  const pairing = session.pairing;
-  if (pairing?.status === 'pending' && pairing.pairingId !== undefined) {
-    waits = true;
-    try {
-      const kept = await readKept();
-      const read = await (await client()).readPairing(pairing.pairingId, kept.phone ?? undefined);
-      if (read.status === 'approved') {
-        const { phone } = read.result;
-        const words = safetyWordsOf(
-          await fingerprintOf({
-            signingPublicKey: phone.signing_public_key,
-            boxPublicKey: phone.box_public_key,
-          }),
-        );
-        await writeKept({ phone, phoneLabel: words.slice(0, 2).join(' ') });
-        await writeSession({ pairing: { ...pairing, status: 'paired' } });
-        waits = false;
-      } else if (read.status !== 'pending') {
-        const error = read.status === 'closed' ? t('pairingClosed') : t('pairingEnded', read.as);
-        await writeSession({ pairing: { ...pairing, status: 'failed', error } });
-        waits = false;
-      }
-    } catch (error) {
-      await writeSession({ pairing: { ...pairing, status: 'failed', error: message(error) } });
-      waits = false;
-    }
-  }
-  const login = session.login;
-  if (login !== null && (login.status === 'raising' || login.status === 'waiting')) {
-    waits = true;
-    try {
-      const kept = await readKept();
-      if (kept.phone === null) throw new Error(t('notPaired'));
-      const { challenge } = await (await client()).readChallenge(login.id);
-      if (challenge.sealed_relay !== undefined) {
-        const opened = await openRelay(challenge, {
-          id: login.id,
-          deviceUuid: (await loadIdentity()).deviceUuid,
-          pageOrigin: login.pageOrigin,
-          phone: kept.phone,
-          shared: (e) => ephemeralShared(login.id, e),
-        });
-        await dropEphemeral(login.id);
-        await updateLogin(login.id, { status: 'opened', code: opened.code });
-      } else if (challenge.status !== 'pending') {
-        await dropEphemeral(login.id);
-        await updateLogin(login.id, { status: challenge.status === 'denied' ? 'denied' : 'ended' });
-        waits = false;
-      }
-    } catch (error) {
-      // A request the service never took (the worker stopped before it landed) ends here.
-      // A removed browser's request will never be answered either.
-      const gone = error instanceof ServiceError && (error.status === 404 || error.removedFromPhone);
-      if (gone || !(error instanceof ServiceError)) {
-        await dropEphemeral(login.id);
-        await updateLogin(login.id, { status: 'failed', error: message(error) });
-        waits = false;
-      }
-    }
-  }
-  return waits;
+  const { logins } = await readSession();
+  const waits = await Promise.all([stepPairing(), ...logins.map(stepLogin)]);
+  return waits.some(Boolean);
 }
 
 let pumping: Promise<void> | null = null;
@@ -244,10 +334,11 @@ function pump(): Promise<void> {
   return pumping;
 }
 
-/** The page's ping: the code when it is ready for this tab, and the site's verdict once filled. */
-async function ping(tabId: number, frameId: number, origin: string, page: PageReport): Promise<Answer> {
-  const { login } = await readSession();
-  if (login === null || login.tabId !== tabId) return { ok: true, waiting: false };
+/** The page's ping: the code when it is ready for this frame, and the site's verdict once filled. */
+async function ping(frame: PageFrame, page: PageReport): Promise<Answer> {
+  const { logins } = await readSession();
+  const login = logins.find((l) => l.tabId === frame.tabId && LIVE.includes(l.status));
+  if (login === undefined) return { ok: true, waiting: false };
   if (login.status === 'raising' || login.status === 'waiting') {
     void pump();
     return { ok: true, waiting: true };
@@ -255,14 +346,15 @@ async function ping(tabId: number, frameId: number, origin: string, page: PageRe
   if (
     login.status === 'opened' &&
     login.code !== undefined &&
-    frameId === login.frameId &&
-    origin === login.pageOrigin
+    frame.frameId === login.frameId &&
+    frame.documentId === login.documentId &&
+    frame.origin === login.pageOrigin
   ) {
     // Handed out once: a second ping, or a reloaded page, never gets the code again.
     await updateLogin(login.id, { status: 'delivered', code: undefined });
     return { ok: true, fill: { id: login.id, code: login.code }, waiting: true };
   }
-  if (login.status === 'filled' && origin === login.pageOrigin && frameId === 0) {
+  if (login.status === 'filled' && frame.origin === login.pageOrigin && frame.frameId === 0) {
     const outcome = !page.codeForm ? 'accepted' : page.newError ? 'rejected' : null;
     if (outcome !== null) {
       await updateLogin(login.id, { status: outcome });
@@ -274,22 +366,33 @@ async function ping(tabId: number, frameId: number, origin: string, page: PageRe
   return { ok: true, waiting: login.status === 'delivered' || login.status === 'filled' };
 }
 
-async function filled(tabId: number, id: string): Promise<void> {
-  const { login } = await readSession();
-  if (login?.id !== id || login.tabId !== tabId || login.status !== 'delivered') return;
+async function filled(frame: PageFrame, id: string): Promise<void> {
+  const { logins } = await readSession();
+  const login = logins.find((l) => l.id === id);
+  if (login?.tabId !== frame.tabId || login.status !== 'delivered') return;
   await updateLogin(id, { status: 'filled' });
   await (await client()).markConsumed(id);
 }
 
+/** The page had no field left for the code it was handed: the request ends, the tab is free. */
+async function gone(frame: PageFrame, id: string): Promise<void> {
+  const { logins } = await readSession();
+  const login = logins.find((l) => l.id === id);
+  if (login?.tabId !== frame.tabId || login.documentId !== frame.documentId) return;
+  await endLogin(id, 'ended', t('fieldGone'));
+}
+
 async function answer(ask: Ask, sender: chrome.runtime.MessageSender): Promise<Answer> {
-  const tabId = sender.tab?.id;
-  const origin = sender.origin ?? (sender.url === undefined ? undefined : new URL(sender.url).origin);
   // Pairing, the passcode and the settings are the popup's alone (in its window or in a tab),
   // never a page's content script, whose sender is the page.
   const fromPopup = sender.url === chrome.runtime.getURL('popup.html');
-  const fromPage = !fromPopup && tabId !== undefined && origin !== undefined;
-  if (!fromPopup && !['fill', 'ping', 'filled'].includes(ask.type))
+  if (!fromPopup && !['fill', 'ping', 'filled', 'gone'].includes(ask.type))
     throw new Error('asked from outside the popup');
+  const page = () => {
+    const frame = fromPopup ? null : frameOf(sender);
+    if (frame === null) throw new Error('a page asks from a frame of a tab');
+    return frame;
+  };
   switch (ask.type) {
     case 'status':
       return { ok: true, status: await status() };
@@ -309,15 +412,15 @@ async function answer(ask: Ask, sender: chrome.runtime.MessageSender): Promise<A
       await setPasscode(ask.pin);
       return { ok: true };
     case 'fill':
-      if (!fromPage) throw new Error('a fill comes from a page');
-      await startLogin(tabId, sender.frameId ?? 0, origin);
+      await startLogin(page());
       return { ok: true, waiting: true };
     case 'ping':
-      if (!fromPage) throw new Error('a ping comes from a page');
-      return ping(tabId, sender.frameId ?? 0, origin, ask.page);
+      return ping(page(), ask.page);
     case 'filled':
-      if (!fromPage) throw new Error('a fill comes from a page');
-      await filled(tabId, ask.id);
+      await filled(page(), ask.id);
+      return { ok: true };
+    case 'gone':
+      await gone(page(), ask.id);
       return { ok: true };
   }
 }
@@ -343,13 +446,22 @@ chrome.contextMenus.onClicked.addListener((info, tab) => {
     .catch(() => undefined);
 });
 
+// A closed tab's request is nobody's to fill.
+chrome.tabs.onRemoved.addListener((tabId) => {
+  void readSession().then(async ({ logins }) => {
+    for (const l of logins) if (l.tabId === tabId && LIVE.includes(l.status)) await endLogin(l.id, 'ended');
+  });
+});
+
 chrome.alarms.onAlarm.addListener((alarm) => {
   if (alarm.name === RESUME_ALARM) void pump();
 });
 
-/** At start: storage closed to pages, then waits resumed. */
+/** At start: storage closed to pages, ephemeral keys of requests no longer kept dropped, waits resumed. */
 export const started: Promise<void> = (async () => {
   await closeStorage();
+  const { logins } = await readSession();
+  await dropEphemeralsBut(logins.filter((l) => LIVE.includes(l.status)).map((l) => l.id));
   // A worker started again after being stopped picks up whatever was waiting.
   void pump();
 })();
