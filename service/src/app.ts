@@ -1,10 +1,14 @@
 // The service: accounts, enrolment, the key log, login requests, pairing, plans and the catalog,
 // for phones (signed, with a bearer token) and for browser extensions (signed by their own keys).
 // Each group of routes is a plugin under /api/v1; the tables are reached through repositories.
+import { randomBytes } from 'node:crypto';
+
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import underPressure from '@fastify/under-pressure';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
+import { guardConnections } from './connections';
 import { context, requirePhone, type Ctx, type RateLimited } from './context';
 import type { Database } from './db/database';
 import { openDatabase, type DatabaseOptions } from './db/open';
@@ -16,13 +20,18 @@ import {
   AUTH_RATE_LIMIT,
   BODY_LIMIT_BYTES,
   CONNECTION_TIMEOUT_MS,
+  HEADERS_TIMEOUT_MS,
   LOOKUP_RATE_LIMIT,
   MAX_CONNECTIONS,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_EVENT_LOOP_DELAY_MS,
+  RETRY_AFTER_S,
   RATE_LIMIT_WINDOW_MS,
   REQUEST_TIMEOUT_MS,
   SIGN_IN_FAILURE_LIMIT,
   SIGN_IN_PAIR_LIMIT,
 } from './limits';
+import { opsMetrics, opsRoutes } from './ops';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { repositories } from './repos';
 import { authRoutes } from './routes/auth';
@@ -41,7 +50,8 @@ import { SAID } from './said';
 export interface ServiceOptions extends DatabaseOptions {
   /** Server clock in ms; tests move it. */
   now?: () => number;
-  logger?: boolean;
+  /** JSON lines at this level (default info), to stdout or the stream given; false for none. */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   accessTokenTtlSeconds?: number;
   /** Requests per minute and address on the credential and code-guessing endpoints. */
   authRateLimit?: number;
@@ -59,6 +69,35 @@ export interface ServiceOptions extends DatabaseOptions {
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
   maxConnections?: number;
+  /** Time for a request's headers to arrive; connections one address may hold at once. */
+  headersTimeoutMs?: number;
+  maxConnectionsPerAddress?: number;
+  /** Retry-After, in seconds, on a 503 while storage is away or the process is under pressure. */
+  retryAfterSeconds?: number;
+  /** Event-loop delay and heap use over which requests are shed with 503; 0 turns a check off. */
+  maxEventLoopDelayMs?: number;
+  maxHeapUsedBytes?: number;
+  /**
+   * /healthz, /readyz and /metrics: on the service's port ('same', the default), on a second
+   * instance the caller listens on its own address ('apart', as `app.ops`), or not at all.
+   */
+  ops?: 'same' | 'apart' | 'off';
+  /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client. */
+  trustProxy?: string[];
+}
+
+/** Lines as JSON, with a request id, and of a request only its method and path: bodies and headers carry secrets. */
+function loggerOptions(logger: ServiceOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === undefined || logger === false) return false;
+  const { level = 'info', stream } = logger === true ? {} : logger;
+  return {
+    level,
+    ...(stream === undefined ? {} : { stream }),
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
 }
 
 /** Every phone call, checked once by the hook of this scope: signed by an enrolled phone with its access token. */
@@ -95,6 +134,7 @@ const limited = (max: number): RateLimited => ({
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const db = await openDatabase(options);
   const repos = repositories(db);
+  const retryAfter = options.retryAfterSeconds ?? RETRY_AFTER_S;
   try {
     await repos.catalog.seed();
     if (options.platformOrigins !== undefined)
@@ -104,6 +144,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     throw error;
   }
   const now = options.now ?? Date.now;
+  db.watch.now = now;
   const ctx: Ctx = context(repos, now, {
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_S,
     signInFailureLimit: options.signInFailureLimit ?? SIGN_IN_FAILURE_LIMIT,
@@ -113,26 +154,23 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     lookupLimit: limited(options.lookupRateLimit ?? LOOKUP_RATE_LIMIT),
   });
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout);
   const app = Fastify({
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Only method, path and status: bodies and headers carry tokens, passwords and codes.
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              path: req.url.split('?')[0],
-            }),
-          },
-        }
-      : false,
+    logger: loggerOptions(options.logger),
+    genReqId: () => randomBytes(8).toString('hex'),
+    trustProxy:
+      options.trustProxy === undefined || options.trustProxy.length === 0 ? false : options.trustProxy,
     bodyLimit: options.bodyLimit ?? BODY_LIMIT_BYTES,
     // A body trickled in byte by byte holds a connection only this long.
     requestTimeout,
     connectionTimeout: options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
     // Node arms the check only when the timeout comes with the server's construction, and looks
     // for overdue requests on the interval's beat; its 30 s default would let short timeouts run long.
-    http: { requestTimeout, connectionsCheckingInterval: Math.min(30_000, requestTimeout) },
+    http: {
+      requestTimeout,
+      headersTimeout,
+      connectionsCheckingInterval: Math.min(1_000, headersTimeout),
+    },
     // Signed bodies are taken as sent: no coercion of "1" into 1 behind the signature's back, and
     // an unknown field in a closed object is refused, not silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -143,7 +181,31 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         .send({ code: 'E_BAD_REQUEST', detail: error.message, meta: {} });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+  // Counted and shed by the guard, which chooses what to drop; Node's own cap would drop the newcomer.
+  const connections = guardConnections(app.server, {
+    max: options.maxConnections ?? MAX_CONNECTIONS,
+    perAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+  });
+  const ops = opsMetrics(db, connections.open);
+  const expire = repos.challenges.expire;
+  repos.challenges.expire = async (nowMs) => {
+    const n = await expire(nowMs);
+    ops.expired(n);
+    return n;
+  };
+  app.addHook('onResponse', (request, reply, done) => {
+    ops.answered(request, reply, reply.elapsedTime / 1000);
+    done();
+  });
+  // Once per episode, with its cause; the requests of the episode answer 503 without a stack each.
+  db.watch.onChange((event) => {
+    if (event.up) app.log.warn({ storage: 'up', down_ms: event.downForMs }, 'storage answers again');
+    else
+      app.log.error(
+        { storage: 'down', reason: event.reason, cause: (event.cause as Error).message },
+        'storage unavailable',
+      );
+  });
   app.decorate('database', db);
   if (db instanceof SqliteDatabase) app.decorate('serviceDb', db.handle);
   app.addHook('onClose', () => db.close());
@@ -161,7 +223,24 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorateRequest('phone', null);
   app.decorateRequest('browser', null);
   parseJsonBodies(app);
-  sendErrors(app);
+  sendErrors(app, retryAfter);
+  await app.register(underPressure, {
+    maxEventLoopDelay: options.maxEventLoopDelayMs ?? MAX_EVENT_LOOP_DELAY_MS,
+    maxHeapUsedBytes: options.maxHeapUsedBytes ?? 0,
+    sampleInterval: 250,
+    // Thrown, so the shed request gets the usual error body through the error handler.
+    pressureHandler: async () => {
+      throw fail.unavailable(retryAfter);
+    },
+  });
+  const opsMode = options.ops ?? 'same';
+  if (opsMode === 'same') opsRoutes(app, db, ops, retryAfter);
+  if (opsMode === 'apart') {
+    const apart = Fastify({ logger: false });
+    opsRoutes(apart, db, ops, retryAfter);
+    app.decorate('ops', apart);
+    app.addHook('onClose', () => apart.close());
+  }
 
   await app.register(rateLimit, {
     global: false,
@@ -187,6 +266,8 @@ declare module 'fastify' {
      * a test attaches over PostgreSQL.
      */
     serviceDb: SqlConsole;
+    /** /healthz, /readyz and /metrics when they listen apart from the service. */
+    ops?: FastifyInstance;
   }
 }
 

@@ -55,6 +55,18 @@ export const fail = {
   conflict: (code: string, detail: Detail) => new ApiFailure(409, code, detail),
   tooMany: (code: string, detail: Detail, retryAfterMs: number) =>
     new ApiFailure(429, code, detail, {}, { 'retry-after': String(seconds(retryAfterMs)) }),
+  /** The service cannot answer now (storage away, under pressure); the same request may come again. */
+  unavailable: (retryAfterS: number) =>
+    new ApiFailure(
+      503,
+      'E_UNAVAILABLE',
+      {
+        en: 'the service is unavailable for a moment — try again shortly',
+        ar: 'الخدمة غير متاحة للحظات — جرّب مرة أخرى بعد قليل',
+      },
+      {},
+      { 'retry-after': String(retryAfterS) },
+    ),
   quota: (key: string, used: number, limit: number) =>
     new ApiFailure(
       403,

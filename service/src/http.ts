@@ -3,7 +3,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { UnstorableText } from './db/database';
-import { ApiFailure, languageOf, type Detail } from './errors';
+import { StorageUnavailable } from './db/health';
+import { ApiFailure, fail, languageOf, type Detail } from './errors';
 import { MAX_JSON_DEPTH } from './limits';
 import { SAID } from './said';
 
@@ -64,10 +65,13 @@ export function parseJsonBodies(app: FastifyInstance): void {
   });
 }
 
-export function sendErrors(app: FastifyInstance): void {
-  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+export function sendErrors(app: FastifyInstance, retryAfterS: number): void {
+  app.setErrorHandler((thrown: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const lang = languageOf(request.headers['accept-language']);
+    // Logged once per episode where the database's watch opens it, not once per request here.
+    const error = thrown instanceof StorageUnavailable ? fail.unavailable(retryAfterS) : thrown;
     if (error instanceof ApiFailure) {
+      reply.apiCode = error.code;
       return reply
         .code(error.status)
         .headers(error.headers)
@@ -98,10 +102,18 @@ export function sendErrors(app: FastifyInstance): void {
         .code(e.statusCode)
         .send({ code: 'E_BAD_REQUEST', detail: e.message ?? 'bad request', meta: {} });
     }
-    app.log.error(error);
+    request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: 'E_INTERNAL', detail: 'internal error', meta: {} });
   });
+  app.decorateReply('apiCode', undefined);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ code: 'E_NOT_FOUND', detail: 'no such endpoint', meta: {} }),
   );
+}
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The refusal's code, for the metrics. */
+    apiCode: string | undefined;
+  }
 }

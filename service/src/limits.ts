@@ -43,11 +43,16 @@ export const RECOVERY_SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 102
 export const RECOVERY_SALT_BYTES = 16;
 export const RECOVERY_HASH_BYTES = 32;
 
-/** A request's whole body must arrive within this, and an idle connection is closed after the second. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+/** A request's headers, and the whole request, must arrive within these; an idle connection is closed after the third. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+export const REQUEST_TIMEOUT_MS = 10_000;
 export const CONNECTION_TIMEOUT_MS = 60_000;
-/** Open connections the server holds at once; more are dropped as they arrive. */
+/** Open connections the server holds at once, and of them from one address. */
 export const MAX_CONNECTIONS = 1024;
+export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+/** Retry-After on a 503, and the event-loop delay past which requests are shed. */
+export const RETRY_AFTER_S = 5;
+export const MAX_EVENT_LOOP_DELAY_MS = 1_000;
 
 /** A request body may nest arrays and objects this deep; storing or hashing deeper overflows the stack. */
 export const MAX_JSON_DEPTH = 32;

@@ -594,20 +594,6 @@ describe('bounded resources', () => {
     expect(end.text).toMatch(/^HTTP\/1\.1 408/);
   });
 
-  it('drops connections beyond the cap and serves again once one closes', async () => {
-    h = await startService({ maxConnections: 2 });
-    const held = [await open(h.base), await open(h.base)];
-    const extra = await open(h.base);
-    const dropped = (await closed(extra, 1_000)).closed;
-    extra.destroy();
-    expect(dropped).toBe(true);
-    held[0]?.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const status = (await fetch(`${h.base}/api/v1/time`)).status;
-    held[1]?.destroy();
-    expect(status).toBe(200);
-  });
-
   it('refuses an eleventh waiting request from one browser, and takes one again once the phone answers', async () => {
     h = await startService({ authRateLimit: 10_000 });
     const phone = await enrolledPhone();

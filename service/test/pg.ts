@@ -23,6 +23,9 @@ export interface Postgres {
   /** The folder holding the cluster, its socket and its log; stop() removes it. */
   dir: string;
   stop(): Promise<void>;
+  /** Stops the server at once, as a crash or a restart would, keeping its files; resume() starts it again. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 interface Account {
@@ -102,6 +105,20 @@ export async function startPostgres(): Promise<Postgres> {
     await rm(dir, { recursive: true, force: true });
   };
 
+  const begin = async (port: number) => {
+    running = true;
+    // -w waits until the server says it accepts connections, and fails at once if it dies starting.
+    await server('pg_ctl', ['start', '-D', data, '-l', log, '-w', '-t', String(READY_WITHIN_S)]).catch(
+      async (error: Error) => {
+        throw new Error(`PostgreSQL did not start on port ${port}: ${error.message}\n${await logTail(log)}`);
+      },
+    );
+  };
+  const halt = async () => {
+    running = false;
+    await server('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w']);
+  };
+
   try {
     await server('initdb', ['-D', data, '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
     const port = await freePort();
@@ -123,18 +140,12 @@ export async function startPostgres(): Promise<Postgres> {
     );
     await writeFile(join(data, 'pg_hba.conf'), 'host all all 127.0.0.1/32 trust\n');
 
-    running = true;
-    // -w waits until the server says it accepts connections, and fails at once if it dies starting.
-    await server('pg_ctl', ['start', '-D', data, '-l', log, '-w', '-t', String(READY_WITHIN_S)]).catch(
-      async (error: Error) => {
-        throw new Error(`PostgreSQL did not start on port ${port}: ${error.message}\n${await logTail(log)}`);
-      },
-    );
+    await begin(port);
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     await answers(url).catch((error: Error) => {
       throw new Error(`PostgreSQL started but refuses ${url}: ${error.message}`);
     });
-    return { url, dir, stop };
+    return { url, dir, stop, halt, resume: () => begin(port) };
   } catch (error) {
     await stop();
     throw error;

@@ -1,5 +1,6 @@
 // The one interface the repositories speak, over SQLite or PostgreSQL. SQL is written once with
 // "?" placeholders in the subset both engines run (ON CONFLICT, RETURNING, row values).
+import type { StorageWatch } from './health';
 
 /** What a statement may bind: both engines take these as they are. */
 export type Value = string | number | Buffer | null;
@@ -13,6 +14,13 @@ export interface Queryable {
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** Connections in use and waited for, for the metrics. */
+export interface PoolUse {
+  size: number;
+  busy: number;
+  waiting: number;
+}
+
 export interface Database extends Queryable {
   readonly engine: Engine;
   /** Runs the work on one connection inside BEGIN … COMMIT; a throw rolls it back. */
@@ -20,6 +28,11 @@ export interface Database extends Queryable {
   /** Applies the scripts past the schema's version, each with the version it brings, once. */
   migrate(scripts: readonly string[]): Promise<void>;
   close(): Promise<void>;
+  /** Storage episodes as the driver sees them. */
+  readonly watch: StorageWatch;
+  /** Resolves when the database answers a statement; readiness asks this. */
+  ping(): Promise<void>;
+  poolUse(): PoolUse;
 }
 
 /** A unique or primary key refused the write: another request got there first. */
@@ -46,4 +59,12 @@ export function numberedPlaceholders(sql: string): string {
     out += c === '?' && !quoted ? `$${++n}` : c;
   }
   return out;
+}
+
+/** The schema a database carries is newer than this code knows: an older service must not write to it. */
+export function refuseNewerSchema(where: string, found: number, known: number): void {
+  if (found > known)
+    throw new Error(
+      `${where} has schema version ${found}, newer than this service's ${known}: run the newer service or restore a backup made for this one`,
+    );
 }

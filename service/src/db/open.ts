@@ -9,11 +9,14 @@ export interface DatabaseOptions {
   dbPath?: string;
   /** postgres://…; wins over dbPath. */
   databaseUrl?: string;
+  /** PostgreSQL pool's most connections. */
+  poolSize?: number;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   let db: Database;
-  if (options.databaseUrl !== undefined) db = new PostgresDatabase(options.databaseUrl);
+  if (options.databaseUrl !== undefined)
+    db = new PostgresDatabase(options.databaseUrl, { poolSize: options.poolSize });
   else if (options.dbPath !== undefined) db = new SqliteDatabase(options.dbPath);
   else throw new Error('a service needs dbPath or databaseUrl');
   try {

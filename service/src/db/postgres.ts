@@ -4,12 +4,15 @@ import pg from 'pg';
 
 import {
   numberedPlaceholders,
+  refuseNewerSchema,
+  type PoolUse,
   UniqueViolation,
   UnstorableText,
   type Database,
   type Queryable,
   type Value,
 } from './database';
+import { StorageWatch } from './health';
 
 const INT8_OID = 20;
 const UNIQUE_VIOLATION = '23505';
@@ -35,38 +38,74 @@ function translated(sql: string): string {
 
 async function query<T>(
   client: pg.Pool | pg.PoolClient,
+  watch: StorageWatch,
   sql: string,
   params: readonly Value[] = [],
 ): Promise<{ rows: T[]; rowCount: number | null }> {
   try {
-    return await client.query<T & pg.QueryResultRow>(translated(sql), params as Value[]);
+    const result = await client.query<T & pg.QueryResultRow>(translated(sql), params as Value[]);
+    watch.answered();
+    return result;
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === UNIQUE_VIOLATION) throw new UniqueViolation(error);
     // SQLite compares such a text and finds nothing; a read here answers the same.
     if (code === NUL_IN_TEXT && /^\s*SELECT\b/i.test(sql)) return { rows: [], rowCount: 0 };
     if (code === NUL_IN_TEXT) throw new UnstorableText(error);
-    throw error;
+    throw watch.failed(error);
   }
 }
 
-function over(client: pg.Pool | pg.PoolClient): Queryable {
+function over(client: pg.Pool | pg.PoolClient, watch: StorageWatch): Queryable {
   return {
-    all: async <T>(sql: string, params?: readonly Value[]) => (await query<T>(client, sql, params)).rows,
+    all: async <T>(sql: string, params?: readonly Value[]) =>
+      (await query<T>(client, watch, sql, params)).rows,
     get: async <T>(sql: string, params?: readonly Value[]) =>
-      (await query<T>(client, sql, params)).rows[0] as T | undefined,
-    run: async (sql: string, params?: readonly Value[]) => (await query(client, sql, params)).rowCount ?? 0,
+      (await query<T>(client, watch, sql, params)).rows[0] as T | undefined,
+    run: async (sql: string, params?: readonly Value[]) =>
+      (await query(client, watch, sql, params)).rowCount ?? 0,
   };
+}
+
+export interface PostgresOptions {
+  /** Connections the pool opens at most. */
+  poolSize?: number;
+  /** How long a statement waits for a free or new connection before storage counts as unavailable. */
+  connectTimeoutMs?: number;
 }
 
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres';
+  readonly watch = new StorageWatch();
   private readonly pool: pg.Pool;
   private readonly direct: Queryable;
 
-  constructor(url: string) {
-    this.pool = new pg.Pool({ connectionString: url, types, max: 16 });
-    this.direct = over(this.pool);
+  constructor(url: string, options: PostgresOptions = {}) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      types,
+      max: options.poolSize ?? 16,
+      // A pool that cannot connect or has no free connection fails the statement instead of holding it.
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+    });
+    // An idle connection the server drops (a restart, a failover) is an 'error' on the pool, and
+    // a connection in use one on its client: unheard, either ends the process.
+    const dropped = (error: Error) => void this.watch.failed(error);
+    this.pool.on('error', dropped);
+    this.pool.on('connect', (client) => client.on('error', dropped));
+    this.direct = over(this.pool, this.watch);
+  }
+
+  poolUse(): PoolUse {
+    return {
+      size: this.pool.totalCount,
+      busy: this.pool.totalCount - this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+    };
+  }
+
+  async ping(): Promise<void> {
+    await this.direct.get('SELECT 1');
   }
 
   all<T>(sql: string, params?: readonly Value[]): Promise<T[]> {
@@ -82,19 +121,24 @@ export class PostgresDatabase implements Database {
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw this.watch.failed(error);
+    });
+    const tx = over(client, this.watch);
+    let broken: unknown;
     try {
-      await client.query('BEGIN');
+      await tx.run('BEGIN');
       try {
-        const result = await work(over(client));
-        await client.query('COMMIT');
+        const result = await work(tx);
+        await tx.run('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK');
+        // A connection that failed cannot roll back; it leaves the pool instead of going back to it.
+        await tx.run('ROLLBACK').catch((rollback: unknown) => (broken = rollback));
         throw error;
       }
     } finally {
-      client.release();
+      client.release(broken instanceof Error ? broken : undefined);
     }
   }
 
@@ -104,6 +148,7 @@ export class PostgresDatabase implements Database {
       await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
       await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
       const row = await tx.get<{ version: number }>('SELECT version FROM schema_version');
+      refuseNewerSchema('the PostgreSQL database', row?.version ?? 0, scripts.length);
       if (row === undefined) await tx.run('INSERT INTO schema_version (version) VALUES (0)');
       for (let v = row?.version ?? 0; v < scripts.length; v++) {
         // A script of several statements goes as one simple query, which takes no parameters.

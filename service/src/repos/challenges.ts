@@ -69,11 +69,11 @@ export function challengesRepo(db: Database) {
       )) as { n: number; first: number | null },
 
     /** The primary key decides: of two requests with one id, the second throws UniqueViolation. */
-    insert: (c: NewChallenge) =>
-      db.run(
+    insert: async (c: NewChallenge) =>
+      (await db.get<ChallengeRow>(
         `INSERT INTO challenges (id, user_id, browser_device_uuid, platform_id, page_origin, account_display_hint,
            ephemeral_box_public_key, status, relay_status, created_at, expires_at, relay_request_json)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 'awaiting_approval', ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 'awaiting_approval', ?, ?, ?) RETURNING *`,
         [
           c.id,
           c.userId,
@@ -86,7 +86,7 @@ export function challengesRepo(db: Database) {
           c.expiresAt,
           c.relayRequestJson,
         ],
-      ),
+      )) as Omit<ChallengeRow, 'requester_name'>,
 
     deny: async (id: string, reason: string) =>
       (await db.run(
@@ -94,32 +94,28 @@ export function challengesRepo(db: Database) {
         [reason, id],
       )) === 1,
 
-    approve: async (a: {
-      id: string;
-      relayJson: string;
-      approvalJson: string;
-      by: string;
-      expiresAt: number;
-    }) =>
-      (await db.run(
+    // Each change answers with the row it wrote, or undefined when another request got there
+    // first: the answer never rests on a second read that could fail once the change is committed.
+    approve: (a: { id: string; relayJson: string; approvalJson: string; by: string; expiresAt: number }) =>
+      db.get<Omit<ChallengeRow, 'requester_name'>>(
         `UPDATE challenges SET status = 'approved', relay_status = 'sealed', relay_json = ?, approval_json = ?,
-           approved_by = ?, expires_at = ? WHERE id = ? AND status = 'pending'`,
+           approved_by = ?, expires_at = ? WHERE id = ? AND status = 'pending' RETURNING *`,
         [a.relayJson, a.approvalJson, a.by, a.expiresAt, a.id],
-      )) === 1,
+      ),
 
-    takeRelay: async (id: string) =>
-      (await db.run(
+    takeRelay: (id: string) =>
+      db.get<Omit<ChallengeRow, 'requester_name'>>(
         `UPDATE challenges SET relay_status = 'otp_consumed'
-         WHERE id = ? AND status = 'approved' AND relay_status = 'sealed'`,
+         WHERE id = ? AND status = 'approved' AND relay_status = 'sealed' RETURNING *`,
         [id],
-      )) === 1,
+      ),
 
-    recordOutcome: async (id: string, outcome: string) =>
-      (await db.run(
+    recordOutcome: (id: string, outcome: string) =>
+      db.get<Omit<ChallengeRow, 'requester_name'>>(
         `UPDATE challenges SET site_outcome = ?, status = 'completed'
-         WHERE id = ? AND relay_status = 'otp_consumed' AND site_outcome IS NULL`,
+         WHERE id = ? AND relay_status = 'otp_consumed' AND site_outcome IS NULL RETURNING *`,
         [outcome, id],
-      )) === 1,
+      ),
     /** A removed browser's requests waiting on the phone are closed with it. */
     closeForBrowser: (browserUuid: string, q: Queryable) =>
       q.run("UPDATE challenges SET status = 'expired' WHERE browser_device_uuid = ? AND status = 'pending'", [

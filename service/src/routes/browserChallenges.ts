@@ -52,7 +52,11 @@ export const browserChallengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = a
     return row;
   }
 
-  async function browserView(row: ChallengeRow): Promise<Static<typeof browserChallenge>> {
+  /** The approving phone's row, read before any change so the answer needs no read after it. */
+  const approver = (row: ChallengeRow) =>
+    row.approved_by === null ? Promise.resolve(undefined) : repos.devices.byUuid(row.approved_by);
+
+  function browserView(row: ChallengeRow, phone: DeviceRow | undefined): Static<typeof browserChallenge> {
     const view = challengeView(row);
     if (row.relay_json === null) return { challenge: view };
     return {
@@ -60,7 +64,7 @@ export const browserChallengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = a
         ...view,
         sealed_relay: JSON.parse(row.relay_json) as unknown,
         approval: JSON.parse(row.approval_json as string) as unknown,
-        phone: phoneKeysView(await repos.devices.byUuid(row.approved_by)),
+        phone: phoneKeysView(phone),
       },
     };
   }
@@ -127,8 +131,9 @@ export const browserChallengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = a
         );
       }
       const id = body.relay_request.request_id;
+      let raised: Omit<ChallengeRow, 'requester_name'>;
       try {
-        await repos.challenges.insert({
+        raised = await repos.challenges.insert({
           id,
           userId: device.user_id,
           browserUuid: device.uuid,
@@ -147,13 +152,14 @@ export const browserChallengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = a
         }
         throw error;
       }
-      return reply.code(201).send(await browserView(await ownChallenge(device, id)));
+      return reply.code(201).send(browserView({ ...raised, requester_name: device.name }, undefined));
     },
   );
 
-  app.get('/browser/challenges/:id', { schema: { params: schemas.byId, ...reply200 } }, async (request) =>
-    browserView(await ownChallenge(browserOf(request), request.params.id)),
-  );
+  app.get('/browser/challenges/:id', { schema: { params: schemas.byId, ...reply200 } }, async (request) => {
+    const row = await ownChallenge(browserOf(request), request.params.id);
+    return browserView(row, await approver(row));
+  });
 
   app.post(
     '/browser/challenges/:id/relay-status',
@@ -167,8 +173,10 @@ export const browserChallengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = a
           `no sealed code to take (status ${r.status}, relay ${r.relay_status})`,
         );
       if (row.status !== 'approved' || row.relay_status !== 'sealed') throw notReady(row);
-      if (!(await repos.challenges.takeRelay(row.id))) throw notReady(await ownChallenge(device, row.id));
-      return browserView(await ownChallenge(device, row.id));
+      const phone = await approver(row);
+      const taken = await repos.challenges.takeRelay(row.id);
+      if (taken === undefined) throw notReady(await ownChallenge(device, row.id));
+      return browserView({ ...taken, requester_name: row.requester_name }, phone);
     },
   );
 
@@ -181,8 +189,10 @@ export const browserChallengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = a
       const unexpected = () =>
         fail.conflict('E_OUTCOME_NOT_EXPECTED', 'a verdict follows taking the code, once');
       if (row.relay_status !== 'otp_consumed' || row.site_outcome !== null) throw unexpected();
-      if (!(await repos.challenges.recordOutcome(row.id, request.body.site_outcome))) throw unexpected();
-      return browserView(await ownChallenge(device, row.id));
+      const phone = await approver(row);
+      const judged = await repos.challenges.recordOutcome(row.id, request.body.site_outcome);
+      if (judged === undefined) throw unexpected();
+      return browserView({ ...judged, requester_name: row.requester_name }, phone);
     },
   );
 };

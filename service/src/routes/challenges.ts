@@ -121,8 +121,8 @@ export const challengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
         by: device.uuid,
         expiresAt: now() + ttl * 1000,
       });
-      if (!approved) await decidedMeanwhile(user.id, row.id);
-      return { challenge: challengeView(await ownChallenge(user.id, row.id)) };
+      if (approved === undefined) return decidedMeanwhile(user.id, row.id);
+      return { challenge: challengeView({ ...approved, requester_name: row.requester_name }) };
     },
   );
 };

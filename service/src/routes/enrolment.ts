@@ -129,6 +129,8 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
         model: body.model,
         key_storage_mode: body.key_storage_mode,
       });
+      // Read before the change, so the answer needs no read once it is committed.
+      const organization = await repos.users.organization(user.organization_id);
       const tokens = await repos.db.transaction(async (tx) => {
         if (!(await repos.tokens.spendEnrollmentChallenge(challenge.id, now(), tx)))
           throw fail.notFound(SAID.enrolmentExpired);
@@ -196,7 +198,7 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
           token_type: 'Bearer',
           expires_in: ctx.accessTokenTtlSeconds,
         },
-        organization: await repos.users.organization(user.organization_id),
+        organization,
         user: { id: user.id, name: user.name, email: user.email },
         recovery_key_set: tokens.recoveryKeySet,
         revoked_phones: tokens.revokedPhones,
