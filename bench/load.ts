@@ -144,6 +144,8 @@ async function serve(): Promise<void> {
     databaseUrl: values['database-url'],
     authRateLimit: 100_000,
     lookupRateLimit: 100_000,
+    // All the load comes from one loopback address.
+    maxConnectionsPerAddress: 1024,
   });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   process.on('message', (message: { ask: string; label?: string }) => {

@@ -15,6 +15,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { SwitchableDemoSite } from '../extension/src/demoSite';
 import { buildService } from '../service/src/app';
+import { MAX_CONNECTIONS } from '../service/src/limits';
 
 export interface StackOptions {
   /** Folder for the service's database and the demo site's enrolments; kept across starts. */
@@ -143,6 +144,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       dbPath: join(dataDir, 'service.sqlite'),
       logger: options.logRequests ?? false,
       platformOrigins: { demo: [new URL(demo.url).origin] },
+      // Every client of the stack, the app's own pass-through among them, comes from loopback, and
+      // a test run loads the machine well past any delay a real deployment would shed at.
+      maxConnectionsPerAddress: MAX_CONNECTIONS,
+      maxEventLoopDelayMs: 0,
     });
     cleanups.push(() => service.close());
     await service.listen({ host, port: options.servicePort ?? 0 });

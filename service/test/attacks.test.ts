@@ -423,7 +423,7 @@ describe('replayed requests', () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'svc-replay-')), 'service.sqlite');
     const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
     const start = async () => {
-      const app = await buildService({ dbPath, now: () => clock.now });
+      const app = await buildService({ dbPath, now: () => clock.now, maxEventLoopDelayMs: 0 });
       return { app, base: await app.listen({ host: '127.0.0.1', port: 0 }) };
     };
     let service = await start();
