@@ -45,6 +45,7 @@ import { keyLogRoutes } from './routes/keyLog';
 import { pairingRoutes } from './routes/pairing';
 import { refreshRoutes, signOutRoutes } from './routes/sessions';
 import { recoveryRoutes } from './routes/recovery';
+import { vaultBackupRoutes } from './routes/vaultBackup';
 import { SAID } from './said';
 
 export interface ServiceOptions extends DatabaseOptions {
@@ -110,6 +111,7 @@ const phoneRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }
     accountRoutes,
     deviceRoutes,
     signOutRoutes,
+    vaultBackupRoutes,
   ])
     await app.register(routes, { ctx });
 };

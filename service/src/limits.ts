@@ -77,3 +77,8 @@ export const RELAY_TTL_S = 60;
 
 /** The associated data of a sealed relay starts with this, then "|id|browser|account". */
 export const RELAY_AAD = '2fa-relay-v1';
+
+/** The sealed vault backup one account may keep, in bytes; about a thousand accounts fit. */
+export const VAULT_BACKUP_MAX_BYTES = 256 * 1024;
+/** Its route's body: the blob as base64url (4/3 of it) and the JSON around it. */
+export const VAULT_BACKUP_BODY_LIMIT = Math.ceil((VAULT_BACKUP_MAX_BYTES * 4) / 3) + 1024;

@@ -11,6 +11,14 @@ const STATUS_WORDS: Readonly<Record<string, string>> = {
 };
 
 export const SAID = {
+  backupStale: {
+    en: 'the online backup has changed since this phone last read it; read it and merge first',
+    ar: 'تغيّرت النسخة الاحتياطية على الخدمة منذ قرأها هذا الهاتف — اقرأها وادمجها أولًا',
+  },
+  backupTooLarge: (limit: number): Said => ({
+    en: `the sealed vault backup may hold at most ${limit} bytes`,
+    ar: `النسخة الاحتياطية المشفّرة أكبر من المسموح (${limit} بايت)`,
+  }),
   emailInvalid: { en: 'email is not an e-mail address', ar: 'البريد الإلكتروني غير صالح' },
   emailTaken: {
     en: 'an account with this e-mail already exists',

@@ -76,6 +76,10 @@ const scripts = (bytes: string): string[] => [
    ALTER TABLE enrollment_challenges ADD COLUMN recovers BIGINT;`,
   // When each device last signed a request, written at most once a minute per device.
   `ALTER TABLE devices ADD COLUMN last_seen_at BIGINT;`,
+  // Each account's sealed vault backup, opaque to the service. The row outlives a deletion (blob
+  // NULL) so that its version keeps climbing: a phone holding an old version is never let through.
+  `CREATE TABLE vault_backups (user_id TEXT PRIMARY KEY REFERENCES users(id), version BIGINT NOT NULL,
+     blob ${bytes}, updated_at BIGINT NOT NULL, updated_by TEXT NOT NULL);`,
 ];
 
 export function migrations(engine: Engine): string[] {

@@ -9,6 +9,7 @@ import { pairingRepo } from './pairing';
 import { recoveryRepo } from './recovery';
 import { tokensRepo } from './tokens';
 import { usersRepo } from './users';
+import { vaultBackupsRepo } from './vaultBackups';
 
 export function repositories(db: Database) {
   return {
@@ -25,6 +26,7 @@ export function repositories(db: Database) {
     signInFailures: signInFailuresRepo(db),
     tokens: tokensRepo(db),
     users: usersRepo(db),
+    vaultBackups: vaultBackupsRepo(db),
   };
 }
 
