@@ -30,6 +30,8 @@ import { secondsRemaining, timeStep } from '../vault/totp';
 
 import type { Controller } from './controller';
 import { bootSequence, createController } from './createController';
+import { previewRestore } from './handlers/transfer';
+import { backupSoon, forgetOnlineBackup, resumeOnlineBackup, type Restore } from './onlineBackup';
 import { ErrorBoundary } from './ErrorBoundary';
 import { loadDevices } from './handlers/devices';
 import { keepVaultOpen } from './handlers/settings';
@@ -206,17 +208,26 @@ function startUp(c: Controller): void {
   setSessionEndedListener(() => {
     c.update({ signedIn: false, pending: [], devices: null });
     keepVaultOpen(c);
+    void forgetOnlineBackup(c).catch(() => undefined);
     c.showToast(t(ERROR_MESSAGES.E_SESSION_ENDED as string), 'error');
   });
   const splash = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MS));
-  bootSequence(c, splash).catch(() => undefined);
+  bootSequence(c, splash)
+    .then(() => resumeOnlineBackup(c))
+    .catch(() => undefined);
 }
 
 function connectScreen(c: Controller) {
-  const onConnected = async (isNew: boolean) => {
+  const onConnected = async (isNew: boolean, restore: Restore | null = null) => {
     c.update({ signedIn: true, unlocked: true });
     // Once signed in, a later sign-out or a session the service ends leaves the codes reachable.
     keepVaultOpen(c);
+    if (restore !== null) {
+      // The backup's accounts go through the preview first; the write that follows merges them.
+      await previewRestore(c, restore);
+      return;
+    }
+    backupSoon(c);
     if (!isNew) {
       c.go('list');
       c.showToast(t('تم تسجيل الدخول وتسجيل الجهاز'), 'success');

@@ -93,6 +93,15 @@ export interface SuccessInfo {
   subtitle: string;
 }
 
+/** Why the online backup is not being written, as settings show it. */
+export type BackupProblem = 'no-key' | 'cannot-open' | 'too-large';
+
+export interface OnlineBackupView {
+  /** When this phone last wrote the backup on the service, in epoch ms. */
+  writtenAt: number | null;
+  problem: BackupProblem | null;
+}
+
 export interface AppState {
   fontsLoaded: boolean;
   screen: Screen;
@@ -138,6 +147,7 @@ export interface AppState {
   searchText: string;
   /** The linked devices as last listed; null while they are read or when the read failed. */
   devices: LinkedDevice[] | null;
+  onlineBackup: OnlineBackupView;
 }
 
 export function initialState(): AppState {
@@ -179,5 +189,6 @@ export function initialState(): AppState {
     renameForm: null,
     searchText: '',
     devices: null,
+    onlineBackup: { writtenAt: null, problem: null },
   };
 }

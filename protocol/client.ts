@@ -211,7 +211,7 @@ export function signatureHeaders(
 }
 
 export interface RequestOptions {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Begins with "/api/v1/"; identifiers already encoded (see endpoints). */
   path: string;
   query?: Readonly<Record<string, string>>;

@@ -23,6 +23,7 @@ export const ENDPOINTS = {
   DEVICES: '/api/v1/devices',
   SIGN_OUT: '/api/v1/sessions/sign-out',
   REFRESH: '/api/v1/sessions/refresh',
+  VAULT_BACKUP: '/api/v1/vault-backup',
 } as const;
 
 export function challengePath(id: string | number): string {

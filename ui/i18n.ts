@@ -419,6 +419,27 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'تعذّرت قراءة الصورة': 'The picture could not be read',
   'لا توجد صورة في الحافظة': 'There is no picture on the clipboard',
   'لم يُعثر على رمز QR في الصورة': 'No QR code was found in the picture',
+  // The vault's sealed copy on the service.
+  'تعذّر فتح النسخة الاحتياطية على الخدمة: المفتاح غير صحيح أو النسخة تالفة. لم يتغيّر شيء في خزنتك.':
+    'The backup on the service could not be opened: the key is wrong or the backup is damaged. Nothing in your vault has changed.',
+  'يحتاج هذا الهاتف مفتاح الاسترداد ليكتب النسخة الاحتياطية على الخدمة.':
+    'This phone needs the recovery key to write the backup on the service.',
+  'النسخة على الخدمة مشفّرة بمفتاح غير الذي على هذا الهاتف، فلم تُستبدل. أوقف النسخ على الخدمة ثم شغّله لتبدأ نسخة جديدة.':
+    "The backup on the service is sealed under another key than this phone's, so it was not replaced. Turn the online backup off and on again to start a new one.",
+  'الخزنة أكبر مما تحفظه الخدمة، فلم تُكتب النسخة.':
+    'The vault is larger than the service keeps, so the backup was not written.',
+  'حُذفت النسخة الاحتياطية من الخدمة': 'The backup was deleted from the service',
+  'لم تُرسل الخدمة النسخة الاحتياطية كما يجب.': 'The service did not send the backup as it should.',
+  'حساباتك محفوظة مشفّرة على الخدمة. أدخل مفتاح الاسترداد الذي حفظته لتعيدها إلى هذا الهاتف.':
+    'Your accounts are kept, encrypted, on the service. Enter the recovery key you saved to bring them to this phone.',
+  'أعد حساباتي': 'Bring back my accounts',
+  'نسخة احتياطية مشفّرة على الخدمة': 'Encrypted backup on the service',
+  'يحتاج تسجيل الدخول': 'Needs sign-in',
+  'متوقّفة — لا نسخة على الخدمة': 'Off — no copy on the service',
+  'لم تُكتب نسخة على الخدمة بعد': 'No backup written on the service yet',
+  'آخر نسخة على الخدمة: {time}': 'Last backup on the service: {time}',
+  'مع بريدك وكلمة مرورك يعيد هذا المفتاح على هاتف جديد: حسابك على الخدمة، وكل حساب في قائمتك بمفتاحه ورموزه ما دامت النسخة الاحتياطية على الخدمة مُفعّلة. لا يفتح أحد تلك النسخة بدونه، ولا الخدمة نفسها. لا يعيد المتصفحات المقترنة ولا رمز الحماية.':
+    'With your e-mail and password, this key brings back on a new phone: your account on the service, and every account in your list with its key and codes while the online backup is on. Nobody can open that backup without it, not even the service. It does not bring back paired browsers or the passcode.',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

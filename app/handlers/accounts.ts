@@ -17,6 +17,7 @@ import {
 } from '../../vault/vault';
 import { removeWhitespace, trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
+import { noteVaultChange } from '../onlineBackup';
 import { accountName } from '../screens/ListScreen';
 import { emptyManualForm, type Screen } from '../state';
 
@@ -83,6 +84,7 @@ async function storeNewAccount(
 ): Promise<void> {
   const store = async (outcome: string) => {
     await saveAccount(record, secret);
+    noteVaultChange(c, { saved: [record.id] });
     saved();
     c.showToast(named(outcome, record), 'success');
     await c.refreshCodes();
@@ -268,6 +270,7 @@ async function undoDelete(c: Controller, account: Account): Promise<void> {
   timers.delete(account.id);
   try {
     if (!(await bringBackAccount(account.id))) return;
+    noteVaultChange(c, { saved: [account.id] });
     await c.refreshCodes();
   } catch (e) {
     c.showError(e);
@@ -291,6 +294,8 @@ export function confirmDelete(c: Controller, account: Account): void {
     onConfirm: async () => {
       try {
         if ((await setAsideAccount(account.id)) === null) return;
+        // Noted at once: an undo notes the account again, later, so it wins over this removal.
+        noteVaultChange(c, { removed: [account.id] });
         await c.refreshCodes();
       } catch {
         return;

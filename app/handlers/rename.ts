@@ -3,6 +3,7 @@ import { accountId } from '../../vault/accountId';
 import { listAccounts, moveAccount, type Account } from '../../vault/vault';
 import { trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
+import { noteVaultChange } from '../onlineBackup';
 import type { RenameForm } from '../transferState';
 
 import { confirmReplace } from './accounts';
@@ -49,6 +50,7 @@ export async function saveRename(c: Controller): Promise<void> {
   const move = async () => {
     try {
       await moveAccount(form.id, to);
+      noteVaultChange(c, { saved: [to.id], removed: to.id === form.id ? [] : [form.id] });
     } catch (e) {
       c.showError(e);
       await c.refreshCodes().catch(() => undefined);

@@ -3,7 +3,6 @@ import { pickFile, shareFile } from '../../platform/files';
 import { randomBytes } from '../../platform/random';
 import { fillTemplate } from '../../protocol/template';
 import { t } from '../../ui/i18n';
-import { base32Decode, base32Encode } from '../../vault/base32';
 import {
   createMigrationBatch,
   MIGRATION_SCHEME,
@@ -24,6 +23,8 @@ import { deleteAccount, getSecret, listAccounts, saveAccount, type Account } fro
 import type { Controller } from '../controller';
 import { fillIsolated } from '../screens/filled';
 import type { Screen } from '../state';
+import { vaultEntries } from '../vaultEntries';
+import { backupSoon, noteVaultChange, type Restore } from '../onlineBackup';
 import { emptyBackupForm, type BackupForm, type ImportView } from '../transferState';
 
 import { confirmUser } from './passcode';
@@ -37,6 +38,8 @@ interface Held {
   plan: ImportPlan | null;
   batch: MigrationBatch | null;
   exportLinks: string[];
+  /** The preview is of the online backup after a recovery, not of a file. */
+  restoring: boolean;
 }
 
 const held = new WeakMap<Controller, Held>();
@@ -44,7 +47,7 @@ const held = new WeakMap<Controller, Held>();
 function holdOf(c: Controller): Held {
   let h = held.get(c);
   if (h === undefined) {
-    h = { input: null, plan: null, batch: null, exportLinks: [] };
+    h = { input: null, plan: null, batch: null, exportLinks: [], restoring: false };
     held.set(c, h);
   }
   return h;
@@ -106,6 +109,7 @@ async function openPreview(c: Controller, result: ImportResult, from: Screen): P
   const h = holdOf(c);
   h.plan = plan;
   h.input = null;
+  h.restoring = false;
   c.update({
     screen: 'import',
     importView: {
@@ -116,6 +120,22 @@ async function openPreview(c: Controller, result: ImportResult, from: Screen): P
       skipped: result.skipped.map((s) => ({ ...s, reason: SKIP_MESSAGES[s.reason] })),
     },
   });
+}
+
+/**
+ * The accounts of the online backup, opened after a recovery, in the import's preview: the same
+ * choices before anything is written, and the list once they are made.
+ */
+export async function previewRestore(c: Controller, restore: Restore): Promise<void> {
+  if ('refused' in restore) {
+    c.go('list');
+    c.showToast(t(restore.refused), 'error');
+    // The write meets the copy it cannot open and leaves it, which settings then say.
+    backupSoon(c);
+    return;
+  }
+  await openPreview(c, restore.result, 'list');
+  if (c.state.screen === 'import') holdOf(c).restoring = true;
 }
 
 export function isMigrationLink(text: string): boolean {
@@ -257,6 +277,7 @@ export function cancelImport(c: Controller): void {
   const h = holdOf(c);
   h.input = null;
   h.plan = null;
+  h.restoring = false;
   const from = c.state.importView?.from ?? 'list';
   c.update({ importView: null, screen: from });
 }
@@ -268,6 +289,10 @@ export function confirmImport(c: Controller): void {
   if (view === null || view.step !== 'preview' || plan === null || view.writing) return;
   const replacing = new Set(view.conflicts.filter((x) => x.replace).map((x) => x.id));
   const chosen = [...plan.added, ...plan.conflicts.filter((p) => replacing.has(p.record.id))];
+  // Kept against a restored backup, this phone's account is the newer change from now on.
+  const kept = holdOf(c).restoring
+    ? plan.conflicts.filter((p) => !replacing.has(p.record.id)).map((p) => p.record.id)
+    : [];
   if (chosen.length === 0) {
     c.showToast(t('لا يوجد ما يُستورد'), 'error');
     return;
@@ -280,7 +305,7 @@ export function confirmImport(c: Controller): void {
     }),
     confirmLabel: t('استورد'),
     destructive: replacing.size > 0,
-    onConfirm: () => writeImport(c, chosen),
+    onConfirm: () => writeImport(c, chosen, kept),
   });
 }
 
@@ -312,7 +337,11 @@ async function undo(before: ReadonlyMap<string, Before>, touched: readonly Plann
  * Writes the chosen accounts through the vault one by one. The first failure takes back every
  * account already written, replaced ones with their old key, so the vault is as it was before.
  */
-async function writeImport(c: Controller, chosen: readonly PlannedAccount[]): Promise<void> {
+async function writeImport(
+  c: Controller,
+  chosen: readonly PlannedAccount[],
+  kept: readonly string[],
+): Promise<void> {
   patchView(c, { writing: true });
   const before = new Map<string, Before>();
   try {
@@ -348,29 +377,12 @@ async function writeImport(c: Controller, chosen: readonly PlannedAccount[]): Pr
       return;
     }
   }
+  noteVaultChange(c, { saved: [...written.map((p) => p.record.id), ...kept] });
   holdOf(c).plan = null;
+  holdOf(c).restoring = false;
   c.update({ importView: null, screen: 'list' });
   c.showToast(fillTemplate(t('تم استيراد الحسابات: {count}'), { count: String(written.length) }), 'success');
   await c.refreshCodes().catch(() => undefined);
-}
-
-/** Every account with its secret as unpadded upper-case base32; one without a usable key is left out. */
-async function vaultEntries(): Promise<ImportEntry[]> {
-  const entries: ImportEntry[] = [];
-  for (const a of await listAccounts()) {
-    const stored = await getSecret(a.id);
-    if (stored === null) continue;
-    let secret: string;
-    try {
-      secret = base32Encode(base32Decode(stored));
-    } catch {
-      continue;
-    }
-    if (secret === '') continue;
-    const { issuer, account, algorithm, digits, period } = a;
-    entries.push({ issuer, account, secret, algorithm, digits, period });
-  }
-  return entries;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

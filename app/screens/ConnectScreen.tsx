@@ -11,13 +11,18 @@ import { t } from '../../ui/i18n';
 import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import { themedSheet, type RawSheet } from '../../ui/theme';
 import { trimWhitespace } from '../../vault/whitespace';
+import { adoptRecoveryKey, backupWithoutKey, type Restore } from '../onlineBackup';
 import { shownError } from '../shownError';
 import { LostPhoneForm } from './LostPhoneForm';
 import { RecoveryKeyScreen } from './RecoveryKeyScreen';
+import { RestoreKeyForm } from './RestoreKeyForm';
 
 export interface ConnectScreenProps {
-  /** Called once, when the device is enrolled: true after a sign-up, false after a sign-in. */
-  onConnected: (isNew: boolean) => unknown;
+  /**
+   * Called once, when the device is enrolled: true after a sign-up, false after a sign-in; with
+   * what the online backup gave to restore, if anything.
+   */
+  onConnected: (isNew: boolean, restore?: Restore | null) => unknown;
   /** Back to the list; given once the vault was opened in this run. */
   onCancel?: () => void;
   /** The quieter way out where there is no way back: the codes on this phone, without a session. */
@@ -91,7 +96,9 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
   const [slotTaken, setSlotTaken] = useState(false);
   const [lostPhone, setLostPhone] = useState(false);
   // A new recovery key lives here only until it is confirmed; the screen goes with it.
-  const [newKey, setNewKey] = useState<{ key: string; isNew: boolean } | null>(null);
+  const [newKey, setNewKey] = useState<{ key: string; isNew: boolean; restore: Restore | null } | null>(null);
+  // Signed in on a phone without the recovery key while the account keeps an online backup.
+  const [askKey, setAskKey] = useState(false);
   // Two taps before the redraw must not start two submissions.
   const running = useRef(false);
 
@@ -125,7 +132,10 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
           ? await register(trimWhitespace(name) || t('مستخدم'), mail, password)
           : await login(mail, password);
       const { recoveryKey } = await enrollDevice(ticket, t('هاتفي'));
-      if (recoveryKey !== null) setNewKey({ key: recoveryKey, isNew: tab === 'register' });
+      if (recoveryKey !== null) {
+        await adoptRecoveryKey(recoveryKey).catch(() => undefined);
+        setNewKey({ key: recoveryKey, isNew: tab === 'register', restore: null });
+      } else if (await backupWithoutKey().catch(() => false)) setAskKey(true);
       else await onConnected(tab === 'register');
     } catch (e) {
       setError(shownError(e));
@@ -140,7 +150,20 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
   const onEnter = () => void submit();
 
   if (newKey !== null) {
-    return <RecoveryKeyScreen recoveryKey={newKey.key} onConfirmed={() => onConnected(newKey.isNew)} />;
+    return (
+      <RecoveryKeyScreen
+        recoveryKey={newKey.key}
+        onConfirmed={() => onConnected(newKey.isNew, newKey.restore)}
+      />
+    );
+  }
+  if (askKey) {
+    return (
+      <RestoreKeyForm
+        onRestored={(restore) => onConnected(false, restore)}
+        onSkip={() => onConnected(false)}
+      />
+    );
   }
 
   const chip = MODE_CHIP[mode];
@@ -279,7 +302,7 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
           <LostPhoneForm
             email={email}
             password={password}
-            onRecovered={(key) => setNewKey({ key, isNew: false })}
+            onRecovered={(key, restore) => setNewKey({ key, isNew: false, restore })}
           />
         ) : null}
 

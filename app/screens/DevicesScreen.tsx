@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import type { LinkedDevice } from '../../protocol/devices';
-import { useAppearance, type Lang } from '../../ui/appearance';
+import { useAppearance } from '../../ui/appearance';
 import { isolate, sentenceStyle, useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
@@ -10,14 +10,9 @@ import type { Controller } from '../controller';
 import { confirmRemoveDevice, confirmRemoveThisPhone } from '../handlers/devices';
 
 import { SignInNeeded } from './SignInNeeded';
-
-const LOCALE: Readonly<Record<Lang, string>> = { ar: 'ar-EG', en: 'en-GB' };
+import { when } from './when';
 
 const KIND: Readonly<Record<LinkedDevice['type'], string>> = { extension: 'متصفح', mobile: 'هاتف' };
-
-function when(ms: number, lang: Lang): string {
-  return new Date(ms).toLocaleString(LOCALE[lang], { dateStyle: 'medium', timeStyle: 'short' });
-}
 
 export function DevicesScreen({ c }: { c: Controller }) {
   const t = useT();

@@ -87,6 +87,11 @@ export function RecoveryKeyScreen({ recoveryKey, onConfirmed }: RecoveryKeyScree
                 'اكتب هذا المفتاح واحفظه في مكان آمن بعيدًا عن هاتفك. هو وحده يعيد حسابك إن فقدت الهاتف، ولن يظهر مرة أخرى.',
               )}
             </Text>
+            <Text style={styles.body} testID="recovery-key-restores">
+              {t(
+                'مع بريدك وكلمة مرورك يعيد هذا المفتاح على هاتف جديد: حسابك على الخدمة، وكل حساب في قائمتك بمفتاحه ورموزه ما دامت النسخة الاحتياطية على الخدمة مُفعّلة. لا يفتح أحد تلك النسخة بدونه، ولا الخدمة نفسها. لا يعيد المتصفحات المقترنة ولا رمز الحماية.',
+              )}
+            </Text>
             <View style={s.card}>
               <View style={styles.groups} testID="recovery-key-groups">
                 {groups.map((group, i) => (

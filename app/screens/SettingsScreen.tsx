@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 
+import { fillTemplate } from '../../protocol/template';
 import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
 import { useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';
@@ -18,11 +19,13 @@ import {
   setSwitch,
   type SwitchPref,
 } from '../handlers/settings';
+import { BACKUP_PROBLEM_TEXT, setOnlineBackup } from '../onlineBackup';
 import type { NotificationPermission } from '../state';
 
 import { currentPlanName } from './planText';
 import { PrimaryButton } from './Buttons';
 import { LTR } from './ltr';
+import { when } from './when';
 
 const ACCENT = '#7f8cff';
 const MUTED = '#8e97ad';
@@ -58,6 +61,15 @@ export function SettingsScreen({ c }: { c: Controller }) {
   const direction = useDirection();
   const { prefs, deviceLock, hasPasscode, notificationPermission, signedIn, plans, usage } = c.state;
   const unprotected = deviceLock === 'none' && !hasPasscode;
+
+  const onlineBackupHint = () => {
+    const { writtenAt, problem } = c.state.onlineBackup;
+    if (!signedIn) return t('يحتاج تسجيل الدخول');
+    if (!prefs.onlineBackup) return t('متوقّفة — لا نسخة على الخدمة');
+    if (problem !== null) return t(BACKUP_PROBLEM_TEXT[problem]);
+    if (writtenAt === null) return t('لم تُكتب نسخة على الخدمة بعد');
+    return fillTemplate(t('آخر نسخة على الخدمة: {time}'), { time: when(writtenAt, appearance.lang) });
+  };
 
   // The whole row is the touch target; the switch stays the one control screen readers meet,
   // and takes no touches itself so that a tap on it flips it once, through the row.
@@ -176,6 +188,30 @@ export function SettingsScreen({ c }: { c: Controller }) {
         )}
         {hasPasscode ? navRow('غيّر رمز الحماية', '', () => void changePasscode(c), true) : null}
         {navRow('نسخة احتياطية', '', () => c.go('backup'), true)}
+        <Pressable
+          style={s.settingRow}
+          onPress={() => void setOnlineBackup(c, !prefs.onlineBackup)}
+          disabled={!signedIn}
+          accessible={false}
+          focusable={false}
+          testID="switch-row-onlineBackup"
+        >
+          <View style={s.settingText}>
+            <Text style={s.settingLabel}>{t('نسخة احتياطية مشفّرة على الخدمة')}</Text>
+            <Text style={s.settingHint} testID="online-backup-status">
+              {onlineBackupHint()}
+            </Text>
+          </View>
+          <View pointerEvents="none">
+            <Switch
+              value={prefs.onlineBackup}
+              disabled={!signedIn}
+              onValueChange={(value) => void setOnlineBackup(c, value)}
+              accessibilityLabel={t('نسخة احتياطية مشفّرة على الخدمة')}
+              testID="switch-onlineBackup"
+            />
+          </View>
+        </Pressable>
 
         <Text style={s.h2}>{t('الإشعارات')}</Text>
         {navRow(

@@ -28,7 +28,7 @@ import {
   MAX_ENTRIES,
   MIN_BACKUP_PASSWORD_CHARS,
 } from './constants';
-import { ImportCollector, type ImportEntry, type ImportResult } from './entry';
+import { entryOf, ImportCollector, readEntryFields, type ImportEntry, type ImportResult } from './entry';
 import { TransferError } from './errors';
 import { list, number, parseJson, record, text, type JsonRecord } from './json';
 import { passwordKey, type Progress, type ScryptCost } from './kdf';
@@ -87,14 +87,7 @@ export async function writeBackup(
   };
   const key = await passwordKey(passwordText(password), header.salt, header.cost, options.onProgress);
   // Only the six fields, whatever else the caller's records carry.
-  const records = accounts.map(({ issuer, account, secret, algorithm, digits, period }) => ({
-    issuer,
-    account,
-    secret,
-    algorithm,
-    digits,
-    period,
-  }));
+  const records = accounts.map(entryOf);
   const sealed = xchachaSeal(key, header.nonce, utf8(JSON.stringify({ accounts: records })), aad(header));
   const file = {
     format: BACKUP_FORMAT,
@@ -169,14 +162,7 @@ export async function readBackup(
   const out = new ImportCollector({ keepShortKeys: true });
   for (const item of accounts) {
     const a = exactly(item, ['issuer', 'account', 'secret', 'algorithm', 'digits', 'period']);
-    out.offer({
-      issuer: text(a.issuer),
-      account: text(a.account),
-      secret: text(a.secret),
-      algorithm: text(a.algorithm),
-      digits: number(a.digits),
-      period: number(a.period),
-    });
+    out.offer(readEntryFields(a));
   }
   return out.result();
 }

@@ -8,9 +8,27 @@ import { trimWhitespace } from '../whitespace';
 
 import { MAX_ENTRIES } from './constants';
 import { TransferError } from './errors';
+import { number, text, type JsonRecord } from './json';
 
 /** An account ready for the vault, its id still to be made; `secret` is unpadded upper-case base32. */
 export type ImportEntry = Omit<Account, 'id'> & { secret: string };
+
+/** Only the six fields of an entry, whatever else the record carries. */
+export function entryOf({ issuer, account, secret, algorithm, digits, period }: ImportEntry): ImportEntry {
+  return { issuer, account, secret, algorithm, digits, period };
+}
+
+/** The six fields of an entry as our own files write them; a wrong type refuses the file. */
+export function readEntryFields(a: JsonRecord): ImportEntry {
+  return {
+    issuer: text(a.issuer),
+    account: text(a.account),
+    secret: text(a.secret),
+    algorithm: text(a.algorithm),
+    digits: number(a.digits),
+    period: number(a.period),
+  };
+}
 
 /** Why an entry of the file is not imported; this app holds time-based codes only. */
 export const SKIP_MESSAGES = {
