@@ -122,6 +122,13 @@ export async function pressInDialog(label: string): Promise<void> {
   await press(within(screen.getByTestId('confirm-card')).getByText(label));
 }
 
+/** The import's one question, answered yes. */
+export async function confirmImport(): Promise<void> {
+  await pressText('استورد');
+  expect(within(dialog()!).getByText('استيراد الحسابات')).toBeTruthy();
+  await pressInDialog('استورد');
+}
+
 /** True while the account list is shown (its top bar, not the tab label of the same text). */
 export function onList(): boolean {
   const bar = screen.queryByTestId('top-bar');
@@ -161,4 +168,30 @@ export async function addBy(way: WayIn, issuer: string, account: string, key: st
     fireEvent.changeText(screen.getByTestId('manual-secret'), key);
     await pressText('حفظ');
   }
+}
+
+/** Sends the sign-in form (or the sign-up form) with a fixed e-mail and password. */
+export async function signIn(tab: 'login' | 'register' = 'login'): Promise<void> {
+  if (tab === 'register') fireEvent.press(screen.getByText('حساب جديد'));
+  fireEvent.changeText(screen.getByTestId('connect-email'), 'm@x.test');
+  fireEvent.changeText(screen.getByTestId('connect-password'), 'correct horse battery');
+  fireEvent.press(screen.getByTestId('connect-submit'));
+  await advance();
+}
+
+/** The recovery key's groups as the key screen shows them. */
+export const shownGroups = () =>
+  screen
+    .getByTestId('recovery-key-groups')
+    .children.map((g: unknown) => String((g as { props: { children: string } }).props.children));
+
+/** Goes to the confirm step and types the asked group as `answer` makes it. */
+export async function typeAskedGroup(answer: (group: string) => string): Promise<void> {
+  const groups = shownGroups();
+  fireEvent.press(screen.getByText('حفظته'));
+  await advance();
+  const asked = Number(/رقم (\d)/.exec(screen.getByText(/اكتب المجموعة رقم/).props.children as string)?.[1]);
+  fireEvent.changeText(screen.getByTestId('recovery-key-confirm-input'), answer(groups[asked - 1] ?? ''));
+  fireEvent.press(screen.getByText('تأكيد'));
+  await advance();
 }

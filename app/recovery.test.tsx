@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { onList } from './flowKit';
+import { onList, shownGroups, signIn, typeAskedGroup } from './flowKit';
 import { recoveryDesk, type RecoveryDesk } from './scriptedService';
 import { advance, callsTo, renderApp, resetPlatform, secureStore, seedPrefs, serveApi } from './testing';
 
@@ -19,30 +19,6 @@ async function start(options: Parameters<typeof recoveryDesk>[0]): Promise<void>
   serveApi(desk.route);
   seedPrefs({ onboarded: true });
   await renderApp();
-}
-
-async function signIn(tab: 'login' | 'register' = 'login'): Promise<void> {
-  if (tab === 'register') fireEvent.press(screen.getByText('حساب جديد'));
-  fireEvent.changeText(screen.getByTestId('connect-email'), 'm@x.test');
-  fireEvent.changeText(screen.getByTestId('connect-password'), 'correct horse battery');
-  fireEvent.press(screen.getByTestId('connect-submit'));
-  await advance();
-}
-
-const shownGroups = () =>
-  screen
-    .getByTestId('recovery-key-groups')
-    .children.map((g: unknown) => String((g as { props: { children: string } }).props.children));
-
-/** Goes to the confirm step and types the asked group as `answer` makes it. */
-async function typeAskedGroup(answer: (group: string) => string): Promise<void> {
-  const groups = shownGroups();
-  fireEvent.press(screen.getByText('حفظته'));
-  await advance();
-  const asked = Number(/رقم (\d)/.exec(screen.getByText(/اكتب المجموعة رقم/).props.children as string)?.[1]);
-  fireEvent.changeText(screen.getByTestId('recovery-key-confirm-input'), answer(groups[asked - 1] ?? ''));
-  fireEvent.press(screen.getByText('تأكيد'));
-  await advance();
 }
 
 /** Every value the phone's store holds, as one text. */

@@ -196,3 +196,53 @@ export function recoveryDesk(options: { key?: string; slotTaken?: boolean } = {}
   };
   return { key: () => key, route };
 }
+
+export interface BackupDesk {
+  route: ServiceRoute;
+  /** The blob as the service holds it, and its version. */
+  stored: () => { version: number; blob: Buffer | null };
+  /** Another phone's write: the blob and the next version. */
+  writeAsOther: (blob: Buffer) => void;
+  /** The next `calls` requests to the backup fail as an unreachable network does. */
+  offline: (calls: number) => void;
+}
+
+/** The online backup as the service keeps it: a write from any version but the current is a 409. */
+export function backupDesk(): BackupDesk {
+  let version = 0;
+  let blob: Buffer | null = null;
+  let down = 0;
+  const answer = () => ({
+    json: { version, blob: blob?.toString('base64url') ?? null, updated_at: blob === null ? null : 'x' },
+  });
+  const route: ServiceRoute = (request, path) => {
+    if (path !== '/api/v1/vault-backup') return undefined;
+    if (down > 0) {
+      down -= 1;
+      return { error: new TypeError('Network request failed') };
+    }
+    if (request.method === 'GET') return answer();
+    if (request.method === 'DELETE') {
+      version += 1;
+      blob = null;
+      return answer();
+    }
+    const body = JSON.parse(request.body ?? '{}') as { version: number; blob: string };
+    if (body.version !== version)
+      return { status: 409, json: { code: 'E_BACKUP_VERSION', detail: 'stale', meta: { version } } };
+    version += 1;
+    blob = Buffer.from(body.blob, 'base64url');
+    return { json: { version, updated_at: new Date().toISOString() } };
+  };
+  return {
+    route,
+    stored: () => ({ version, blob }),
+    writeAsOther: (next) => {
+      version += 1;
+      blob = next;
+    },
+    offline: (calls) => {
+      down = calls;
+    },
+  };
+}

@@ -10,6 +10,7 @@ import {
   camera,
   card,
   codeOf,
+  confirmImport,
   dialog,
   goSettings,
   openLink,
@@ -50,13 +51,6 @@ async function openBackup(): Promise<void> {
 async function importFile(name: string, content: string): Promise<void> {
   files.pickNext(name, content);
   await pressText('اختر ملفًا');
-}
-
-/** The import's one question, answered yes. */
-async function confirmImport(): Promise<void> {
-  await pressText('استورد');
-  expect(within(dialog()!).getByText('استيراد الحسابات')).toBeTruthy();
-  await pressInDialog('استورد');
 }
 
 // A backup sealed by the app's own writer at a low cost, so each try is quick.
