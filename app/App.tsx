@@ -31,7 +31,7 @@ import { secondsRemaining, timeStep } from '../vault/totp';
 import type { Controller } from './controller';
 import { bootSequence, createController } from './createController';
 import { previewRestore } from './handlers/transfer';
-import { backupSoon, forgetOnlineBackup, resumeOnlineBackup, type Restore } from './onlineBackup';
+import { backupSoon, pauseOnlineBackup, resumeOnlineBackup, type Restore } from './onlineBackup';
 import { ErrorBoundary } from './ErrorBoundary';
 import { loadDevices } from './handlers/devices';
 import { keepVaultOpen } from './handlers/settings';
@@ -208,7 +208,7 @@ function startUp(c: Controller): void {
   setSessionEndedListener(() => {
     c.update({ signedIn: false, pending: [], devices: null });
     keepVaultOpen(c);
-    void forgetOnlineBackup(c).catch(() => undefined);
+    pauseOnlineBackup(c);
     c.showToast(t(ERROR_MESSAGES.E_SESSION_ENDED as string), 'error');
   });
   const splash = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MS));

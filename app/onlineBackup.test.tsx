@@ -58,9 +58,10 @@ function storedContent(recoveryKey = KEY) {
 const plainBlob = (accounts: object[], removed: object[] = []) => JSON.stringify({ accounts, removed });
 
 /** This phone's backup key as an earlier sign-up left it. */
-function seedBackupKey(recoveryKey = KEY): void {
+function seedBackupKey(recoveryKey = KEY, account = 'org-1'): void {
   const current = b64uEncode(documentedBackupKey(recoveryKey));
-  secureStore.seed('backup.keys.v1', JSON.stringify({ current, previous: null }), 'unlockedThisDevice');
+  const record = { current, previous: null, account };
+  secureStore.seed('backup.keys.v1', JSON.stringify(record), 'unlockedThisDevice');
 }
 
 async function addManually(issuer: string, account: string, secret: string): Promise<void> {
@@ -99,6 +100,7 @@ describe('the sealed copy on the service', () => {
     expect(JSON.parse(keys?.value ?? '{}')).toEqual({
       current: b64uEncode(documentedBackupKey(recoveryKey)),
       previous: null,
+      account: 'org-1',
     });
     const everything = secureStore.keys().map((k) => secureStore.peek(k)?.value ?? '');
     expect(everything.join('\n')).not.toContain(recoveryKey);
@@ -181,6 +183,16 @@ describe('the sealed copy on the service', () => {
     expect(backupStatus()).toBe(
       'النسخة على الخدمة مشفّرة بمفتاح غير الذي على هذا الهاتف، فلم تُستبدل. أوقف النسخ على الخدمة ثم شغّله لتبدأ نسخة جديدة.',
     );
+  });
+
+  it('never seals under a key kept for another account signed in here before', async () => {
+    seedBackupKey(OTHER_KEY, 'org-other');
+    await startOnList();
+    await addManually(GITHUB.issuer, GITHUB.account, GITHUB.secret);
+    await advance(2_000);
+    expect(writes()).toHaveLength(0);
+    await goSettings();
+    expect(backupStatus()).toBe('يحتاج هذا الهاتف مفتاح الاسترداد ليكتب النسخة الاحتياطية على الخدمة.');
   });
 
   it('is deleted on the service when switched off, and written afresh when switched on', async () => {

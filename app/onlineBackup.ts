@@ -3,6 +3,7 @@
 // the service cannot be reached. No screen waits on it. A write the service refuses as stale
 // reads the other phone's copy, merges it into this vault and writes again.
 import { now } from '../platform/clock';
+import { getSession } from '../protocol/session';
 import { ApiError, RequestTimeoutError, ServiceUnreachableError } from '../protocol/client';
 import {
   BACKUP_TOO_LARGE,
@@ -17,7 +18,6 @@ import type { VaultContent } from '../vault/online/content';
 import { mergeContents } from '../vault/online/merge';
 import { BackupOpenError, backupKeyOf, openContent, sealContent } from '../vault/online/seal';
 import {
-  deleteBackupKeys,
   noteChanges,
   readBackupKeys,
   readChanges,
@@ -104,13 +104,24 @@ async function takeMerged(c: Controller, local: VaultContent, remote: VaultConte
   if (merged.save.length + merged.remove.length > 0) await c.refreshCodes().catch(() => undefined);
 }
 
+/** The keys of the account this phone is signed in to, if it holds them. */
+async function accountKeys(): Promise<BackupKeys | null> {
+  return readBackupKeys((await getSession())?.organizationId ?? null);
+}
+
+async function keepKeys(current: Uint8Array, previous: Uint8Array | null): Promise<void> {
+  const account = (await getSession())?.organizationId;
+  if (account === undefined) throw new Error('no session to keep the backup key for');
+  await writeBackupKeys({ current, previous, account });
+}
+
 const keyList = (keys: BackupKeys) =>
   keys.previous === null ? [keys.current] : [keys.current, keys.previous];
 
 /** One write, with as many read-merge rounds as the service's refusals ask for. */
 async function writeOnce(c: Controller): Promise<void> {
   if (!c.state.signedIn || c.state.prefs.onlineBackup === false) return;
-  const keys = await readBackupKeys();
+  const keys = await accountKeys();
   if (keys === null) {
     show(c, { problem: 'no-key' });
     return;
@@ -123,7 +134,7 @@ async function writeOnce(c: Controller): Promise<void> {
       state = { version, writtenAt: now(), pending: false };
       await writeSyncState(state);
       // The copy is under the current key now; the one it replaced opens nothing any more.
-      if (keys.previous !== null) await writeBackupKeys({ current: keys.current, previous: null });
+      if (keys.previous !== null) await keepKeys(keys.current, null);
       show(c, { writtenAt: state.writtenAt, problem: null });
       return;
     } catch (e) {
@@ -200,7 +211,7 @@ export function noteVaultChange(
 
 /** At start: what settings show, and a write left waiting by the last run. */
 export async function resumeOnlineBackup(c: Controller): Promise<void> {
-  const [state, keys] = await Promise.all([readSyncState(), readBackupKeys()]);
+  const [state, keys] = await Promise.all([readSyncState(), accountKeys()]);
   show(c, { writtenAt: state.writtenAt, problem: keys === null && c.state.signedIn ? 'no-key' : null });
   if (state.pending && c.state.signedIn) backupSoon(c);
 }
@@ -210,8 +221,8 @@ export async function resumeOnlineBackup(c: Controller): Promise<void> {
  * backup is sealed under its derived key from now on. The recovery key itself is not kept.
  */
 export async function adoptRecoveryKey(recoveryKey: string): Promise<void> {
-  const old = await readBackupKeys().catch(() => null);
-  await writeBackupKeys({ current: backupKeyOf(recoveryKey), previous: old?.current ?? null });
+  const old = await accountKeys().catch(() => null);
+  await keepKeys(backupKeyOf(recoveryKey), old?.current ?? null);
   const state = await readSyncState();
   await writeSyncState({ ...state, pending: true });
 }
@@ -232,7 +243,7 @@ function restoreOf(content: VaultContent): Restore | null {
 export async function restoreAfterRecovery(oldKey: string, newKey: string): Promise<Restore | null> {
   const previous = backupKeyOf(oldKey);
   const current = backupKeyOf(newKey);
-  await writeBackupKeys({ current, previous });
+  await keepKeys(current, previous);
   // This phone has not merged the copy yet: its first write must read it first.
   await writeSyncState({ version: 0, writtenAt: null, pending: false });
   const stored = await readStoredBackup();
@@ -246,7 +257,7 @@ export async function restoreAfterRecovery(oldKey: string, newKey: string): Prom
   }
   try {
     await writeStoredBackup(sealContent(current, content), stored.version);
-    await writeBackupKeys({ current, previous: null });
+    await keepKeys(current, null);
   } catch {
     // The old key stays beside the new one until a write under the new key goes through.
   }
@@ -262,14 +273,14 @@ export async function restoreWithKey(recoveryKey: string): Promise<Restore | nul
   const stored = await readStoredBackup();
   if (stored.blob === null) return null;
   const { content } = openContent([key], stored.blob);
-  await writeBackupKeys({ current: key, previous: null });
+  await keepKeys(key, null);
   await writeSyncState({ version: 0, writtenAt: null, pending: false });
   return restoreOf(content);
 }
 
 /** Whether the account keeps a backup on the service that this phone has no key for. */
 export async function backupWithoutKey(): Promise<boolean> {
-  if ((await readBackupKeys()) !== null) return false;
+  if ((await accountKeys()) !== null) return false;
   return (await readStoredBackup()).blob !== null;
 }
 
@@ -280,14 +291,12 @@ function stop(c: Controller): void {
 }
 
 /**
- * Signed out: the backup key goes, so that another account signed in here later never seals its
- * vault under this one's key; signed in again, the recovery key brings it back.
+ * Signed out: no write is waiting any more. The key stays, bound to its account: signed in to the
+ * same account again the phone goes on, and another account never finds it.
  */
-export async function forgetOnlineBackup(c: Controller): Promise<void> {
+export function pauseOnlineBackup(c: Controller): void {
   stop(c);
-  await deleteBackupKeys();
-  await writeSyncState({ version: 0, writtenAt: null, pending: false });
-  show(c, { writtenAt: null, problem: null });
+  show(c, { problem: null });
 }
 
 /** The settings switch: off drops the copy on the service first; on writes one soon. */

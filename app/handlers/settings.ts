@@ -3,7 +3,7 @@ import { checkPinRule, clearPin, PIN_MAX_DIGITS, setPin } from '../../security/p
 import { setLang, setMode, type Lang, type Mode } from '../../ui/appearance';
 import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
-import { forgetOnlineBackup } from '../onlineBackup';
+import { pauseOnlineBackup } from '../onlineBackup';
 import type { Preferences } from '../prefs';
 
 import { askPasscode } from './passcode';
@@ -120,7 +120,7 @@ export function confirmSignOut(c: Controller): void {
       }
       c.update({ signedIn: false, pending: [], devices: null, screen: 'list' });
       keepVaultOpen(c);
-      await forgetOnlineBackup(c).catch(() => undefined);
+      pauseOnlineBackup(c);
       if (ended === 'service') c.showToast(t('تم تسجيل الخروج'), 'success');
       else
         c.showToast(

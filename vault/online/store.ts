@@ -1,6 +1,6 @@
 // This phone's records of the online backup: when each account last changed and which were
 // removed, the backup keys, and the version last read with the time of the last write.
-import { deleteItem, getItem, setItem, UNLOCKED_THIS_DEVICE } from '../../platform/secureStore';
+import { getItem, setItem, UNLOCKED_THIS_DEVICE } from '../../platform/secureStore';
 import { b64uDecode, b64uEncode } from '../../protocol/codec';
 
 import { BACKUP_KEY_BYTES } from './constants';
@@ -60,10 +60,14 @@ export async function noteChanges(saved: readonly [string, number][], removed: r
   await writeChanges(changes);
 }
 
-/** The key the backup is sealed under, and until the first write under it, the one it replaced. */
+/**
+ * The key the backup is sealed under, and until the first write under it, the one it replaced;
+ * `account` is the organization whose recovery key they come from.
+ */
 export interface BackupKeys {
   current: Uint8Array;
   previous: Uint8Array | null;
+  account: string;
 }
 
 function key(value: unknown): Uint8Array | null {
@@ -76,10 +80,12 @@ function key(value: unknown): Uint8Array | null {
   }
 }
 
-export async function readBackupKeys(): Promise<BackupKeys | null> {
+/** The keys of `account`; another account's (signed in here before) count as none. */
+export async function readBackupKeys(account: string | null): Promise<BackupKeys | null> {
   const doc = parsed(await getItem(KEYS_KEY));
   const current = key(doc?.current);
-  return current === null ? null : { current, previous: key(doc?.previous) };
+  if (current === null || account === null || doc?.account !== account) return null;
+  return { current, previous: key(doc.previous), account };
 }
 
 // Device-only and readable while unlocked, like the secrets the key opens.
@@ -87,12 +93,9 @@ export async function writeBackupKeys(keys: BackupKeys): Promise<void> {
   const doc = {
     current: b64uEncode(keys.current),
     previous: keys.previous === null ? null : b64uEncode(keys.previous),
+    account: keys.account,
   };
   await setItem(KEYS_KEY, JSON.stringify(doc), { accessibility: UNLOCKED_THIS_DEVICE });
-}
-
-export async function deleteBackupKeys(): Promise<void> {
-  await deleteItem(KEYS_KEY);
 }
 
 export interface SyncState {
