@@ -5,12 +5,15 @@ import { documentedBackupKey, openBlob, sealBlob, sodiumReady } from '../testkit
 import { accountId } from '../vault/accountId';
 
 import {
+  addBy,
   card,
   codeOf,
   confirmImport,
   goSettings,
   onList,
   openLink,
+  press,
+  pressInDialog,
   pressText,
   resetAll,
   signIn,
@@ -64,14 +67,6 @@ function seedBackupKey(recoveryKey = KEY, account = 'org-1'): void {
   secureStore.seed('backup.keys.v1', JSON.stringify(record), 'unlockedThisDevice');
 }
 
-async function addManually(issuer: string, account: string, secret: string): Promise<void> {
-  await openLink('manual');
-  fireEvent.changeText(screen.getByTestId('manual-issuer'), issuer);
-  fireEvent.changeText(screen.getByTestId('manual-account'), account);
-  fireEvent.changeText(screen.getByTestId('manual-secret'), secret);
-  await pressText('حفظ');
-}
-
 const backupStatus = () => String(screen.getByTestId('online-backup-status').props.children);
 
 beforeAll(() => sodiumReady);
@@ -116,8 +111,8 @@ describe('the sealed copy on the service', () => {
   it('writes a burst of changes once after the pause, and again with growing pauses while offline', async () => {
     seedBackupKey();
     await startOnList();
-    await addManually(GITHUB.issuer, GITHUB.account, GITHUB.secret);
-    await addManually(BANK.issuer, BANK.account, BANK.secret);
+    await addBy('setup key', GITHUB.issuer, GITHUB.account, GITHUB.secret);
+    await addBy('setup key', BANK.issuer, BANK.account, BANK.secret);
     await advance(1_999);
     expect(writes()).toHaveLength(0);
 
@@ -153,7 +148,7 @@ describe('the sealed copy on the service', () => {
       ),
     );
     await startOnList();
-    await addManually('Mail', 'me', 'KRSXG5CTMVRXEZLU');
+    await addBy('setup key', 'Mail', 'me', 'KRSXG5CTMVRXEZLU');
     await advance(2_000);
 
     expect(sentVersions()).toEqual([0, 1]);
@@ -167,12 +162,32 @@ describe('the sealed copy on the service', () => {
     expect(codeOf(BANK.issuer, BANK.account)).toBe(grouped(referenceTotp(BANK.secret, T0)));
   });
 
+  it('writes a deletion as a removal, and an undo inside the window as the account again', async () => {
+    seedBackupKey();
+    seedAccounts([GITHUB, BANK]);
+    await startOnList();
+    await press(screen.getByLabelText('احذف الحساب: Bank (ali)'));
+    await pressInDialog('احذف');
+    await advance(2_000);
+    const bankId = accountId(BANK.issuer, BANK.account);
+    expect(storedContent().accounts.map((a) => a.issuer)).toEqual(['GitHub']);
+    expect(storedContent().removed.map((r) => r.id)).toEqual([bankId]);
+
+    await press(screen.getByLabelText('احذف الحساب: GitHub (alice)'));
+    await pressInDialog('احذف');
+    await press(screen.getByText('تراجع'));
+    await advance(2_000);
+    expect(storedContent().accounts.map((a) => a.issuer)).toEqual(['GitHub']);
+    expect(storedContent().removed.map((r) => r.id)).toEqual([bankId]);
+    expect(card(GITHUB.issuer, GITHUB.account)).toBeTruthy();
+  });
+
   it('never replaces a copy this phone cannot open, and says so in settings', async () => {
     seedBackupKey();
     const foreign = sealBlob(OTHER_KEY, plainBlob([{ ...BANK, ...settings, changed_at: 1 }]));
     desk.writeAsOther(foreign);
     await startOnList();
-    await addManually(GITHUB.issuer, GITHUB.account, GITHUB.secret);
+    await addBy('setup key', GITHUB.issuer, GITHUB.account, GITHUB.secret);
     await advance(2_000);
     await advance(300_000);
 
@@ -188,7 +203,7 @@ describe('the sealed copy on the service', () => {
   it('never seals under a key kept for another account signed in here before', async () => {
     seedBackupKey(OTHER_KEY, 'org-other');
     await startOnList();
-    await addManually(GITHUB.issuer, GITHUB.account, GITHUB.secret);
+    await addBy('setup key', GITHUB.issuer, GITHUB.account, GITHUB.secret);
     await advance(2_000);
     expect(writes()).toHaveLength(0);
     await goSettings();
