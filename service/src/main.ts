@@ -1,61 +1,53 @@
-// npm run service -- [--port 8787] [--db data/service.sqlite] [--platform-origin demo=http://127.0.0.1:8790 …]
-//   [--access-token-ttl 900]
-// PORT, SERVICE_DB and ACCESS_TOKEN_TTL work too; DATABASE_URL=postgres://… runs it on PostgreSQL instead of SQLite.
-import { parseArgs } from 'node:util';
+// npm run service -- [settings]; `npm run service -- --help` prints them all, as does service/README.md.
+import type { FastifyInstance } from 'fastify';
 
 import { buildService } from './app';
+import { readSettings, settingsTable, SettingsError, type Settings } from './settings';
 
-/** "id=origin" flags, several per platform allowed, into the origins each platform is set to. */
-function platformOrigins(flags: string[]): Record<string, string[]> | undefined {
-  if (flags.length === 0) return undefined;
-  const origins: Record<string, string[]> = {};
-  for (const flag of flags) {
-    const at = flag.indexOf('=');
-    if (at <= 0) throw new Error(`--platform-origin wants id=origin, got ${flag}`);
-    (origins[flag.slice(0, at)] ??= []).push(flag.slice(at + 1));
-  }
-  return origins;
+/** Stops taking connections, lets requests in flight finish until the bound, then closes what is left. */
+function stopOn(signals: NodeJS.Signals[], app: FastifyInstance, settings: Settings): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    const bound = setTimeout(() => {
+      app.log.warn({ after_ms: settings.shutdownTimeoutMs }, 'closing connections still open');
+      app.server.closeAllConnections();
+    }, settings.shutdownTimeoutMs);
+    bound.unref();
+    void app.close().then(
+      () => {
+        clearTimeout(bound);
+        process.exit(0);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of signals) process.on(signal, stop);
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      db: { type: 'string' },
-      'platform-origin': { type: 'string', multiple: true, default: [] },
-      'access-token-ttl': { type: 'string' },
-    },
-    allowPositionals: false,
-  });
-  const port = Number(values.port ?? process.env.PORT ?? 8787);
-  const dbPath = values.db ?? process.env.SERVICE_DB ?? 'data/service.sqlite';
-  const databaseUrl = process.env.DATABASE_URL === '' ? undefined : process.env.DATABASE_URL;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port ${String(values.port)}`);
-  const ttlText = values['access-token-ttl'] ?? process.env.ACCESS_TOKEN_TTL;
-  const accessTokenTtlSeconds = ttlText === undefined || ttlText === '' ? undefined : Number(ttlText);
-  if (
-    accessTokenTtlSeconds !== undefined &&
-    !(Number.isInteger(accessTokenTtlSeconds) && accessTokenTtlSeconds > 0)
-  )
-    throw new Error(`bad access token lifetime ${String(ttlText)}`);
-  const app = await buildService({
-    dbPath,
-    databaseUrl,
-    logger: true,
-    platformOrigins: platformOrigins(values['platform-origin']),
-    accessTokenTtlSeconds,
-  });
-  const address = await app.listen({ host: '127.0.0.1', port });
-  const where = databaseUrl === undefined ? dbPath : `PostgreSQL at ${new URL(databaseUrl).host}`;
-  console.log(`service listening on ${address} (database ${where})`);
-  const stop = () => {
-    void app.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const settings = readSettings(process.argv.slice(2), process.env);
+  if (settings === null) {
+    console.log(`npm run service -- [flags]; a flag wins over its variable.\n\n${settingsTable()}`);
+    return;
+  }
+  const app = await buildService(settings.service);
+  stopOn(['SIGTERM', 'SIGINT'], app, settings);
+  const address = await app.listen(settings.listen);
+  if (app.ops !== undefined && typeof settings.ops === 'object') await app.ops.listen(settings.ops);
+  const url = settings.service.databaseUrl;
+  const where = url === undefined ? settings.service.dbPath : `PostgreSQL at ${new URL(url).host}`;
+  app.log.info({ address, database: where, ops: settings.ops }, `service listening on ${address}`);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  // A setting or the database refused: one clear line, no stack.
+  const known = error instanceof SettingsError || error instanceof Error;
+  console.error(known ? (error as Error).message : error);
   process.exit(1);
 });
