@@ -41,6 +41,7 @@ import { accountRoutes, catalogRoutes } from './routes/catalog';
 import { challengeRoutes } from './routes/challenges';
 import { deviceRoutes } from './routes/devices';
 import { enrolmentRoutes } from './routes/enrolment';
+import { joinRoutes } from './routes/joins';
 import { keyLogRoutes } from './routes/keyLog';
 import { pairingRoutes } from './routes/pairing';
 import { refreshRoutes, signOutRoutes } from './routes/sessions';
@@ -110,6 +111,7 @@ const phoneRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }
     pairingRoutes,
     accountRoutes,
     deviceRoutes,
+    joinRoutes,
     signOutRoutes,
     vaultBackupRoutes,
   ])

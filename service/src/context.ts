@@ -87,7 +87,7 @@ export async function signedDevice(ctx: Ctx, request: FastifyRequest, type: Devi
       return {
         keyId: device.key_id,
         signingPublicKey: device.signing_public_key,
-        revoked: device.status !== 'active',
+        revoked: device.status === 'revoked',
       };
     },
   });
@@ -113,6 +113,10 @@ export function requirePhone(app: FastifyInstance, ctx: Ctx): void {
     if (bearer.tokenDevice !== device.uuid || bearer.user.id !== device.user_id) {
       throw fail.forbidden('the access token belongs to another device');
     }
+    // A phone let in by nothing but the password waits: it may read its own state, give up, or sign out.
+    if (device.status === 'pending' && request.routeOptions.config.whilePending !== true) {
+      throw fail.pending();
+    }
     request.phone = { device, user: bearer.user, signed };
   });
 }
@@ -136,6 +140,10 @@ export function browserOf(request: FastifyRequest): DeviceRow {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Open to a phone still waiting to be let in. */
+    whilePending?: boolean;
+  }
   interface FastifyRequest {
     phone: PhoneCaller | null;
     browser: DeviceRow | null;

@@ -46,10 +46,16 @@ export const fail = {
   badRequest: (code: string, detail: Detail) => new ApiFailure(400, code, detail),
   unauthorized: (code: string, detail: Detail) => new ApiFailure(401, code, detail),
   forbidden: (detail: Detail) => new ApiFailure(403, 'E_FORBIDDEN', detail),
+  forbiddenAs: (code: string, detail: Detail) => new ApiFailure(403, code, detail),
   revoked: () =>
     new ApiFailure(403, 'E_DEVICE_REVOKED', {
       en: 'this device has been revoked',
       ar: 'سُحب هذا الجهاز — سجّل الدخول منه من جديد',
+    }),
+  pending: () =>
+    new ApiFailure(403, 'E_DEVICE_PENDING', {
+      en: 'this phone is waiting to be let in by a phone already on the account',
+      ar: 'ينتظر هذا الهاتف موافقة هاتف مسجَّل في الحساب',
     }),
   notFound: (detail: Detail = 'not found') => new ApiFailure(404, 'E_NOT_FOUND', detail),
   conflict: (code: string, detail: Detail) => new ApiFailure(409, code, detail),

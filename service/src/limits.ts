@@ -12,6 +12,8 @@ export const NONCE_MAX_BYTES = 64;
 export const MAX_CHALLENGE_TTL_S = 600;
 /** Live login requests one browser may have waiting on the phone. */
 export const MAX_PENDING_PER_BROWSER = 10;
+/** Phones one account may have waiting to be let in at once. */
+export const MAX_PENDING_JOINS = 5;
 /** The signed relay request's id: "ch_" and 22 to 64 base64url characters (16 random bytes or more). */
 export const REQUEST_ID_PATTERN = '^ch_[A-Za-z0-9_-]{22,64}$';
 

@@ -160,10 +160,28 @@ export const deviceList = Type.Object({
   ),
 });
 
-export const deviceRevoked = Type.Object({
+/** A device removed, or a phone let in, with the entry that did it. */
+export const deviceChanged = Type.Object({
   device_uuid: str,
   status: str,
   key_log_head: Type.Object({ seq: int, entry_hash: str }),
+});
+
+export const joinState = Type.Object({ device_uuid: str, status: str });
+
+export const joinRequests = Type.Object({
+  requests: Type.Array(
+    Type.Object({
+      device_uuid: str,
+      key_id: str,
+      name: str,
+      platform: textOrNull,
+      model: textOrNull,
+      signing_public_key: str,
+      box_public_key: str,
+      created_at: str,
+    }),
+  ),
 });
 
 export const signedOut = Type.Object({ ok: Type.Boolean() });

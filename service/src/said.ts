@@ -19,6 +19,14 @@ export const SAID = {
     en: `the sealed vault backup may hold at most ${limit} bytes`,
     ar: `النسخة الاحتياطية المشفّرة أكبر من المسموح (${limit} بايت)`,
   }),
+  tooManyJoins: {
+    en: 'too many phones are waiting to join this account; let them in or turn them away first',
+    ar: 'هواتف كثيرة تنتظر الانضمام إلى هذا الحساب — وافق عليها أو ارفضها أولًا',
+  },
+  olderPhone: {
+    en: 'removing a phone that joined before this one needs the recovery key',
+    ar: 'إزالة هاتف انضم قبل هذا الهاتف تحتاج إلى مفتاح الاسترداد',
+  },
   emailInvalid: { en: 'email is not an e-mail address', ar: 'البريد الإلكتروني غير صالح' },
   emailTaken: {
     en: 'an account with this e-mail already exists',

@@ -61,6 +61,15 @@ const rootAnchor = keyLogEntry({
 
 const deviceAdded = keyLogEntry({ device_uuid: uuid, key_id: text(64), type: constant('extension') });
 
+// A phone let in names its keys too: the entry, not the service, says which keys joined.
+const phoneAdded = keyLogEntry({
+  device_uuid: uuid,
+  key_id: text(64),
+  type: constant('mobile'),
+  signing_public_key: b64(),
+  box_public_key: b64(),
+});
+
 /** 24 characters of the recovery alphabet; spaces and dashes between groups are the phone's to drop. */
 const recoveryKey = Type.String({ pattern: '^[0-9A-HJKMNP-TV-Z]{24}$' });
 
@@ -160,7 +169,8 @@ export const schemas = {
   outcome: Type.Object({
     site_outcome: Type.Unsafe<'accepted' | 'rejected'>({ enum: ['accepted', 'rejected'] }),
   }),
-  revokeDevice: Type.Object({ key_log_entry: deviceRemoved }),
+  revokeDevice: Type.Object({ key_log_entry: deviceRemoved, recovery_key: Type.Optional(recoveryKey) }),
+  admitPhone: Type.Object({ key_log_entry: phoneAdded }),
   refresh: Type.Object({ refresh_token: text(128) }),
   byUuid: Type.Object({ uuid }),
   byId: Type.Object({ id: Type.String() }),

@@ -80,6 +80,11 @@ const scripts = (bytes: string): string[] => [
   // NULL) so that its version keeps climbing: a phone holding an old version is never let through.
   `CREATE TABLE vault_backups (user_id TEXT PRIMARY KEY REFERENCES users(id), version BIGINT NOT NULL,
      blob ${bytes}, updated_at BIGINT NOT NULL, updated_by TEXT NOT NULL);`,
+  // A phone's place in the order its account's phones became active (older phones are removed only
+  // with the recovery key), and a key barred for good once another phone or a recovery removed it.
+  `ALTER TABLE devices ADD COLUMN joined_seq BIGINT;
+   ALTER TABLE devices ADD COLUMN barred BIGINT NOT NULL DEFAULT 0;
+   UPDATE devices SET joined_seq = created_at WHERE type = 'mobile';`,
 ];
 
 export function migrations(engine: Engine): string[] {

@@ -9,12 +9,16 @@ export interface DeviceRow {
   signing_public_key: string;
   box_public_key: string;
   name: string;
-  status: 'active' | 'revoked';
+  /** A phone that signed in with the password waits as 'pending' until an active phone lets it in. */
+  status: 'active' | 'pending' | 'revoked';
   chain_id: string | null;
   paired_by: string | null;
   meta_json: string;
   created_at: number;
   last_seen_at: number | null;
+  joined_seq: number | null;
+  /** 1 once another phone or a recovery removed it: its key never enrols again. */
+  barred: number;
 }
 
 export interface DeviceKeys {
@@ -27,10 +31,17 @@ export interface DeviceKeys {
 }
 
 /** A phone, the browsers it paired and its sessions end together; true when the phone was active. */
-export async function revokePhoneWithBrowsers(q: Queryable, uuid: string, userId: string, nowMs: number) {
+export async function revokePhoneWithBrowsers(
+  q: Queryable,
+  uuid: string,
+  userId: string,
+  nowMs: number,
+  bar = false,
+) {
   const phone = await q.run(
-    "UPDATE devices SET status = 'revoked', revoked_at = ? WHERE uuid = ? AND user_id = ? AND status = 'active'",
-    [nowMs, uuid, userId],
+    `UPDATE devices SET status = 'revoked', revoked_at = ?, barred = ?
+     WHERE uuid = ? AND user_id = ? AND status = 'active'`,
+    [nowMs, bar ? 1 : 0, uuid, userId],
   );
   await q.run(
     `UPDATE devices SET status = 'revoked', revoked_at = ?
@@ -70,26 +81,67 @@ export function devicesRepo(db: Database) {
      * Revokes a phone, the browsers it paired (they pinned its keys) and its sessions; true for the
      * one request that revokes it.
      */
-    revokePhone: (uuid: string, userId: string, nowMs: number, q: Queryable) =>
-      revokePhoneWithBrowsers(q, uuid, userId, nowMs),
+    revokePhone: (uuid: string, userId: string, nowMs: number, q: Queryable, bar = false) =>
+      revokePhoneWithBrowsers(q, uuid, userId, nowMs, bar),
 
-    /** True for the one request that revokes the device. */
+    /** Phones waiting for an active phone to let them in, oldest first. */
+    listPending: (userId: string) =>
+      db.all<DeviceRow>(
+        "SELECT * FROM devices WHERE user_id = ? AND type = 'mobile' AND status = 'pending' ORDER BY created_at, uuid",
+        [userId],
+      ),
+
+    /** A waiting phone let in, last in its account's order; true for the one request that does it. */
+    admit: async (uuid: string, userId: string, q: Queryable) =>
+      (await q.run(
+        `UPDATE devices SET status = 'active',
+           joined_seq = (SELECT COALESCE(MAX(joined_seq), 0) + 1 FROM devices WHERE user_id = ?)
+         WHERE uuid = ? AND user_id = ? AND status = 'pending'`,
+        [userId, uuid, userId],
+      )) === 1,
+
+    /** A waiting phone turned away (barred) or giving up (not barred), with its tokens. */
+    dropPending: async (uuid: string, userId: string, nowMs: number, bar: boolean) =>
+      db.transaction(async (tx) => {
+        const changed = await tx.run(
+          `UPDATE devices SET status = 'revoked', revoked_at = ?, barred = ?
+           WHERE uuid = ? AND user_id = ? AND status = 'pending'`,
+          [nowMs, bar ? 1 : 0, uuid, userId],
+        );
+        await tx.run("DELETE FROM tokens WHERE device_uuid = ? AND kind IN ('access', 'refresh')", [uuid]);
+        return changed === 1;
+      }),
+
+    /** True for the one request that revokes the device; a phone removed by another is barred. */
     revoke: async (uuid: string, userId: string, nowMs: number, q: Queryable) =>
       (await q.run(
-        "UPDATE devices SET status = 'revoked', revoked_at = ? WHERE uuid = ? AND user_id = ? AND status = 'active'",
+        `UPDATE devices SET status = 'revoked', revoked_at = ?, barred = CASE WHEN type = 'mobile' THEN 1 ELSE 0 END
+         WHERE uuid = ? AND user_id = ? AND status = 'active'`,
         [nowMs, uuid, userId],
       )) === 1,
 
     /** A phone enrolled, or enrolled again with new keys and a new chain. */
-    putPhone: (d: DeviceKeys & { metaJson: string; chainId: string; createdAt: number }, q: Queryable) =>
+    putPhone: (
+      d: DeviceKeys & {
+        metaJson: string;
+        chainId: string;
+        createdAt: number;
+        status: 'active' | 'pending';
+        /** Kept when the phone was active on this account already. */
+        keepPlace: boolean;
+      },
+      q: Queryable,
+    ) =>
       q.run(
         `INSERT INTO devices (uuid, user_id, type, key_id, signing_public_key, box_public_key, name, meta_json,
-           status, chain_id, created_at)
-         VALUES (?, ?, 'mobile', ?, ?, ?, ?, ?, 'active', ?, ?)
+           status, chain_id, created_at, joined_seq)
+         VALUES (?, ?, 'mobile', ?, ?, ?, ?, ?, ?, ?, ?,
+           CASE WHEN ? = 'active' THEN (SELECT COALESCE(MAX(joined_seq), 0) + 1 FROM devices WHERE user_id = ?) END)
          ON CONFLICT (uuid) DO UPDATE SET user_id = excluded.user_id, type = 'mobile', key_id = excluded.key_id,
            signing_public_key = excluded.signing_public_key, box_public_key = excluded.box_public_key,
-           name = excluded.name, meta_json = excluded.meta_json, status = 'active', chain_id = excluded.chain_id,
-           revoked_at = NULL`,
+           name = excluded.name, meta_json = excluded.meta_json, status = excluded.status,
+           chain_id = excluded.chain_id, revoked_at = NULL,
+           joined_seq = CASE WHEN ? = 1 THEN devices.joined_seq ELSE excluded.joined_seq END`,
         [
           d.uuid,
           d.userId,
@@ -98,8 +150,12 @@ export function devicesRepo(db: Database) {
           d.boxPublicKey,
           d.name,
           d.metaJson,
+          d.status,
           d.chainId,
           d.createdAt,
+          d.status,
+          d.userId,
+          d.keepPlace ? 1 : 0,
         ],
       ),
 

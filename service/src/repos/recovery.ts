@@ -54,7 +54,14 @@ export function recoveryRepo(db: Database) {
         "SELECT uuid FROM devices WHERE user_id = ? AND type = 'mobile' AND status = 'active' AND uuid <> ?",
         [userId, keep],
       );
-      for (const { uuid } of phones) await revokePhoneWithBrowsers(q, uuid, userId, nowMs);
+      // Whoever holds them now may be who the recovery is against: their keys are barred for good.
+      for (const { uuid } of phones) await revokePhoneWithBrowsers(q, uuid, userId, nowMs, true);
+      // Phones still waiting had nobody to let them in; they may ask the new phone.
+      await q.run(
+        `UPDATE devices SET status = 'revoked', revoked_at = ?
+         WHERE user_id = ? AND type = 'mobile' AND status = 'pending' AND uuid <> ?`,
+        [nowMs, userId, keep],
+      );
       return phones.length;
     },
 

@@ -7,10 +7,15 @@ import { phoneOf, type Ctx } from '../context';
 import { UniqueViolation } from '../db/database';
 import { fail } from '../errors';
 import type { DeviceRow } from '../repos/devices';
-import { answers, deviceList, deviceRevoked } from '../responses';
+import { answers, deviceList, deviceChanged } from '../responses';
+import { attemptKeys, countAttempt } from '../attempts';
+import { RECOVERY_PAIR_LIMIT, RECOVERY_WINDOW_MS } from '../limits';
+import type { UserRow } from '../repos/users';
+import { SAID } from '../said';
 import { schemas } from '../schemas';
+import { isRecoveryKey } from './recovery';
 
-function metaText(row: DeviceRow, field: string): string | null {
+export function metaText(row: DeviceRow, field: string): string | null {
   try {
     const value = (JSON.parse(row.meta_json) as Record<string, unknown>)[field];
     return typeof value === 'string' ? value : null;
@@ -21,8 +26,25 @@ function metaText(row: DeviceRow, field: string): string | null {
 
 const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
 
+const joinedAfter = (target: DeviceRow, caller: DeviceRow) =>
+  target.joined_seq !== null && caller.joined_seq !== null && Number(target.joined_seq) > Number(caller.joined_seq);
+
 export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
+
+  /** Counted with the recovery route's guesses from this address for this account. */
+  async function checkRemovalKey(key: string | undefined, user: UserRow, ip: string) {
+    if (key === undefined) throw fail.forbiddenAs('E_RECOVERY_KEY_REQUIRED', SAID.olderPhone);
+    const { pair } = attemptKeys('recovery', user.email, ip);
+    const count = await countAttempt(repos.recoveryFailures, pair, now(), RECOVERY_WINDOW_MS, RECOVERY_PAIR_LIMIT);
+    if (count.over > 0) {
+      throw fail.tooMany('E_RATE_LIMITED', SAID.recoveryPaused(Math.ceil(count.retryMs / 1000)), count.retryMs);
+    }
+    if (!(await isRecoveryKey(repos, user.id, key))) {
+      throw fail.forbiddenAs('E_RECOVERY_KEY_REQUIRED', SAID.olderPhone);
+    }
+    await repos.recoveryFailures.clear(pair);
+  }
 
   app.get('/devices', { schema: { response: answers({ 200: deviceList }) } }, async (request) => {
     const { user, device: caller } = phoneOf(request);
@@ -48,7 +70,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       schema: {
         params: schemas.byUuid,
         body: schemas.revokeDevice,
-        response: answers({ 200: deviceRevoked }),
+        response: answers({ 200: deviceChanged }),
       },
     },
     async (request) => {
@@ -58,6 +80,11 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       // Another account's device looks like no device at all.
       if (target === undefined || target.user_id !== user.id || target.status !== 'active') {
         throw fail.notFound('no such device on this account');
+      }
+      // Phones that joined after this one it may remove; an older one (or one of the same place)
+      // only with the recovery key, so a phone let in later cannot push out the one that let it in.
+      if (target.type === 'mobile' && target.uuid !== device.uuid && !joinedAfter(target, device)) {
+        await checkRemovalKey(request.body.recovery_key, user, request.ip);
       }
       const entry = request.body.key_log_entry;
       const chainId = device.chain_id as string;

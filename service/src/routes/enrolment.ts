@@ -8,7 +8,7 @@ import { b64u, decodeExact, domainConcat, TAG, verifyB64u, ZERO_HASH_B64U } from
 import { checkEntryCrypto, checkQuota } from '../checks';
 import { bearerUser, issueToken, randomId, type Ctx } from '../context';
 import { fail } from '../errors';
-import { ENROLL_CHALLENGE_TTL_MS, REFRESH_TTL_MS } from '../limits';
+import { ENROLL_CHALLENGE_TTL_MS, MAX_PENDING_JOINS, REFRESH_TTL_MS } from '../limits';
 import { answers, enrolled, enrollStarted } from '../responses';
 import { SAID } from '../said';
 import { schemas } from '../schemas';
@@ -104,12 +104,22 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
       if (existing !== undefined && existing.signing_public_key !== body.signing_public_key) {
         throw fail.conflict('E_DEVICE_EXISTS', 'this device id is registered with another key');
       }
+      // Removed by another phone or by a recovery: whoever holds this key now is not let back in.
+      if (existing !== undefined && existing.barred === 1) throw fail.revoked();
       const recovers = challenge.recovers;
+      const stays = existing?.user_id === challenge.user_id && existing.status === 'active';
+      let status: 'active' | 'pending' = 'active';
       // A recovery frees the phone slot itself, and must leave the account a new key.
       if (recovers === null) {
-        const alreadyCounted =
-          existing?.user_id === challenge.user_id && existing.status === 'active' ? 1 : 0;
-        await checkQuota(repos, challenge.user_id, 'devices.mobile.max', alreadyCounted);
+        await checkQuota(repos, challenge.user_id, 'devices.mobile.max', stays ? 1 : 0);
+        // The password alone never adds a phone to an account that has one: an active phone lets it in.
+        if (!stays && (await repos.devices.countActive(challenge.user_id, 'mobile')) > 0) {
+          status = 'pending';
+          const waiting = (await repos.devices.listPending(challenge.user_id)).filter((d) => d.uuid !== uuid);
+          if (waiting.length >= MAX_PENDING_JOINS) {
+            throw fail.tooMany('E_TOO_MANY_JOIN_REQUESTS', SAID.tooManyJoins, ENROLL_CHALLENGE_TTL_MS);
+          }
+        }
       } else if (body.recovery_key === undefined) {
         throw fail.badRequest('E_VALIDATION', 'a recovery names the new recovery key');
       }
@@ -166,6 +176,8 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
             metaJson: meta,
             chainId,
             createdAt: now(),
+            status,
+            keepPlace: stays,
           },
           tx,
         );
@@ -191,7 +203,7 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
         };
       });
       return {
-        device: { device_uuid: uuid, key_id: body.key_id, type: 'mobile', name: body.name, status: 'active' },
+        device: { device_uuid: uuid, key_id: body.key_id, type: 'mobile', name: body.name, status },
         tokens: {
           access_token: tokens.access,
           refresh_token: tokens.refresh,

@@ -36,6 +36,13 @@ export async function hashRecoveryKey(key: string) {
   return { salt, hash: await recoveryHash(key, salt) };
 }
 
+/** Whether the key is the account's; an account without one matches nothing. */
+export async function isRecoveryKey(repos: Ctx['repos'], userId: string, key: string): Promise<boolean> {
+  const stored = await repos.recovery.of(userId);
+  if (stored === undefined) return false;
+  return timingSafeEqual(await recoveryHash(key, stored.salt), stored.hash);
+}
+
 export const recoveryRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
   // An unknown account costs the same two scrypt runs as a known one, against these.

@@ -11,7 +11,8 @@ import { schemas } from '../schemas';
 
 /** Inside the phone scope: the bearer and the signature are checked by its hook. */
 export const signOutRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  app.post('/sessions/sign-out', { schema: { response: answers({ 200: signedOut }) } }, async (request) => {
+  const open = { schema: { response: answers({ 200: signedOut }) }, config: { whilePending: true } };
+  app.post('/sessions/sign-out', open, async (request) => {
     await ctx.repos.tokens.dropDeviceSessions(phoneOf(request).device.uuid);
     return { ok: true };
   });
