@@ -34,6 +34,7 @@ import { previewRestore } from './handlers/transfer';
 import { backupSoon, pauseOnlineBackup, resumeOnlineBackup, type Restore } from './onlineBackup';
 import { ErrorBoundary } from './ErrorBoundary';
 import { loadDevices } from './handlers/devices';
+import { pollAccount, type KnownPhones } from './handlers/joins';
 import { keepVaultOpen } from './handlers/settings';
 import { BackupScreen } from './screens/BackupScreen';
 import { DevicesScreen } from './screens/DevicesScreen';
@@ -376,6 +377,8 @@ export default function App() {
   const polling = onList && state.signedIn;
   // Shared by every round of polling: a slow answer never has a second read stacked on it.
   const pollInFlight = useRef(false);
+  // The account's phones as the last round saw them: a change between rounds is told.
+  const knownPhones = useRef<KnownPhones>(null);
   useEffect(() => {
     if (!polling) return;
     let active = true;
@@ -386,6 +389,13 @@ export default function App() {
         .then(
           (pending) => {
             if (active) c.update({ pending });
+          },
+          () => undefined,
+        )
+        .then(() => (active ? pollAccount(c, knownPhones.current) : knownPhones.current))
+        .then(
+          (phones) => {
+            knownPhones.current = phones;
           },
           () => undefined,
         )

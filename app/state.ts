@@ -1,5 +1,6 @@
 import type { Challenge } from '../protocol/challenges';
 import type { LinkedDevice } from '../protocol/devices';
+import type { JoinRequest } from '../protocol/joins';
 import type { CameraPermission } from '../platform/cameraTypes';
 import type { Plan, Usage, UsageEntry } from '../protocol/plans';
 import type { ConfirmRequest } from '../ui/ConfirmDialog';
@@ -73,7 +74,8 @@ export function emptyManualForm(): ManualForm {
 }
 
 /** What the passcode pad is asked for: the checks it stands in for, and the passcode's own change. */
-export type PasscodePurpose = 'unlock' | 'approve' | 'pair' | 'export' | 'unlink' | 'remove' | 'change';
+export type PasscodePurpose =
+  'unlock' | 'approve' | 'pair' | 'join' | 'export' | 'unlink' | 'remove' | 'change';
 
 /** An open passcode pad. */
 export interface PasscodeAsk {
@@ -124,6 +126,8 @@ export interface AppState {
   /** The unlock step let the person in during this run; the sign-in screen may then step back. */
   unlocked: boolean;
   pending: PendingChallenge[];
+  /** Phones waiting for this one to let them into the account. */
+  joins: JoinRequest[];
   banner: string | null;
   successInfo: SuccessInfo | null;
   pasteText: string;
@@ -168,6 +172,7 @@ export function initialState(): AppState {
     signedIn: false,
     unlocked: false,
     pending: [],
+    joins: [],
     banner: null,
     successInfo: null,
     pasteText: '',

@@ -156,6 +156,13 @@ export async function presentAuthRequest(
   return { code, delivered: true };
 }
 
+/** A plain notice (a phone joined or left the account); nothing when notifications are off. */
+export async function presentNotice(title: string, body: string): Promise<void> {
+  const s = await service();
+  if (s === 'unavailable' || !(await s.getPermission()).granted) return;
+  await s.post({ title, body, data: {}, channelId: CHANNEL_ID });
+}
+
 /** Removes the notice posted for this challenge; a failure here never matters to the caller. */
 export async function dismissAuthRequest(id: string): Promise<void> {
   const s = await service();

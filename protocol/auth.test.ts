@@ -91,7 +91,7 @@ describe('enrollDevice', () => {
     const result = await enrollDevice('tkt-9', 'هاتفي');
     const identity = storedIdentity();
 
-    expect(result).toEqual({ complete: COMPLETE, recoveryKey: null });
+    expect(result).toEqual({ complete: COMPLETE, recoveryKey: null, pending: false });
     expect(methodPaths(requests())).toEqual([
       'GET /api/v1/time',
       'POST /api/v1/devices/enroll/start',

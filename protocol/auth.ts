@@ -2,7 +2,7 @@
 import { now } from '../platform/clock';
 import { timeZoneName } from '../platform/timeZone';
 
-import { request, syncClock } from './client';
+import { ApiError, request, syncClock } from './client';
 import { b64uDecode, b64uEncode, domainConcat } from './codec';
 import {
   APP_BUNDLE,
@@ -17,7 +17,7 @@ import {
   PUSH_LOCALE,
 } from './constants';
 import { ENDPOINTS } from './endpoints';
-import { loadOrCreateIdentity, sign } from './identity';
+import { loadOrCreateIdentity, resetIdentity, sign } from './identity';
 import { rememberHead, rootAnchorEntry } from './keyLog';
 import { keepPinsOf } from './pinnedBrowsers';
 import { newRecoveryKey } from './recoveryKey';
@@ -43,6 +43,8 @@ export interface Enrolled {
   complete: EnrollCompleteResponse;
   /** The account's new recovery key when the service kept it: shown once, then forgotten. */
   recoveryKey: string | null;
+  /** Signed in with the password alone: waiting for a phone on the account to let it in. */
+  pending: boolean;
 }
 
 export async function register(name: string, email: string, password: string): Promise<string> {
@@ -81,6 +83,20 @@ export async function enrollDevice(ticket: string, deviceName: string): Promise<
     signed: false,
   });
   return completeEnrolment(identity, start, deviceName);
+}
+
+/**
+ * Signs in and enrols. A key another phone removed is refused for good, so this phone then
+ * starts over under new keys and asks to join like any new phone.
+ */
+export async function signInPhone(email: string, password: string, deviceName: string): Promise<Enrolled> {
+  try {
+    return await enrollDevice(await login(email, password), deviceName);
+  } catch (e) {
+    if (!(e instanceof ApiError) || e.code !== 'E_DEVICE_REVOKED') throw e;
+    await resetIdentity();
+    return enrollDevice(await login(email, password), deviceName);
+  }
 }
 
 /**
@@ -160,7 +176,10 @@ async function completeEnrolment(
   await rememberHead(entry);
   // Browsers paired under another account must not answer for this one.
   await keepPinsOf(complete.organization.id);
-  return { complete, recoveryKey: complete.recovery_key_set === true ? recoveryKey : null };
+  const device = complete.device;
+  const pending =
+    typeof device === 'object' && device !== null && (device as { status?: unknown }).status === 'pending';
+  return { complete, recoveryKey: complete.recovery_key_set === true ? recoveryKey : null, pending };
 }
 
 export async function registerPushToken(

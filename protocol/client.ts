@@ -33,6 +33,9 @@ export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   E_KEYLOG_ROLLBACK: 'سجل مفاتيح السيرفر رجع لورا عن آخر مرة — متكملش الاقتران.',
   E_KEYLOG_FORK: 'سجل مفاتيح السيرفر اتفرّع عن اللي وقّعه الجهاز ده — متكملش الاقتران.',
   E_SESSION_ENDED: 'انتهت جلستك على الخدمة — سجّل الدخول مرة أخرى.',
+  E_DEVICE_PENDING: 'ينتظر هذا الهاتف موافقة هاتفك المسجَّل في الحساب.',
+  E_RECOVERY_KEY_REQUIRED: 'إزالة هاتف انضم قبل هذا الهاتف تحتاج إلى مفتاح الاسترداد.',
+  E_TOO_MANY_JOIN_REQUESTS: 'هواتف كثيرة تنتظر الانضمام إلى حسابك — وافق عليها أو ارفضها من هاتفك أولًا.',
 };
 
 // The phone's own failures of a time answer; the app's text table holds their English forms.

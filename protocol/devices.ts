@@ -4,8 +4,15 @@ import { isObject, listOf, name, text } from './answer';
 import { request } from './client';
 import { MAX_DEVICES } from './constants';
 import { deviceRevokePath, ENDPOINTS } from './endpoints';
-import { loadOrCreateIdentity } from './identity';
-import { deviceRemovedEntry, fetchKeyLogHead, parseKeyLogHead, rememberHead } from './keyLog';
+import { loadOrCreateIdentity, type Identity } from './identity';
+import {
+  deviceRemovedEntry,
+  fetchKeyLogHead,
+  parseKeyLogHead,
+  rememberHead,
+  type KeyLogEntry,
+  type KeyLogHead,
+} from './keyLog';
 import { forgetBrowser } from './pinnedBrowsers';
 import { setSession } from './session';
 
@@ -77,34 +84,49 @@ export async function listDevices(): Promise<LinkedDevice[]> {
 }
 
 /**
- * Signs the removal after the checked head and sends it. The new head is remembered only when
- * the service names the entry signed here; then a browser's pinned keys are forgotten, and this
- * phone's own removal deletes its session as sign-out does.
+ * Sends an entry signed after the checked head; the new head is remembered only when the
+ * service's answer names that entry.
  */
-export async function removeDevice(
-  device: Pick<LinkedDevice, 'deviceUuid' | 'keyId' | 'type'>,
-): Promise<void> {
+export async function sendEntry(
+  path: string,
+  sign: (identity: Identity, head: KeyLogHead) => KeyLogEntry,
+  notRecorded: string,
+  extra: Record<string, unknown> = {},
+): Promise<Identity> {
   const identity = await loadOrCreateIdentity();
   const head = await fetchKeyLogHead();
-  const entry = deviceRemovedEntry(identity, head, {
-    device_uuid: device.deviceUuid,
-    key_id: device.keyId,
-    type: device.type,
-  });
-  const answer = await request({
-    method: 'POST',
-    path: deviceRevokePath(device.deviceUuid),
-    body: { key_log_entry: entry },
-    identity,
-  });
+  const entry = sign(identity, head);
+  const answer = await request({ method: 'POST', path, body: { key_log_entry: entry, ...extra }, identity });
   let taken;
   try {
     taken = parseKeyLogHead(isObject(answer) ? answer.key_log_head : undefined);
   } catch {
-    throw new Error(REMOVAL_NOT_RECORDED);
+    throw new Error(notRecorded);
   }
-  if (taken.seq !== entry.seq || taken.entry_hash !== entry.entry_hash) throw new Error(REMOVAL_NOT_RECORDED);
+  if (taken.seq !== entry.seq || taken.entry_hash !== entry.entry_hash) throw new Error(notRecorded);
   await rememberHead(taken);
+  return identity;
+}
+
+/**
+ * Signs the removal and sends it; then a browser's pinned keys are forgotten, and this phone's
+ * own removal deletes its session as sign-out does. An older phone goes only with the recovery key.
+ */
+export async function removeDevice(
+  device: Pick<LinkedDevice, 'deviceUuid' | 'keyId' | 'type'>,
+  recoveryKey?: string,
+): Promise<void> {
+  const identity = await sendEntry(
+    deviceRevokePath(device.deviceUuid),
+    (me, head) =>
+      deviceRemovedEntry(me, head, {
+        device_uuid: device.deviceUuid,
+        key_id: device.keyId,
+        type: device.type,
+      }),
+    REMOVAL_NOT_RECORDED,
+    recoveryKey === undefined ? {} : { recovery_key: recoveryKey },
+  );
   if (device.type === 'extension') await forgetBrowser(device.deviceUuid);
   else if (device.deviceUuid.toLowerCase() === identity.deviceUuid.toLowerCase()) await setSession(null);
 }

@@ -21,6 +21,9 @@ export const ENDPOINTS = {
   PLATFORMS: '/api/v1/platforms',
   PLATFORM_ACCOUNTS: '/api/v1/platform-accounts',
   DEVICES: '/api/v1/devices',
+  JOIN: '/api/v1/devices/join',
+  JOIN_CANCEL: '/api/v1/devices/join/cancel',
+  JOIN_REQUESTS: '/api/v1/devices/join-requests',
   SIGN_OUT: '/api/v1/sessions/sign-out',
   REFRESH: '/api/v1/sessions/refresh',
   VAULT_BACKUP: '/api/v1/vault-backup',
@@ -48,4 +51,8 @@ export function pairingApprovePath(pid: string | number): string {
 
 export function deviceRevokePath(uuid: string): string {
   return `/api/v1/devices/${pathSegment(uuid)}/revoke`;
+}
+
+export function joinRequestPath(uuid: string, action: 'approve' | 'deny'): string {
+  return `${ENDPOINTS.JOIN_REQUESTS}/${pathSegment(uuid)}/${action}`;
 }

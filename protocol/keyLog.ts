@@ -29,6 +29,15 @@ export interface DeviceAddedPayload {
   type: 'extension';
 }
 
+/** A phone let in names the keys it joined with, so no other keys can pass for it. */
+export interface PhoneAddedPayload {
+  device_uuid: string;
+  key_id: string;
+  type: typeof DEVICE_TYPE;
+  signing_public_key: string;
+  box_public_key: string;
+}
+
 /** Names the removed device as `device_added` named it, so the two entries read alike. */
 export interface DeviceRemovedPayload {
   device_uuid: string;
@@ -38,10 +47,12 @@ export interface DeviceRemovedPayload {
 
 export type KeyLogAction = 'root_anchor' | 'device_added' | 'device_removed';
 
+type KeyLogPayload = RootAnchorPayload | DeviceAddedPayload | PhoneAddedPayload | DeviceRemovedPayload;
+
 export interface KeyLogEntry {
   seq: number;
   action: KeyLogAction;
-  payload_json: RootAnchorPayload | DeviceAddedPayload | DeviceRemovedPayload;
+  payload_json: KeyLogPayload;
   prev_entry_hash: string;
   entry_hash: string;
   signature: string;
@@ -75,7 +86,7 @@ function buildEntry(
   identity: Identity,
   seq: number,
   action: KeyLogAction,
-  payload: RootAnchorPayload | DeviceAddedPayload | DeviceRemovedPayload,
+  payload: KeyLogPayload,
   prevHash: Uint8Array,
   prevHashText: string,
 ): KeyLogEntry {
@@ -102,6 +113,11 @@ export function rootAnchorEntry(identity: Identity, atMs: number = now()): KeyLo
   return buildEntry(identity, 0, 'root_anchor', payload, ZERO_HASH, b64uEncode(ZERO_HASH));
 }
 
+/** The entry right after `head`. */
+function nextEntry(identity: Identity, head: KeyLogHead, action: KeyLogAction, payload: KeyLogPayload) {
+  return buildEntry(identity, head.seq + 1, action, payload, b64uDecode(head.entry_hash), head.entry_hash);
+}
+
 /** The entry after `head` that adds a paired browser's key. */
 export function deviceAddedEntry(
   identity: Identity,
@@ -113,14 +129,23 @@ export function deviceAddedEntry(
     key_id: browser.key_id,
     type: 'extension',
   };
-  return buildEntry(
-    identity,
-    head.seq + 1,
-    'device_added',
-    payload,
-    b64uDecode(head.entry_hash),
-    head.entry_hash,
-  );
+  return nextEntry(identity, head, 'device_added', payload);
+}
+
+/** The entry after `head` that lets a waiting phone in with exactly these keys. */
+export function phoneAddedEntry(
+  identity: Identity,
+  head: KeyLogHead,
+  phone: Omit<PhoneAddedPayload, 'type'>,
+): KeyLogEntry {
+  const payload: PhoneAddedPayload = {
+    device_uuid: phone.device_uuid,
+    key_id: phone.key_id,
+    type: DEVICE_TYPE,
+    signing_public_key: phone.signing_public_key,
+    box_public_key: phone.box_public_key,
+  };
+  return nextEntry(identity, head, 'device_added', payload);
 }
 
 /** The entry after `head` that removes one of the account's phones or browsers. */
@@ -134,14 +159,7 @@ export function deviceRemovedEntry(
     key_id: device.key_id,
     type: device.type,
   };
-  return buildEntry(
-    identity,
-    head.seq + 1,
-    'device_removed',
-    payload,
-    b64uDecode(head.entry_hash),
-    head.entry_hash,
-  );
+  return nextEntry(identity, head, 'device_removed', payload);
 }
 
 /** A head as the service names it: a whole, non-negative seq and a hash text. */

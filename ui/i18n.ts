@@ -440,6 +440,32 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'آخر نسخة على الخدمة: {time}': 'Last backup on the service: {time}',
   'مع بريدك وكلمة مرورك يعيد هذا المفتاح على هاتف جديد: حسابك على الخدمة، وكل حساب في قائمتك بمفتاحه ورموزه ما دامت النسخة الاحتياطية على الخدمة مُفعّلة. لا يفتح أحد تلك النسخة بدونه، ولا الخدمة نفسها. لا يعيد المتصفحات المقترنة ولا رمز الحماية.':
     'With your e-mail and password, this key brings back on a new phone: your account on the service, and every account in your list with its key and codes while the online backup is on. Nobody can open that backup without it, not even the service. It does not bring back paired browsers or the passcode.',
+  // A phone joining the account, and the phones' changes.
+  'ينتظر هذا الهاتف موافقة هاتفك المسجَّل في الحساب.':
+    'This phone is waiting for your phone already on the account to let it in.',
+  'إزالة هاتف انضم قبل هذا الهاتف تحتاج إلى مفتاح الاسترداد.':
+    'Removing a phone that joined before this one needs the recovery key.',
+  'هواتف كثيرة تنتظر الانضمام إلى حسابك — وافق عليها أو ارفضها من هاتفك أولًا.':
+    'Too many phones are waiting to join your account — let them in or turn them away from your phone first.',
+  'رفض هاتفك انضمام هذا الهاتف.': 'Your phone turned this phone away.',
+  'بانتظار موافقة هاتفك': 'Waiting for your phone',
+  'افتح التطبيق على الهاتف المسجَّل في حسابك ووافق على انضمام هذا الهاتف. تأكّد أن الكلمات التي يعرضها هي هذه:':
+    'Open the app on the phone already on your account and let this phone join. Check that it shows these words:',
+  'إلغاء الطلب': 'Cancel the request',
+  'وافق على انضمام هاتف': 'Approve a phone joining',
+  'السماح لهاتف بالانضمام؟': 'Let a phone join?',
+  'وافق فقط إذا كان الهاتف الجديد بين يديك ويعرض هذه الكلمات نفسها:':
+    'Approve only if the new phone is in your hands and shows these same words:',
+  'اسمح له': 'Let it join',
+  'انضم {name} إلى حسابك': '{name} joined your account',
+  'رُفض انضمام الهاتف': 'The phone was turned away',
+  'انضم هاتف إلى حسابك: {name}': 'A phone joined your account: {name}',
+  'أُزيل هاتف من حسابك: {name}': 'A phone was removed from your account: {name}',
+  'هواتف تطلب الانضمام': 'Phones asking to join',
+  'هواتف حسابك': "Your account's phones",
+  'لم تؤكّد الخدمة انضمام الهاتف كما وقّعه هذا الهاتف.':
+    'The service did not confirm the phone joining as this phone signed it.',
+  'لم تُرسل الخدمة حالة انضمام هذا الهاتف.': "The service did not send this phone's join state.",
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

@@ -10,6 +10,7 @@ import type { PasscodeAsk, PasscodePurpose } from '../state';
 const DEVICE_PROMPT = {
   approve: 'وافق على طلب الدخول',
   pair: 'وافق على اقتران المتصفح',
+  join: 'وافق على انضمام هاتف',
   export: 'صدّر الحسابات دون تشفير',
   unlink: 'أزِل جهازًا مرتبطًا',
 } as const;

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
-import { login, register, enrollDevice } from '../../protocol/auth';
+import { enrollDevice, register, signInPhone } from '../../protocol/auth';
 import { ApiError } from '../../protocol/client';
 import { getBaseUrl, setBaseUrl } from '../../protocol/session';
 import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
@@ -13,6 +13,7 @@ import { themedSheet, type RawSheet } from '../../ui/theme';
 import { trimWhitespace } from '../../vault/whitespace';
 import { adoptRecoveryKey, backupWithoutKey, type Restore } from '../onlineBackup';
 import { shownError } from '../shownError';
+import { JoinWaitScreen } from './JoinWaitScreen';
 import { LostPhoneForm } from './LostPhoneForm';
 import { RecoveryKeyScreen } from './RecoveryKeyScreen';
 import { RestoreKeyForm } from './RestoreKeyForm';
@@ -99,6 +100,8 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
   const [newKey, setNewKey] = useState<{ key: string; isNew: boolean; restore: Restore | null } | null>(null);
   // Signed in on a phone without the recovery key while the account keeps an online backup.
   const [askKey, setAskKey] = useState(false);
+  // Signed in with the password alone: the account's phone has to let this one in.
+  const [waiting, setWaiting] = useState(false);
   // Two taps before the redraw must not start two submissions.
   const running = useRef(false);
 
@@ -127,12 +130,15 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
     setBusy(true);
     try {
       if (baseUrl !== '') await setBaseUrl(baseUrl);
-      const ticket =
+      const { recoveryKey, pending } =
         tab === 'register'
-          ? await register(trimWhitespace(name) || t('مستخدم'), mail, password)
-          : await login(mail, password);
-      const { recoveryKey } = await enrollDevice(ticket, t('هاتفي'));
-      if (recoveryKey !== null) {
+          ? await enrollDevice(
+              await register(trimWhitespace(name) || t('مستخدم'), mail, password),
+              t('هاتفي'),
+            )
+          : await signInPhone(mail, password, t('هاتفي'));
+      if (pending) setWaiting(true);
+      else if (recoveryKey !== null) {
         await adoptRecoveryKey(recoveryKey).catch(() => undefined);
         setNewKey({ key: recoveryKey, isNew: tab === 'register', restore: null });
       } else if (await backupWithoutKey().catch(() => false)) setAskKey(true);
@@ -148,6 +154,23 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
 
   // Enter in any field sends the form, as a browser form does.
   const onEnter = () => void submit();
+
+  if (waiting) {
+    return (
+      <JoinWaitScreen
+        onJoined={async () => {
+          setWaiting(false);
+          // Let in, but the online backup's key still has to come from the recovery key.
+          if (await backupWithoutKey().catch(() => false)) setAskKey(true);
+          else await onConnected(false);
+        }}
+        onGone={(reason) => {
+          setWaiting(false);
+          setError(reason);
+        }}
+      />
+    );
+  }
 
   if (newKey !== null) {
     return (

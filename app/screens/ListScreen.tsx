@@ -4,6 +4,8 @@ import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { candidatesFor, checkOriginOf, type OriginCheck } from '../../protocol/catalog';
 import { serverNow } from '../../protocol/client';
+import type { JoinRequest } from '../../protocol/joins';
+import { SAFETY_WORD_SEPARATOR } from '../../protocol/pairing';
 import { fillTemplate } from '../../protocol/template';
 
 import { CodeMeter } from '../../ui/CodeMeter';
@@ -17,6 +19,7 @@ import { secondsRemaining } from '../../vault/totp';
 import type { Account } from '../../vault/vault';
 import type { Controller } from '../controller';
 import { confirmDelete, copyCode } from '../handlers/accounts';
+import { confirmJoin, denyJoinRequest } from '../handlers/joins';
 import { openRename } from '../handlers/rename';
 import { approveRequest, denyRequest, expireRequest, requesterName } from '../handlers/requests';
 import type { PendingChallenge } from '../state';
@@ -73,7 +76,8 @@ interface Props {
 export function ListScreen({ c }: Props) {
   const t = useT();
   const s = sharedStyles();
-  const { accounts, pending, banner, canNotify, notificationPermission, searchText, signedIn } = c.state;
+  const { accounts, pending, joins, banner, canNotify, notificationPermission, searchText, signedIn } =
+    c.state;
   const search = useRef<TextInput>(null);
   const searching = accounts.length >= SEARCH_FROM_ACCOUNTS;
   const shown = searching ? accounts.filter((a) => matchesSearch(a, searchText)) : accounts;
@@ -97,6 +101,14 @@ export function ListScreen({ c }: Props) {
           <Pressable style={s.notice} onPress={() => c.update({ banner: null })} testID="banner">
             <Text style={s.noticeText}>{banner}</Text>
           </Pressable>
+        )}
+        {joins.length === 0 ? null : (
+          <>
+            <Text style={s.h2}>{t('هواتف تطلب الانضمام')}</Text>
+            {joins.map((j) => (
+              <JoinCard key={j.deviceUuid} c={c} join={j} />
+            ))}
+          </>
         )}
         {pending.length === 0 ? null : (
           <>
@@ -133,6 +145,41 @@ export function ListScreen({ c }: Props) {
           <AccountCard key={a.id} c={c} account={a} />
         ))}
       </ScrollView>
+    </View>
+  );
+}
+
+/** A phone that signed in with the password, waiting for this one: its name and its keys' words. */
+function JoinCard({ c, join }: { c: Controller; join: JoinRequest }) {
+  const t = useT();
+  const s = sharedStyles();
+  const [busy, run] = useBusy<'deny'>();
+  return (
+    <View style={s.alertCard} testID={`join-${join.deviceUuid}`}>
+      <Text style={s.issuer}>{join.name}</Text>
+      {join.model === null || join.model === join.name ? null : <Text style={s.account}>{join.model}</Text>}
+      <Text style={[s.account, LTR]} testID="join-request-words">
+        {join.words.join(SAFETY_WORD_SEPARATOR)}
+      </Text>
+      <View style={[s.row, { marginTop: 12 }]}>
+        <Pressable
+          style={[s.primary, { flex: 1, marginTop: 0 }]}
+          onPress={() => confirmJoin(c, join)}
+          accessibilityRole="button"
+          testID="join-approve"
+        >
+          <Text style={s.primaryText}>{t('اسمح له')}</Text>
+        </Pressable>
+        <Pressable
+          style={[s.ghostWide, { flex: 1, marginTop: 0 }, busy ? { opacity: BUSY_OPACITY } : null]}
+          onPress={() => run('deny', () => denyJoinRequest(c, join))}
+          disabled={busy !== null}
+          accessibilityRole="button"
+          testID="join-deny"
+        >
+          <Text style={s.danger}>{busy === 'deny' ? '…' : t('رفض')}</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }

@@ -31,6 +31,7 @@ type SheetPurpose = Exclude<PasscodePurpose, 'unlock'>;
 const SHEET_TITLE: Readonly<Record<SheetPurpose, string>> = {
   approve: 'وافق على طلب الدخول',
   pair: 'وافق على اقتران المتصفح',
+  join: 'وافق على انضمام هاتف',
   export: 'صدّر الحسابات دون تشفير',
   unlink: 'أزِل جهازًا مرتبطًا',
   remove: 'إزالة رمز الحماية',
@@ -40,6 +41,7 @@ const SHEET_TITLE: Readonly<Record<SheetPurpose, string>> = {
 const SHEET_PROMPT: Readonly<Record<SheetPurpose, string>> = {
   approve: 'أدخل رمز الحماية',
   pair: 'أدخل رمز الحماية',
+  join: 'أدخل رمز الحماية',
   export: 'أدخل رمز الحماية',
   unlink: 'أدخل رمز الحماية',
   remove: 'أدخل رمز الحماية الحالي',

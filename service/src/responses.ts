@@ -182,6 +182,8 @@ export const joinRequests = Type.Object({
       created_at: str,
     }),
   ),
+  /** The account's active phones, so each phone can tell when one joins or goes. */
+  phones: Type.Array(Type.Object({ device_uuid: str, name: str })),
 });
 
 export const signedOut = Type.Object({ ok: Type.Boolean() });

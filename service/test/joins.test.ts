@@ -125,8 +125,10 @@ describe('a phone signed in with the password alone', () => {
     const { email, phone } = await owner();
     const second = phoneOf();
     await second.signIn(email);
-    const requests = (await phone.call('GET', '/api/v1/devices/join-requests')).json.requests;
-    expect(requests).toEqual([
+    const listed = (await phone.call('GET', '/api/v1/devices/join-requests')).json;
+    // The waiting phone is not among the account's phones yet.
+    expect(listed.phones).toEqual([{ device_uuid: phone.uuid, name: 'Test phone' }]);
+    expect(listed.requests).toEqual([
       expect.objectContaining({
         device_uuid: second.uuid,
         key_id: second.keyId,

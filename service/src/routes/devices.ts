@@ -27,7 +27,9 @@ export function metaText(row: DeviceRow, field: string): string | null {
 const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
 
 const joinedAfter = (target: DeviceRow, caller: DeviceRow) =>
-  target.joined_seq !== null && caller.joined_seq !== null && Number(target.joined_seq) > Number(caller.joined_seq);
+  target.joined_seq !== null &&
+  caller.joined_seq !== null &&
+  Number(target.joined_seq) > Number(caller.joined_seq);
 
 export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
@@ -36,9 +38,19 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
   async function checkRemovalKey(key: string | undefined, user: UserRow, ip: string) {
     if (key === undefined) throw fail.forbiddenAs('E_RECOVERY_KEY_REQUIRED', SAID.olderPhone);
     const { pair } = attemptKeys('recovery', user.email, ip);
-    const count = await countAttempt(repos.recoveryFailures, pair, now(), RECOVERY_WINDOW_MS, RECOVERY_PAIR_LIMIT);
+    const count = await countAttempt(
+      repos.recoveryFailures,
+      pair,
+      now(),
+      RECOVERY_WINDOW_MS,
+      RECOVERY_PAIR_LIMIT,
+    );
     if (count.over > 0) {
-      throw fail.tooMany('E_RATE_LIMITED', SAID.recoveryPaused(Math.ceil(count.retryMs / 1000)), count.retryMs);
+      throw fail.tooMany(
+        'E_RATE_LIMITED',
+        SAID.recoveryPaused(Math.ceil(count.retryMs / 1000)),
+        count.retryMs,
+      );
     }
     if (!(await isRecoveryKey(repos, user.id, key))) {
       throw fail.forbiddenAs('E_RECOVERY_KEY_REQUIRED', SAID.olderPhone);

@@ -40,7 +40,9 @@ export const joinRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
     async (request) => {
       const { user } = phoneOf(request);
       const rows = await repos.devices.listPending(user.id);
+      const active = await repos.devices.listActive(user.id);
       return {
+        phones: active.filter((d) => d.type === 'mobile').map((d) => ({ device_uuid: d.uuid, name: d.name })),
         requests: rows.map((row) => ({
           device_uuid: row.uuid,
           key_id: row.key_id,

@@ -1,0 +1,84 @@
+import { presentNotice } from '../../notify/authRequests';
+import { approveJoin, denyJoin, listJoinRequests, type JoinRequest } from '../../protocol/joins';
+import { SAFETY_WORD_SEPARATOR } from '../../protocol/pairing';
+import { fillTemplate } from '../../protocol/template';
+import { t } from '../../ui/i18n';
+import type { Controller } from '../controller';
+
+import { confirmUser } from './passcode';
+
+function dropJoin(c: Controller, uuid: string): void {
+  c.update((s) => ({ joins: s.joins.filter((j) => j.deviceUuid !== uuid) }));
+}
+
+/** The words are read on both phones before the approval is signed, then the lock is asked. */
+export function confirmJoin(c: Controller, join: JoinRequest): void {
+  c.confirm({
+    title: t('السماح لهاتف بالانضمام؟'),
+    body: t('وافق فقط إذا كان الهاتف الجديد بين يديك ويعرض هذه الكلمات نفسها:'),
+    highlight: `${join.name}\n${join.words.join(SAFETY_WORD_SEPARATOR)}`,
+    confirmLabel: t('اسمح له'),
+    onConfirm: () => approveJoinRequest(c, join),
+  });
+}
+
+async function approveJoinRequest(c: Controller, join: JoinRequest): Promise<void> {
+  try {
+    if (!(await confirmUser(c, 'join'))) return;
+    await approveJoin(join);
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  dropJoin(c, join.deviceUuid);
+  c.showToast(fillTemplate(t('انضم {name} إلى حسابك'), { name: join.name }), 'success');
+}
+
+export async function denyJoinRequest(c: Controller, join: JoinRequest): Promise<void> {
+  try {
+    await denyJoin(join);
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  dropJoin(c, join.deviceUuid);
+  c.showToast(t('رُفض انضمام الهاتف'), 'success');
+}
+
+/** The account's phones as last seen by the poll, to tell the person when one joins or goes. */
+export type KnownPhones = Map<string, string> | null;
+
+/** What changed among the account's phones since the last read, as notices for the banner. */
+export function phoneChanges(before: KnownPhones, now: Map<string, string>): string[] {
+  if (before === null) return [];
+  const notices: string[] = [];
+  for (const [uuid, name] of now) {
+    if (!before.has(uuid)) notices.push(fillTemplate(t('انضم هاتف إلى حسابك: {name}'), { name }));
+  }
+  for (const [uuid, name] of before) {
+    if (!now.has(uuid)) notices.push(fillTemplate(t('أُزيل هاتف من حسابك: {name}'), { name }));
+  }
+  return notices;
+}
+
+/**
+ * One round of the account poll: the phones waiting to join, and the account's phones compared
+ * with the last round. Returns the phones seen, for the next round.
+ */
+export async function pollAccount(c: Controller, known: KnownPhones): Promise<KnownPhones> {
+  let read;
+  try {
+    read = await listJoinRequests();
+  } catch {
+    return known;
+  }
+  c.update({ joins: read.requests });
+  // An answer without the list says nothing about who left.
+  if (read.phones.size === 0) return known;
+  const notices = phoneChanges(known, read.phones);
+  if (notices.length > 0) {
+    c.update({ banner: notices.join('\n') });
+    await presentNotice(t('هواتف حسابك'), notices.join('\n')).catch(() => undefined);
+  }
+  return read.phones;
+}

@@ -1,0 +1,122 @@
+// A phone that signed in with the password alone waits until a phone on the account lets it in.
+// The waiting phone shows the words of its own keys; the approving phone shows the words of the
+// keys the service lists for it, and signs a `device_added` entry naming exactly those keys.
+import { isObject, listOf, name, text } from './answer';
+import { request } from './client';
+import { MAX_DEVICES } from './constants';
+import { sendEntry } from './devices';
+import { ENDPOINTS, joinRequestPath } from './endpoints';
+import { keyFingerprint, loadOrCreateIdentity } from './identity';
+import { phoneAddedEntry } from './keyLog';
+import { safetyWords } from './pairing';
+import { setSession } from './session';
+
+// Shown to the user; the app's text table holds their English forms.
+export const JOIN_NOT_RECORDED = 'لم تؤكّد الخدمة انضمام الهاتف كما وقّعه هذا الهاتف.';
+export const NO_JOIN_STATE = 'لم تُرسل الخدمة حالة انضمام هذا الهاتف.';
+
+export interface JoinRequest {
+  deviceUuid: string;
+  keyId: string;
+  name: string;
+  model: string | null;
+  signingPublicKey: string;
+  boxPublicKey: string;
+  /** The six words of the keys listed, as the waiting phone shows them for its own. */
+  words: string[];
+}
+
+/** The pairing words over a phone's keys: SHA-256(signing key ‖ box key), six 11-bit groups. */
+export function phoneWords(keys: { signingPublicKey: string; boxPublicKey: string }): string[] {
+  return safetyWords(keyFingerprint(keys));
+}
+
+export async function ownWords(): Promise<string[]> {
+  return phoneWords(await loadOrCreateIdentity());
+}
+
+function parseJoinRequest(value: unknown): JoinRequest | undefined {
+  if (!isObject(value)) return undefined;
+  const deviceUuid = name(value.device_uuid);
+  const keyId = name(value.key_id);
+  const phoneName = text(value.name);
+  const signingPublicKey = name(value.signing_public_key);
+  const boxPublicKey = name(value.box_public_key);
+  if (
+    deviceUuid === undefined ||
+    keyId === undefined ||
+    phoneName === undefined ||
+    signingPublicKey === undefined ||
+    boxPublicKey === undefined
+  ) {
+    return undefined;
+  }
+  let words: string[];
+  try {
+    words = phoneWords({ signingPublicKey, boxPublicKey });
+  } catch {
+    return undefined;
+  }
+  const model = typeof value.model === 'string' ? (text(value.model) ?? null) : null;
+  return { deviceUuid, keyId, name: phoneName, model, signingPublicKey, boxPublicKey, words };
+}
+
+export interface AccountPhones {
+  requests: JoinRequest[];
+  /** The account's active phones by id, with their names. */
+  phones: Map<string, string>;
+}
+
+function parsePhone(value: unknown): [string, string] | undefined {
+  if (!isObject(value)) return undefined;
+  const uuid = name(value.device_uuid);
+  const phoneName = text(value.name);
+  return uuid === undefined || phoneName === undefined ? undefined : [uuid.toLowerCase(), phoneName];
+}
+
+/** The phones waiting to join, and the account's phones; a malformed entry is dropped. */
+export async function listJoinRequests(): Promise<AccountPhones> {
+  const body = await request({ method: 'GET', path: ENDPOINTS.JOIN_REQUESTS });
+  const list = isObject(body) && Array.isArray(body.requests) ? body.requests : [];
+  const phones = isObject(body) && Array.isArray(body.phones) ? body.phones : [];
+  return {
+    requests: listOf(list, parseJoinRequest, (r) => r.deviceUuid.toLowerCase(), MAX_DEVICES),
+    phones: new Map(listOf(phones, parsePhone, (p) => p[0], MAX_DEVICES)),
+  };
+}
+
+/** Signs the entry that lets in exactly the keys whose words were shown. */
+export async function approveJoin(join: JoinRequest): Promise<void> {
+  await sendEntry(
+    joinRequestPath(join.deviceUuid, 'approve'),
+    (identity, head) =>
+      phoneAddedEntry(identity, head, {
+        device_uuid: join.deviceUuid,
+        key_id: join.keyId,
+        signing_public_key: join.signingPublicKey,
+        box_public_key: join.boxPublicKey,
+      }),
+    JOIN_NOT_RECORDED,
+  );
+}
+
+export async function denyJoin(join: Pick<JoinRequest, 'deviceUuid'>): Promise<void> {
+  await request({ method: 'POST', path: joinRequestPath(join.deviceUuid, 'deny') });
+}
+
+/** Whether this waiting phone has been let in; a phone turned away answers E_DEVICE_REVOKED. */
+export async function joinStatus(): Promise<'pending' | 'active'> {
+  const body = await request({ method: 'GET', path: ENDPOINTS.JOIN });
+  const status = isObject(body) ? body.status : undefined;
+  if (status !== 'pending' && status !== 'active') throw new Error(NO_JOIN_STATE);
+  return status;
+}
+
+/** Gives up waiting: the service forgets the request and this phone its session. */
+export async function cancelJoin(): Promise<void> {
+  try {
+    await request({ method: 'POST', path: ENDPOINTS.JOIN_CANCEL });
+  } finally {
+    await setSession(null);
+  }
+}
