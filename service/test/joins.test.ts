@@ -151,7 +151,10 @@ describe('a phone signed in with the password alone', () => {
 
   it.each([
     ['another box key', (p: TestPhone) => ({ ...named(p), box_public_key: phoneOf().boxPublicKey })],
-    ['another signing key', (p: TestPhone) => ({ ...named(p), signing_public_key: phoneOf().signingPublicKey })],
+    [
+      'another signing key',
+      (p: TestPhone) => ({ ...named(p), signing_public_key: phoneOf().signingPublicKey }),
+    ],
     ['a browser type', (p: TestPhone) => ({ ...named(p), type: 'extension' })],
   ])('refuses an admission naming %s and leaves the phone waiting', async (_label, payload) => {
     const { email, phone } = await owner();
@@ -168,7 +171,10 @@ describe('a phone signed in with the password alone', () => {
     const second = phoneOf();
     await second.signIn(email);
     const entry = { ...(await admission(phone, named(second))), signature: second.sign(Buffer.from('x')) };
-    expect(codeOf(await approve(phone, second.uuid, entry))).toEqual({ status: 400, code: 'E_KEYLOG_INVALID' });
+    expect(codeOf(await approve(phone, second.uuid, entry))).toEqual({
+      status: 400,
+      code: 'E_KEYLOG_INVALID',
+    });
   });
 
   it('once turned away, never comes back with its key; a new key asks again', async () => {
@@ -212,7 +218,10 @@ describe('removing a phone', () => {
     const { email, phone } = await owner();
     const second = await joined(phone, email);
     expect((await removal(phone, second)).status).toBe(200);
-    expect(codeOf(await second.call('GET', '/api/v1/devices'))).toEqual({ status: 403, code: 'E_DEVICE_REVOKED' });
+    expect(codeOf(await second.call('GET', '/api/v1/devices'))).toEqual({
+      status: 403,
+      code: 'E_DEVICE_REVOKED',
+    });
     expect(codeOf(await second.signIn(email))).toEqual({ status: 403, code: 'E_DEVICE_REVOKED' });
   });
 
