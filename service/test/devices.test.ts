@@ -148,19 +148,7 @@ describe('removing a device', () => {
     const second = new TestPhone(h.base, () => h.clock.now);
     expect((await second.signIn(address)).status).toBe(200);
     // Let in by the first phone, so it joined after it.
-    const admitted = {
-      device_uuid: second.uuid,
-      key_id: second.keyId,
-      type: 'mobile',
-      signing_public_key: second.signingPublicKey,
-      box_public_key: second.boxPublicKey,
-    };
-    const at = await head(phone);
-    const admission = phone.entry(at.seq + 1, 'device_added', admitted, at.entry_hash);
-    const letIn = await phone.call('POST', `/api/v1/devices/join-requests/${second.uuid}/approve`, {
-      body: { key_log_entry: admission },
-    });
-    expect(letIn.status).toBe(200);
+    expect((await phone.admit(second)).status).toBe(200);
     const target = { device_uuid: second.uuid, key_id: second.keyId, type: 'mobile' };
     expect((await revoke(phone, second.uuid, await removal(phone, target))).status).toBe(200);
     expect((await second.call('GET', '/api/v1/devices')).json.code).toBe('E_DEVICE_REVOKED');

@@ -47,13 +47,7 @@ async function head(phone: TestPhone) {
   };
 }
 
-const named = (p: TestPhone) => ({
-  device_uuid: p.uuid,
-  key_id: p.keyId,
-  type: 'mobile',
-  signing_public_key: p.signingPublicKey,
-  box_public_key: p.boxPublicKey,
-});
+const named = (p: TestPhone) => p.joining();
 
 async function admission(approver: TestPhone, payload: object) {
   const at = await head(approver);
@@ -66,7 +60,7 @@ const approve = (approver: TestPhone, uuid: string, entry: object) =>
 async function joined(approver: TestPhone, email: string) {
   const phone = phoneOf();
   expect((await phone.signIn(email)).json.device).toMatchObject({ status: 'pending' });
-  expect((await approve(approver, phone.uuid, await admission(approver, named(phone)))).status).toBe(200);
+  expect((await approver.admit(phone)).status).toBe(200);
   return phone;
 }
 

@@ -255,6 +255,29 @@ export class TestPhone {
     };
   }
 
+  /** The `device_added` payload that names a phone and the keys it joins with. */
+  joining() {
+    return {
+      device_uuid: this.uuid,
+      key_id: this.keyId,
+      type: 'mobile',
+      signing_public_key: this.signingPublicKey,
+      box_public_key: this.boxPublicKey,
+    };
+  }
+
+  /** Lets a waiting phone in with an entry on this phone's key log, after its current head. */
+  async admit(joiner: TestPhone, payload: object = joiner.joining(), extra: object = {}): Promise<Reply> {
+    const head = (await this.call('GET', '/api/v1/devices/key-log/head')).json.head as {
+      seq: number;
+      entry_hash: string;
+    };
+    const entry = this.entry(head.seq + 1, 'device_added', payload, head.entry_hash);
+    return this.call('POST', `/api/v1/devices/join-requests/${joiner.uuid}/approve`, {
+      body: { key_log_entry: entry, ...extra },
+    });
+  }
+
   async approveChallenge(
     challenge: {
       id: string;

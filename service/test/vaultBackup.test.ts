@@ -34,6 +34,7 @@ async function twoPhones() {
     .run(email);
   const second = newPhone();
   expect((await second.signIn(email)).status).toBe(200);
+  expect((await first.admit(second)).status).toBe(200);
   return [first, second] as const;
 }
 
