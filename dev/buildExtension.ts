@@ -20,7 +20,8 @@ const manifest = {
   description: '__MSG_extDescription__',
   version,
   default_locale: 'en',
-  minimum_chrome_version: '120',
+  // 140: the first to let storage.local be closed to content scripts (setAccessLevel).
+  minimum_chrome_version: '140',
   background: { service_worker: 'worker.js', type: 'module' },
   action: { default_popup: 'popup.html', default_title: '__MSG_extName__' },
   content_scripts: [
@@ -55,7 +56,7 @@ export async function buildExtension(out = EXTENSION_DIST): Promise<string> {
   mkdirSync(out, { recursive: true });
   const common = {
     bundle: true,
-    target: 'chrome120',
+    target: 'chrome140',
     legalComments: 'none',
     logLevel: 'warning',
     minify: false,

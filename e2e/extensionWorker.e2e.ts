@@ -105,3 +105,36 @@ test('after a browser restart the extension raises nothing until its own passcod
   await expectFillNote(site, 'Approve the request on your phone');
   await expect.poll(() => recordedRequests(stack).map((r) => r.status)).toEqual(['pending']);
 });
+
+test('a content script reads none of the extension’s records', async ({
+  page,
+  stack,
+  extension,
+  context,
+  watch,
+}) => {
+  await readyToSignIn(page, stack, extension);
+  const site = watch(await context.newPage());
+  const cdp = await context.newCDPSession(site);
+  const worlds: number[] = [];
+  cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
+    const aux = c.auxData as { type?: string } | undefined;
+    if (aux?.type === 'isolated' && c.origin.startsWith('chrome-extension://')) worlds.push(c.id);
+  });
+  await cdp.send('Runtime.enable');
+  await toCodePage(site, stack.demoUrl, 'autocomplete');
+  await expect(site.locator('[data-pexlo="fill"]')).toBeAttached();
+  await expect.poll(() => worlds.length, { message: "the content script's world" }).toBeGreaterThan(0);
+  // Run as the content script runs, in its own world on the page: it may not read storage.
+  const { result } = await cdp.send('Runtime.evaluate', {
+    contextId: worlds[worlds.length - 1],
+    awaitPromise: true,
+    expression: `(async () => {
+      const read = async (area) => {
+        try { return Object.keys(await chrome.storage[area].get(null)); } catch { return 'refused'; }
+      };
+      return JSON.stringify([await read('local'), await read('session')]);
+    })()`,
+  });
+  expect(JSON.parse(String(result.value))).toEqual(['refused', 'refused']);
+});
