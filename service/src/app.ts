@@ -48,6 +48,7 @@ import { refreshRoutes, signOutRoutes } from './routes/sessions';
 import { recoveryRoutes } from './routes/recovery';
 import { vaultBackupRoutes } from './routes/vaultBackup';
 import { SAID } from './said';
+import { parseSignedCatalog, type SignedCatalog } from './signedCatalog';
 
 export interface ServiceOptions extends DatabaseOptions {
   /** Server clock in ms; tests move it. */
@@ -61,6 +62,8 @@ export interface ServiceOptions extends DatabaseOptions {
   bodyLimit?: number;
   /** Origins per platform id, set over the seed at start (e.g. the demo site on its real port). */
   platformOrigins?: Record<string, readonly string[]>;
+  /** The catalog signed offline: served as it is, and its origins are the only ones the service allows. */
+  signedCatalog?: SignedCatalog;
   /** Wrong passwords per e-mail inside the window before sign-in for it slows down. */
   signInFailureLimit?: number;
   /** Wrong passwords per e-mail from one address inside the window before it answers 429 there. */
@@ -139,10 +142,20 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const db = await openDatabase(options);
   const repos = repositories(db);
   const retryAfter = options.retryAfterSeconds ?? RETRY_AFTER_S;
+  let signedCatalog: SignedCatalog | null = null;
   try {
     await repos.catalog.seed();
+    if (options.platformOrigins !== undefined && options.signedCatalog !== undefined)
+      throw new Error('origins come from the signed catalog alone; give no platform origins with it');
     if (options.platformOrigins !== undefined)
       await repos.catalog.setPlatformOrigins(options.platformOrigins);
+    if (options.signedCatalog !== undefined) {
+      const { text, signature, content } = parseSignedCatalog(options.signedCatalog);
+      // A platform the signed catalog leaves out has no origin a request could come from.
+      const none = Object.fromEntries((await repos.catalog.platforms()).map((p) => [p.id, []]));
+      await repos.catalog.setPlatformOrigins({ ...none, ...content.origins });
+      signedCatalog = { text, signature };
+    }
   } catch (error) {
     await db.close();
     throw error;
@@ -151,6 +164,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   db.watch.now = now;
   const ctx: Ctx = context(repos, now, {
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_S,
+    signedCatalog,
     signInFailureLimit: options.signInFailureLimit ?? SIGN_IN_FAILURE_LIMIT,
     signInPairLimit: options.signInPairLimit ?? SIGN_IN_PAIR_LIMIT,
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),

@@ -11,6 +11,7 @@ import type { Repos } from './repos';
 import type { DeviceRow } from './repos/devices';
 import type { UserRow } from './repos/users';
 import { SAID } from './said';
+import type { SignedCatalog } from './signedCatalog';
 import { nonceSpender, verifySignature, type SignedBy, type SpendNonce } from './signing';
 
 export interface Ctx {
@@ -18,6 +19,8 @@ export interface Ctx {
   now: () => number;
   spendNonce: SpendNonce;
   accessTokenTtlSeconds: number;
+  /** Served with the catalog when the service runs with one. */
+  signedCatalog: SignedCatalog | null;
   signInFailureLimit: number;
   signInPairLimit: number;
   /** Waits out a sign-in's slowdown; tests record the waits instead. */

@@ -121,6 +121,7 @@ export const keyLogHead = Type.Object({
 
 export const platforms = Type.Object({
   data: Type.Array(Type.Object({ id: str, slug: str, name: str, origins: Type.Array(str) })),
+  catalog: Type.Optional(Type.Object({ text: str, signature: str })),
 });
 
 export const plans = Type.Object({

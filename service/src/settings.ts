@@ -1,5 +1,6 @@
 // Every setting of the service, each a flag and most an environment variable too, in one table:
 // start-up reads it (a flag wins over its variable), --help prints it, and the README carries it.
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
@@ -14,6 +15,7 @@ import {
   REQUEST_TIMEOUT_MS,
   RETRY_AFTER_S,
 } from './limits';
+import { parseSignedCatalog } from './signedCatalog';
 
 export interface Listen {
   host: string;
@@ -127,6 +129,23 @@ export const SETTINGS: readonly Setting[] = [
       if (at <= 0) throw new Error('wants id=origin');
       const origins = (s.service.platformOrigins ??= {}) as Record<string, string[]>;
       (origins[t.slice(0, at)] ??= []).push(t.slice(at + 1));
+    },
+  },
+  {
+    flag: 'signed-catalog',
+    env: 'SIGNED_CATALOG',
+    default: '(none)',
+    meaning:
+      "file the catalog command signed offline: served as it is, its origins the platforms' only ones (not with --platform-origin)",
+    apply: (t, s) => {
+      let value: unknown;
+      try {
+        value = JSON.parse(readFileSync(t, 'utf8'));
+      } catch {
+        throw new Error('wants a readable signed catalog file (npm run catalog -- sign)');
+      }
+      const { text, signature } = parseSignedCatalog(value);
+      s.service.signedCatalog = { text, signature };
     },
   },
   {

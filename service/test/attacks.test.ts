@@ -1,6 +1,7 @@
 // What an attacker with a device, an account or a socket of their own tries against the service:
 // a login request whose statement lies, a page origin that only looks like the platform's, a
 // device id of someone else's, a replay after a restart, a flood of guesses, requests or bytes.
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -294,6 +295,63 @@ describe('origins bound to platforms', () => {
     ['an origin with a path', { demo: ['http://127.0.0.1:8790/login'] }, 'not an origin alone'],
   ])('will not start with origins for %s', async (_label, platformOrigins, message) => {
     await expect(buildService({ dbPath: ':memory:', platformOrigins })).rejects.toThrow(message);
+  });
+});
+
+describe('a signed catalog', () => {
+  let signer: Signer;
+  const key = generateKeyPairSync('ed25519').privateKey;
+  // Written from the layout here, signed with node:crypto: the service only serves and follows it.
+  const text =
+    '2fa-catalog-v1\nversion 4\nissued 2026-01-05T08:00:00Z\nplatform demo http://127.0.0.1:48791\nplatform github https://github.com\n';
+  const signedCatalog = { text, signature: sign(null, Buffer.from(text), key).toString('base64url') };
+
+  beforeEach(async () => {
+    h = await startService({ authRateLimit: 10_000, signedCatalog });
+    ({ signer } = await pairedBrowser(await enrolledPhone()));
+  });
+  afterEach(() => h.close());
+
+  const attempt = (platform_id: string, page_origin: string) =>
+    raise(signer, raiseBody(signer, { ...github(), platform_id, page_origin }));
+
+  it('is served byte for byte, and its origins are the only ones the service allows', async () => {
+    const answer = (await (await fetch(`${h.base}/api/v1/platforms`)).json()) as {
+      data: { id: string; origins: string[] }[];
+      catalog: unknown;
+    };
+    expect(answer.catalog).toEqual(signedCatalog);
+    expect(answer.data.find((p) => p.id === 'gitlab')?.origins).toEqual([]);
+    expect((await attempt('github', 'https://github.com')).status).toBe(201);
+    expect((await attempt('demo', 'http://127.0.0.1:48791')).status).toBe(201);
+    expect(codeOf(await attempt('gitlab', 'https://gitlab.com'))).toEqual({
+      status: 400,
+      code: 'E_ORIGIN_NOT_ALLOWED',
+    });
+  });
+
+  it.each([
+    [
+      'ids out of order',
+      text.replace(/platform demo .*\n(platform github .*\n)/, '$1platform demo http://127.0.0.1:48791\n'),
+    ],
+    ['a platform it does not know', text.replace('platform github', 'platform nowhere')],
+    ['an origin with a path', text.replace('https://github.com', 'https://github.com/login')],
+    ['no version', text.replace('version 4\n', '')],
+    ['a trailing space', text.replace('github.com\n', 'github.com \n')],
+  ])('will not start with %s', async (_label, broken) => {
+    await expect(
+      buildService({
+        dbPath: ':memory:',
+        signedCatalog: { text: broken, signature: signedCatalog.signature },
+      }),
+    ).rejects.toThrow();
+  });
+
+  it('will not start with origins given besides it', async () => {
+    await expect(
+      buildService({ dbPath: ':memory:', signedCatalog, platformOrigins: { demo: ['http://127.0.0.1:1'] } }),
+    ).rejects.toThrow('signed catalog alone');
   });
 });
 

@@ -1,12 +1,14 @@
 // The service's settings: read from flags and variables, refused with a clear line when a value
 // is not one it takes, printed by --help as the README lists them; and a SIGTERM stops it whole.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { readSettings, settingsTable, SETTINGS } from '../src/settings';
+import { signCatalog } from '../src/signedCatalog';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -79,6 +81,18 @@ describe('reading the settings', () => {
       '--platform-origin wants id=origin',
     ],
     [
+      'a signed catalog file that is not there',
+      [],
+      { SIGNED_CATALOG: '/nonexistent/signed-catalog.json' },
+      'SIGNED_CATALOG wants a readable signed catalog file',
+    ],
+    [
+      'a signed catalog file off its layout',
+      ['--signed-catalog', join(__dirname, '..', 'package.json')],
+      {},
+      '--signed-catalog a signed catalog is {"text": …, "signature": …}',
+    ],
+    [
       'a database URL of another kind',
       [],
       { DATABASE_URL: 'mysql://u:secret@h/db' },
@@ -86,6 +100,16 @@ describe('reading the settings', () => {
     ],
   ])('refuses %s, naming it', (_label, args, env, message) => {
     expect(() => readSettings(args, env)).toThrow(message);
+  });
+
+  it('reads a signed catalog file whole', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'catalog-'));
+    const content = { version: 1, issued: new Date(0), origins: { demo: ['http://127.0.0.1:8790'] } };
+    const signed = signCatalog(content, generateKeyPairSync('ed25519').privateKey);
+    writeFileSync(join(dir, 'signed.json'), JSON.stringify(signed));
+    expect(readSettings(['--signed-catalog', join(dir, 'signed.json')], {})?.service.signedCatalog).toEqual(
+      signed,
+    );
   });
 
   it('never repeats a database URL it refuses, which may hold a password', () => {

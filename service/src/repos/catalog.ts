@@ -34,7 +34,7 @@ const PLANS = [
   },
 ];
 
-const PLATFORMS = [
+export const SEED_PLATFORMS = [
   { id: 'github', slug: 'github', name: 'GitHub', origins: ['https://github.com'] },
   { id: 'google', slug: 'google', name: 'Google', origins: ['https://accounts.google.com'] },
   { id: 'gitlab', slug: 'gitlab', name: 'GitLab', origins: ['https://gitlab.com'] },
@@ -52,7 +52,7 @@ export function catalogRepo(db: Database) {
            VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (code) DO NOTHING`,
           [p.code, p.name, p.price_monthly_cents, p.currency, JSON.stringify(p.features), i],
         );
-      for (const [i, p] of PLATFORMS.entries())
+      for (const [i, p] of SEED_PLATFORMS.entries())
         // No conflict target: two instances seeding at once may meet on the slug's index first.
         await db.run(
           'INSERT INTO platforms (id, slug, name, origins_json, position) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',

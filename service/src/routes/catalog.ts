@@ -26,6 +26,7 @@ export const catalogRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       name: p.name,
       origins: JSON.parse(p.origins_json) as string[],
     })),
+    ...(ctx.signedCatalog === null ? {} : { catalog: ctx.signedCatalog }),
   }));
 
   app.get('/billing/plans', { schema: { response: answers({ 200: plans }) } }, async () => ({
