@@ -34,6 +34,7 @@ const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/{service,extension,integration,native}/**/*.test.ts'],
+  setupFiles: ['<rootDir>/testkit/catalogKeySetting.ts'],
   // The test of the throw-away cluster itself runs with the PostgreSQL suites, where a cluster can start.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/test/postgres\\.test\\.ts$'],
   transform: {
@@ -64,6 +65,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{app,vault,security,protocol,notify,ui,platform}/**/*.test.{ts,tsx}'],
+      setupFiles: ['<rootDir>/testkit/catalogKeySetting.ts'],
       transformIgnorePatterns,
       moduleNameMapper: {
         [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${FAKED.join('|')})$`]: '<rootDir>/platform/fakes/$1',
@@ -80,7 +82,7 @@ module.exports = {
             displayName: 'node-pg',
             testMatch: ['<rootDir>/service/test/*.test.ts', '<rootDir>/integration/*.test.ts'],
             testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/test/bytes\\.test\\.ts$'],
-            setupFiles: ['<rootDir>/service/test/pgEngine.ts'],
+            setupFiles: ['<rootDir>/testkit/catalogKeySetting.ts', '<rootDir>/service/test/pgEngine.ts'],
             globalSetup: '<rootDir>/service/test/pgGlobalSetup.ts',
             globalTeardown: '<rootDir>/service/test/pgGlobalTeardown.ts',
           },

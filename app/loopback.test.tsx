@@ -8,6 +8,7 @@ import { BrowserExtension, createBrowserKeys } from '../extension/src/browser';
 import { DemoSite } from '../extension/src/demoSite';
 import { setBaseUrl } from '../protocol/session';
 import { buildService } from '../service/src/app';
+import { signedCatalog as signedCatalogOf } from '../testkit/signedCatalog';
 
 import type { HttpRequest, ScriptedResponse } from '../platform/fakes/http';
 
@@ -85,7 +86,9 @@ beforeEach(async () => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   resetPlatform();
   http.onRequest(overLoopback);
-  service = await buildService({ dbPath: ':memory:', now: () => Date.now() });
+  // The catalog signed with the key the app's tests are built with, the demo site on its port.
+  const signedCatalog = signedCatalogOf({ demo: [ORIGIN] });
+  service = await buildService({ dbPath: ':memory:', now: () => Date.now(), signedCatalog });
   base = await service.listen({ host: '127.0.0.1', port: 0 });
   await setBaseUrl(base);
 });

@@ -7,6 +7,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Challenge } from '../protocol/challenges';
 import type { InitiatorKeys, PairingSession } from '../protocol/pairing';
 import { seed } from '../platform/fakes/secureStore';
+import { signedCatalog } from '../testkit/signedCatalog';
 import { pinnedRecord, RELAY_BROWSER, signRelayRequest, type RelayBrowser } from '../testkit/relayBrowser';
 
 import type { ServiceRoute } from './testing';
@@ -27,6 +28,9 @@ export const PLATFORMS = [
   { id: 7, slug: 'github', name: 'GitHub', origins: ['https://github.com'] },
   { id: 9, slug: 'gitlab', name: 'GitLab' },
 ];
+
+/** GitHub's origins as the test catalog key signed them; GitLab has none. */
+export const SIGNED_PLATFORMS = signedCatalog({ '7': ['https://github.com'] });
 
 export interface ChallengeDesk {
   route: ServiceRoute;
@@ -56,7 +60,7 @@ export function challengeDesk(
     ]),
   );
   const route: ServiceRoute = (request, path) => {
-    if (path === '/api/v1/platforms') return { json: { data: PLATFORMS } };
+    if (path === '/api/v1/platforms') return { json: { data: PLATFORMS, catalog: SIGNED_PLATFORMS } };
     if (path === '/api/v1/challenges' && request.method === 'GET') {
       return { json: { data: [...records.values()].filter((c) => c.status === 'pending') } };
     }

@@ -1,4 +1,5 @@
-// npm run build:extension: bundles the MV3 sources into extension/dist/, an unpacked extension.
+// npm run build:extension: bundles the MV3 sources into extension/dist/, an unpacked extension,
+// with the catalog key it believes written in (CATALOG_KEY, or the development key in data/).
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -6,6 +7,7 @@ import { build } from 'esbuild';
 
 import { MESSAGES } from '../extension/locales';
 
+import { ensureCatalogKey } from './catalogKey';
 import { sourcesHash } from './sourcesHash';
 
 const ROOT = join(__dirname, '..');
@@ -51,7 +53,22 @@ function messagesOf(lang: 'en' | 'ar'): Record<string, unknown> {
   return out;
 }
 
-export async function buildExtension(out = EXTENSION_DIST): Promise<string> {
+export interface ExtensionSettings {
+  /** The catalog key the extension believes (base64url of 32 bytes): CATALOG_KEY, else data/'s. */
+  catalogKey?: string;
+}
+
+/** The catalog key of a build: the one given, CATALOG_KEY, or data/'s development key (made there). */
+export const catalogKeyOf = (settings: ExtensionSettings = {}): string =>
+  settings.catalogKey ?? (process.env.CATALOG_KEY || ensureCatalogKey(join(ROOT, 'data')).publicKey);
+
+export async function buildExtension(
+  out = EXTENSION_DIST,
+  settings: ExtensionSettings = {},
+): Promise<string> {
+  const catalogKey = catalogKeyOf(settings);
+  if (!/^[A-Za-z0-9_-]{43}$/.test(catalogKey))
+    throw new Error('the catalog key is not 32 bytes of base64url');
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const common = {
@@ -60,6 +77,7 @@ export async function buildExtension(out = EXTENSION_DIST): Promise<string> {
     legalComments: 'none',
     logLevel: 'warning',
     minify: false,
+    define: { CATALOG_KEY_SETTING: JSON.stringify(catalogKey) },
   } as const;
   await build({
     ...common,
@@ -102,7 +120,8 @@ const SOURCES = [
 /** Builds into extension/dist/ unless the sources are those of the build already there. */
 export async function buildExtensionIfChanged(): Promise<{ dir: string; built: boolean }> {
   const stamp = join(EXTENSION_DIST, '.sources-sha256');
-  const current = sourcesHash(ROOT, SOURCES);
+  // A build with another catalog key is another build.
+  const current = `${sourcesHash(ROOT, SOURCES)} ${catalogKeyOf()}`;
   const kept = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : null;
   if (kept === current && existsSync(join(EXTENSION_DIST, 'manifest.json')))
     return { dir: EXTENSION_DIST, built: false };

@@ -17,6 +17,8 @@ import { SwitchableDemoSite } from '../extension/src/demoSite';
 import { buildService } from '../service/src/app';
 import { MAX_CONNECTIONS } from '../service/src/limits';
 
+import { devCatalog } from './catalogKey';
+
 export interface StackOptions {
   /** Folder for the service's database and the demo site's enrolments; kept across starts. */
   dataDir: string;
@@ -29,6 +31,8 @@ export interface StackOptions {
   distDir?: string;
   /** The service's request log (method, path, status). */
   logRequests?: boolean;
+  /** Folder of the catalog key the app was built with; the data folder (a key made there) when absent. */
+  catalogKeyDir?: string;
 }
 
 export interface Stack {
@@ -143,7 +147,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const service = await buildService({
       dbPath: join(dataDir, 'service.sqlite'),
       logger: options.logRequests ?? false,
-      platformOrigins: { demo: [new URL(demo.url).origin] },
+      signedCatalog: devCatalog(options.catalogKeyDir ?? dataDir, new URL(demo.url).origin),
       // Every client of the stack, the app's own pass-through among them, comes from loopback, and
       // a test run loads the machine well past any delay a real deployment would shed at.
       maxConnectionsPerAddress: MAX_CONNECTIONS,

@@ -5,12 +5,15 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 import { buildExtensionIfChanged } from './buildExtension';
+import { ensureCatalogKey } from './catalogKey';
 import { sourcesHash } from './sourcesHash';
 import { startStack } from './stack';
 
 const ROOT = join(__dirname, '..');
 const DIST = join(ROOT, 'dist');
 const STAMP = join(DIST, '.sources-sha256');
+const KEY_STAMP = join(DIST, '.catalog-key');
+const DATA = join(ROOT, 'data');
 const SOURCES = [
   'app',
   'ui',
@@ -31,12 +34,22 @@ const NOT_BUNDLED = /(\.test\.tsx?$)|(^platform\/fakes\/)/;
 function buildIfChanged(): void {
   const current = sourcesHash(ROOT, SOURCES, NOT_BUNDLED);
   const built = existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : null;
-  if (built === current && existsSync(join(DIST, 'index.html'))) {
+  // A build made with another catalog key (the tests make one per run) would refuse every request.
+  const builtKey = existsSync(KEY_STAMP) ? readFileSync(KEY_STAMP, 'utf8').trim() : null;
+  if (
+    built === current &&
+    builtKey === ensureCatalogKey(DATA).publicKey &&
+    existsSync(join(DIST, 'index.html'))
+  ) {
     console.log('browser app up to date in dist/');
     return;
   }
   console.log('building the browser app into dist/ …');
-  const result = spawnSync('npm', ['run', '--silent', 'build:web'], { cwd: ROOT, stdio: 'inherit' });
+  const result = spawnSync('npm', ['run', '--silent', 'build:web'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, CATALOG_KEY_DIR: DATA },
+  });
   if (result.status !== 0) {
     console.error('the browser build failed; see above');
     process.exit(result.status ?? 1);
@@ -55,7 +68,7 @@ async function main(): Promise<void> {
   const extension = await buildExtensionIfChanged();
   // Fixed ports by default: the app keeps its accounts in the browser, per origin.
   const stack = await startStack({
-    dataDir: join(ROOT, 'data'),
+    dataDir: DATA,
     appPort: port('APP_PORT', 8080),
     servicePort: port('SERVICE_PORT', 8787),
     demoPort: port('DEMO_PORT', 8790),

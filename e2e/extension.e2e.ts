@@ -103,7 +103,7 @@ test('a page whose origin is no platform’s raises no request', async ({
   const elsewhere = stack.demoUrl.replace('127.0.0.1', 'localhost');
   await toCodePage(site, elsewhere, 'autocomplete');
   await pressFill(site);
-  const note = `No request sent: ${new URL(elsewhere).origin} is not a site of any platform the service lists`;
+  const note = `No request sent: ${new URL(elsewhere).origin} is not a site of any platform in the signed list`;
   await expectFillNote(site, note);
   await expect(popup.getByText(note)).toBeVisible();
 

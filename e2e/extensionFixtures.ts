@@ -8,6 +8,8 @@ import { chromium, type BrowserContext, type Page, type Worker } from '@playwrig
 import Database from 'better-sqlite3';
 
 import { buildExtension } from '../dev/buildExtension';
+import { catalogKeyDir } from '../dev/buildWeb';
+import { ensureCatalogKey } from '../dev/catalogKey';
 import type { Stack } from '../dev/stack';
 
 import { CHROMIUM_ARGS, findChromium } from './chromium';
@@ -56,7 +58,8 @@ export const test = base.extend<Fixtures, { extensionDist: string }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
       const dir = await mkdtemp(join(tmpdir(), 'e2e-extension-'));
-      await buildExtension(dir);
+      // The run's catalog key, which the stacks sign with, as the browser build has it.
+      await buildExtension(dir, { catalogKey: ensureCatalogKey(catalogKeyDir()).publicKey });
       await provide(dir);
       await rm(dir, { recursive: true, force: true });
     },

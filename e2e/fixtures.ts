@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { catalogKeyDir } from '../dev/buildWeb';
 import { startStack, type Stack } from '../dev/stack';
 
 import { totpNow, type TotpParams } from './totp';
@@ -18,6 +19,8 @@ export { expect } from '@playwright/test';
 const SCREENS_DIR = join(__dirname, 'artifacts', 'screens');
 
 interface Fixtures {
+  /** The folder of the key the stack signs its catalog with: the browser build's unless a test says. */
+  stackCatalogKeyDir: string;
   stack: Stack;
   /** Uncaught errors of every watched page; the test fails at teardown unless it is empty. */
   pageErrors: string[];
@@ -26,12 +29,16 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  stackCatalogKeyDir: [catalogKeyDir(), { option: true }],
   // Each test gets its own service, database file and ports, so tests can run side by side.
-  // eslint-disable-next-line no-empty-pattern
-  stack: async ({}, provide) => {
+  stack: async ({ stackCatalogKeyDir }, provide) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'e2e-stack-'));
     // E2E_DIST_DIR points at a browser build other than dist/, e.g. one made for a single run.
-    const stack = await startStack({ dataDir, distDir: process.env.E2E_DIST_DIR });
+    const stack = await startStack({
+      dataDir,
+      distDir: process.env.E2E_DIST_DIR,
+      catalogKeyDir: stackCatalogKeyDir,
+    });
     try {
       await provide(stack);
     } finally {

@@ -78,8 +78,12 @@ export const MESSAGES = {
   lastRequest: { en: 'Last request', ar: 'آخر طلب' },
   noRequest: { en: 'No request yet', ar: 'لا طلبات بعد' },
   unknownOrigin: {
-    en: 'No request sent: $1 is not a site of any platform the service lists',
-    ar: 'لم يُرسل أي طلب: $1 ليس موقعًا لأي منصة تعرفها الخدمة',
+    en: 'No request sent: $1 is not a site of any platform in the signed list',
+    ar: 'لم يُرسل أي طلب: $1 ليس موقعًا لأي منصة في القائمة الموقّعة',
+  },
+  catalogUnsigned: {
+    en: 'No request sent for $1: the service sent no list of sites signed with this extension’s catalog key',
+    ar: 'لم يُرسل أي طلب لـ $1: لم ترسل الخدمة قائمة مواقع موقّعة بمفتاح الفهرس الذي تحمله هذه الإضافة',
   },
   login_raising: { en: '$1 ($2): sending the request…', ar: '$1 ($2): يُرسل الطلب…' },
   login_waiting: { en: '$1 ($2): waiting for your phone…', ar: '$1 ($2): في انتظار هاتفك…' },

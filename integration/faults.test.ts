@@ -26,6 +26,11 @@ import { deleteAccount, getSecret, listAccounts, saveAccount, type Account } fro
 import type { ServiceOptions } from '../service/src/app';
 import { SAID } from '../service/src/said';
 import { buildTestService, testDatabase } from '../service/test/harness';
+import { approveSessionWith } from '../testkit/pairingApproval';
+import { signedCatalog } from '../testkit/signedCatalog';
+
+/** The seeded origins, signed with the run's catalog key that the phone's code is built with. */
+const DEV_CATALOG = signedCatalog({ demo: ['http://127.0.0.1:8790'], github: ['https://github.com'] });
 
 let dir: string;
 /** The database every start in a test reopens: the service stops and comes back on it. */
@@ -45,7 +50,7 @@ let fault: Fault | undefined;
 let holds: { match: (r: http.HttpRequest) => boolean; arrived: () => void; gate: Promise<void> }[] = [];
 
 async function start(): Promise<void> {
-  service = await buildTestService({ ...database, authRateLimit: 10_000 });
+  service = await buildTestService({ ...database, authRateLimit: 10_000, signedCatalog: DEV_CATALOG });
   const address = await service.listen({ host: '127.0.0.1', port });
   port = Number(new URL(address).port);
   await setBaseUrl(address);
@@ -114,19 +119,8 @@ function browser(): Promise<BrowserExtension> {
   return createBrowserKeys().then((keys) => new BrowserExtension(`http://127.0.0.1:${port}`, { keys }));
 }
 
-function approveSession(session: PairingSession, code: string) {
-  const keys = session.initiator_keys!;
-  return approvePairing(
-    session.pairing_id ?? '',
-    code,
-    session.key_fingerprint ?? '',
-    keys.signing_public_key,
-    keys.box_public_key,
-    keys.device_uuid,
-    keys.key_id,
-    session.safety_words ?? [],
-  );
-}
+const approveSession = (session: PairingSession, code: string) =>
+  approveSessionWith(approvePairing, session, code);
 
 async function paired(): Promise<BrowserExtension> {
   await signUp();

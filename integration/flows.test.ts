@@ -32,6 +32,11 @@ import { listAccounts, saveAccount } from '../vault/vault';
 import type { ServiceOptions } from '../service/src/app';
 import { SAID } from '../service/src/said';
 import { buildTestService } from '../service/test/harness';
+import { approveSessionWith } from '../testkit/pairingApproval';
+import { signedCatalog } from '../testkit/signedCatalog';
+
+/** The seeded origins, signed with the run's catalog key that the phone's code is built with. */
+const DEV_CATALOG = signedCatalog({ demo: ['http://127.0.0.1:8790'], github: ['https://github.com'] });
 
 const MESSAGES = {
   E_QUOTA_EXCEEDED: 'وصلت حد باقتك ({used} من {limit}). اشيل واحد قديم أو ارفع الباقة.',
@@ -55,7 +60,11 @@ let reshape: ((url: string, body: string) => string) | undefined;
 let userCount = 0;
 
 async function start(options: Partial<ServiceOptions> = {}): Promise<void> {
-  service = await buildTestService({ now: () => Date.now() + serviceSkewMs, ...options });
+  service = await buildTestService({
+    now: () => Date.now() + serviceSkewMs,
+    signedCatalog: DEV_CATALOG,
+    ...options,
+  });
   const base = await service.listen({ host: '127.0.0.1', port: 0 });
   await setBaseUrl(base);
 }
@@ -108,19 +117,8 @@ function baseUrl(): string {
   return `http://127.0.0.1:${address.port}`;
 }
 
-function approveSession(session: PairingSession, code: string) {
-  const keys = session.initiator_keys!;
-  return approvePairing(
-    session.pairing_id ?? '',
-    code,
-    session.key_fingerprint ?? '',
-    keys.signing_public_key,
-    keys.box_public_key,
-    keys.device_uuid,
-    keys.key_id,
-    session.safety_words ?? [],
-  );
-}
+const approveSession = (session: PairingSession, code: string) =>
+  approveSessionWith(approvePairing, session, code);
 
 async function paired(): Promise<BrowserExtension> {
   await signUp();

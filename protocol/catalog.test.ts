@@ -5,6 +5,7 @@ import { ready as sodiumReady } from 'libsodium-wrappers';
 import { jsonBody, methodPaths, serve, storedIdentity } from '../testkit/fakeService';
 import { boxKeyPair, concat, envelopeSignedBytes, openEnvelope, verifies } from '../testkit/protocolChecks';
 import { pinnedRecord, relayBrowser, signed } from '../testkit/relayBrowser';
+import { signedCatalog } from '../testkit/signedCatalog';
 import type { Account } from '../vault/vault';
 
 import type { Challenge } from './challenges';
@@ -207,7 +208,9 @@ describe('approve', () => {
   beforeEach(async () => {
     m.store.seed('pexlo.browsers.v1', pinnedRecord([BROWSER], 'org-1'));
     // The flow has always read the catalog before it approves.
-    m.http.respondWith({ json: { data: CATALOG } });
+    m.http.respondWith({
+      json: { data: CATALOG, catalog: signedCatalog({ '1': ['https://github.com', 'https://x.test'] }) },
+    });
     await m.catalog.platforms();
     m.http.reset();
   });

@@ -7,10 +7,11 @@ import { trimWhitespace } from '../vault/whitespace';
 import { approveChallenge, readChallenge, type Challenge } from './challenges';
 import { finite, isObject, listOf, name, text } from './answer';
 import { request, serverNow } from './client';
-import { MAX_ORIGINS_PER_PLATFORM, MAX_PLATFORMS } from './constants';
+import { MAX_PLATFORMS } from './constants';
 import { ENDPOINTS } from './endpoints';
 import { pinnedBrowser } from './pinnedBrowsers';
 import { ApprovalRefused, checkRelayRequest, originBelongs, REFUSAL } from './relayRequest';
+import { buildCatalogKey, verifyCatalog, type VerifiedCatalog } from './signedCatalog';
 
 export { accountId } from '../vault/accountId';
 
@@ -21,23 +22,23 @@ export interface Platform {
   id: PlatformId;
   slug: string;
   name: string;
-  /** The pages the platform signs in on; absent when the entry lists none. */
+  /** The pages the platform signs in on, as the signed catalog lists them; absent when it lists none. */
   origins?: string[];
 }
 
-/** One catalog entry, or undefined when its id, slug or name is missing or malformed. */
-export function parsePlatform(value: unknown): Platform | undefined {
+/**
+ * One catalog entry, or undefined when its id, slug or name is missing or malformed. Its origins
+ * are the signed catalog's for its id; the entry's own list is the service's word and not read.
+ */
+export function parsePlatform(value: unknown, signed: VerifiedCatalog | null = null): Platform | undefined {
   if (!isObject(value)) return undefined;
   const id = finite(value.id) ?? name(value.id);
   const slug = name(value.slug);
   const platformName = text(value.name);
   if (id === undefined || slug === undefined || platformName === undefined) return undefined;
   const platform: Platform = { id, slug, name: platformName };
-  if (Array.isArray(value.origins)) {
-    platform.origins = value.origins
-      .slice(0, MAX_ORIGINS_PER_PLATFORM)
-      .filter((o): o is string => text(o) !== undefined);
-  }
+  const origins = signed?.origins.get(String(id));
+  if (origins !== undefined) platform.origins = [...origins];
   return platform;
 }
 
@@ -59,11 +60,12 @@ export const NO_CATALOG = 'لم تُرسل الخدمة قائمة المنصا�
 
 // Filled by the first answer that carries a list, and kept for the life of the process.
 let catalog: Platform[] | undefined;
+let highestVersion = 0;
 
 /** The catalog, fetched once; undefined when the service answered without a list. */
 export async function platforms(): Promise<Platform[] | undefined> {
   if (catalog !== undefined) return catalog;
-  const response = await request<{ data?: unknown }>({
+  const response = await request<{ data?: unknown; catalog?: unknown }>({
     method: 'GET',
     path: ENDPOINTS.PLATFORMS,
     signed: false,
@@ -71,8 +73,15 @@ export async function platforms(): Promise<Platform[] | undefined> {
   });
   const data = response?.data;
   if (!Array.isArray(data)) return undefined;
+  const signed = verifyCatalog(response?.catalog, buildCatalogKey(), highestVersion);
+  if (signed !== null) highestVersion = signed.version;
   // The first entry of an id wins, as the lookups below would find it.
-  catalog = listOf(data, parsePlatform, (p) => p.id, MAX_PLATFORMS);
+  catalog = listOf(
+    data,
+    (value) => parsePlatform(value, signed),
+    (p) => p.id,
+    MAX_PLATFORMS,
+  );
   return catalog;
 }
 
@@ -110,7 +119,7 @@ export async function platformFor(id: PlatformId): Promise<Platform | null> {
 export interface OriginCheck {
   /** The platform's display name, or its id when the catalog does not know it. */
   platformName: string;
-  /** Null when the catalog lists no origins for the platform: there is nothing to tell. */
+  /** Null when no signed catalog lists origins for the platform: nothing can be approved for it. */
   belongs: boolean | null;
 }
 
@@ -127,6 +136,7 @@ export async function checkOriginOf(
 
 async function refuseForeignOrigin(challenge: Pick<Challenge, 'platform_id' | 'page_origin'>): Promise<void> {
   const { platformName, belongs } = await checkOriginOf(challenge);
+  if (belongs === null) throw new ApprovalRefused(REFUSAL.UNSIGNED_ORIGINS, { platform: platformName });
   if (belongs === false) {
     throw new ApprovalRefused(REFUSAL.FOREIGN_ORIGIN, {
       origin: challenge.page_origin,

@@ -111,7 +111,7 @@ describe('domainConcat', () => {
 });
 
 describe('DOMAIN', () => {
-  it('holds the seven tags', () => {
+  it('holds the eight tags', () => {
     expect(DOMAIN).toEqual({
       REQUEST: '2fa-sig-v1',
       POP: '2fa-pop-v1',
@@ -120,6 +120,7 @@ describe('DOMAIN', () => {
       RELAY_REQUEST: '2fa-relay-req-v1',
       RELAY_RESPONSE: '2fa-relay-res-v1',
       APPROVE: '2fa-approve-v1',
+      CATALOG: '2fa-catalog-v1',
     });
   });
 });

@@ -9,6 +9,7 @@ export const DOMAIN = {
   RELAY_REQUEST: '2fa-relay-req-v1',
   RELAY_RESPONSE: '2fa-relay-res-v1',
   APPROVE: '2fa-approve-v1',
+  CATALOG: '2fa-catalog-v1',
 } as const;
 
 export type DomainName = keyof typeof DOMAIN;
@@ -59,7 +60,6 @@ export const MAX_TEXT_CHARS = 200;
 /** Pending login requests kept from one list. */
 export const MAX_PENDING_REQUESTS = 50;
 export const MAX_PLATFORMS = 500;
-export const MAX_ORIGINS_PER_PLATFORM = 20;
 export const MAX_PLANS = 20;
 /** Linked devices kept from one list answer. */
 export const MAX_DEVICES = 100;

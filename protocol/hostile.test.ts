@@ -541,10 +541,11 @@ describe('the parsers of service answers on hostile input', () => {
   });
 
   it.each<[string, unknown, unknown]>([
+    // Origins count only from the signed catalog: the service's own lists are never kept.
     [
-      'a sane entry, without its logo',
+      'a sane entry, without its logo or its unsigned origins',
       PLATFORM,
-      { id: 'github', slug: 'github', name: 'GitHub', origins: ['https://github.com'] },
+      { id: 'github', slug: 'github', name: 'GitHub' },
     ],
     ['no origins', { ...PLATFORM, origins: undefined }, { id: 'github', slug: 'github', name: 'GitHub' }],
     [
@@ -555,12 +556,7 @@ describe('the parsers of service answers on hostile input', () => {
     [
       'origins among other things',
       { ...PLATFORM, origins: [null, 'https://github.com', { o: 1 }, 7, LONG, 'https://www.github.com'] },
-      {
-        id: 'github',
-        slug: 'github',
-        name: 'GitHub',
-        origins: ['https://github.com', 'https://www.github.com'],
-      },
+      { id: 'github', slug: 'github', name: 'GitHub' },
     ],
     ['a slug that is an object', { ...PLATFORM, slug: { s: 'github' } }, undefined],
     ['a name that is a number', { ...PLATFORM, name: 1 }, undefined],
@@ -575,7 +571,7 @@ describe('the parsers of service answers on hostile input', () => {
     onRequest(() => ({ json: { data: [null, [null], { id: 'x' }, ...many] } }));
     const list = (await platforms())!;
     expect(list).toHaveLength(500);
-    expect(list[0]).toEqual({ id: 0, slug: 'p0', name: 'GitHub', origins: ['https://github.com'] });
+    expect(list[0]).toEqual({ id: 0, slug: 'p0', name: 'GitHub' });
   });
 
   it.each<[string, unknown, unknown]>([

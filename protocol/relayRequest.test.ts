@@ -3,6 +3,7 @@ import { ready as sodiumReady } from 'libsodium-wrappers';
 import { methodPaths, serve } from '../testkit/fakeService';
 import { boxKeyPair, openEnvelope, type BoxKeyPair } from '../testkit/protocolChecks';
 import { pinnedRecord, RELAY_BROWSER, relayBrowser, signRelayRequest } from '../testkit/relayBrowser';
+import { catalogText, otherCatalogKey, signedCatalog, signText } from '../testkit/signedCatalog';
 import type { Account } from '../vault/vault';
 
 import type { Challenge } from './challenges';
@@ -31,6 +32,11 @@ const CATALOG = [
   { id: 1, slug: 'github', name: 'GitHub', origins: ['https://github.com', 'https://gist.github.com'] },
   { id: 4, slug: 'github', name: 'GitHub Mirror' },
 ];
+const GITHUB_ORIGINS = {
+  '1': ['https://github.com', 'https://gist.github.com'],
+  '4': ['https://github.com'],
+};
+const SIGNED = signedCatalog(GITHUB_ORIGINS);
 
 // A second browser paired with this phone, and one it never paired.
 const OTHER_PINNED = relayBrowser('browser-2');
@@ -50,9 +56,12 @@ function challenge(fields: Partial<Challenge> = {}): Challenge {
 }
 
 /** What the phone reads afresh: the browser's statement, then whatever the service changed. */
-function served(fresh: Challenge): void {
+function served(
+  fresh: Challenge,
+  catalog: Record<string, unknown> = { data: CATALOG, catalog: SIGNED },
+): void {
   serve(m.http.onRequest, (path, request) => {
-    if (path === '/api/v1/platforms') return { json: { data: CATALOG } };
+    if (path === '/api/v1/platforms') return { json: catalog };
     if (path === `/api/v1/challenges/${fresh.id}` && request.method === 'GET')
       return { json: { challenge: fresh } };
     if (path === `/api/v1/challenges/${fresh.id}/approve`) return { json: { ok: true } };
@@ -201,6 +210,47 @@ describe('approving a login request', () => {
       message: 'رُفض الطلب: الصفحة https://github.com.evil.example ليست من مواقع GitHub',
     });
     expect(approvals()).toEqual([]);
+  });
+
+  const PHISHING = 'https://github.com.evil.example';
+  it.each([
+    [
+      'lists a phishing origin in its own list',
+      { data: [{ ...CATALOG[0], origins: [PHISHING] }], catalog: SIGNED },
+    ],
+    ['drops the signature', { data: [{ ...CATALOG[0], origins: [PHISHING] }] }],
+    [
+      'signs with another key',
+      { data: CATALOG, catalog: signedCatalog({ '1': [PHISHING] }, { key: otherCatalogKey() }) },
+    ],
+    [
+      'adds an origin after signing',
+      { data: CATALOG, catalog: { ...SIGNED, text: catalogText({ '1': [PHISHING] }) } },
+    ],
+    [
+      'lists no origin for the platform',
+      { data: CATALOG, catalog: signedCatalog({ '4': ['https://github.com'] }) },
+    ],
+    [
+      'sends its text off the layout',
+      { data: CATALOG, catalog: signText(catalogText({ '1': [PHISHING] }).replace('platform', 'platform ')) },
+    ],
+  ])('refuses a phishing page when the service %s', async (_label, catalog) => {
+    const evil = challenge({ page_origin: PHISHING });
+    served({ ...evil, relay_request: signRelayRequest(evil) }, catalog);
+    await expect(m.catalog.approve({ id: 'ch-1' }, ALICE)).rejects.toMatchObject({
+      template: expect.stringMatching(/^رُفض الطلب: /),
+    });
+    expect(approvals()).toEqual([]);
+  });
+
+  it('names the missing signed list when there is none for the platform', async () => {
+    const fresh = challenge();
+    served({ ...fresh, relay_request: signRelayRequest(fresh) }, { data: CATALOG });
+    await expect(m.catalog.approve({ id: 'ch-1' }, ALICE)).rejects.toMatchObject({
+      template: REFUSAL.UNSIGNED_ORIGINS,
+      message: 'رُفض الطلب: لا توجد قائمة موقّعة بمواقع GitHub',
+    });
   });
 
   it('refuses every request once the browsers were pinned under another account', async () => {

@@ -48,6 +48,7 @@ export const REFUSAL = {
   ALTERED: 'تغيّر هذا الطلب بعد أن وقّعه المتصفح — لم يُرسَل الرمز',
   EXPIRED: 'انتهت مهلة هذا الطلب — اطلب رمزًا جديدًا من المتصفح',
   FOREIGN_ORIGIN: 'رُفض الطلب: الصفحة {origin} ليست من مواقع {platform}',
+  UNSIGNED_ORIGINS: 'رُفض الطلب: لا توجد قائمة موقّعة بمواقع {platform}',
 } as const;
 
 const DECIMAL_SECONDS = /^\d{1,12}$/;

@@ -184,6 +184,10 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
     'Refused: the page {origin} is not one of {platform}’s sites',
   'تحذير: هذه الصفحة ليست من مواقع {platform} — لا توافق':
     'Warning: this page is not one of {platform}’s sites — do not approve',
+  'رُفض الطلب: لا توجد قائمة موقّعة بمواقع {platform}':
+    'Refused: there is no signed list of {platform}’s sites',
+  'تحذير: لا توجد قائمة موقّعة بمواقع {platform} — لا توافق':
+    'Warning: there is no signed list of {platform}’s sites — do not approve',
   // The notice of a screen that failed to draw.
   'حدث خطأ غير متوقع في هذه الشاشة': 'Something went wrong on this screen',
   'عُد إلى البداية': 'Back to the start',

@@ -247,13 +247,18 @@ function RequestCard({ c, request }: { c: Controller; request: PendingChallenge 
         </Text>
       )}
       <Text style={s.account}>{request.page_origin}</Text>
-      {place?.belongs === false ? (
+      {place === null || place.belongs === true ? null : (
         <Text style={[s.errorText, sentence]} accessibilityRole="alert" testID="origin-warning">
-          {fillIsolated(t('تحذير: هذه الصفحة ليست من مواقع {platform} — لا توافق'), {
-            platform: place.platformName,
-          })}
+          {fillIsolated(
+            t(
+              place.belongs === false
+                ? 'تحذير: هذه الصفحة ليست من مواقع {platform} — لا توافق'
+                : 'تحذير: لا توجد قائمة موقّعة بمواقع {platform} — لا توافق',
+            ),
+            { platform: place.platformName },
+          )}
         </Text>
-      ) : null}
+      )}
       {hint === null || hint === undefined ? null : <Text style={s.account}>{hint}</Text>}
       {left === null ? null : (
         <Text style={s.account} testID="request-expiry">

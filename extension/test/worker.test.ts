@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { randomBytes } from 'node:crypto';
 
 import { fakeChrome, pageSender, popupSender, type FakeChrome } from '../../testkit/fakeChrome';
+import { otherCatalogKey, signedCatalog, TEST_CATALOG_PUBLIC_KEY } from '../../testkit/signedCatalog';
 import { ServiceClient } from '../src/core/client';
 
 const SERVICE = 'http://127.0.0.1:8787';
@@ -13,15 +14,18 @@ let fake: FakeChrome;
 /** What the fake service was asked, as "METHOD path". */
 let asked: string[];
 let serviceNow: number;
+/** The signed catalog the fake service serves beside its own lists. */
+let catalog: unknown;
 
 function serve(): void {
   asked = [];
+  catalog = signedCatalog({ demo: [SITE] }, { version: 3 });
   globalThis.fetch = (async (url: string, init: RequestInit = {}) => {
     const path = new URL(url).pathname;
     asked.push(`${init.method ?? 'GET'} ${path}`);
     const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
     if (path === '/api/v1/platforms')
-      return json({ data: [{ id: 'demo', slug: 'demo', name: 'Demo', origins: [SITE] }] });
+      return json({ data: [{ id: 'demo', slug: 'demo', name: 'Demo', origins: [SITE] }], catalog });
     if (path === '/api/v1/time') return json({ server_time_ms: serviceNow });
     if (path === '/api/v1/browser/challenges' && init.method === 'POST') {
       const body = JSON.parse(String(init.body)) as { relay_request: { request_id: string } };
@@ -247,6 +251,44 @@ describe('where a request may come from', () => {
   });
 });
 
+describe('the signed catalog', () => {
+  it.each([
+    ['sends none', () => undefined, 'catalogUnsigned'],
+    [
+      'signs it with another key',
+      () => signedCatalog({ demo: [SITE] }, { key: otherCatalogKey() }),
+      'catalogUnsigned',
+    ],
+    [
+      'sends one older than the browser took',
+      () => signedCatalog({ demo: [SITE] }, { version: 2 }),
+      'catalogUnsigned',
+    ],
+    [
+      'lists the page only in its own list',
+      () => signedCatalog({ demo: ['http://127.0.0.1:1'] }, { version: 3 }),
+      'unknownOrigin',
+    ],
+  ])('raises nothing when the service %s', async (_label, served, note) => {
+    paired();
+    fake.local.set('catalogVersion', 3);
+    await startWorker();
+    catalog = served();
+    expect(await ask({ type: 'fill' }, pageSender(1, 0, SITE))).toEqual({
+      ok: false,
+      error: `${note} ${SITE}`,
+    });
+    expect(raisedAsks()).toEqual(['GET /api/v1/platforms']);
+  });
+
+  it('raises for a signed page and keeps the catalog version it took', async () => {
+    paired();
+    await startWorker();
+    expect(await ask({ type: 'fill' }, pageSender(1, 0, SITE))).toEqual({ ok: true, waiting: true });
+    expect(fake.local.get('catalogVersion')).toBe(3);
+  });
+});
+
 describe('requests in flight', () => {
   it('lets two tabs each wait for their own request, and a closed tab free its own', async () => {
     paired();
@@ -326,6 +368,8 @@ describe('calls to the service', () => {
     };
     const client = new ServiceClient(SERVICE, identity, Date.now, 0, 50);
     await expect(client.readChallenge('ch_x')).rejects.toThrow('the service did not answer in time');
-    await expect(client.platforms()).rejects.toThrow('the service did not answer in time');
+    await expect(client.platforms(TEST_CATALOG_PUBLIC_KEY)).rejects.toThrow(
+      'the service did not answer in time',
+    );
   });
 });

@@ -1,6 +1,7 @@
 // The browser's calls to the service, each signed with the identity's key. Polling and keeping
 // state are left to the caller: the Node library loops, the extension's worker resumes on alarms.
 import { b64u, DEFAULT_CHALLENGE_TTL_S, REQUEST_ID_BYTES } from './bytes';
+import { verifySignedCatalog } from './catalog';
 import { randomBytes } from './primitives';
 import {
   acceptPairing,
@@ -230,23 +231,30 @@ export class ServiceClient {
     });
   }
 
-  /** The catalog, open to anyone: which origins belong to which platform. */
-  async platforms(): Promise<Platform[]> {
+  /**
+   * The catalog, open to anyone: the platforms the service names, each with the origins the
+   * signed catalog gives it, none without a catalog this build's key signed (version null then).
+   */
+  async platforms(
+    catalogKey: string,
+    notBelowVersion = 0,
+  ): Promise<{ platforms: Platform[]; version: number | null }> {
     const response = await this.fetch('/api/v1/platforms', { headers: { Accept: 'application/json' } });
     if (!response.ok) throw new Error(`the service's catalog answered ${response.status}`);
-    const { data } = JSON.parse(await this.text(response)) as { data?: unknown };
+    const { data, catalog } = JSON.parse(await this.text(response)) as { data?: unknown; catalog?: unknown };
     if (!Array.isArray(data)) throw new Error('the catalog lists no platforms');
-    return data.flatMap((p: unknown) => {
+    const signed = await verifySignedCatalog(catalog, catalogKey, notBelowVersion);
+    const platforms = data.flatMap((p: unknown) => {
       const r = p as Partial<Platform> | null;
+      // The entry's own origins are the service's word: only the signed ones are kept.
       return r !== null &&
         typeof r.id === 'string' &&
         typeof r.slug === 'string' &&
-        typeof r.name === 'string' &&
-        Array.isArray(r.origins) &&
-        r.origins.every((o) => typeof o === 'string')
-        ? [{ id: r.id, slug: r.slug, name: r.name, origins: r.origins }]
+        typeof r.name === 'string'
+        ? [{ id: r.id, slug: r.slug, name: r.name, origins: [...(signed?.origins.get(r.id) ?? [])] }]
         : [];
     });
+    return { platforms, version: signed?.version ?? null };
   }
 }
 

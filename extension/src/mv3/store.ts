@@ -1,5 +1,6 @@
 // The extension's records, each read through one parser where it leaves storage. What outlives the
-// browser (the service, the pinned phone, this browser's own passcode verifier and its lock-out)
+// browser (the service, the pinned phone, this browser's own passcode verifier and its lock-out, the
+// signed catalog's version)
 // is in storage.local; codes, opened relays and requests in flight only in storage.session, which
 // the browser keeps in memory. Both are closed to content scripts before anything is read.
 import { parseVerifier, type PasscodeVerifier } from '../core/passcode';
@@ -14,6 +15,8 @@ export interface Kept {
   passcode: PasscodeVerifier | null;
   failures: number;
   lockedUntil: number;
+  /** The highest signed catalog version this browser took: an older one is not believed. */
+  catalogVersion: number;
 }
 
 export interface PairingView {
@@ -108,6 +111,7 @@ export async function readKept(): Promise<Kept> {
     passcode: orNull(r.passcode, parseVerifier),
     failures: num(r.failures),
     lockedUntil: num(r.lockedUntil),
+    catalogVersion: num(r.catalogVersion),
   };
 }
 

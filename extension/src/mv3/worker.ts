@@ -1,5 +1,5 @@
 // The extension's service worker: pairs with the phone, raises login requests for pages whose
-// origin the catalog lists, opens the phone's relays and hands the code to the page that asked.
+// origin the signed catalog lists, opens the phone's relays and hands the code to the page that asked.
 // Chromium stops an idle worker after about 30 s, so every wait is kept in storage.session and
 // picked up again on the next alarm or ping, never raised a second time.
 import { DEFAULT_CHALLENGE_TTL_S } from '../core/bytes';
@@ -13,6 +13,7 @@ import {
 } from '../core/client';
 import { fingerprintOf, openRelay, safetyWordsOf } from '../core/protocol';
 
+import { CATALOG_KEY } from './buildSettings';
 import { frameOf, seenAsTheSite, type PageFrame } from './frames';
 import {
   dropEphemeral,
@@ -135,12 +136,18 @@ async function setPasscode(pin: string | null): Promise<void> {
   if (result === 'unfit') throw new Error(t('passcodeUnfit'));
 }
 
-let catalog: { at: number; platforms: Platform[] } | null = null;
+let catalog: { at: number; platforms: Platform[]; version: number | null } | null = null;
 
-async function platformsOf(c: ServiceClient): Promise<Platform[]> {
-  if (catalog === null || Date.now() - catalog.at > 60_000)
-    catalog = { at: Date.now(), platforms: await c.platforms() };
-  return catalog.platforms;
+/** The catalog, read at most once a minute; a signed one older than one seen before counts as unsigned. */
+async function catalogOf(c: ServiceClient): Promise<{ platforms: Platform[]; version: number | null }> {
+  if (catalog === null || Date.now() - catalog.at > 60_000) {
+    const { catalogVersion } = await readKept();
+    const read = await c.platforms(CATALOG_KEY, catalogVersion);
+    if (read.version !== null && read.version > catalogVersion)
+      await writeKept({ catalogVersion: read.version });
+    catalog = { at: Date.now(), ...read };
+  }
+  return catalog;
 }
 
 // Every change to the request list goes through here, one at a time, so two tabs' polls and
@@ -203,8 +210,10 @@ async function startLogin(frame: PageFrame): Promise<void> {
     await endLogin(mine.id, 'ended');
   }
   const c = await client();
-  const platform = platformForOrigin(await platformsOf(c), frame.origin);
-  // The phishing guard: a page whose origin no platform lists gets no request at all.
+  const { platforms, version } = await catalogOf(c);
+  if (version === null) return refuse(t('catalogUnsigned', frame.origin));
+  const platform = platformForOrigin(platforms, frame.origin);
+  // The phishing guard: a page whose origin the signed catalog does not list gets no request at all.
   if (platform === null) return refuse(t('unknownOrigin', frame.origin));
   const id = newRequestId();
   const login: LoginState = {

@@ -1,0 +1,5 @@
+// Settings the extension's build writes in (dev/buildExtension.ts), as a release is built with its own.
+declare const CATALOG_KEY_SETTING: string;
+
+/** The catalog key (base64url of its 32 bytes): only catalogs it signed say which sites get a request. */
+export const CATALOG_KEY: string = CATALOG_KEY_SETTING;
