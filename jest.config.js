@@ -18,6 +18,7 @@ const FAKED = [
   'screenCapture',
   'files',
   'qrPicture',
+  'print',
 ];
 
 // The @noble packages ship ES modules only; let Babel through them as well as React Native's.

@@ -219,8 +219,8 @@ function startUp(c: Controller): void {
 }
 
 function connectScreen(c: Controller) {
-  const onConnected = async (isNew: boolean, restore: Restore | null = null) => {
-    c.update({ signedIn: true, unlocked: true });
+  const onConnected = async (isNew: boolean, restore: Restore | null = null, recovered = false) => {
+    c.update({ signedIn: true, unlocked: true, offerRestore: recovered });
     // Once signed in, a later sign-out or a session the service ends leaves the codes reachable.
     keepVaultOpen(c);
     if (restore !== null) {

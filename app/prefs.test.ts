@@ -11,6 +11,9 @@ const DEFAULTS = {
   biometricPerApproval: false,
   openWithoutSignIn: false,
   onlineBackup: true,
+  lastFileBackupAt: 0,
+  backupCheckedAt: 0,
+  addedSinceBackupCheck: 0,
 };
 
 beforeEach(() => secureStore.reset());
@@ -21,7 +24,7 @@ describe('readPrefs', () => {
     ['only onboarded', '{"onboarded":true}', { ...DEFAULTS, onboarded: true }],
     [
       'every field',
-      '{"onboarded":true,"lang":"en","mode":"light","showCodeOutside":false,"lockOnOpen":false,"biometricPerApproval":true,"openWithoutSignIn":true,"onlineBackup":false}',
+      '{"onboarded":true,"lang":"en","mode":"light","showCodeOutside":false,"lockOnOpen":false,"biometricPerApproval":true,"openWithoutSignIn":true,"onlineBackup":false,"lastFileBackupAt":1767225600000,"backupCheckedAt":1767225600000,"addedSinceBackupCheck":2}',
       {
         onboarded: true,
         lang: 'en',
@@ -31,6 +34,9 @@ describe('readPrefs', () => {
         biometricPerApproval: true,
         openWithoutSignIn: true,
         onlineBackup: false,
+        lastFileBackupAt: 1767225600000,
+        backupCheckedAt: 1767225600000,
+        addedSinceBackupCheck: 2,
       },
     ],
     [
@@ -40,8 +46,18 @@ describe('readPrefs', () => {
     ],
     [
       'known fields of the wrong type, each kept at its default',
-      '{"onboarded":"yes","lang":"fr","mode":1,"lockOnOpen":false,"onlineBackup":"false","openWithoutSignIn":null}',
+      '{"onboarded":"yes","lang":"fr","mode":1,"lockOnOpen":false,"onlineBackup":"false","openWithoutSignIn":null,"lastFileBackupAt":-5,"backupCheckedAt":1.5,"addedSinceBackupCheck":"3"}',
       { ...DEFAULTS, lockOnOpen: false },
+    ],
+    [
+      'the backup reminder counts',
+      '{"lastFileBackupAt":1767225600000,"backupCheckedAt":1767312000000,"addedSinceBackupCheck":4}',
+      {
+        ...DEFAULTS,
+        lastFileBackupAt: 1767225600000,
+        backupCheckedAt: 1767312000000,
+        addedSinceBackupCheck: 4,
+      },
     ],
     [
       'a field of a later version',

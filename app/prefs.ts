@@ -15,6 +15,12 @@ export interface Preferences {
   openWithoutSignIn: boolean;
   /** While signed in, the vault is also kept, sealed, on the service. */
   onlineBackup: boolean;
+  /** When the last backup file was written, in epoch milliseconds; 0 for never. */
+  lastFileBackupAt: number;
+  /** When a backup file was last written or the reminder put aside; 0 for neither yet. */
+  backupCheckedAt: number;
+  /** Accounts added since then. */
+  addedSinceBackupCheck: number;
   /** Fields a later version stored; read and written back untouched. */
   [extra: string]: unknown;
 }
@@ -28,6 +34,9 @@ export const DEFAULT_PREFS: Readonly<Preferences> = Object.freeze({
   biometricPerApproval: false,
   openWithoutSignIn: false,
   onlineBackup: true,
+  lastFileBackupAt: 0,
+  backupCheckedAt: 0,
+  addedSinceBackupCheck: 0,
 });
 
 export function defaultPrefs(): Preferences {
@@ -37,6 +46,7 @@ export function defaultPrefs(): Preferences {
 type Check = (value: unknown) => boolean;
 
 const isBoolean: Check = (v) => typeof v === 'boolean';
+const isCount: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 const FIELD_CHECKS: Readonly<Record<keyof typeof DEFAULT_PREFS, Check>> = {
   onboarded: isBoolean,
@@ -47,6 +57,9 @@ const FIELD_CHECKS: Readonly<Record<keyof typeof DEFAULT_PREFS, Check>> = {
   biometricPerApproval: isBoolean,
   openWithoutSignIn: isBoolean,
   onlineBackup: isBoolean,
+  lastFileBackupAt: isCount,
+  backupCheckedAt: isCount,
+  addedSinceBackupCheck: isCount,
 };
 
 /**

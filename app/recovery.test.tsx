@@ -1,8 +1,20 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import * as files from '../platform/fakes/files';
+import * as printer from '../platform/fakes/print';
+
 import { onList, shownGroups, signIn, typeAskedGroup } from './flowKit';
 import { recoveryDesk, type RecoveryDesk } from './scriptedService';
-import { advance, callsTo, renderApp, resetPlatform, secureStore, seedPrefs, serveApi } from './testing';
+import {
+  advance,
+  callsTo,
+  renderApp,
+  resetPlatform,
+  secureStore,
+  seedAccounts,
+  seedPrefs,
+  serveApi,
+} from './testing';
 
 const RECOVER = '/api/v1/auth/recover';
 const OLD_KEY = 'ABCD2345EFGH6789JKMNPQRS';
@@ -31,6 +43,8 @@ const stored = () =>
 beforeEach(() => {
   jest.useFakeTimers();
   resetPlatform();
+  files.reset();
+  printer.reset();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -52,6 +66,40 @@ describe('the recovery key at the first enrolment', () => {
     await typeAskedGroup((group) => group.toLowerCase());
     expect(screen.queryByTestId('recovery-key-screen')).toBeNull();
     expect(stored()).not.toContain(key);
+  });
+
+  it('can be saved as a file or printed, the page holding the key alone, and says when either fails', async () => {
+    await start({});
+    await signIn('register');
+    const spaced = shownGroups().join(' ');
+
+    fireEvent.press(screen.getByText('احفظ المفتاح في ملف'));
+    await advance();
+    expect(files.sharedFiles()).toEqual([
+      {
+        name: 'authenticator-recovery-key.txt',
+        mimeType: 'text/plain',
+        text: `مفتاح الاسترداد\n\n${spaced}\n`,
+      },
+    ]);
+    expect(screen.getByText('حُفظ المفتاح في ملف')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('اطبع المفتاح'));
+    await advance();
+    expect(printer.printedPages()).toEqual([
+      { title: 'مفتاح الاسترداد', line: spaced, lang: 'ar', direction: 'rtl' },
+    ]);
+
+    files.failNext('share');
+    fireEvent.press(screen.getByText('احفظ المفتاح في ملف'));
+    await advance();
+    expect(screen.getByText('تعذّر حفظ الملف — اكتب المفتاح بيدك.')).toBeOnTheScreen();
+    printer.failNext();
+    fireEvent.press(screen.getByText('اطبع المفتاح'));
+    await advance();
+    expect(screen.getByText('تعذّرت الطباعة — اكتب المفتاح بيدك.')).toBeOnTheScreen();
+    expect(screen.getByTestId('recovery-key-screen')).toBeOnTheScreen();
+    expect(stored()).not.toContain(desk.key());
   });
 
   it('is not shown when the account kept its key from an earlier phone', async () => {
@@ -78,6 +126,7 @@ describe('a lost phone', () => {
   });
 
   it('is replaced with the recovery key when the phone slot is taken, and a new key is shown', async () => {
+    seedAccounts([{ issuer: 'GitHub', account: 'me', secret: 'JBSWY3DPEHPK3PXP' }]);
     await start({ key: OLD_KEY, slotTaken: true });
     await signIn();
     expect(screen.getByTestId('connect-error')).toHaveTextContent(
@@ -112,5 +161,7 @@ describe('a lost phone', () => {
     await typeAskedGroup((group) => group);
     expect(onList()).toBe(true);
     expect(stored()).not.toContain(fresh);
+    // Back with the key, the accounts may still be in a backup file: the list offers it.
+    expect(screen.getByText('استعد من ملف نسخة احتياطية')).toBeOnTheScreen();
   });
 });

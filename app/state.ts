@@ -125,6 +125,8 @@ export interface AppState {
   signedIn: boolean;
   /** The unlock step let the person in during this run; the sign-in screen may then step back. */
   unlocked: boolean;
+  /** The account came back with the recovery key: the list offers a backup file until one is read. */
+  offerRestore: boolean;
   pending: PendingChallenge[];
   /** Phones waiting for this one to let them into the account. */
   joins: JoinRequest[];
@@ -171,6 +173,7 @@ export function initialState(): AppState {
     canNotify: true,
     signedIn: false,
     unlocked: false,
+    offerRestore: false,
     pending: [],
     joins: [],
     banner: null,

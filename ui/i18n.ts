@@ -470,6 +470,21 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'لم تؤكّد الخدمة انضمام الهاتف كما وقّعه هذا الهاتف.':
     'The service did not confirm the phone joining as this phone signed it.',
   'لم تُرسل الخدمة حالة انضمام هذا الهاتف.': "The service did not send this phone's join state.",
+  // Backups a person keeps.
+  'أضفت حسابًا. اصنع نسخة احتياطية أو تحقّق منها، حتى لا تضيع رموزك إن ضاع الهاتف.':
+    'You added an account. Make or check a backup, so your codes are not lost with the phone.',
+  'لا نسخة احتياطية حديثة في ملف، والنسخة على الخدمة متوقفة. احفظ نسخة جديدة حتى لا تضيع رموزك إن ضاع الهاتف.':
+    'No recent backup file, and the online backup is off. Save a new one, so your codes are not lost with the phone.',
+  'اصنع نسخة احتياطية': 'Make a backup',
+  لاحقًا: 'Later',
+  'استعد من ملف نسخة احتياطية': 'Restore from a backup file',
+  'لم يُكتب ملف نسخة احتياطية بعد': 'No backup file written yet',
+  'آخر نسخة في ملف:': 'Last backup file:',
+  'احفظ المفتاح في ملف': 'Save the key as a file',
+  'اطبع المفتاح': 'Print the key',
+  'حُفظ المفتاح في ملف': 'Key saved as a file',
+  'تعذّر حفظ الملف — اكتب المفتاح بيدك.': 'Could not save the file — write the key down by hand.',
+  'تعذّرت الطباعة — اكتب المفتاح بيدك.': 'Could not print — write the key down by hand.',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

@@ -21,6 +21,7 @@ import { noteVaultChange } from '../onlineBackup';
 import { accountName } from '../screens/ListScreen';
 import { emptyManualForm, type Screen } from '../state';
 
+import { noteAccountsAdded } from './backupReminder';
 import { handlePairing } from './pairing';
 import { isMigrationLink, isPastedExport, pasteImport, scanMigration } from './transfer';
 
@@ -85,6 +86,7 @@ async function storeNewAccount(
   const store = async (outcome: string) => {
     await saveAccount(record, secret);
     noteVaultChange(c, { saved: [record.id] });
+    if (existing === undefined) noteAccountsAdded(c, 1);
     saved();
     c.showToast(named(outcome, record), 'success');
     await c.refreshCodes();

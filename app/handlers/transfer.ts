@@ -27,6 +27,7 @@ import { vaultEntries } from '../vaultEntries';
 import { backupSoon, noteVaultChange, type Restore } from '../onlineBackup';
 import { emptyBackupForm, type BackupForm, type ImportView } from '../transferState';
 
+import { noteAccountsAdded, noteFileBackup } from './backupReminder';
 import { confirmUser } from './passcode';
 
 /**
@@ -380,7 +381,8 @@ async function writeImport(
   noteVaultChange(c, { saved: [...written.map((p) => p.record.id), ...kept] });
   holdOf(c).plan = null;
   holdOf(c).restoring = false;
-  c.update({ importView: null, screen: 'list' });
+  noteAccountsAdded(c, written.filter((p) => !before.has(p.record.id)).length);
+  c.update({ importView: null, screen: 'list', offerRestore: false });
   c.showToast(fillTemplate(t('تم استيراد الحسابات: {count}'), { count: String(written.length) }), 'success');
   await c.refreshCodes().catch(() => undefined);
 }
@@ -431,6 +433,7 @@ export async function exportBackup(c: Controller): Promise<void> {
     return;
   }
   c.update({ backupForm: emptyBackupForm() });
+  noteFileBackup(c);
   c.showToast(t('تم حفظ النسخة الاحتياطية'), 'success');
 }
 

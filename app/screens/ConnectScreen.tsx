@@ -21,9 +21,10 @@ import { RestoreKeyForm } from './RestoreKeyForm';
 export interface ConnectScreenProps {
   /**
    * Called once, when the device is enrolled: true after a sign-up, false after a sign-in; with
-   * what the online backup gave to restore, if anything.
+   * what the online backup gave to restore, if anything, and whether the account was brought back
+   * with its recovery key.
    */
-  onConnected: (isNew: boolean, restore?: Restore | null) => unknown;
+  onConnected: (isNew: boolean, restore?: Restore | null, recovered?: boolean) => unknown;
   /** Back to the list; given once the vault was opened in this run. */
   onCancel?: () => void;
   /** The quieter way out where there is no way back: the codes on this phone, without a session. */
@@ -97,7 +98,12 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
   const [slotTaken, setSlotTaken] = useState(false);
   const [lostPhone, setLostPhone] = useState(false);
   // A new recovery key lives here only until it is confirmed; the screen goes with it.
-  const [newKey, setNewKey] = useState<{ key: string; isNew: boolean; restore: Restore | null } | null>(null);
+  const [newKey, setNewKey] = useState<{
+    key: string;
+    isNew: boolean;
+    restore: Restore | null;
+    recovered: boolean;
+  } | null>(null);
   // Signed in on a phone without the recovery key while the account keeps an online backup.
   const [askKey, setAskKey] = useState(false);
   // Signed in with the password alone: the account's phone has to let this one in.
@@ -140,7 +146,7 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
       if (pending) setWaiting(true);
       else if (recoveryKey !== null) {
         await adoptRecoveryKey(recoveryKey).catch(() => undefined);
-        setNewKey({ key: recoveryKey, isNew: tab === 'register', restore: null });
+        setNewKey({ key: recoveryKey, isNew: tab === 'register', restore: null, recovered: false });
       } else if (await backupWithoutKey().catch(() => false)) setAskKey(true);
       else await onConnected(tab === 'register');
     } catch (e) {
@@ -176,7 +182,7 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
     return (
       <RecoveryKeyScreen
         recoveryKey={newKey.key}
-        onConfirmed={() => onConnected(newKey.isNew, newKey.restore)}
+        onConfirmed={() => onConnected(newKey.isNew, newKey.restore, newKey.recovered)}
       />
     );
   }
@@ -325,7 +331,7 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
           <LostPhoneForm
             email={email}
             password={password}
-            onRecovered={(key, restore) => setNewKey({ key, isNew: false, restore })}
+            onRecovered={(key, restore) => setNewKey({ key, isNew: false, restore, recovered: true })}
           />
         ) : null}
 

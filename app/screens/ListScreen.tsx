@@ -24,6 +24,7 @@ import { openRename } from '../handlers/rename';
 import { approveRequest, denyRequest, expireRequest, requesterName } from '../handlers/requests';
 import type { PendingChallenge } from '../state';
 
+import { BackupReminderCard, RestoreOffer } from './BackupPrompts';
 import { BUSY_OPACITY } from './Buttons';
 import { fillIsolated } from './filled';
 import { LTR } from './ltr';
@@ -121,6 +122,8 @@ export function ListScreen({ c }: Props) {
         {accounts.length === 0 ? (
           <Text style={s.muted}>{t('لا توجد حسابات — امسح رمز QR من أي منصة')}</Text>
         ) : null}
+        <RestoreOffer c={c} />
+        <BackupReminderCard c={c} />
         {searching ? (
           <TextInput
             ref={search}

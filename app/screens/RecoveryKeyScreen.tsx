@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
 import { writeText } from '../../platform/clipboard';
+import { shareFile } from '../../platform/files';
+import { printPage } from '../../platform/print';
 import { randomBytes } from '../../platform/random';
 import { allowCapture, preventCapture } from '../../platform/screenCapture';
 import {
@@ -11,6 +13,8 @@ import {
   recoveryGroups,
 } from '../../protocol/recoveryKey';
 import { fillTemplate } from '../../protocol/template';
+import { useAppearance } from '../../ui/appearance';
+import { directionOf } from '../../ui/direction';
 import { t } from '../../ui/i18n';
 import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import { themedSheet, type RawSheet } from '../../ui/theme';
@@ -22,6 +26,8 @@ export interface RecoveryKeyScreenProps {
   recoveryKey: string;
   onConfirmed: () => unknown;
 }
+
+export const RECOVERY_KEY_FILE = 'authenticator-recovery-key.txt';
 
 const RAW_KEY = {
   scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 48 },
@@ -47,9 +53,11 @@ export function RecoveryKeyScreen({ recoveryKey, onConfirmed }: RecoveryKeyScree
   const [step, setStep] = useState<'show' | 'confirm'>('show');
   const [asked] = useState(randomGroup);
   const [typed, setTyped] = useState('');
-  const [copied, setCopied] = useState(false);
+  const [kept, setKept] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const { lang } = useAppearance();
   const groups = recoveryGroups(recoveryKey);
+  const title = t('مفتاح الاسترداد');
 
   // The key is a secret on screen: no screenshots or app-switcher preview while it is shown.
   useEffect(() => {
@@ -57,14 +65,35 @@ export function RecoveryKeyScreen({ recoveryKey, onConfirmed }: RecoveryKeyScree
     return () => void allowCapture().catch(() => undefined);
   }, []);
 
-  const copy = async () => {
+  // Each way of keeping the key says when it worked, and on failure leaves pen and paper.
+  const keep = async (write: () => Promise<void>, done: string | null, failed: string) => {
+    setError(null);
     try {
-      await writeText(groups.join(' '));
-      setCopied(true);
+      await write();
+      setKept(done);
     } catch {
-      setError(t('تعذّر النسخ — اكتب المفتاح بيدك.'));
+      setError(t(failed));
     }
   };
+  const copy = () =>
+    keep(() => writeText(groups.join(' ')), t('نُسخ المفتاح'), 'تعذّر النسخ — اكتب المفتاح بيدك.');
+  const saveFile = () =>
+    keep(
+      () =>
+        shareFile({
+          name: RECOVERY_KEY_FILE,
+          mimeType: 'text/plain',
+          text: `${title}\n\n${groups.join(' ')}\n`,
+        }),
+      t('حُفظ المفتاح في ملف'),
+      'تعذّر حفظ الملف — اكتب المفتاح بيدك.',
+    );
+  const print = () =>
+    keep(
+      () => printPage({ title, line: groups.join(' '), lang, direction: directionOf(lang) }),
+      null,
+      'تعذّرت الطباعة — اكتب المفتاح بيدك.',
+    );
 
   const confirm = () => {
     if (parseRecoveryKey(typed, RECOVERY_GROUP) === groups[asked]) {
@@ -78,7 +107,7 @@ export function RecoveryKeyScreen({ recoveryKey, onConfirmed }: RecoveryKeyScree
     <View style={s.screen} testID="recovery-key-screen">
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Text style={styles.title} accessibilityRole="header">
-          {t('مفتاح الاسترداد')}
+          {title}
         </Text>
         {step === 'show' ? (
           <>
@@ -100,7 +129,7 @@ export function RecoveryKeyScreen({ recoveryKey, onConfirmed }: RecoveryKeyScree
                   </Text>
                 ))}
               </View>
-              {copied ? <Text style={styles.note}>{t('نُسخ المفتاح')}</Text> : null}
+              {kept !== null ? <Text style={styles.note}>{kept}</Text> : null}
             </View>
             {error !== null ? <Text style={s.errorText}>{error}</Text> : null}
             <PrimaryButton
@@ -111,6 +140,8 @@ export function RecoveryKeyScreen({ recoveryKey, onConfirmed }: RecoveryKeyScree
               }}
             />
             <GhostButton label={t('انسخ المفتاح')} onPress={() => void copy()} />
+            <GhostButton label={t('احفظ المفتاح في ملف')} onPress={() => void saveFile()} />
+            <GhostButton label={t('اطبع المفتاح')} onPress={() => void print()} />
           </>
         ) : (
           <>

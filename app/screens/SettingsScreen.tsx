@@ -4,7 +4,7 @@ import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 
 import { fillTemplate } from '../../protocol/template';
 import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
-import { useDirection } from '../../ui/direction';
+import { isolate, sentenceStyle, useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { tone } from '../../ui/theme';
@@ -212,6 +212,11 @@ export function SettingsScreen({ c }: { c: Controller }) {
             />
           </View>
         </Pressable>
+        <Text style={[s.settingHint, sentenceStyle(direction)]} testID="last-file-backup">
+          {prefs.lastFileBackupAt === 0
+            ? t('لم يُكتب ملف نسخة احتياطية بعد')
+            : `${t('آخر نسخة في ملف:')} ${isolate(when(prefs.lastFileBackupAt, appearance.lang))}`}
+        </Text>
 
         <Text style={s.h2}>{t('الإشعارات')}</Text>
         {navRow(
