@@ -9,7 +9,15 @@ import { SPLASH_MS } from './App';
 import { WAIT_INTERVAL_MS, WAIT_LIMIT_MS, type Challenge, type Outcome } from '../protocol/challenges';
 import type { PairingSession } from '../protocol/pairing';
 import { NOT_FOUND, jsonBody, storedIdentity } from '../testkit/fakeService';
-import { b64u, boxKeyPair, concat, openEnvelope, verifies, type BoxKeyPair } from '../testkit/protocolChecks';
+import {
+  b64u,
+  boxKeyPair,
+  concat,
+  openEnvelope,
+  phoneWordsOf,
+  verifies,
+  type BoxKeyPair,
+} from '../testkit/protocolChecks';
 
 import {
   dialog,
@@ -586,6 +594,9 @@ describe('pairing', () => {
       writingDirection: 'rtl',
     });
     expect(open.getByText(BROWSER.words.join(' · '))).toBeTruthy();
+    // This phone's own words, which the browser shows again before it pins the phone's key.
+    const ours = phoneWordsOf(storedIdentity(secureStore.peek).signingPublicKey);
+    expect(open.getByText(`هذا الهاتف: ${ours.join(' · ')}`)).toBeTruthy();
   }
 
   /** The codes looked up, in order. */

@@ -124,7 +124,15 @@ export async function startPopupPairing(popup: Page, browserName = BROWSER_NAME)
   return offer;
 }
 
-export const PAIRED = /^Paired with your phone \(\w+ \w+\)$/;
+export const PAIRED = /^Paired with your phone \((\w+ · ){5}\w+\)$/;
+
+/** The popup's words for the phone that answered, compared with the phone's own before it pins them. */
+export async function comparePhoneWords(popup: Page, phoneWords: string): Promise<void> {
+  await expect(popup.getByText(/compare these words with the ones your phone showed/)).toBeVisible();
+  await expect(popup.locator('#phone-words')).toHaveText(phoneWords);
+  await popup.getByRole('button', { name: 'The words match' }).click();
+  await expect(popup.getByText(`Paired with your phone (${phoneWords})`, { exact: true })).toBeVisible();
+}
 
 /** Pairs the extension with the app by the link the popup shows, the words compared on both. */
 export async function pairExtension(page: Page, popup: Page): Promise<void> {
@@ -132,8 +140,7 @@ export async function pairExtension(page: Page, popup: Page): Promise<void> {
   expect(offer.link).toMatch(/^pexlo:\/\/pair\?/);
   await page.bringToFront();
   await pasteLink(page, offer.link);
-  await confirmSafetyWords(page, offer, BROWSER_NAME);
-  await expect(popup.getByText(PAIRED)).toBeVisible();
+  await comparePhoneWords(popup, await confirmSafetyWords(page, offer, BROWSER_NAME));
 }
 
 /** A signed-in app with the demo site's account, and the extension paired with it. */

@@ -340,19 +340,23 @@ export interface PairingOffer {
 }
 
 /** Compares the dialog's safety words with the extension's and confirms the pairing. */
+/** Compares the browser's words on the phone and confirms; gives the words the phone shows as its own. */
 export async function confirmSafetyWords(
   page: Page,
   offer: PairingOffer,
   browserName: string,
-): Promise<void> {
+): Promise<string> {
   await expect(page.getByText('اقتران متصفح', { exact: true })).toBeVisible();
   await expect(
     // The name is isolated, so that it keeps its own direction inside the Arabic sentence.
     page.getByText(`\u2068${browserName}\u2069 — قارن هذه الكلمات بالظاهرة في المتصفح:`, { exact: true }),
   ).toBeVisible();
   await expect(page.getByText(offer.words, { exact: true })).toBeVisible();
+  const ours = (await page.getByText(/^هذا الهاتف: /).innerText()).replace(/^هذا الهاتف: /, '');
+  expect(ours.split(' · '), "the phone's own six words").toHaveLength(6);
   await page.getByText('الكلمات مطابقة', { exact: true }).click();
   await expectToast(page, 'تم اقتران المتصفح');
+  return ours;
 }
 
 /** Pastes a text into the paste screen and runs it. */

@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
 
-import { expect, PAIRED, setService, startPopupPairing, test } from './extensionFixtures';
+import { phoneWordsOf } from '../testkit/protocolChecks';
+
+import {
+  BROWSER_NAME,
+  comparePhoneWords,
+  expect,
+  PAIRED,
+  setService,
+  startPopupPairing,
+  test,
+} from './extensionFixtures';
 import {
   confirmSafetyWords,
   expectToast,
@@ -11,6 +21,7 @@ import {
   snap,
   type PairingOffer,
 } from './fixtures';
+import { startHostileService } from './hostileService';
 
 // One browser per account on the free plan, so each way of pairing gets a fresh stack.
 const WAYS: { way: string; pair: (page: Page, offer: PairingOffer) => Promise<void> }[] = [
@@ -48,7 +59,10 @@ for (const { way, pair } of WAYS) {
     await page.bringToFront();
     await pair(page, offer);
     await look(page, 'dialog-pairing');
-    await confirmSafetyWords(page, offer, 'Firefox on the desk');
+    const phoneWords = await confirmSafetyWords(page, offer, 'Firefox on the desk');
+    // Nothing is pinned before the person compares the phone's words in the popup as well.
+    await expect(popup.getByText('Not paired with a phone yet')).toBeVisible();
+    await comparePhoneWords(popup, phoneWords);
     await expect(popup.getByText(PAIRED)).toBeVisible();
     await snap(popup, 'extension-paired', 'en');
   });
@@ -82,4 +96,51 @@ test('a wrong pairing code and a cancelled comparison pair nothing', async ({
   await expect(page.getByText(offer.words, { exact: true })).toHaveCount(0);
   await expect(popup.getByText('Waiting for the phone to approve…')).toBeVisible();
   await expect(popup.getByText('Not paired with a phone yet')).toBeVisible();
+});
+
+test("a service that puts its own key in the phone's place at the first pairing is caught by the words", async ({
+  page,
+  stack,
+  extension,
+  watch,
+}) => {
+  const hostile = await startHostileService(stack.serviceUrl);
+  try {
+    await newUserOnList(page);
+    const popup = watch(await extension.popup());
+    await setService(popup, hostile.url);
+    const offer = await startPopupPairing(popup);
+    await page.bringToFront();
+    await pasteLink(page, offer.link);
+    const phoneWords = await confirmSafetyWords(page, offer, BROWSER_NAME);
+
+    await expect(popup.locator('#compare')).toBeVisible();
+    const substituted = hostile.substituted();
+    expect(substituted, 'the service swapped the key').not.toBeNull();
+    const shown = await popup.locator('#phone-words').innerText();
+    expect(shown, 'the popup names the key it was given').toBe(phoneWordsOf(substituted!).join(' · '));
+    expect(shown, "which is not the phone's").not.toBe(phoneWords);
+    // The worker's own storage, as the extension reads it.
+    const pinned = async () =>
+      (await extension.worker()).evaluate(async () => {
+        type Local = { get: (key: string) => Promise<Record<string, unknown>> };
+        const local = (globalThis as unknown as { chrome: { storage: { local: Local } } }).chrome.storage
+          .local;
+        return (await local.get('phone')).phone ?? null;
+      });
+    expect(await pinned(), 'nothing pinned before the person compared').toBeNull();
+    await expect(popup.getByText('Not paired with a phone yet')).toBeVisible();
+
+    await popup.getByRole('button', { name: 'The words differ' }).click();
+    await expect(
+      popup.getByText(
+        "Pairing failed: the phone's words did not match, so this browser trusts no phone: remove it on your phone and pair again",
+      ),
+    ).toBeVisible();
+    await expect(popup.locator('#compare')).toBeHidden();
+    await expect(popup.getByText('Not paired with a phone yet')).toBeVisible();
+    expect(await pinned(), 'nothing pinned after the words differed').toBeNull();
+  } finally {
+    await hostile.close();
+  }
 });

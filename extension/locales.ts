@@ -31,6 +31,20 @@ export const MESSAGES = {
     ar: 'أُغلقت الجلسة بعد رموز خاطئة كثيرة: ابدأ اقترانًا جديدًا',
   },
   pairingEnded: { en: 'the session ended as $1', ar: 'انتهت الجلسة بالحالة $1' },
+  comparePhoneWords: {
+    en: 'Your phone approved. Before this browser trusts it, compare these words with the ones your phone showed after “this phone:”',
+    ar: 'وافق هاتفك. قبل أن يثق به هذا المتصفح، قارن هذه الكلمات بالتي ظهرت في هاتفك بعد «هذا الهاتف:»',
+  },
+  phoneWordsMatch: { en: 'The words match', ar: 'الكلمات مطابقة' },
+  wordsDiffer: { en: 'The words differ', ar: 'الكلمات مختلفة' },
+  phoneWordsDiffer: {
+    en: "the phone's words did not match, so this browser trusts no phone: remove it on your phone and pair again",
+    ar: 'لم تتطابق كلمات الهاتف، فلا يثق هذا المتصفح بأي هاتف: أزِله من هاتفك واقترن من جديد',
+  },
+  nothingToConfirm: {
+    en: 'No pairing waits for the words to be compared',
+    ar: 'لا اقتران ينتظر مقارنة الكلمات',
+  },
   pairedWith: { en: 'Paired with your phone ($1)', ar: 'مقترن بهاتفك ($1)' },
   notPaired: { en: 'Not paired with a phone yet', ar: 'لم يقترن بهاتف بعد' },
   removedFromPhone: {

@@ -6,11 +6,11 @@ import { ready as sodiumReady } from 'libsodium-wrappers';
 import { onRequest, requests, type ScriptedResponse } from '../platform/fakes/http';
 import { failNext, peek, seed } from '../platform/fakes/secureStore';
 import { freshFakes, jsonBody, serve, storedIdentity as identityIn } from '../testkit/fakeService';
-import { b64u, boxKeyPair, concat, sha256, verifies } from '../testkit/protocolChecks';
+import { b64u, boxKeyPair, concat, phoneWordsOf, sha256, verifies } from '../testkit/protocolChecks';
 
 import type { Identity } from './identity';
 import type { KeyLogHead } from './keyLog';
-import { approvePairing, lookupPairing, parsePairingUri, readPairing } from './pairing';
+import { approvePairing, lookupPairing, parsePairingUri, phoneWords, readPairing } from './pairing';
 
 const BASE = 'https://svc.test';
 const MISMATCH = 'بصمة مفاتيح المتصفح مش مطابقة — متكملش الاقتران.';
@@ -82,6 +82,26 @@ beforeAll(async () => {
 
 beforeEach(() => {
   freshFakes(BASE, 'acc-1');
+});
+
+describe("the phone's own words", () => {
+  const rawKey = (key: ReturnType<typeof generateKeyPairSync>['publicKey']) =>
+    key.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64url');
+
+  // The first two rows are worked examples, the same in the extension's tests.
+  it.each([
+    ['32 zero bytes', Buffer.alloc(32).toString('base64url'), 'grid duck problem valid cloth roof'],
+    ['32 bytes of FF', Buffer.alloc(32, 0xff).toString('base64url'), 'question rack talk bus change quit'],
+    ['a fresh Ed25519 key', rawKey(generateKeyPairSync('ed25519').publicKey), undefined],
+    ['another fresh key', rawKey(generateKeyPairSync('ed25519').publicKey), undefined],
+  ])('name %s as node:crypto does', (_label, key, written) => {
+    expect(phoneWords(key)).toEqual(phoneWordsOf(key));
+    if (written !== undefined) expect(phoneWords(key).join(' ')).toBe(written);
+  });
+
+  it('refuses a key that is not base64url', () => {
+    expect(() => phoneWords('not a key!')).toThrow('invalid base64url');
+  });
 });
 
 describe('parsePairingUri', () => {

@@ -1,6 +1,7 @@
 // Pairing a browser extension: read its session, check the keys the user compared, approve.
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 
+import { sha256 } from '../platform/crypto';
 import { trimWhitespace } from '../vault/whitespace';
 
 import { isObject, name, text } from './answer';
@@ -158,6 +159,14 @@ export function safetyWords(fingerprint: Uint8Array): string[] {
     words.push(wordlist[index]!);
   }
   return words;
+}
+
+/**
+ * The words that name this phone to a browser: those of SHA-256 of its signing public key. The
+ * browser derives them from the key it is about to pin, and the person compares the two.
+ */
+export function phoneWords(signingPublicKey: string): string[] {
+  return safetyWords(sha256(b64uDecode(signingPublicKey)));
 }
 
 /**

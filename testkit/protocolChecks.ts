@@ -2,6 +2,7 @@
 // never the code under test.
 import { createHash, createPublicKey, hkdfSync, randomBytes, verify, type KeyObject } from 'node:crypto';
 
+import { wordlist as bip39English } from '@scure/bip39/wordlists/english.js';
 import sodium from 'libsodium-wrappers';
 
 import type { Identity } from '../protocol/identity';
@@ -145,4 +146,13 @@ export function envelopeSignedBytes(tag: string, id: string, envelope: Record<st
     be32(32),
     sha256(b64u(envelope.ciphertext!)),
   ]);
+}
+
+/**
+ * The six words that name a phone: SHA-256 of its 32-byte signing key by node:crypto, the first
+ * 66 bits read as a bit string in groups of eleven, each an index into the BIP-39 English list.
+ */
+export function phoneWordsOf(signingPublicKey: string): string[] {
+  const bits = [...sha256(b64u(signingPublicKey))].map((byte) => byte.toString(2).padStart(8, '0')).join('');
+  return Array.from({ length: 6 }, (_, i) => bip39English[parseInt(bits.slice(11 * i, 11 * i + 11), 2)]!);
 }

@@ -10,6 +10,8 @@ export interface ConfirmRequest {
   title: string;
   body: string;
   highlight?: string;
+  /** A line under the highlight, in the body's style. */
+  detail?: string;
   confirmLabel?: string;
   cancelLabel?: string;
   destructive?: boolean;
@@ -123,6 +125,9 @@ export function ConfirmDialog({ request, onDismiss }: ConfirmDialogProps) {
                 <View style={styles.highlightBox}>
                   <Text style={styles.highlight}>{shown.highlight}</Text>
                 </View>
+              ) : null}
+              {shown?.detail ? (
+                <Text style={[styles.body, sentenceStyle(direction)]}>{shown.detail}</Text>
               ) : null}
               <View style={styles.buttons}>
                 <Pressable style={styles.cancel} onPress={onDismiss} accessibilityRole="button">

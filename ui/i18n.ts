@@ -171,6 +171,8 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'الملء التلقائي في الموقع': 'Auto-fill on the site',
   'تضع الإضافة الرمز في خانة الموقع فور فكّه دون أن تضغط شيئًا':
     'The extension puts the code into the site’s field as soon as it is decrypted, with no click',
+  // This phone's own words on the pairing confirmation, which the browser shows before it pins the phone.
+  'هذا الهاتف:': 'this phone:',
   // The phone's own refusals of a login request, and the card's warning.
   'هذا الطلب لا يأتي من متصفح مقترن بهذا الهاتف — اقرنه من جديد':
     'This request does not come from a browser paired with this phone — pair it again',

@@ -1,5 +1,13 @@
 import { RequestTimeoutError, ServiceUnreachableError } from '../../protocol/client';
-import { approvePairing, lookupPairing, readPairing, type PairingSession } from '../../protocol/pairing';
+import { loadOrCreateIdentity } from '../../protocol/identity';
+import {
+  approvePairing,
+  lookupPairing,
+  phoneWords,
+  readPairing,
+  SAFETY_WORD_SEPARATOR,
+  type PairingSession,
+} from '../../protocol/pairing';
 import { isolate } from '../../ui/direction';
 import { t } from '../../ui/i18n';
 import { trimWhitespace } from '../../vault/whitespace';
@@ -27,7 +35,7 @@ export async function handlePairing(c: Controller, pairingId: string, code: stri
   if (refuseSignedOut(c)) return;
   try {
     const session = await readPairing(pairingId);
-    confirmPairing(c, session, pairingId, code);
+    await confirmPairing(c, session, pairingId, code);
   } catch (e) {
     if (unanswered(e)) c.showError(e);
     else c.showToast(t('تعذّرت قراءة جلسة الاقتران'), 'error');
@@ -45,7 +53,7 @@ export async function handlePairingCode(c: Controller, text: string): Promise<vo
     if (typeof pairingId !== 'string') throw new Error('pairing session without an id');
     c.update({ pairCodeText: '' });
     c.go('list');
-    confirmPairing(c, session, pairingId, code);
+    await confirmPairing(c, session, pairingId, code);
   } catch (e) {
     if (unanswered(e)) c.showError(e);
     else c.showToast(t('الرمز غير صحيح أو انتهت الجلسة'), 'error');
@@ -53,15 +61,16 @@ export async function handlePairingCode(c: Controller, text: string): Promise<vo
 }
 
 /**
- * Shows the browser's name and safety words for the user to compare. Throws, before any
- * dialog, for a session that lacks the pending device or the words; the callers report it.
+ * Shows the browser's name and safety words for the user to compare, and this phone's own words,
+ * which the browser shows again before it pins the phone. Throws, before any dialog, for a
+ * session that lacks the pending device or the words; the callers report it.
  */
-export function confirmPairing(
+export async function confirmPairing(
   c: Controller,
   session: PairingSession,
   pairingId: string,
   code: string,
-): void {
+): Promise<void> {
   const keys = session.initiator_keys;
   if (!keys) {
     c.showToast(t('جلسة الاقتران غير صالحة'), 'error');
@@ -74,10 +83,12 @@ export function confirmPairing(
   }
   const shown = words.map(String);
   const name = typeof device.name === 'string' ? device.name : t('متصفح');
+  const ours = phoneWords((await loadOrCreateIdentity()).signingPublicKey);
   c.confirm({
     title: t('اقتران متصفح'),
     body: `${isolate(name)} — ${t('قارن هذه الكلمات بالظاهرة في المتصفح:')}`,
-    highlight: shown.join(' · '),
+    highlight: shown.join(SAFETY_WORD_SEPARATOR),
+    detail: `${t('هذا الهاتف:')} ${ours.join(SAFETY_WORD_SEPARATOR)}`,
     confirmLabel: t('الكلمات مطابقة'),
     onConfirm: async () => {
       try {

@@ -1,8 +1,10 @@
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync, pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import { b64u, domainConcat, fromB64u } from '../src/core/bytes';
 import { platformForOrigin } from '../src/core/client';
 import { makeVerifier, parseVerifier, passcodeFits, passcodeMatches } from '../src/core/passcode';
+import { phoneWordsOf } from '../src/core/protocol';
+import { phoneWordsOf as wordsByNode } from '../../testkit/protocolChecks';
 
 describe('the core byte codecs agree with node:crypto and a layout built by hand', () => {
   it.each([0, 1, 2, 3, 31, 32, 64])('base64url of %i random bytes round-trips as Buffer writes it', (n) => {
@@ -31,6 +33,30 @@ describe('the core byte codecs agree with node:crypto and a layout built by hand
       Buffer.from([0, 0, 0, 2, 7, 9]),
     ]);
     expect(Buffer.from(domainConcat('tag', 'مر', new Uint8Array([7, 9])))).toEqual(expected);
+  });
+});
+
+describe('the words that name the phone, from its signing key', () => {
+  const fresh = () =>
+    generateKeyPairSync('ed25519')
+      .publicKey.export({ format: 'der', type: 'spki' })
+      .subarray(-32)
+      .toString('base64url');
+
+  // The first two rows are worked examples, the same in the phone's tests.
+  it.each([
+    ['32 zero bytes', Buffer.alloc(32).toString('base64url'), 'grid duck problem valid cloth roof'],
+    ['32 bytes of FF', Buffer.alloc(32, 0xff).toString('base64url'), 'question rack talk bus change quit'],
+    ['a fresh Ed25519 key', fresh(), undefined],
+    ['another fresh key', fresh(), undefined],
+  ])('names %s as node:crypto does', async (_label, key, written) => {
+    const words = await phoneWordsOf(key);
+    expect(words).toEqual(wordsByNode(key));
+    if (written !== undefined) expect(words.join(' ')).toBe(written);
+  });
+
+  it('refuses a key of another length', async () => {
+    await expect(phoneWordsOf(b64u(new Uint8Array(31)))).rejects.toThrow('expected 32 bytes, got 31');
   });
 });
 

@@ -78,6 +78,14 @@ export function safetyWordsOf(fingerprint: Uint8Array): string[] {
   return words;
 }
 
+/**
+ * The words that name a phone: those of SHA-256 of its 32-byte signing key. The phone shows them
+ * as its own at pairing; the person compares them with these before the browser pins the key.
+ */
+export async function phoneWordsOf(signingPublicKey: string): Promise<string[]> {
+  return safetyWordsOf(await sha256(fromB64u(signingPublicKey, 32)));
+}
+
 /** Canonical query of the signed-request preimage: RFC 3986 escapes, pairs sorted by key then value. */
 export function canonicalQuery(query: string): string {
   const enc3986 = (text: string) =>

@@ -13,6 +13,7 @@ export type Ask =
   | { type: 'setService'; url: string }
   | { type: 'pair'; name: string }
   | { type: 'unpair' }
+  | { type: 'confirmPhone'; match: boolean }
   | { type: 'unlock'; pin: string }
   /** A new passcode for this browser, or null to remove it. */
   | { type: 'setPasscode'; pin: string | null }

@@ -32,7 +32,7 @@ async function render(s: Status): Promise<void> {
   const service = $<HTMLInputElement>('service');
   if (document.activeElement !== service && s.serviceUrl !== null) service.value = s.serviceUrl;
   setText('paired-with', s.paired ? t('pairedWith', s.phoneLabel ?? '') : t('notPaired'));
-  $('pair-start').hidden = s.paired || s.pairing?.status === 'pending';
+  $('pair-start').hidden = s.paired || s.pairing?.status === 'pending' || s.pairing?.status === 'confirm';
   $('unpair').hidden = !s.paired;
   const p = s.pairing;
   $('offer').hidden = p?.status !== 'pending';
@@ -47,6 +47,8 @@ async function render(s: Status): Promise<void> {
     setText('code', p.codeDisplay ?? '');
     setText('words', (p.safetyWords ?? []).join(' · '));
   }
+  $('compare').hidden = p?.status !== 'confirm';
+  if (p?.status === 'confirm') setText('phone-words', (p.phoneWords ?? []).join(' · '));
   setText(
     'pairing-status',
     p === null
@@ -102,6 +104,18 @@ $('pair').addEventListener('click', () => {
     if (a.ok) await refresh();
   });
 });
+
+for (const [id, match] of [
+  ['words-match', true],
+  ['words-differ', false],
+] as const) {
+  $(id).addEventListener('click', () => {
+    void send({ type: 'confirmPhone', match }).then(async (a) => {
+      if (!a.ok) setText('pairing-status', t('pairingFailed', a.error));
+      await refresh();
+    });
+  });
+}
 
 $('unpair').addEventListener('click', () => {
   void send({ type: 'unpair' }).then(refresh);

@@ -4,12 +4,12 @@
 // is in storage.local; codes, opened relays and requests in flight only in storage.session, which
 // the browser keeps in memory. Both are closed to content scripts before anything is read.
 import { parseVerifier, type PasscodeVerifier } from '../core/passcode';
-import { parsePhoneKeys, type PhoneKeys } from '../core/protocol';
+import { parsePhoneKeys, type PairingResult, type PhoneKeys } from '../core/protocol';
 
 export interface Kept {
   serviceUrl: string | null;
   phone: PhoneKeys | null;
-  /** How the popup names the phone: the service tells a browser the phone's keys, not its name. */
+  /** How the popup names the phone: the words of its signing key, which the person compared. */
   phoneLabel: string | null;
   /** The passcode set in this browser's popup; null when none is set. */
   passcode: PasscodeVerifier | null;
@@ -20,11 +20,13 @@ export interface Kept {
 }
 
 export interface PairingView {
-  status: 'pending' | 'paired' | 'failed';
+  /** "confirm": the phone approved, and its words wait for the person to compare. */
+  status: 'pending' | 'confirm' | 'paired' | 'failed';
   pairingId?: string;
   link?: string;
   codeDisplay?: string;
   safetyWords?: string[];
+  phoneWords?: string[];
   error?: string;
 }
 
@@ -67,6 +69,8 @@ export interface Session {
   logins: LoginState[];
   /** Why the last use raised no request, for the popup. */
   note: string | null;
+  /** A checked pairing answer, pinned only once the person says the phone's words match. */
+  unconfirmed: PairingResult | null;
 }
 
 /** Requests still to be answered or filled; every other status is an end. */
@@ -130,6 +134,7 @@ export async function readSession(): Promise<Session> {
     pairing: (r.pairing as PairingView | undefined) ?? null,
     logins: Array.isArray(r.logins) ? (r.logins as LoginState[]) : [],
     note: str(r.note),
+    unconfirmed: orNull(r.unconfirmed, (v) => ({ phone: parsePhoneKeys((v as { phone?: unknown }).phone) })),
   };
 }
 

@@ -11,7 +11,7 @@ import {
   ServiceUnreachable,
   type Platform,
 } from '../core/client';
-import { fingerprintOf, openRelay, safetyWordsOf } from '../core/protocol';
+import { openRelay, phoneWordsOf } from '../core/protocol';
 
 import { CATALOG_KEY } from './buildSettings';
 import { frameOf, seenAsTheSite, type PageFrame } from './frames';
@@ -98,6 +98,7 @@ async function pair(name: string): Promise<void> {
     await client()
   ).openPairing(name.trim() === '' ? t('defaultBrowserName') : name.trim());
   await writeSession({
+    unconfirmed: null,
     pairing: {
       status: 'pending',
       pairingId: offer.pairingId,
@@ -107,6 +108,20 @@ async function pair(name: string): Promise<void> {
     },
   });
   void pump();
+}
+
+/** The person's answer to the comparison of the phone's words; only a match pins the phone. */
+async function confirmPhone(match: boolean): Promise<void> {
+  const { pairing, unconfirmed } = await readSession();
+  if (pairing?.status !== 'confirm' || unconfirmed === null) throw new Error(t('nothingToConfirm'));
+  if (!match) {
+    // The service now holds these keys as a browser of the account: the next pairing starts fresh.
+    await forgetIdentity();
+    await writeSession({ pairing: { status: 'failed', error: t('phoneWordsDiffer') }, unconfirmed: null });
+    return;
+  }
+  await writeKept({ phone: unconfirmed.phone, phoneLabel: (pairing.phoneWords ?? []).join(' · ') });
+  await writeSession({ pairing: { ...pairing, status: 'paired' }, unconfirmed: null });
 }
 
 async function unpair(): Promise<void> {
@@ -258,15 +273,13 @@ async function stepPairing(): Promise<boolean> {
     const read = await (await client()).readPairing(pairing.pairingId, kept.phone ?? undefined);
     if (read.status === 'pending') return true;
     if (read.status === 'approved') {
-      const { phone } = read.result;
-      const words = safetyWordsOf(
-        await fingerprintOf({
-          signingPublicKey: phone.signing_public_key,
-          boxPublicKey: phone.box_public_key,
-        }),
-      );
-      await writeKept({ phone, phoneLabel: words.slice(0, 2).join(' ') });
-      await writeSession({ pairing: { ...pairing, status: 'paired' } });
+      // A first pairing has no pinned key to check the answer against: the service could have
+      // put its own key there. Nothing is pinned until the person has compared the phone's words.
+      const phoneWords = await phoneWordsOf(read.result.phone.signing_public_key);
+      await writeSession({
+        pairing: { ...pairing, status: 'confirm', phoneWords },
+        unconfirmed: read.result,
+      });
       return false;
     }
     const error = read.status === 'closed' ? t('pairingClosed') : t('pairingEnded', read.as);
@@ -413,6 +426,9 @@ async function answer(ask: Ask, sender: chrome.runtime.MessageSender): Promise<A
       return { ok: true };
     case 'unpair':
       await unpair();
+      return { ok: true };
+    case 'confirmPhone':
+      await confirmPhone(ask.match);
       return { ok: true };
     case 'unlock':
       await unlock(ask.pin);
