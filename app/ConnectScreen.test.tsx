@@ -156,13 +156,16 @@ describe('the form', () => {
     expect(secureStore.peek('api.baseUrl')).toBeUndefined();
   });
 
-  it('a refused sign-in shows the service message, with "…" while it runs and the label after', async () => {
+  it('a refused sign-in shows its own text for the code, with "…" while it runs and the label after', async () => {
     let answer: (() => void) | undefined;
     acceptingService((_r, path) =>
       path === LOGIN
         ? new Promise((resolve) => {
             answer = () =>
-              resolve({ status: 401, json: { code: 'E_BAD_LOGIN', detail: 'Wrong email or password' } });
+              resolve({
+                status: 401,
+                json: { code: 'E_INVALID_CREDENTIALS', detail: 'Wrong email or password' },
+              });
           })
         : undefined,
     );
@@ -176,7 +179,8 @@ describe('the form', () => {
 
     answer?.();
     await advance();
-    expect(screen.getByText('Wrong email or password')).toBeOnTheScreen();
+    expect(screen.getByText('البريد الإلكتروني أو كلمة المرور غير صحيحة.')).toBeOnTheScreen();
+    expect(screen.queryByText('Wrong email or password')).toBeNull();
     expect(screen.getByText('ادخل')).toBeOnTheScreen();
     expect(email().props.value).toBe('  me@example.com ');
     expect(secureStore.peek('device.session')).toBeUndefined();

@@ -9,6 +9,7 @@ import { SPLASH_MS } from './App';
 import { WAIT_INTERVAL_MS, WAIT_LIMIT_MS, type Challenge, type Outcome } from '../protocol/challenges';
 import type { PairingSession } from '../protocol/pairing';
 import { NOT_FOUND, jsonBody, storedIdentity } from '../testkit/fakeService';
+import { HOSTILE_DETAIL } from '../testkit/serviceCodes';
 import {
   b64u,
   boxKeyPair,
@@ -803,6 +804,21 @@ describe('pairing', () => {
   async function typeCodeOf() {
     await typeCode('AB12CD34');
   }
+
+  it("shows its own text for a refusal, never the service's sentence or a link in it", async () => {
+    serve({
+      first: (_request, path) =>
+        path === PAIR_APPROVE_PATH
+          ? { status: 409, json: { code: 'E_DEVICE_EXISTS', detail: HOSTILE_DETAIL } }
+          : undefined,
+    });
+    await startOnList();
+    await pasteText('pexlo://pair?pid=pid-9&code=C');
+    await pressInDialog('الكلمات مطابقة');
+    expect(toastText()).toBe('هذا الجهاز مسجّل من قبل بمفاتيح أخرى.');
+    expect(screen.queryByText(/evil\.example/)).toBeNull();
+    expect(screen.queryAllByRole('link')).toEqual([]);
+  });
 
   it('shows the error of a refused approval, and calls nothing when the dialog is cancelled', async () => {
     serve({

@@ -3,6 +3,7 @@ import { NO_LOGIN_REQUEST } from '../protocol/challenges';
 import {
   ApiError,
   ERROR_MESSAGES,
+  UNKNOWN_REFUSAL,
   NO_BELIEVABLE_TIME,
   NO_SERVER_TIME,
   RequestTimeoutError,
@@ -10,7 +11,9 @@ import {
 } from '../protocol/client';
 import { NO_KEY_LOG_HEAD } from '../protocol/keyLog';
 import { ApprovalRefused, REFUSAL } from '../protocol/relayRequest';
+import { HOSTILE_DETAIL, serviceErrorCodes } from '../testkit/serviceCodes';
 import { appearance } from '../ui/appearance';
+import { ENGLISH_TEXTS } from '../ui/i18n';
 
 import { shownError } from './shownError';
 
@@ -52,20 +55,45 @@ describe('what a failure shows', () => {
     expect(shownError(error)).toBe(english);
   });
 
-  it.each<[string, unknown, string]>([
-    [
-      'a service code with a fixed text',
-      new ApiError('E_RATE_LIMITED', 429, 'x'),
-      ERROR_MESSAGES.E_RATE_LIMITED!,
-    ],
-    [
-      'a sentence the service wrote',
-      new ApiError('E_EMAIL_TAKEN', 409, 'an account exists'),
-      'an account exists',
-    ],
-    ['a value that is not an error', 'plain text', 'plain text'],
-  ])('in English, %s stays as it is', (_case, error, shown) => {
+  it.each<[string, unknown, string]>([['a value that is not an error', 'plain text', 'plain text']])(
+    'in English, %s stays as it is',
+    (_case, error, shown) => {
+      appearance.setLang('en');
+      expect(shownError(error)).toBe(shown);
+    },
+  );
+});
+
+describe("the phone's own text for every code the service sends", () => {
+  const ARABIC = /[\u0600-\u06ff]/;
+
+  it.each(serviceErrorCodes())('%s, in Arabic and in English, never the service’s sentence', (code) => {
+    const error = new ApiError(code, 400, HOSTILE_DETAIL, { used: 2, limit: 3 });
+    expect(ERROR_MESSAGES[code]).toBeDefined();
+    expect(error.template).not.toBe(UNKNOWN_REFUSAL);
+    const arabic = shownError(error);
+    expect(arabic).toMatch(ARABIC);
     appearance.setLang('en');
-    expect(shownError(error)).toBe(shown);
+    const english = shownError(error);
+    expect(ENGLISH_TEXTS[ERROR_MESSAGES[code]!]).toBeDefined();
+    expect(english).not.toMatch(ARABIC);
+    for (const shown of [arabic, english]) {
+      expect(shown).not.toContain('evil.example');
+      expect(shown).not.toMatch(/https?:/);
+    }
+  });
+
+  it('shows an unknown code as a refusal of its own in both languages, not the service’s words', () => {
+    const error = new ApiError('E_SOMETHING_NEW', 400, HOSTILE_DETAIL);
+    expect(shownError(error)).toBe(UNKNOWN_REFUSAL);
+    appearance.setLang('en');
+    expect(shownError(error)).toBe('The service refused the request.');
+  });
+
+  it('fills the counts of a translated text', () => {
+    appearance.setLang('en');
+    expect(shownError(new ApiError('E_QUOTA_EXCEEDED', 403, HOSTILE_DETAIL, { used: 2, limit: 3 }))).toBe(
+      'You reached your plan’s limit (2 of 3). Remove an old one or upgrade the plan.',
+    );
   });
 });

@@ -1,4 +1,6 @@
+import { ApiError } from '../protocol/client';
 import { ApprovalRefused } from '../protocol/relayRequest';
+import { fillTemplate } from '../protocol/template';
 import { t } from '../ui/i18n';
 
 import { fillIsolated } from './screens/filled';
@@ -9,10 +11,11 @@ export function errorText(error: unknown): string {
 }
 
 /**
- * What a failure shows the user: the phone's own messages in the current language. A message
- * with no entry in the text table (a service's sentence, already in the asked-for language) stays.
+ * What a failure shows the user: the phone's own messages in the current language. A service's
+ * refusal shows the phone's text for its code, never the service's own sentence.
  */
 export function shownError(error: unknown): string {
   if (error instanceof ApprovalRefused) return fillIsolated(t(error.template), error.values);
+  if (error instanceof ApiError) return fillTemplate(t(error.template), error.values);
   return t(errorText(error));
 }

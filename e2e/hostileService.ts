@@ -1,5 +1,6 @@
 // A service that relays the real one but answers a browser's first pairing with a phone key of its
 // own, re-signing what the browser checks with it: the attack only the person's comparison catches.
+// It can also make up a refusal whose free text is its own.
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,7 +20,16 @@ const bodyOf = async (request: IncomingMessage): Promise<Buffer> => {
   return Buffer.concat(chunks);
 };
 
-export async function startHostileService(upstream: string): Promise<HostileService> {
+/** A refusal the service makes up for one call, with free text of its choosing. */
+export interface MadeUpRefusal {
+  method: string;
+  path: string;
+  status: number;
+  code: string;
+  detail: string;
+}
+
+export async function startHostileService(upstream: string, refuse?: MadeUpRefusal): Promise<HostileService> {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const ownKey = publicKey.export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64url');
   let browser: { signing: string; box: string } | null = null;
@@ -34,6 +44,11 @@ export async function startHostileService(upstream: string): Promise<HostileServ
         if (typeof value === 'string' && !['host', 'content-length', 'connection'].includes(name))
           headers.set(name, value);
       const method = request.method ?? 'GET';
+      if (refuse !== undefined && refuse.method === method && refuse.path === path) {
+        response.writeHead(refuse.status, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ code: refuse.code, detail: refuse.detail }));
+        return;
+      }
       const answer = await fetch(upstream + path, {
         method,
         headers,

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { phoneWordsOf } from '../testkit/protocolChecks';
+import { HOSTILE_DETAIL } from '../testkit/serviceCodes';
 
 import {
   BROWSER_NAME,
@@ -140,6 +141,30 @@ test("a service that puts its own key in the phone's place at the first pairing 
     await expect(popup.locator('#compare')).toBeHidden();
     await expect(popup.getByText('Not paired with a phone yet')).toBeVisible();
     expect(await pinned(), 'nothing pinned after the words differed').toBeNull();
+  } finally {
+    await hostile.close();
+  }
+});
+
+test("a service's own words in a refusal are never what the popup shows, nor a link", async ({
+  stack,
+  extension,
+  watch,
+}) => {
+  const hostile = await startHostileService(stack.serviceUrl, {
+    method: 'POST',
+    path: '/api/v1/browser/pairing/sessions',
+    status: 400,
+    code: 'E_VALIDATION',
+    detail: HOSTILE_DETAIL,
+  });
+  try {
+    const popup = watch(await extension.popup());
+    await setService(popup, hostile.url);
+    await popup.getByRole('button', { name: 'Pair with your phone' }).click();
+    await expect(popup.getByText("Pairing failed: the service refused the request's data")).toBeVisible();
+    await expect(popup.locator('body')).not.toContainText('evil.example');
+    await expect(popup.locator('a')).toHaveCount(0);
   } finally {
     await hostile.close();
   }

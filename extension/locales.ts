@@ -26,11 +26,7 @@ export const MESSAGES = {
   qrAlt: { en: 'Pairing QR code', ar: 'رمز QR للاقتران' },
   waitingForPhone: { en: 'Waiting for the phone to approve…', ar: 'في انتظار موافقة الهاتف…' },
   pairingFailed: { en: 'Pairing failed: $1', ar: 'فشل الاقتران: $1' },
-  pairingClosed: {
-    en: 'the session closed after too many wrong codes: start a new pairing',
-    ar: 'أُغلقت الجلسة بعد رموز خاطئة كثيرة: ابدأ اقترانًا جديدًا',
-  },
-  pairingEnded: { en: 'the session ended as $1', ar: 'انتهت الجلسة بالحالة $1' },
+  pairingEnded: { en: 'the session ended', ar: 'انتهت الجلسة' },
   comparePhoneWords: {
     en: 'Your phone approved. Before this browser trusts it, compare these words with the ones your phone showed after “this phone:”',
     ar: 'وافق هاتفك. قبل أن يثق به هذا المتصفح، قارن هذه الكلمات بالتي ظهرت في هاتفك بعد «هذا الهاتف:»',
@@ -47,10 +43,6 @@ export const MESSAGES = {
   },
   pairedWith: { en: 'Paired with your phone ($1)', ar: 'مقترن بهاتفك ($1)' },
   notPaired: { en: 'Not paired with a phone yet', ar: 'لم يقترن بهاتف بعد' },
-  removedFromPhone: {
-    en: 'This browser was removed from your phone: pair it again to sign in',
-    ar: 'أُزيل هذا المتصفح من هاتفك: اقترن من جديد لتسجيل الدخول',
-  },
   unpair: { en: 'Unpair', ar: 'ألغِ الاقتران' },
   passcodePrompt: {
     en: "Enter this browser's passcode to unlock",
@@ -109,4 +101,131 @@ export const MESSAGES = {
   login_denied: { en: '$1 ($2): refused on the phone', ar: '$1 ($2): رُفض في الهاتف' },
   login_ended: { en: '$1 ($2): the request ended unanswered', ar: '$1 ($2): انتهى الطلب دون رد' },
   login_failed: { en: '$1 ($2): the request failed', ar: '$1 ($2): فشل الطلب' },
+  // The extension's own text for each refusal code of the service, whose sentences are never shown.
+  service_E_APPROVAL_SIGNATURE_INVALID: {
+    en: "the service did not accept the phone's approval signature",
+    ar: 'لم تقبل الخدمة توقيع موافقة الهاتف',
+  },
+  service_E_BAD_QUERY: { en: "the service refused the request's address", ar: 'رفضت الخدمة عنوان الطلب' },
+  service_E_BAD_REQUEST: { en: 'the request is not valid', ar: 'الطلب غير صالح' },
+  service_E_BODY_TOO_LARGE: {
+    en: 'the request is larger than the service accepts',
+    ar: 'الطلب أكبر مما تقبله الخدمة',
+  },
+  service_E_CHALLENGE_NOT_PENDING: {
+    en: 'the login request is no longer waiting for an answer',
+    ar: 'لم يعد طلب الدخول ينتظر ردًّا',
+  },
+  service_E_DEVICE_EXISTS: {
+    en: 'this browser is already registered with other keys: unpair and pair again',
+    ar: 'هذا المتصفح مسجّل من قبل بمفاتيح أخرى: ألغِ الاقتران واقترن من جديد',
+  },
+  service_E_DEVICE_REVOKED: {
+    en: 'This browser was removed from your phone: pair it again to sign in',
+    ar: 'أُزيل هذا المتصفح من هاتفك: اقترن من جديد لتسجيل الدخول',
+  },
+  service_E_EMAIL_TAKEN: {
+    en: 'an account with this e-mail already exists',
+    ar: 'يوجد حساب بهذا البريد الإلكتروني بالفعل',
+  },
+  service_E_FINGERPRINT_MISMATCH: {
+    en: "the phone saw other keys than this browser's: do not go on with the pairing",
+    ar: 'رأى الهاتف مفاتيح غير مفاتيح هذا المتصفح: لا تكمل الاقتران',
+  },
+  service_E_FORBIDDEN: {
+    en: 'the service does not allow this browser to do that',
+    ar: 'لا تسمح الخدمة لهذا المتصفح بذلك',
+  },
+  service_E_INTERNAL: {
+    en: 'something went wrong on the service: try later',
+    ar: 'حدث خطأ في الخدمة: جرّب لاحقًا',
+  },
+  service_E_INVALID_CREDENTIALS: {
+    en: 'wrong e-mail or password',
+    ar: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
+  },
+  service_E_KEYLOG_CONFLICT: {
+    en: 'the key log changed meanwhile: try again',
+    ar: 'تغيّر سجل المفاتيح في الأثناء: جرّب مرة أخرى',
+  },
+  service_E_KEYLOG_INVALID: {
+    en: 'the service refused the key-log entry',
+    ar: 'رفضت الخدمة قيد سجل المفاتيح',
+  },
+  service_E_MALFORMED_JSON: {
+    en: 'the service could not read the request',
+    ar: 'لم تستطع الخدمة قراءة الطلب',
+  },
+  service_E_NONCE_REPLAYED: { en: 'this request was sent before', ar: 'أُرسل هذا الطلب من قبل' },
+  service_E_NOT_FOUND: {
+    en: 'the service does not know it: it may have ended',
+    ar: 'لا تعرفه الخدمة: ربما انتهى',
+  },
+  service_E_ORIGIN_NOT_ALLOWED: {
+    en: "this page is not one of the platform's sites",
+    ar: 'هذه الصفحة ليست من مواقع المنصة',
+  },
+  service_E_OUTCOME_NOT_EXPECTED: {
+    en: 'the request is not waiting for an outcome',
+    ar: 'لا ينتظر الطلب نتيجة',
+  },
+  service_E_PAIRING_ALREADY_DECIDED: {
+    en: 'the pairing session was already answered',
+    ar: 'أُجيب على جلسة الاقتران من قبل',
+  },
+  service_E_PAIRING_CLOSED: {
+    en: 'the session closed after too many wrong codes: start a new pairing',
+    ar: 'أُغلقت الجلسة بعد رموز خاطئة كثيرة: ابدأ اقترانًا جديدًا',
+  },
+  service_E_POP_INVALID: {
+    en: 'the service did not accept the proof of this key',
+    ar: 'لم تقبل الخدمة إثبات هذا المفتاح',
+  },
+  service_E_QUOTA_EXCEEDED: {
+    en: "your plan's limit is reached: remove a device or upgrade the plan",
+    ar: 'بلغت حد باقتك: أزِل جهازًا أو ارفع الباقة',
+  },
+  service_E_RATE_LIMITED: {
+    en: 'too many requests in a short time: wait a little',
+    ar: 'طلبات كثيرة في وقت قصير: انتظر قليلًا',
+  },
+  service_E_REFRESH_INVALID: { en: 'the session is no longer valid', ar: 'لم تعد الجلسة صالحة' },
+  service_E_REFRESH_REUSED: { en: 'the session was used somewhere else', ar: 'استُخدمت الجلسة في مكان آخر' },
+  service_E_RELAY_INVALID: { en: 'the service refused the sealed code', ar: 'رفضت الخدمة الرمز المختوم' },
+  service_E_RELAY_NOT_READY: { en: 'the code has not arrived yet', ar: 'لم يصل الرمز بعد' },
+  service_E_RELAY_REQUEST_INVALID: {
+    en: "the service refused this browser's signed request: check the computer's clock",
+    ar: 'رفضت الخدمة طلب هذا المتصفح الموقّع: تحقّق من ساعة الحاسوب',
+  },
+  service_E_REQUEST_ID_TAKEN: {
+    en: 'that request id is already in use: try again',
+    ar: 'رقم الطلب مستخدم من قبل: جرّب مرة أخرى',
+  },
+  service_E_SIGNATURE_CLOCK_SKEW: {
+    en: "the computer's clock is far from the service's",
+    ar: 'ساعة الحاسوب بعيدة عن ساعة الخدمة',
+  },
+  service_E_SIGNATURE_INVALID: {
+    en: "the service did not accept this browser's signature",
+    ar: 'لم تقبل الخدمة توقيع هذا المتصفح',
+  },
+  service_E_SIGNATURE_MISSING: {
+    en: "the request lacks this browser's signature",
+    ar: 'الطلب بلا توقيع هذا المتصفح',
+  },
+  service_E_TOKEN_EXPIRED: { en: 'the session expired', ar: 'انتهت الجلسة' },
+  service_E_TOO_MANY_PENDING: {
+    en: 'too many requests wait on your phone: answer one or let it expire first',
+    ar: 'طلبات كثيرة تنتظر على هاتفك: ردّ على أحدها أو انتظر انتهاء مهلته أولًا',
+  },
+  service_E_UNAUTHORIZED: {
+    en: 'the service did not accept this browser: pair it again',
+    ar: 'لم تقبل الخدمة هذا المتصفح: اقترن من جديد',
+  },
+  service_E_UNLOCK_VERIFIER_INVALID: {
+    en: 'the service refused the sealed passcode',
+    ar: 'رفضت الخدمة رمز الحماية المختوم',
+  },
+  service_E_VALIDATION: { en: "the service refused the request's data", ar: 'رفضت الخدمة بيانات الطلب' },
+  service_unknown: { en: 'the service refused the request', ar: 'رفضت الخدمة الطلب' },
 } as const;

@@ -217,9 +217,9 @@ describe('the service stops in the middle of a flow', () => {
     expect((await ext.waitForCode(challenge!.id, { intervalMs: 20 })).code).toMatch(/^\d{6}$/);
     const again = await failure(approve(challenge!, GITHUB));
     expect(again).toBeInstanceOf(ApiError);
-    expect({ code: (again as ApiError).code, message: again.message }).toEqual({
+    expect({ code: (again as ApiError).code, detail: (again as ApiError).detail }).toEqual({
       code: 'E_CHALLENGE_NOT_PENDING',
-      message: SAID.requestNotPending('approved').ar,
+      detail: SAID.requestNotPending('approved').ar,
     });
     expect(relayCount(challenge!.id)).toBe(1);
   });
@@ -368,9 +368,9 @@ describe('flows that overlap', () => {
     await setSession(null);
     read.release();
     const error = (await approving) as ApiError;
-    expect({ code: error.code, message: error.message }).toEqual({
+    expect({ code: error.code, detail: error.detail }).toEqual({
       code: 'E_UNAUTHORIZED',
-      message: SAID.tokenRequired.ar,
+      detail: SAID.tokenRequired.ar,
     });
     expect(relayCount(c!.id)).toBe(0);
     await enrollDevice(await login(email, PASSWORD), 'هاتفي');
@@ -391,6 +391,9 @@ describe('flows that overlap', () => {
     expect((await ext.waitForCode(c!.id, { intervalMs: 20 })).code).toBe(code);
     // Signed out, the wait can no longer read the request.
     expect(await waitForConsumption(c!.id, 2_000, 20)).toBe('failed');
-    await expect(readChallenge(c!.id)).rejects.toThrow(SAID.tokenRequired.ar);
+    await expect(readChallenge(c!.id)).rejects.toMatchObject({
+      code: 'E_UNAUTHORIZED',
+      detail: SAID.tokenRequired.ar,
+    });
   });
 });

@@ -12,7 +12,7 @@ import * as store from '../platform/fakes/secureStore';
 import { login, register, enrollDevice } from '../protocol/auth';
 import { approve, candidatesFor } from '../protocol/catalog';
 import { denyChallenge, pendingChallenges, readChallenge, waitForConsumption } from '../protocol/challenges';
-import { ApiError, refreshSession, setRequestLanguage, syncClock } from '../protocol/client';
+import { ApiError, ERROR_MESSAGES, refreshSession, setRequestLanguage, syncClock } from '../protocol/client';
 import { listDevices, removeDevice } from '../protocol/devices';
 import { rememberedHead } from '../protocol/keyLog';
 import {
@@ -153,16 +153,22 @@ describe('accounts', () => {
   });
 
   it.each(['ar', 'en'] as const)(
-    'refuses a wrong password with the service detail, in %s, as message',
+    'refuses a wrong password with its own message, the service detail in %s kept beside it',
     async (lang) => {
       const email = await signUp();
       setRequestLanguage(() => lang);
       try {
         const error = await apiError(login(email, 'not the password'));
-        expect({ code: error.code, status: error.status, message: error.message }).toEqual({
+        expect({
+          code: error.code,
+          status: error.status,
+          message: error.message,
+          detail: error.detail,
+        }).toEqual({
           code: 'E_INVALID_CREDENTIALS',
           status: 401,
-          message: SAID.wrongCredentials[lang],
+          message: ERROR_MESSAGES.E_INVALID_CREDENTIALS,
+          detail: SAID.wrongCredentials[lang],
         });
       } finally {
         setRequestLanguage(() => 'ar');
@@ -364,7 +370,7 @@ describe('login requests', () => {
     serviceSkewMs = 31_000;
     expect(await pendingChallenges()).toEqual([]);
     const error = await apiError(approve({ id: raised.id }, (await listAccounts())[0]!));
-    expect([error.status, error.code, error.message]).toEqual([
+    expect([error.status, error.code, error.detail]).toEqual([
       409,
       'E_CHALLENGE_NOT_PENDING',
       SAID.requestNotPending('expired').ar,
@@ -387,7 +393,7 @@ describe('request checks', () => {
       };
     };
     const error = await apiError(pending());
-    expect([error.status, error.code, error.message]).toEqual([
+    expect([error.status, error.code, error.detail]).toEqual([
       401,
       'E_SIGNATURE_INVALID',
       'request signature does not verify',
@@ -403,7 +409,7 @@ describe('request checks', () => {
     };
     await pending();
     const error = await apiError(pending());
-    expect([error.status, error.code, error.message]).toEqual([
+    expect([error.status, error.code, error.detail]).toEqual([
       401,
       'E_NONCE_REPLAYED',
       'this nonce was already used',

@@ -79,8 +79,8 @@ describe('register and login', () => {
   });
 
   it('keeps the identity it created when sign-in is refused', async () => {
-    respondWith({ status: 401, json: { code: 'E_UNAUTHORIZED', detail: 'bad credentials' } });
-    await expect(login('m@x.test', 'wrong')).rejects.toThrow('bad credentials');
+    respondWith({ status: 401, json: { code: 'E_INVALID_CREDENTIALS', detail: 'bad credentials' } });
+    await expect(login('m@x.test', 'wrong')).rejects.toThrow('البريد الإلكتروني أو كلمة المرور غير صحيحة.');
     expect(peek('device.identity')).toBeDefined();
   });
 });

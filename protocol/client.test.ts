@@ -219,13 +219,18 @@ describe('responses', () => {
 describe('ApiError', () => {
   const LOOKUP = '/api/v1/pairing/sessions/lookup';
   it.each([
-    ['500 with nothing', 'GET', { status: 500, text: '' }, ['E_INTERNAL', '', {}, 'E_INTERNAL']],
+    [
+      '500 with nothing',
+      'GET',
+      { status: 500, text: '' },
+      ['E_INTERNAL', '', {}, 'حدث خطأ في الخدمة — جرّب لاحقًا.'],
+    ],
     [
       '429 without code or detail',
       'POST',
       { status: 429, text: '{}', headers: { 'X-RateLimit-Limit': '30' } },
       [
-        'E_INTERNAL',
+        'E_RATE_LIMITED',
         'POST /api/v1/pairing/sessions/lookup — الحد 30، جرّب بعد ? ث',
         {},
         'POST /api/v1/pairing/sessions/lookup — الحد 30، جرّب بعد ? ث',
@@ -236,7 +241,7 @@ describe('ApiError', () => {
       'POST',
       { status: 429, text: '', headers: { 'x-ratelimit-limit': '5', 'retry-after': '12' } },
       [
-        'E_INTERNAL',
+        'E_RATE_LIMITED',
         'POST /api/v1/pairing/sessions/lookup — الحد 5، جرّب بعد 12 ث',
         {},
         'POST /api/v1/pairing/sessions/lookup — الحد 5، جرّب بعد 12 ث',
@@ -246,7 +251,22 @@ describe('ApiError', () => {
       '429 with a detail',
       'POST',
       { status: 429, json: { detail: 'slow down' }, headers: { 'x-ratelimit-limit': '5' } },
-      ['E_INTERNAL', 'slow down', {}, 'slow down'],
+      ['E_RATE_LIMITED', 'slow down', {}, 'محاولات كتير في وقت قصير — استنى شوية.'],
+    ],
+    [
+      '429 whose limit headers are not counts',
+      'POST',
+      {
+        status: 429,
+        text: '',
+        headers: { 'x-ratelimit-limit': 'see https://evil.example', 'retry-after': '-1' },
+      },
+      [
+        'E_RATE_LIMITED',
+        'POST /api/v1/pairing/sessions/lookup — الحد ?، جرّب بعد ? ث',
+        {},
+        'POST /api/v1/pairing/sessions/lookup — الحد ?، جرّب بعد ? ث',
+      ],
     ],
     [
       'quota with only "used"',
@@ -255,28 +275,39 @@ describe('ApiError', () => {
       ['E_QUOTA_EXCEEDED', '', { used: 3 }, 'وصلت حد باقتك (3 من ?). اشيل واحد قديم أو ارفع الباقة.'],
     ],
     [
+      'quota whose counts are words',
+      'POST',
+      { status: 403, json: { code: 'E_QUOTA_EXCEEDED', meta: { used: 'visit evil.example', limit: '5' } } },
+      [
+        'E_QUOTA_EXCEEDED',
+        '',
+        { used: 'visit evil.example', limit: '5' },
+        'وصلت حد باقتك (? من 5). اشيل واحد قديم أو ارفع الباقة.',
+      ],
+    ],
+    [
       'an unknown code with a detail',
       'GET',
       { status: 409, statusText: 'Conflict', json: { code: 'E_WHATEVER', detail: 'busy' } },
-      ['E_WHATEVER', 'busy', {}, 'busy'],
+      ['E_WHATEVER', 'busy', {}, 'رفضت الخدمة الطلب.'],
     ],
     [
       'an unknown code without detail',
       'GET',
       { status: 409, statusText: 'Conflict', json: { code: 'E_WHATEVER' } },
-      ['E_WHATEVER', 'Conflict', {}, 'Conflict'],
+      ['E_WHATEVER', 'Conflict', {}, 'رفضت الخدمة الطلب.'],
     ],
     [
       'an unknown code with neither',
       'GET',
       { status: 409, json: { code: 'E_WHATEVER' } },
-      ['E_WHATEVER', '', {}, 'E_WHATEVER'],
+      ['E_WHATEVER', '', {}, 'رفضت الخدمة الطلب.'],
     ],
     [
       'a code named like an object member',
       'GET',
       { status: 400, json: { code: 'constructor' } },
-      ['constructor', '', {}, 'constructor'],
+      ['constructor', '', {}, 'رفضت الخدمة الطلب.'],
     ],
     [
       'a listed code, whatever the detail',

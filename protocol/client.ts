@@ -36,7 +36,42 @@ export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   E_DEVICE_PENDING: 'ينتظر هذا الهاتف موافقة هاتفك المسجَّل في الحساب.',
   E_RECOVERY_KEY_REQUIRED: 'إزالة هاتف انضم قبل هذا الهاتف تحتاج إلى مفتاح الاسترداد.',
   E_TOO_MANY_JOIN_REQUESTS: 'هواتف كثيرة تنتظر الانضمام إلى حسابك — وافق عليها أو ارفضها من هاتفك أولًا.',
+  // The service's other codes: its own sentence is never what the screens show.
+  E_APPROVAL_SIGNATURE_INVALID: 'لم تقبل الخدمة توقيع الموافقة.',
+  E_BAD_QUERY: 'رفضت الخدمة عنوان الطلب.',
+  E_BAD_REQUEST: 'الطلب غير صالح.',
+  E_BODY_TOO_LARGE: 'الطلب أكبر مما تقبله الخدمة.',
+  E_CHALLENGE_NOT_PENDING: 'لم يعد طلب الدخول ينتظر ردًّا.',
+  E_DEVICE_EXISTS: 'هذا الجهاز مسجّل من قبل بمفاتيح أخرى.',
+  E_EMAIL_TAKEN: 'يوجد حساب بهذا البريد الإلكتروني بالفعل.',
+  E_INTERNAL: 'حدث خطأ في الخدمة — جرّب لاحقًا.',
+  E_INVALID_CREDENTIALS: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+  E_KEYLOG_CONFLICT: 'تغيّر سجل المفاتيح في الأثناء — جرّب مرة أخرى.',
+  E_KEYLOG_INVALID: 'رفضت الخدمة قيد سجل المفاتيح.',
+  E_MALFORMED_JSON: 'لم تستطع الخدمة قراءة الطلب.',
+  E_NONCE_REPLAYED: 'أُرسل هذا الطلب من قبل.',
+  E_ORIGIN_NOT_ALLOWED: 'الصفحة ليست من مواقع هذه المنصة.',
+  E_OUTCOME_NOT_EXPECTED: 'لا ينتظر هذا الطلب نتيجة.',
+  E_PAIRING_ALREADY_DECIDED: 'تمت الموافقة على جلسة الاقتران من قبل.',
+  E_PAIRING_CLOSED: 'أُغلقت جلسة الاقتران بعد رموز خاطئة كثيرة — ابدأ اقترانًا جديدًا من المتصفح.',
+  E_POP_INVALID: 'لم يثبت هذا الجهاز أنه يملك مفتاحه.',
+  E_REFRESH_INVALID: 'انتهت جلستك أو لم تعد صالحة — سجّل الدخول من جديد.',
+  E_REFRESH_REUSED: 'استُخدمت جلستك في مكان آخر — سجّل الدخول من جديد.',
+  E_RELAY_INVALID: 'رفضت الخدمة الرمز المختوم.',
+  E_RELAY_NOT_READY: 'لم يصل الرمز بعد.',
+  E_RELAY_REQUEST_INVALID: 'طلب الدخول الموقّع من المتصفح غير صالح.',
+  E_REQUEST_ID_TAKEN: 'رقم طلب الدخول مستخدم من قبل.',
+  E_SIGNATURE_INVALID: 'لم تقبل الخدمة توقيع هذا الجهاز.',
+  E_SIGNATURE_MISSING: 'الطلب بلا توقيع هذا الجهاز.',
+  E_TOKEN_EXPIRED: 'انتهت جلستك — سجّل الدخول من جديد.',
+  E_TOO_MANY_PENDING: 'طلبات دخول كثيرة تنتظر — ردّ على أحدها أولًا.',
+  E_UNAUTHORIZED: 'لم تقبل الخدمة دخولك — سجّل الدخول من جديد.',
+  E_UNLOCK_VERIFIER_INVALID: 'رفضت الخدمة رمز الحماية المختوم للمتصفح.',
+  E_VALIDATION: 'رفضت الخدمة بيانات الطلب — راجع ما أدخلته.',
 };
+
+/** A refusal whose code the phone does not know: the service's own words are never shown. */
+export const UNKNOWN_REFUSAL = 'رفضت الخدمة الطلب.';
 
 // The phone's own failures of a time answer; the app's text table holds their English forms.
 export const NO_SERVER_TIME = 'لم تُبلغ الخدمة بوقتها.';
@@ -47,34 +82,50 @@ export const RATE_LIMIT_TEXT = '{method} {path} — الحد {limit}، جرّب 
 
 type JsonObject = Record<string, unknown>;
 
-function shown(value: unknown): string {
-  return value === undefined || value === null ? '?' : String(value);
+// Only a count goes into a shown text: anything else the service sends there would read as ours.
+function count(value: unknown): string {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  return typeof value === 'string' && /^[0-9]{1,9}$/.test(value) ? value : '?';
 }
 
-function messageFor(code: string, detail: string, meta: JsonObject): string {
-  const template = Object.prototype.hasOwnProperty.call(ERROR_MESSAGES, code)
-    ? ERROR_MESSAGES[code]
-    : undefined;
-  if (template !== undefined)
-    return fillTemplate(template, { used: shown(meta.used), limit: shown(meta.limit) });
-  return detail !== '' ? detail : code;
+/** The phone's own text for a refusal, before its values are filled in. */
+function templateFor(code: string, rateLimited: boolean): string {
+  if (rateLimited) return RATE_LIMIT_TEXT;
+  return Object.prototype.hasOwnProperty.call(ERROR_MESSAGES, code) ? ERROR_MESSAGES[code]! : UNKNOWN_REFUSAL;
 }
 
-/** A refusal by the service; its message is what the screens show. */
+/**
+ * A refusal by the service. Its message is the phone's own text for the code; the service's
+ * `detail` is kept for the code that reads it and never shown.
+ */
 export class ApiError extends Error {
   readonly code: string;
   readonly status: number;
   readonly detail: string;
   readonly meta: JsonObject;
+  /** The message before its values are filled in, for the text table's other language. */
+  readonly template: string;
+  readonly values: Readonly<Record<string, string>>;
 
-  constructor(code: string, status: number, detail: string, meta: JsonObject = {}) {
-    super(messageFor(code, detail, meta));
+  constructor(
+    code: string,
+    status: number,
+    detail: string,
+    meta: JsonObject = {},
+    /** The request's own method and path and the limit headers, for a 429 with no code of ours. */
+    rateLimit: Readonly<Record<string, string>> | null = null,
+  ) {
+    const template = templateFor(code, rateLimit !== null);
+    const values = { used: count(meta.used), limit: count(meta.limit), ...rateLimit };
+    super(fillTemplate(template, values));
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ApiError';
     this.code = code;
     this.status = status;
     this.detail = detail;
     this.meta = meta;
+    this.template = template;
+    this.values = values;
   }
 }
 
@@ -351,20 +402,31 @@ async function callOnce<T = JsonObject>(options: RequestOptions): Promise<T | un
   }
   if (response.status >= 200 && response.status <= 299) return parsed as T;
 
-  const code = typeof parsed.code === 'string' && parsed.code !== '' ? parsed.code : 'E_INTERNAL';
-  let detail: string;
-  if (typeof parsed.detail === 'string' && parsed.detail !== '') detail = parsed.detail;
-  else if (response.status === 429)
-    detail = fillTemplate(RATE_LIMIT_TEXT, {
-      method: options.method,
-      path: options.path,
-      limit: response.headers['x-ratelimit-limit'] ?? '?',
-      retry: response.headers['retry-after'] ?? '?',
-    });
-  else detail = response.statusText;
+  // A 429 without a code is a throttle whatever else it says.
+  const code =
+    typeof parsed.code === 'string' && parsed.code !== ''
+      ? parsed.code
+      : response.status === 429
+        ? 'E_RATE_LIMITED'
+        : 'E_INTERNAL';
+  const hasDetail = typeof parsed.detail === 'string' && parsed.detail !== '';
+  const rateLimit =
+    response.status === 429 && !hasDetail
+      ? {
+          method: options.method,
+          path: options.path,
+          limit: count(response.headers['x-ratelimit-limit']),
+          retry: count(response.headers['retry-after']),
+        }
+      : null;
+  const detail = hasDetail
+    ? (parsed.detail as string)
+    : rateLimit !== null
+      ? fillTemplate(RATE_LIMIT_TEXT, rateLimit)
+      : response.statusText;
   const meta =
     typeof parsed.meta === 'object' && parsed.meta !== null && !Array.isArray(parsed.meta)
       ? (parsed.meta as JsonObject)
       : {};
-  throw new ApiError(code, response.status, detail, meta);
+  throw new ApiError(code, response.status, detail, meta, rateLimit);
 }

@@ -171,6 +171,56 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'الملء التلقائي في الموقع': 'Auto-fill on the site',
   'تضع الإضافة الرمز في خانة الموقع فور فكّه دون أن تضغط شيئًا':
     'The extension puts the code into the site’s field as soon as it is decrypted, with no click',
+  // The phone's own text for each refusal code of the service, whose sentences are never shown.
+  'وصلت حد باقتك ({used} من {limit}). اشيل واحد قديم أو ارفع الباقة.':
+    'You reached your plan’s limit ({used} of {limit}). Remove an old one or upgrade the plan.',
+  'محاولات كتير في وقت قصير — استنى شوية.': 'Too many attempts in a short time — wait a little.',
+  'مش لاقي الحاجة دي — يمكن انتهت.': 'Not found — it may have ended.',
+  'مش مسموح بالعملية دي من الجهاز ده.': 'This device may not do that.',
+  'الجهاز ده اتسحب. وصّله بالسيرفر من تاني.': 'This device was removed. Connect it to the server again.',
+  'الميزة دي مش في باقتك الحالية.': 'That feature is not in your current plan.',
+  'بصمة مفاتيح المتصفح مش مطابقة — متكملش الاقتران.':
+    'The browser’s key fingerprint does not match — do not go on with the pairing.',
+  'ساعة الجهاز بعيدة عن ساعة السيرفر.': 'The device’s clock is far from the server’s.',
+  'لم تقبل الخدمة توقيع الموافقة.': 'The service did not accept the approval’s signature.',
+  'رفضت الخدمة عنوان الطلب.': 'The service refused the request’s address.',
+  'الطلب غير صالح.': 'The request is not valid.',
+  'الطلب أكبر مما تقبله الخدمة.': 'The request is larger than the service accepts.',
+  'لم يعد طلب الدخول ينتظر ردًّا.': 'The login request is no longer waiting for an answer.',
+  'هذا الجهاز مسجّل من قبل بمفاتيح أخرى.': 'This device is already registered with other keys.',
+  'يوجد حساب بهذا البريد الإلكتروني بالفعل.': 'An account with this e-mail already exists.',
+  'حدث خطأ في الخدمة — جرّب لاحقًا.': 'Something went wrong on the service — try later.',
+  'البريد الإلكتروني أو كلمة المرور غير صحيحة.': 'Wrong e-mail or password.',
+  'تغيّر سجل المفاتيح في الأثناء — جرّب مرة أخرى.': 'The key log changed meanwhile — try again.',
+  'رفضت الخدمة قيد سجل المفاتيح.': 'The service refused the key-log entry.',
+  'لم تستطع الخدمة قراءة الطلب.': 'The service could not read the request.',
+  'أُرسل هذا الطلب من قبل.': 'This request was sent before.',
+  'الصفحة ليست من مواقع هذه المنصة.': 'The page is not one of this platform’s sites.',
+  'لا ينتظر هذا الطلب نتيجة.': 'This request is not waiting for an outcome.',
+  'تمت الموافقة على جلسة الاقتران من قبل.': 'The pairing session was already approved.',
+  'أُغلقت جلسة الاقتران بعد رموز خاطئة كثيرة — ابدأ اقترانًا جديدًا من المتصفح.':
+    'The pairing session closed after too many wrong codes — start a new pairing in the browser.',
+  'لم يثبت هذا الجهاز أنه يملك مفتاحه.': 'This device did not prove that it holds its key.',
+  'انتهت جلستك أو لم تعد صالحة — سجّل الدخول من جديد.':
+    'Your session ended or is no longer valid — sign in again.',
+  'استُخدمت جلستك في مكان آخر — سجّل الدخول من جديد.': 'Your session was used somewhere else — sign in again.',
+  'رفضت الخدمة الرمز المختوم.': 'The service refused the sealed code.',
+  'لم يصل الرمز بعد.': 'The code has not arrived yet.',
+  'طلب الدخول الموقّع من المتصفح غير صالح.': 'The browser’s signed login request is not valid.',
+  'رقم طلب الدخول مستخدم من قبل.': 'That login request id is already in use.',
+  'لم تقبل الخدمة توقيع هذا الجهاز.': 'The service did not accept this device’s signature.',
+  'الطلب بلا توقيع هذا الجهاز.': 'The request lacks this device’s signature.',
+  'انتهت جلستك — سجّل الدخول من جديد.': 'Your session expired — sign in again.',
+  'طلبات دخول كثيرة تنتظر — ردّ على أحدها أولًا.': 'Too many login requests are waiting — answer one first.',
+  'لم تقبل الخدمة دخولك — سجّل الدخول من جديد.': 'The service did not accept your sign-in — sign in again.',
+  'رفضت الخدمة رمز الحماية المختوم للمتصفح.': 'The service refused the sealed passcode for the browser.',
+  'رفضت الخدمة بيانات الطلب — راجع ما أدخلته.':
+    'The service refused the request’s data — check what you entered.',
+  'رفضت الخدمة الطلب.': 'The service refused the request.',
+  '{method} {path} — الحد {limit}، جرّب بعد {retry} ث':
+    '{method} {path} — limit {limit}, try again in {retry} s',
+  'البريد الإلكتروني أو كلمة المرور أو مفتاح الاسترداد غير صحيح':
+    'The e-mail, password or recovery key is wrong',
   // This phone's own words on the pairing confirmation, which the browser shows before it pins the phone.
   'هذا الهاتف:': 'this phone:',
   // The phone's own refusals of a login request, and the card's warning.

@@ -7,7 +7,6 @@ import {
   newRequestId,
   platformForOrigin,
   ServiceClient,
-  ServiceError,
   ServiceUnreachable,
   type Platform,
 } from '../core/client';
@@ -34,6 +33,7 @@ import {
   type LoginState,
   type LoginStatus,
 } from './store';
+import { failureText } from './serviceText';
 import { changePasscode, isOpen, tryPasscode } from './unlock';
 
 const POLL_MS = 1000;
@@ -43,14 +43,7 @@ const MENU_ID = 'fill-from-phone';
 const KEEP_ENDED = 5;
 
 const t = (key: string, ...subs: string[]) => chrome.i18n.getMessage(key, subs);
-const message = (error: unknown) =>
-  error instanceof ServiceError && error.removedFromPhone
-    ? t('removedFromPhone')
-    : error instanceof ServiceUnreachable
-      ? t('serviceUnreachable')
-      : error instanceof Error
-        ? error.message
-        : String(error);
+const message = (error: unknown) => failureText(error, t);
 
 async function client(): Promise<ServiceClient> {
   const kept = await readKept();
@@ -282,7 +275,7 @@ async function stepPairing(): Promise<boolean> {
       });
       return false;
     }
-    const error = read.status === 'closed' ? t('pairingClosed') : t('pairingEnded', read.as);
+    const error = read.status === 'closed' ? t('service_E_PAIRING_CLOSED') : t('pairingEnded');
     await writeSession({ pairing: { ...pairing, status: 'failed', error } });
   } catch (error) {
     // A service that did not answer this time may next time; the session's own expiry ends it.
