@@ -52,6 +52,8 @@ describe('a store whose values this phone cannot open', () => {
     fireEvent.press(screen.getByText('ابدأ من جديد'));
     await advance();
     expect(secureStore.keys()).toEqual([]);
+    // The passcode's counters go too, or the fresh start would find a passcode set and no record.
+    expect(secureStore.peekCounters()).toEqual({});
     fireEvent.press(screen.getByText(SLIDES_SKIP));
     await advance();
     expect(screen.getByText('خزنة رموزك')).toBeOnTheScreen();

@@ -1,6 +1,6 @@
 // What the app keeps in the phone's secure store, for the start-up check and for starting again
 // on a phone that cannot open it.
-import { deleteItem, getItem, UnreadableValueError } from '../platform/secureStore';
+import { deleteItem, forgetCounters, getItem, UnreadableValueError } from '../platform/secureStore';
 import {
   BASE_URL_KEY,
   IDENTITY_KEY,
@@ -34,4 +34,6 @@ export async function forgetStoredData(): Promise<void> {
     // An unreadable list names no secrets; theirs cannot be opened either.
   }
   for (const key of [...CORE_KEYS, ...OTHER_KEYS]) await deleteItem(key);
+  // Else a passcode counted as set would lock the fresh start at once.
+  await forgetCounters();
 }

@@ -1,9 +1,10 @@
-import { webcrypto } from 'node:crypto';
+import { pbkdf2Sync, webcrypto } from 'node:crypto';
 import { runInThisContext } from 'node:vm';
 
 import { IDBFactory } from 'fake-indexeddb';
 
 type Store = typeof import('./secureStore.web');
+type Pin = typeof import('../security/pin');
 
 class MemoryStorage {
   readonly map = new Map<string, string>();
@@ -38,6 +39,30 @@ function loadPage(): Store {
   });
   if (store === undefined) throw new Error('module did not load');
   return store;
+}
+
+/** The passcode store of a fresh page load, on this browser store rather than the fake. */
+function loadPinPage(): Pin {
+  let pin: Pin | undefined;
+  jest.isolateModules(() => {
+    const web = jest.requireActual<Store>('./secureStore.web');
+    jest.doMock('./fakes/secureStore', () => web);
+    pin = jest.requireActual<Pin>('../security/pin');
+  });
+  if (pin === undefined) throw new Error('module did not load');
+  return pin;
+}
+
+/** Empties the key's database, as a person clearing it by hand would. */
+async function deleteKeyDatabase(): Promise<void> {
+  const idb = globals.indexedDB as IDBFactory;
+  for (const info of await idb.databases()) {
+    await new Promise<void>((resolve, reject) => {
+      const request = idb.deleteDatabase(info.name ?? '');
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+    });
+  }
 }
 
 /** The site's key as IndexedDB holds it, found without knowing the database's names. */
@@ -134,7 +159,7 @@ describe('browser secure store', () => {
     await loadPage().setItem('d', '4');
     const keys = await storedKeys();
     expect(keys).toHaveLength(1);
-    const key = keys[0] as CryptoKey;
+    const { key } = keys[0] as { key: CryptoKey };
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
   });
@@ -180,6 +205,107 @@ describe('browser secure store', () => {
     await store.deleteItem('device.session');
     await expect(store.getItem('device.session')).resolves.toBeNull();
     await expect(loadPage().getItem('device.session')).resolves.toBeNull();
+  });
+});
+
+describe('the counters bound to the key', () => {
+  it('only go up, and outlive a reload', async () => {
+    const store = loadPage();
+    await store.raiseCounters({ a: 3, b: 1 });
+    await store.raiseCounters({ a: 2 });
+    await expect(loadPage().readCounters()).resolves.toEqual({ a: 3, b: 1 });
+  });
+
+  it('take no raise back when two pages raise at once', async () => {
+    await Promise.all([loadPage().raiseCounters({ a: 1 }), loadPage().raiseCounters({ b: 2 })]);
+    await expect(loadPage().readCounters()).resolves.toEqual({ a: 1, b: 2 });
+  });
+
+  it('start at nothing beside a key an earlier build stored bare, which keeps opening its values', async () => {
+    const first = loadPage();
+    await first.setItem('vault.index', 'kept');
+    const { key } = (await storedKeys())[0] as { key: CryptoKey };
+    const idb = globals.indexedDB as IDBFactory;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = idb.open('pexlo.keys');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').put(key, 'secureStore.v1');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    const page = loadPage();
+    await expect(page.readCounters()).resolves.toEqual({});
+    await page.raiseCounters({ a: 1 });
+    await expect(loadPage().getItem('vault.index')).resolves.toBe('kept');
+    await expect(loadPage().readCounters()).resolves.toEqual({ a: 1 });
+  });
+
+  it('go only with the key, and every value it sealed with them', async () => {
+    const store = loadPage();
+    await store.setItem('vault.secret.a', SECRET);
+    await store.raiseCounters({ a: 5 });
+    await deleteKeyDatabase();
+    const page = loadPage();
+    await expect(page.readCounters()).resolves.toEqual({});
+    await expect(page.getItem('vault.secret.a')).resolves.toBeNull();
+  });
+});
+
+describe("the web build's passcode lock-out", () => {
+  const PIN = '2468';
+  const salt = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+
+  /** A set passcode (a low count keeps the test quick), five failures, and the record from before them. */
+  async function lockedOut(): Promise<string> {
+    const record = {
+      salt: salt.toString('hex'),
+      hash: pbkdf2Sync(PIN, salt, 1000, 32, 'sha256').toString('hex'),
+      iterations: 1000,
+      failures: 0,
+      lockedUntil: 0,
+    };
+    await loadPage().setItem('pexlo.pin.v1', JSON.stringify(record));
+    const pin = loadPinPage();
+    await expect(pin.hasPin()).resolves.toBe(true);
+    const before = storage.getItem(storageName('pexlo.pin.v1'))!;
+    for (let n = 0; n < 5; n++) await pin.verifyPin('0000');
+    await expect(pin.verifyPin(PIN)).resolves.toBe('locked');
+    return before;
+  }
+
+  it('stays locked when the sealed record from before the failures is put back in localStorage', async () => {
+    const before = await lockedOut();
+    storage.setItem(storageName('pexlo.pin.v1'), before);
+    const pin = loadPinPage();
+    expect(JSON.parse((await loadPage().getItem('pexlo.pin.v1'))!)).toMatchObject({
+      failures: 0,
+      lockedUntil: 0,
+    });
+    await expect(pin.verifyPin(PIN)).resolves.toBe('locked');
+    await expect(pin.pinLockedUntil()).resolves.toBeGreaterThan(0);
+  });
+
+  it('stays locked when the record is deleted from localStorage', async () => {
+    await lockedOut();
+    storage.removeItem(storageName('pexlo.pin.v1'));
+    const pin = loadPinPage();
+    await expect(pin.hasPin()).resolves.toBe(true);
+    await expect(pin.verifyPin(PIN)).rejects.toThrow(pin.PIN_RECORD_MISSING);
+  });
+
+  it('opens nothing of the vault when the key and its counters are deleted instead', async () => {
+    await loadPage().setItem('vault.secret.a', SECRET);
+    await lockedOut();
+    await deleteKeyDatabase();
+    const pin = loadPinPage();
+    await expect(pin.hasPin()).resolves.toBe(false);
+    await expect(loadPage().getItem('vault.secret.a')).resolves.toBeNull();
+    expect(everythingStored()).not.toContain('pexlo.pin.v1');
   });
 });
 

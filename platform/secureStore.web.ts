@@ -1,8 +1,14 @@
-import { UnreadableValueError, type WriteOptions } from './secureStoreTypes';
+import {
+  parseCounters,
+  raised,
+  UnreadableValueError,
+  type Counters,
+  type WriteOptions,
+} from './secureStoreTypes';
 import { fromBase64, toBase64 } from './webBase64';
 
 export { UNLOCKED_THIS_DEVICE, UnreadableValueError } from './secureStoreTypes';
-export type { Accessibility, WriteOptions } from './secureStoreTypes';
+export type { Accessibility, Counters, WriteOptions } from './secureStoreTypes';
 
 // The browser has no keystore. Values are sealed with AES-GCM under a key WebCrypto will not
 // export, kept in IndexedDB; localStorage holds only ciphertexts, so a copy of it alone opens
@@ -36,19 +42,39 @@ function openDatabase(): Promise<IDBDatabase> {
   });
 }
 
-/** The stored key, or `fresh` stored in its place; one transaction, so two tabs agree on one key. */
-function keepOrStore(db: IDBDatabase, fresh: CryptoKey): Promise<{ key: CryptoKey; created: boolean }> {
+/** The key's record: the key and the counters bound to it. */
+interface KeyRecord {
+  key: CryptoKey;
+  counters: Counters;
+}
+
+// Builds before the counters kept the bare key as the record.
+function asKeyRecord(stored: unknown): KeyRecord {
+  if (typeof stored === 'object' && stored !== null && 'key' in stored && 'counters' in stored)
+    return { key: stored.key as CryptoKey, counters: parseCounters(stored.counters) };
+  return { key: stored as CryptoKey, counters: {} };
+}
+
+/**
+ * One readwrite transaction on the key's record: `change` gets the stored record (or undefined)
+ * and gives the one to keep. Two tabs therefore agree on one key and never lose a raise.
+ */
+function updateKeyRecord<T>(
+  db: IDBDatabase,
+  change: (stored: KeyRecord | undefined) => { keep: KeyRecord; result: T },
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(DB_STORE, 'readwrite');
     const store = tx.objectStore(DB_STORE);
-    let outcome = { key: fresh, created: true };
+    let result: T | undefined;
     const read = store.get(KEY_ID);
     read.onsuccess = () => {
-      if (read.result !== undefined) outcome = { key: read.result as CryptoKey, created: false };
-      else store.put(fresh, KEY_ID);
+      const outcome = change(read.result === undefined ? undefined : asKeyRecord(read.result));
+      result = outcome.result;
+      store.put(outcome.keep, KEY_ID);
     };
     tx.oncomplete = () => {
-      resolve(outcome);
+      resolve(result as T);
     };
     const fail = () => {
       reject(tx.error ?? new Error('Could not store the key'));
@@ -56,6 +82,24 @@ function keepOrStore(db: IDBDatabase, fresh: CryptoKey): Promise<{ key: CryptoKe
     tx.onerror = fail;
     tx.onabort = fail;
   });
+}
+
+async function withDatabase<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  const db = await openDatabase();
+  try {
+    return await work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The stored key, or `fresh` stored in its place. */
+function keepOrStore(db: IDBDatabase, fresh: CryptoKey): Promise<{ key: CryptoKey; created: boolean }> {
+  return updateKeyRecord<{ key: CryptoKey; created: boolean }>(db, (stored) =>
+    stored === undefined
+      ? { keep: { key: fresh, counters: {} }, result: { key: fresh, created: true } }
+      : { keep: stored, result: { key: stored.key, created: false } },
+  );
 }
 
 function storageKeys(prefix: string): string[] {
@@ -72,13 +116,7 @@ async function loadKey(): Promise<CryptoKey> {
     'encrypt',
     'decrypt',
   ]);
-  const db = await openDatabase();
-  let outcome: { key: CryptoKey; created: boolean };
-  try {
-    outcome = await keepOrStore(db, fresh);
-  } finally {
-    db.close();
-  }
+  const outcome = await withDatabase((db) => keepOrStore(db, fresh));
   if (outcome.created) {
     // Ciphertexts left from a key that is gone can never open again.
     for (const name of storageKeys(PREFIX)) localStorage.removeItem(name);
@@ -138,4 +176,46 @@ export async function deleteItem(key: string): Promise<void> {
   // Waits for the key, so a plaintext left by an earlier build is not sealed back in after this.
   await getKey();
   localStorage.removeItem(PREFIX + key);
+}
+
+/** The monotonic counters: values only ever go up, so no older copy of a record can lower them. */
+export async function readCounters(): Promise<Counters> {
+  await getKey();
+  return withDatabase((db) =>
+    updateKeyRecord(db, (stored) => {
+      if (stored === undefined) throw new Error('The key is gone');
+      return { keep: stored, result: stored.counters };
+    }),
+  );
+}
+
+export async function raiseCounters(values: Counters): Promise<void> {
+  await getKey();
+  await withDatabase((db) =>
+    updateKeyRecord(db, (stored) => {
+      if (stored === undefined) throw new Error('The key is gone');
+      return { keep: { key: stored.key, counters: raised(stored.counters, values) }, result: undefined };
+    }),
+  );
+}
+
+/**
+ * Only for starting again from nothing: the counters go with the key they are bound to, and the
+ * next use makes a new key, which clears every value the old one sealed.
+ */
+export async function forgetCounters(): Promise<void> {
+  keyPromise = undefined;
+  await withDatabase(
+    (db) =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(DB_STORE, 'readwrite');
+        tx.objectStore(DB_STORE).delete(KEY_ID);
+        tx.oncomplete = () => {
+          resolve();
+        };
+        tx.onerror = () => {
+          reject(tx.error ?? new Error('Could not delete the key'));
+        };
+      }),
+  );
 }

@@ -4,7 +4,16 @@ import * as clock from '../platform/fakes/clock';
 import * as random from '../platform/fakes/random';
 import * as store from '../platform/fakes/secureStore';
 
-import { checkPinRule, clearPin, hasPin, pinLockedUntil, setPin, verifyPin, type PinRecord } from './pin';
+import {
+  checkPinRule,
+  clearPin,
+  hasPin,
+  PIN_RECORD_MISSING,
+  pinLockedUntil,
+  setPin,
+  verifyPin,
+  type PinRecord,
+} from './pin';
 
 const KEY = 'pexlo.pin.v1';
 const RULE_MESSAGE = 'الـPIN من ٤ لـ١٢ رقم';
@@ -193,12 +202,75 @@ describe('the counted check', () => {
     await expect(verifyPin('2468')).resolves.toBe('wrong');
   });
 
-  it('gives no answer and records nothing when the write-back fails', async () => {
+  it('gives no answer when the write-back fails, yet the attempt counted before the check stays counted', async () => {
     seedRecord('2468', { failures: 4 });
     const error = new Error('keychain busy');
     store.failNext('set', KEY, error);
     await expect(verifyPin('0000')).rejects.toBe(error);
     expect(stored()).toMatchObject({ failures: 4, lockedUntil: 0 });
+    await expect(verifyPin('2468')).resolves.toBe('locked');
+    await expect(pinLockedUntil()).resolves.toBe(T0 + 60000);
+  });
+
+  it('counts the attempt before the check, so a check cut off after the derivation still counts', async () => {
+    seedRecord('2468', { failures: 3 });
+    // The page closes once the key is derived: the store takes nothing more from this check.
+    store.failNext('raise', 'pexlo.pin.lockedUntil.1', new Error('page closed'));
+    await expect(verifyPin('0000')).rejects.toThrow('page closed');
+    expect(stored()).toMatchObject({ failures: 3 });
+    await expect(verifyPin('1111')).resolves.toBe('locked');
+  });
+});
+
+describe('an older copy of the record, or none', () => {
+  async function lockedOut(pin: string): Promise<string> {
+    seedRecord(pin);
+    const fresh = store.peek(KEY)!.value;
+    for (let n = 0; n < 5; n++) await verifyPin('0000');
+    return fresh;
+  }
+
+  it('keeps the lock and the count when a copy from before the failures is put back', async () => {
+    const fresh = await lockedOut('2468');
+    store.seed(KEY, fresh);
+    expect(stored()).toMatchObject({ failures: 0, lockedUntil: 0 });
+    await expect(verifyPin('2468')).resolves.toBe('locked');
+    await expect(pinLockedUntil()).resolves.toBe(T0 + 60000);
+
+    // After the minute, the restored copy still counts five: one more failure locks again.
+    clock.setNow(T0 + 60001);
+    store.seed(KEY, fresh);
+    await expect(verifyPin('1111')).resolves.toBe('locked');
+    expect(stored()).toMatchObject({ failures: 6, lockedUntil: T0 + 60001 + 60000 });
+    clock.setNow(T0 + 200000);
+    await expect(verifyPin('2468')).resolves.toBe('ok');
+  });
+
+  it('stays locked when the record is deleted, until the passcode is removed in the app', async () => {
+    await lockedOut('2468');
+    await store.deleteItem(KEY);
+    await expect(hasPin()).resolves.toBe(true);
+    await expect(verifyPin('2468')).rejects.toThrow(PIN_RECORD_MISSING);
+    await expect(pinLockedUntil()).rejects.toThrow(PIN_RECORD_MISSING);
+
+    await clearPin();
+    await expect(hasPin()).resolves.toBe(false);
+    await expect(verifyPin('2468')).resolves.toBe('not-set');
+  });
+
+  it('starts a new passcode with no failures and no lock, whatever the old one left', async () => {
+    await lockedOut('2468');
+    await setPin('1357');
+    await expect(pinLockedUntil()).resolves.toBe(0);
+    await expect(verifyPin('1357')).resolves.toBe('ok');
+  });
+
+  it('adopts a record written before the counters, so deleting it later does not unlock', async () => {
+    seedRecord('2468', { failures: 3 });
+    await expect(hasPin()).resolves.toBe(true);
+    await store.deleteItem(KEY);
+    await expect(hasPin()).resolves.toBe(true);
+    await expect(verifyPin('2468')).rejects.toThrow(PIN_RECORD_MISSING);
   });
 });
 

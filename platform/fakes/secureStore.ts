@@ -1,9 +1,15 @@
-import { UnreadableValueError, type Accessibility, type WriteOptions } from '../secureStoreTypes';
+import {
+  raised,
+  UnreadableValueError,
+  type Accessibility,
+  type Counters,
+  type WriteOptions,
+} from '../secureStoreTypes';
 
 export { UNLOCKED_THIS_DEVICE, UnreadableValueError } from '../secureStoreTypes';
-export type { Accessibility, WriteOptions } from '../secureStoreTypes';
+export type { Accessibility, Counters, WriteOptions } from '../secureStoreTypes';
 
-type Op = 'get' | 'set' | 'delete';
+type Op = 'get' | 'set' | 'delete' | 'raise';
 
 export interface WriteRecord {
   key: string;
@@ -26,6 +32,7 @@ interface Failure {
 }
 
 const items = new Map<string, Item>();
+let counters: Counters = {};
 let writeLog: WriteRecord[] = [];
 let failures: Failure[] = [];
 
@@ -53,6 +60,19 @@ export async function setItem(key: string, value: string, options: WriteOptions 
 export async function deleteItem(key: string): Promise<void> {
   maybeFail('delete', key);
   items.delete(key);
+}
+
+export async function readCounters(): Promise<Counters> {
+  return counters;
+}
+
+export async function raiseCounters(values: Counters): Promise<void> {
+  maybeFail('raise', Object.keys(values).join(','));
+  counters = raised(counters, values);
+}
+
+export async function forgetCounters(): Promise<void> {
+  counters = {};
 }
 
 // Test controls.
@@ -86,8 +106,14 @@ export function keys(): string[] {
   return [...items.keys()];
 }
 
+/** The counters as they stand, for a test to look at. */
+export function peekCounters(): Counters {
+  return counters;
+}
+
 export function reset(): void {
   items.clear();
+  counters = {};
   writeLog = [];
   failures = [];
 }
