@@ -245,11 +245,14 @@ describe('the counters bound to the key', () => {
     await expect(loadPage().readCounters()).resolves.toEqual({ a: 1 });
   });
 
-  it('go only with the key, and every value it sealed with them', async () => {
+  it.each([
+    ['deleted by hand', () => deleteKeyDatabase()],
+    ['forgotten for a fresh start', (store: Store) => store.forgetCounters()],
+  ])('go only with the key, and every value it sealed with them, when %s', async (_label, forget) => {
     const store = loadPage();
     await store.setItem('vault.secret.a', SECRET);
     await store.raiseCounters({ a: 5 });
-    await deleteKeyDatabase();
+    await forget(store);
     const page = loadPage();
     await expect(page.readCounters()).resolves.toEqual({});
     await expect(page.getItem('vault.secret.a')).resolves.toBeNull();
