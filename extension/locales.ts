@@ -222,10 +222,6 @@ export const MESSAGES = {
     en: 'the service did not accept this browser: pair it again',
     ar: 'لم تقبل الخدمة هذا المتصفح: اقترن من جديد',
   },
-  service_E_UNLOCK_VERIFIER_INVALID: {
-    en: 'the service refused the sealed passcode',
-    ar: 'رفضت الخدمة رمز الحماية المختوم',
-  },
   service_E_VALIDATION: { en: "the service refused the request's data", ar: 'رفضت الخدمة بيانات الطلب' },
   service_unknown: { en: 'the service refused the request', ar: 'رفضت الخدمة الطلب' },
 } as const;

@@ -66,7 +66,6 @@ export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   E_TOKEN_EXPIRED: 'انتهت جلستك — سجّل الدخول من جديد.',
   E_TOO_MANY_PENDING: 'طلبات دخول كثيرة تنتظر — ردّ على أحدها أولًا.',
   E_UNAUTHORIZED: 'لم تقبل الخدمة دخولك — سجّل الدخول من جديد.',
-  E_UNLOCK_VERIFIER_INVALID: 'رفضت الخدمة رمز الحماية المختوم للمتصفح.',
   E_VALIDATION: 'رفضت الخدمة بيانات الطلب — راجع ما أدخلته.',
 };
 

@@ -213,7 +213,6 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'انتهت جلستك — سجّل الدخول من جديد.': 'Your session expired — sign in again.',
   'طلبات دخول كثيرة تنتظر — ردّ على أحدها أولًا.': 'Too many login requests are waiting — answer one first.',
   'لم تقبل الخدمة دخولك — سجّل الدخول من جديد.': 'The service did not accept your sign-in — sign in again.',
-  'رفضت الخدمة رمز الحماية المختوم للمتصفح.': 'The service refused the sealed passcode for the browser.',
   'رفضت الخدمة بيانات الطلب — راجع ما أدخلته.':
     'The service refused the request’s data — check what you entered.',
   'رفضت الخدمة الطلب.': 'The service refused the request.',
