@@ -106,6 +106,14 @@ export const MESSAGES = {
     en: "the service did not accept the phone's approval signature",
     ar: 'لم تقبل الخدمة توقيع موافقة الهاتف',
   },
+  service_E_BACKUP_TOO_LARGE: {
+    en: 'the backup is larger than the service accepts',
+    ar: 'النسخة الاحتياطية أكبر مما تقبله الخدمة',
+  },
+  service_E_BACKUP_VERSION: {
+    en: 'the backup on the service changed meanwhile: try again',
+    ar: 'تغيّرت النسخة الاحتياطية على الخدمة في الأثناء: جرّب مرة أخرى',
+  },
   service_E_BAD_QUERY: { en: "the service refused the request's address", ar: 'رفضت الخدمة عنوان الطلب' },
   service_E_BAD_REQUEST: { en: 'the request is not valid', ar: 'الطلب غير صالح' },
   service_E_BODY_TOO_LARGE: {
@@ -221,6 +229,10 @@ export const MESSAGES = {
   service_E_UNAUTHORIZED: {
     en: 'the service did not accept this browser: pair it again',
     ar: 'لم تقبل الخدمة هذا المتصفح: اقترن من جديد',
+  },
+  service_E_UNAVAILABLE: {
+    en: 'the service is unavailable for a moment: try again shortly',
+    ar: 'الخدمة غير متاحة للحظات: جرّب مرة أخرى بعد قليل',
   },
   service_E_VALIDATION: { en: "the service refused the request's data", ar: 'رفضت الخدمة بيانات الطلب' },
   service_unknown: { en: 'the service refused the request', ar: 'رفضت الخدمة الطلب' },

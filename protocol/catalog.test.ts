@@ -102,7 +102,9 @@ describe('the catalog', () => {
       { status: 503, json: { code: 'E_UNAVAILABLE', detail: 'down for maintenance' } },
       { json: { data: CATALOG } },
     );
-    await expect(m.catalog.platformSlugFor(1)).rejects.toThrow('رفضت الخدمة الطلب.');
+    await expect(m.catalog.platformSlugFor(1)).rejects.toThrow(
+      'الخدمة غير متاحة للحظات — جرّب مرة أخرى بعد قليل.',
+    );
     await expect(m.catalog.platformSlugFor(1)).resolves.toBe('github');
     await expect(m.catalog.platformSlugFor(2)).resolves.toBe('gitlab');
     expect(paths()).toEqual(['GET /api/v1/platforms', 'GET /api/v1/platforms']);

@@ -38,6 +38,8 @@ export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   E_TOO_MANY_JOIN_REQUESTS: 'هواتف كثيرة تنتظر الانضمام إلى حسابك — وافق عليها أو ارفضها من هاتفك أولًا.',
   // The service's other codes: its own sentence is never what the screens show.
   E_APPROVAL_SIGNATURE_INVALID: 'لم تقبل الخدمة توقيع الموافقة.',
+  E_BACKUP_TOO_LARGE: 'النسخة الاحتياطية أكبر مما تقبله الخدمة.',
+  E_BACKUP_VERSION: 'تغيّرت النسخة الاحتياطية على الخدمة في الأثناء — جرّب مرة أخرى.',
   E_BAD_QUERY: 'رفضت الخدمة عنوان الطلب.',
   E_BAD_REQUEST: 'الطلب غير صالح.',
   E_BODY_TOO_LARGE: 'الطلب أكبر مما تقبله الخدمة.',
@@ -66,6 +68,7 @@ export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   E_TOKEN_EXPIRED: 'انتهت جلستك — سجّل الدخول من جديد.',
   E_TOO_MANY_PENDING: 'طلبات دخول كثيرة تنتظر — ردّ على أحدها أولًا.',
   E_UNAUTHORIZED: 'لم تقبل الخدمة دخولك — سجّل الدخول من جديد.',
+  E_UNAVAILABLE: 'الخدمة غير متاحة للحظات — جرّب مرة أخرى بعد قليل.',
   E_VALIDATION: 'رفضت الخدمة بيانات الطلب — راجع ما أدخلته.',
 };
 

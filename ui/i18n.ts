@@ -183,6 +183,11 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
     'The browser’s key fingerprint does not match — do not go on with the pairing.',
   'ساعة الجهاز بعيدة عن ساعة السيرفر.': 'The device’s clock is far from the server’s.',
   'لم تقبل الخدمة توقيع الموافقة.': 'The service did not accept the approval’s signature.',
+  'النسخة الاحتياطية أكبر مما تقبله الخدمة.': 'The backup is larger than the service accepts.',
+  'تغيّرت النسخة الاحتياطية على الخدمة في الأثناء — جرّب مرة أخرى.':
+    'The backup on the service changed meanwhile — try again.',
+  'الخدمة غير متاحة للحظات — جرّب مرة أخرى بعد قليل.':
+    'The service is unavailable for a moment — try again shortly.',
   'رفضت الخدمة عنوان الطلب.': 'The service refused the request’s address.',
   'الطلب غير صالح.': 'The request is not valid.',
   'الطلب أكبر مما تقبله الخدمة.': 'The request is larger than the service accepts.',
