@@ -128,6 +128,10 @@ export const MESSAGES = {
     en: 'this browser is already registered with other keys: unpair and pair again',
     ar: 'هذا المتصفح مسجّل من قبل بمفاتيح أخرى: ألغِ الاقتران واقترن من جديد',
   },
+  service_E_DEVICE_PENDING: {
+    en: 'this phone waits for the approval of the phone already on the account',
+    ar: 'ينتظر هذا الهاتف موافقة الهاتف المسجَّل في الحساب',
+  },
   service_E_DEVICE_REVOKED: {
     en: 'This browser was removed from your phone: pair it again to sign in',
     ar: 'أُزيل هذا المتصفح من هاتفك: اقترن من جديد لتسجيل الدخول',
@@ -197,6 +201,10 @@ export const MESSAGES = {
     en: 'too many requests in a short time: wait a little',
     ar: 'طلبات كثيرة في وقت قصير: انتظر قليلًا',
   },
+  service_E_RECOVERY_KEY_REQUIRED: {
+    en: 'removing a phone that joined earlier takes the recovery key',
+    ar: 'إزالة هاتف انضم قبل ذلك تحتاج إلى مفتاح الاسترداد',
+  },
   service_E_REFRESH_INVALID: { en: 'the session is no longer valid', ar: 'لم تعد الجلسة صالحة' },
   service_E_REFRESH_REUSED: { en: 'the session was used somewhere else', ar: 'استُخدمت الجلسة في مكان آخر' },
   service_E_RELAY_INVALID: { en: 'the service refused the sealed code', ar: 'رفضت الخدمة الرمز المختوم' },
@@ -222,6 +230,10 @@ export const MESSAGES = {
     ar: 'الطلب بلا توقيع هذا المتصفح',
   },
   service_E_TOKEN_EXPIRED: { en: 'the session expired', ar: 'انتهت الجلسة' },
+  service_E_TOO_MANY_JOIN_REQUESTS: {
+    en: 'too many phones wait to join the account: answer them on your phone first',
+    ar: 'هواتف كثيرة تنتظر الانضمام إلى الحساب: ردّ عليها من هاتفك أولًا',
+  },
   service_E_TOO_MANY_PENDING: {
     en: 'too many requests wait on your phone: answer one or let it expire first',
     ar: 'طلبات كثيرة تنتظر على هاتفك: ردّ على أحدها أو انتظر انتهاء مهلته أولًا',
