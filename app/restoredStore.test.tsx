@@ -32,6 +32,13 @@ async function startOnRestoredPhone(unreadable: string): Promise<void> {
   seedSignedInNoLock();
   seedAccounts([{ issuer: 'GitHub', account: 'a@x.test', secret: 'JBSWY3DPEHPK3PXP' }]);
   await setPin('2468');
+  secureStore.seed(
+    'backup.keys.v1',
+    '{"current":"x","previous":null,"account":"org-1"}',
+    'unlockedThisDevice',
+  );
+  secureStore.seed('backup.changes.v1', '{"changed":{},"removed":{}}');
+  secureStore.seed('backup.online.v1', '{"version":3,"writtenAt":1,"pending":true}');
   secureStore.seedUnreadable(unreadable);
   await renderApp();
 }

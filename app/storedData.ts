@@ -9,13 +9,14 @@ import {
   SESSION_KEY,
 } from '../protocol/constants';
 import { PIN_KEY } from '../security/pin';
+import { ONLINE_BACKUP_KEYS } from '../vault/online/store';
 import { deleteAccount, INDEX_KEY, listAccounts } from '../vault/vault';
 
 import { PREFS_KEY } from './prefs';
 
 // Without these the app cannot start at all; the start-up reads them first.
 const CORE_KEYS = [PREFS_KEY, SESSION_KEY, IDENTITY_KEY, INDEX_KEY];
-const OTHER_KEYS = [BASE_URL_KEY, KEY_LOG_KEY, PINNED_BROWSERS_KEY, PIN_KEY];
+const OTHER_KEYS = [BASE_URL_KEY, KEY_LOG_KEY, PINNED_BROWSERS_KEY, PIN_KEY, ...ONLINE_BACKUP_KEYS];
 
 /**
  * Whether a value the app needs is stored but cannot be opened on this phone, as when the store

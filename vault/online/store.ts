@@ -8,6 +8,8 @@ import { BACKUP_KEY_BYTES } from './constants';
 const CHANGES_KEY = 'backup.changes.v1';
 const KEYS_KEY = 'backup.keys.v1';
 const STATE_KEY = 'backup.online.v1';
+/** Every item of the online backup's records, for a start from nothing. */
+export const ONLINE_BACKUP_KEYS = [CHANGES_KEY, KEYS_KEY, STATE_KEY] as const;
 
 type Json = Record<string, unknown>;
 
