@@ -22,7 +22,8 @@ it('opens a SQLite file of an older schema, keeps its rows and brings it up to d
             VALUES ('intranet', 'intranet', 'Intranet', '["https://intranet.example"]', 9)`);
   old.close();
 
-  const app = await buildService({ dbPath: path });
+  // Not shed on a loaded machine, as the harness's services are not.
+  const app = await buildService({ dbPath: path, maxEventLoopDelayMs: 0 });
   try {
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     const { data: platforms } = (await (await fetch(`${base}/api/v1/platforms`)).json()) as {
