@@ -250,3 +250,30 @@ export function backupDesk(): BackupDesk {
     },
   };
 }
+
+export interface JoinDesk {
+  route: ServiceRoute;
+  /** What `devices/join` answers next: the phone's state, or a refusal code. */
+  state: { status: 'pending' | 'active' | 'E_DEVICE_REVOKED' };
+}
+
+/**
+ * A sign-in to an account that has a phone already: the enrolment answers `pending`, and the
+ * waiting phone's state is whatever the test sets; giving up is taken.
+ */
+export function joinDesk(): JoinDesk {
+  const desk = recoveryDesk({ key: 'ABCD2345EFGH6789JKMNPQRS' });
+  const state: JoinDesk['state'] = { status: 'pending' };
+  const route: ServiceRoute = async (request, path) => {
+    if (path === '/api/v1/devices/join') {
+      if (state.status === 'E_DEVICE_REVOKED')
+        return { status: 403, json: { code: 'E_DEVICE_REVOKED', detail: 'revoked' } };
+      return { json: { device_uuid: 'x', status: state.status } };
+    }
+    if (path === '/api/v1/devices/join/cancel') return { json: { ok: true } };
+    const answer = await desk.route(request, path);
+    if (path !== '/api/v1/devices/enroll/complete' || answer === undefined) return answer;
+    return { ...answer, json: { ...(answer.json as object), device: { status: 'pending' } } };
+  };
+  return { route, state };
+}

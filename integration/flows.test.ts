@@ -9,11 +9,13 @@ import { DemoSite } from '../extension/src/demoSite';
 import * as clock from '../platform/fakes/clock';
 import * as http from '../platform/fakes/http';
 import * as store from '../platform/fakes/secureStore';
-import { login, register, enrollDevice } from '../protocol/auth';
+import { login, register, enrollDevice, signInPhone } from '../protocol/auth';
 import { approve, candidatesFor } from '../protocol/catalog';
 import { denyChallenge, pendingChallenges, readChallenge, waitForConsumption } from '../protocol/challenges';
 import { ApiError, ERROR_MESSAGES, refreshSession, setRequestLanguage, syncClock } from '../protocol/client';
 import { listDevices, removeDevice } from '../protocol/devices';
+import { loadOrCreateIdentity } from '../protocol/identity';
+import { approveJoin, joinStatus, listJoinRequests, ownWords } from '../protocol/joins';
 import { rememberedHead } from '../protocol/keyLog';
 import {
   approvePairing,
@@ -503,5 +505,59 @@ describe('linked devices and the session', () => {
     await apiError(refreshSession());
     await setSession(renewed);
     expect((await apiError(listDevices())).code).toBe('E_UNAUTHORIZED');
+  });
+});
+
+describe('a second phone of one account', () => {
+  type Saved = [string, string, store.Accessibility | undefined][];
+  // One process plays both phones: each keeps its own store, swapped in when it acts.
+  const saveStore = (): Saved =>
+    store.keys().map((k) => [k, store.peek(k)!.value, store.peek(k)!.accessibility]);
+  const loadStore = (saved: Saved) => {
+    store.reset();
+    for (const [k, v, a] of saved) store.seed(k, v, a);
+  };
+
+  it('waits until the first lets it in, may not remove it, and once removed is refused with its old key', async () => {
+    const email = await signUp();
+    service.serviceDb
+      .prepare(
+        "UPDATE organizations SET plan_code = 'pro' WHERE id = (SELECT organization_id FROM users WHERE email = ?)",
+      )
+      .run(email);
+    const first = saveStore();
+
+    store.reset();
+    await setBaseUrl(baseUrl());
+    expect((await signInPhone(email, 'correct horse battery', 'هاتف ثانٍ')).pending).toBe(true);
+    expect(await joinStatus()).toBe('pending');
+    for (const call of [listDevices(), pendingChallenges(), listJoinRequests()]) {
+      expect((await apiError(call)).code).toBe('E_DEVICE_PENDING');
+    }
+    const words = await ownWords();
+    const waiting = saveStore();
+
+    loadStore(first);
+    const { requests, phones } = await listJoinRequests();
+    expect(phones.size).toBe(1);
+    expect(requests.map((r) => [r.name, r.words])).toEqual([['هاتف ثانٍ', words]]);
+    await approveJoin(requests[0]!);
+    const firstLater = saveStore();
+
+    loadStore(waiting);
+    expect(await joinStatus()).toBe('active');
+    const older = (await listDevices()).find((d) => d.type === 'mobile' && !d.current)!;
+    expect((await apiError(removeDevice(older))).code).toBe('E_RECOVERY_KEY_REQUIRED');
+    const oldId = (await loadOrCreateIdentity()).deviceUuid;
+    const second = saveStore();
+
+    loadStore(firstLater);
+    await removeDevice((await listDevices()).find((d) => d.type === 'mobile' && !d.current)!);
+
+    loadStore(second);
+    expect((await apiError(listDevices())).code).toBe('E_DEVICE_REVOKED');
+    // Its key is refused for good: signing in again starts over under new keys, and waits.
+    expect((await signInPhone(email, 'correct horse battery', 'هاتف ثانٍ')).pending).toBe(true);
+    expect((await loadOrCreateIdentity()).deviceUuid).not.toBe(oldId);
   });
 });
