@@ -269,13 +269,25 @@ export async function restoreAfterRecovery(oldKey: string, newKey: string): Prom
  * backup, and is adopted only when it does. Throws BackupOpenError for a wrong key.
  */
 export async function restoreWithKey(recoveryKey: string): Promise<Restore | null> {
-  const key = backupKeyOf(recoveryKey);
+  return restoreWithBackupKey(backupKeyOf(recoveryKey));
+}
+
+/**
+ * A phone let in by another: the backup key that phone handed over, adopted only when it opens
+ * the copy on the service. Throws BackupOpenError when it does not.
+ */
+export async function restoreWithBackupKey(key: Uint8Array): Promise<Restore | null> {
   const stored = await readStoredBackup();
   if (stored.blob === null) return null;
   const { content } = openContent([key], stored.blob);
   await keepKeys(key, null);
   await writeSyncState({ version: 0, writtenAt: null, pending: false });
   return restoreOf(content);
+}
+
+/** The backup key of the signed-in account, to hand to a phone this one lets in. */
+export async function currentBackupKey(): Promise<Uint8Array | null> {
+  return (await accountKeys().catch(() => null))?.current ?? null;
 }
 
 /** Whether the account keeps a backup on the service that this phone has no key for. */

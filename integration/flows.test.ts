@@ -36,6 +36,15 @@ import { SAID } from '../service/src/said';
 import { buildTestService } from '../service/test/harness';
 import { approveSessionWith } from '../testkit/pairingApproval';
 import { signedCatalog } from '../testkit/signedCatalog';
+import { backupKeyOf, sealContent } from '../vault/online/seal';
+import { writeStoredBackup } from '../protocol/vaultBackup';
+import {
+  adoptRecoveryKey,
+  backupWithoutKey,
+  currentBackupKey,
+  localContent,
+  restoreWithBackupKey,
+} from '../app/onlineBackup';
 
 /** The seeded origins, signed with the run's catalog key that the phone's code is built with. */
 const DEV_CATALOG = signedCatalog({ demo: ['http://127.0.0.1:8790'], github: ['https://github.com'] });
@@ -530,7 +539,7 @@ describe('a second phone of one account', () => {
     store.reset();
     await setBaseUrl(baseUrl());
     expect((await signInPhone(email, 'correct horse battery', 'هاتف ثانٍ')).pending).toBe(true);
-    expect(await joinStatus()).toBe('pending');
+    expect((await joinStatus()).status).toBe('pending');
     for (const call of [listDevices(), pendingChallenges(), listJoinRequests()]) {
       expect((await apiError(call)).code).toBe('E_DEVICE_PENDING');
     }
@@ -545,7 +554,7 @@ describe('a second phone of one account', () => {
     const firstLater = saveStore();
 
     loadStore(waiting);
-    expect(await joinStatus()).toBe('active');
+    expect((await joinStatus()).status).toBe('active');
     const older = (await listDevices()).find((d) => d.type === 'mobile' && !d.current)!;
     expect((await apiError(removeDevice(older))).code).toBe('E_RECOVERY_KEY_REQUIRED');
     const oldId = (await loadOrCreateIdentity()).deviceUuid;
@@ -559,5 +568,43 @@ describe('a second phone of one account', () => {
     // Its key is refused for good: signing in again starts over under new keys, and waits.
     expect((await signInPhone(email, 'correct horse battery', 'هاتف ثانٍ')).pending).toBe(true);
     expect((await loadOrCreateIdentity()).deviceUuid).not.toBe(oldId);
+  });
+
+  it('is handed the vault backup key by the phone that lets it in, and restores the vault with it', async () => {
+    const email = `user${++userCount}@example.test`;
+    const { recoveryKey } = await enrollDevice(
+      await register('Tester', email, 'correct horse battery'),
+      'هاتفي',
+    );
+    service.serviceDb
+      .prepare(
+        "UPDATE organizations SET plan_code = 'pro' WHERE id = (SELECT organization_id FROM users WHERE email = ?)",
+      )
+      .run(email);
+    await adoptRecoveryKey(recoveryKey!);
+    await saveAccount(
+      { id: 'demo:alice', issuer: 'Demo', account: 'alice', algorithm: 'SHA1', digits: 6, period: 30 },
+      'JBSWY3DPEHPK3PXP',
+    );
+    await writeStoredBackup(sealContent(backupKeyOf(recoveryKey!), await localContent(Date.now())), 0);
+    const first = saveStore();
+
+    store.reset();
+    await setBaseUrl(baseUrl());
+    await signInPhone(email, 'correct horse battery', 'هاتف ثانٍ');
+    const waiting = saveStore();
+
+    loadStore(first);
+    const { requests } = await listJoinRequests();
+    await approveJoin(requests[0]!, await currentBackupKey());
+
+    loadStore(waiting);
+    const { status, backupKey } = await joinStatus();
+    expect(status).toBe('active');
+    expect(await backupWithoutKey()).toBe(true);
+    expect(Buffer.from(backupKey!).equals(Buffer.from(backupKeyOf(recoveryKey!)))).toBe(true);
+    const restore = await restoreWithBackupKey(backupKey!);
+    expect(restore).toMatchObject({ result: { entries: [expect.objectContaining({ account: 'alice' })] } });
+    expect(await backupWithoutKey()).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ export const DOMAIN = {
   RELAY_RESPONSE: '2fa-relay-res-v1',
   APPROVE: '2fa-approve-v1',
   CATALOG: '2fa-catalog-v1',
+  JOIN_KEY: '2fa-join-key-v1',
 } as const;
 
 export type DomainName = keyof typeof DOMAIN;

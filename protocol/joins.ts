@@ -1,12 +1,16 @@
 // A phone that signed in with the password alone waits until a phone on the account lets it in.
 // The waiting phone shows the words of its own keys; the approving phone shows the words of the
 // keys the service lists for it, and signs a `device_added` entry naming exactly those keys.
+import { ed25519Verify, hkdfSha256, sha256, x25519SharedSecret, xchachaOpen } from '../platform/crypto';
+
 import { isObject, listOf, name, text } from './answer';
 import { request } from './client';
-import { MAX_DEVICES } from './constants';
+import { b64uDecode, domainConcat, utf8 } from './codec';
+import { DOMAIN, KEY_BYTES, MAX_DEVICES } from './constants';
 import { sendEntry } from './devices';
 import { ENDPOINTS, joinRequestPath } from './endpoints';
-import { keyFingerprint, loadOrCreateIdentity } from './identity';
+import { sealEnvelope } from './envelope';
+import { keyFingerprint, loadOrCreateIdentity, type Identity } from './identity';
 import { phoneAddedEntry } from './keyLog';
 import { safetyWords } from './pairing';
 import { setSession } from './session';
@@ -85,8 +89,29 @@ export async function listJoinRequests(): Promise<AccountPhones> {
   };
 }
 
-/** Signs the entry that lets in exactly the keys whose words were shown. */
-export async function approveJoin(join: JoinRequest): Promise<void> {
+/** Associated data of the backup key sealed to a phone let in. */
+export const joinKeyAad = (deviceUuid: string) => `${DOMAIN.JOIN_KEY}|${deviceUuid}`;
+
+/**
+ * Signs the entry that lets in exactly the keys whose words were shown; the vault backup's key,
+ * when this phone holds one, goes with it sealed to the new phone's box key.
+ */
+export async function approveJoin(join: JoinRequest, backupKey: Uint8Array | null = null): Promise<void> {
+  const identity = await loadOrCreateIdentity();
+  const sealed =
+    backupKey === null
+      ? {}
+      : {
+          sealed_backup_key: sealEnvelope(
+            join.deviceUuid,
+            join.boxPublicKey,
+            DOMAIN.JOIN_KEY,
+            joinKeyAad(join.deviceUuid),
+            backupKey,
+            DOMAIN.JOIN_KEY,
+            identity,
+          ),
+        };
   await sendEntry(
     joinRequestPath(join.deviceUuid, 'approve'),
     (identity, head) =>
@@ -97,6 +122,7 @@ export async function approveJoin(join: JoinRequest): Promise<void> {
         box_public_key: join.boxPublicKey,
       }),
     JOIN_NOT_RECORDED,
+    sealed,
   );
 }
 
@@ -104,12 +130,39 @@ export async function denyJoin(join: Pick<JoinRequest, 'deviceUuid'>): Promise<v
   await request({ method: 'POST', path: joinRequestPath(join.deviceUuid, 'deny') });
 }
 
+export interface JoinState {
+  status: 'pending' | 'active';
+  /** The backup key the approving phone sealed to this one, when it verified and opened. */
+  backupKey: Uint8Array | null;
+}
+
+/** Opens the sealed backup key; null on any fault, so a bad one only costs the restore. */
+function openHanded(identity: Identity, sealed: unknown, approver: unknown): Uint8Array | null {
+  if (!isObject(sealed) || !isObject(approver) || typeof approver.signing_public_key !== 'string')
+    return null;
+  try {
+    const ephemeral = b64uDecode(String(sealed.mobile_ephemeral_box_public_key));
+    const ciphertext = b64uDecode(String(sealed.ciphertext));
+    const signed = domainConcat(DOMAIN.JOIN_KEY, identity.deviceUuid, ephemeral, sha256(ciphertext));
+    if (!ed25519Verify(b64uDecode(String(sealed.signature)), signed, b64uDecode(approver.signing_public_key)))
+      return null;
+    if (sealed.aad !== joinKeyAad(identity.deviceUuid)) return null;
+    const shared = x25519SharedSecret(b64uDecode(identity.boxSecretKey), ephemeral);
+    const key = hkdfSha256(shared, utf8(identity.deviceUuid), utf8(DOMAIN.JOIN_KEY), KEY_BYTES);
+    return xchachaOpen(key, b64uDecode(String(sealed.nonce)), ciphertext, utf8(sealed.aad));
+  } catch {
+    return null;
+  }
+}
+
 /** Whether this waiting phone has been let in; a phone turned away answers E_DEVICE_REVOKED. */
-export async function joinStatus(): Promise<'pending' | 'active'> {
+export async function joinStatus(): Promise<JoinState> {
   const body = await request({ method: 'GET', path: ENDPOINTS.JOIN });
   const status = isObject(body) ? body.status : undefined;
   if (status !== 'pending' && status !== 'active') throw new Error(NO_JOIN_STATE);
-  return status;
+  if (status === 'pending' || !isObject(body)) return { status, backupKey: null };
+  const identity = await loadOrCreateIdentity();
+  return { status, backupKey: openHanded(identity, body.sealed_backup_key, body.approved_by) };
 }
 
 /** Gives up waiting: the service forgets the request and this phone its session. */

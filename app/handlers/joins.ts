@@ -4,6 +4,7 @@ import { SAFETY_WORD_SEPARATOR } from '../../protocol/pairing';
 import { fillTemplate } from '../../protocol/template';
 import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
+import { currentBackupKey } from '../onlineBackup';
 
 import { confirmUser } from './passcode';
 
@@ -25,7 +26,8 @@ export function confirmJoin(c: Controller, join: JoinRequest): void {
 async function approveJoinRequest(c: Controller, join: JoinRequest): Promise<void> {
   try {
     if (!(await confirmUser(c, 'join'))) return;
-    await approveJoin(join);
+    // The new phone restores the vault from the online backup with the key handed over.
+    await approveJoin(join, await currentBackupKey());
   } catch (e) {
     c.showError(e);
     return;

@@ -11,7 +11,7 @@ import { t } from '../../ui/i18n';
 import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import { themedSheet, type RawSheet } from '../../ui/theme';
 import { trimWhitespace } from '../../vault/whitespace';
-import { adoptRecoveryKey, backupWithoutKey, type Restore } from '../onlineBackup';
+import { adoptRecoveryKey, backupWithoutKey, restoreWithBackupKey, type Restore } from '../onlineBackup';
 import { shownError } from '../shownError';
 import { JoinWaitScreen } from './JoinWaitScreen';
 import { LostPhoneForm } from './LostPhoneForm';
@@ -164,10 +164,12 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
   if (waiting) {
     return (
       <JoinWaitScreen
-        onJoined={async () => {
+        onJoined={async (handed) => {
           setWaiting(false);
-          // Let in, but the online backup's key still has to come from the recovery key.
-          if (await backupWithoutKey().catch(() => false)) setAskKey(true);
+          const restore = handed === null ? null : await restoreWithBackupKey(handed).catch(() => undefined);
+          if (restore !== undefined && restore !== null) await onConnected(false, restore);
+          // Without a key that opens the online backup, it has to come from the recovery key.
+          else if (await backupWithoutKey().catch(() => false)) setAskKey(true);
           else await onConnected(false);
         }}
         onGone={(reason) => {

@@ -16,7 +16,8 @@ import { LTR } from './ltr';
 export const JOIN_POLL_MS = 3000;
 
 export interface JoinWaitScreenProps {
-  onJoined: () => unknown;
+  /** With the vault backup's key when the approving phone handed one over. */
+  onJoined: (backupKey: Uint8Array | null) => unknown;
   /** Turned away, or given up: the reason to show on the sign-in form. */
   onGone: (reason: string | null) => void;
 }
@@ -52,10 +53,10 @@ export function JoinWaitScreen({ onJoined, onGone }: JoinWaitScreenProps) {
       inFlight = true;
       joinStatus()
         .then(
-          (status) => {
-            if (!live || status !== 'active' || done.current) return;
+          (state) => {
+            if (!live || state.status !== 'active' || done.current) return;
             done.current = true;
-            void handlers.current.onJoined();
+            void handlers.current.onJoined(state.backupKey);
           },
           async (e: unknown) => {
             // Turned away: the key is refused for good, so the session goes too.

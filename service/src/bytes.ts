@@ -12,6 +12,7 @@ export const TAG = {
   RELAY_RESPONSE: '2fa-relay-res-v1',
   RELAY_REQUEST: '2fa-relay-req-v1',
   APPROVE: '2fa-approve-v1',
+  JOIN_KEY: '2fa-join-key-v1',
 } as const;
 
 export const ZERO_HASH_B64U = 'A'.repeat(43);

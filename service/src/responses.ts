@@ -168,7 +168,12 @@ export const deviceChanged = Type.Object({
   key_log_head: Type.Object({ seq: int, entry_hash: str }),
 });
 
-export const joinState = Type.Object({ device_uuid: str, status: str });
+export const joinState = Type.Object({
+  device_uuid: str,
+  status: str,
+  sealed_backup_key: Type.Optional(asStored),
+  approved_by: Type.Optional(Type.Object({ device_uuid: str, signing_public_key: str })),
+});
 
 export const joinRequests = Type.Object({
   requests: Type.Array(

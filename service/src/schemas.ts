@@ -170,7 +170,10 @@ export const schemas = {
     site_outcome: Type.Unsafe<'accepted' | 'rejected'>({ enum: ['accepted', 'rejected'] }),
   }),
   revokeDevice: Type.Object({ key_log_entry: deviceRemoved, recovery_key: Type.Optional(recoveryKey) }),
-  admitPhone: Type.Object({ key_log_entry: phoneAdded }),
+  admitPhone: Type.Object({
+    key_log_entry: phoneAdded,
+    sealed_backup_key: Type.Optional(envelopeSchema),
+  }),
   refresh: Type.Object({ refresh_token: text(128) }),
   byUuid: Type.Object({ uuid }),
   byId: Type.Object({ id: Type.String() }),

@@ -160,6 +160,31 @@ describe('a phone signed in with the password alone', () => {
     expect(await head(phone)).toMatchObject({ seq: 0 });
   });
 
+  it('hands the sealed backup key over as the approver signed it, and refuses one signed by another key', async () => {
+    const { email, phone } = await owner();
+    const second = phoneOf();
+    await second.signIn(email);
+    const seal = (signer: TestPhone) =>
+      signer.seal(
+        second.uuid,
+        second.boxPublicKey,
+        '2fa-join-key-v1',
+        `2fa-join-key-v1|${second.uuid}`,
+        new Uint8Array(32).fill(9),
+        '2fa-join-key-v1',
+      );
+    const forged = await phone.admit(second, second.joining(), { sealed_backup_key: await seal(second) });
+    expect(codeOf(forged)).toEqual({ status: 400, code: 'E_JOIN_KEY_INVALID' });
+    const sealed = await seal(phone);
+    expect((await phone.admit(second, second.joining(), { sealed_backup_key: sealed })).status).toBe(200);
+    expect((await second.call('GET', '/api/v1/devices/join')).json).toEqual({
+      device_uuid: second.uuid,
+      status: 'active',
+      sealed_backup_key: sealed,
+      approved_by: { device_uuid: phone.uuid, signing_public_key: phone.signingPublicKey },
+    });
+  });
+
   it('refuses an admission whose signature is not the approving phone’s', async () => {
     const { email, phone } = await owner();
     const second = phoneOf();

@@ -85,6 +85,9 @@ const scripts = (bytes: string): string[] => [
   `ALTER TABLE devices ADD COLUMN joined_seq BIGINT;
    ALTER TABLE devices ADD COLUMN barred BIGINT NOT NULL DEFAULT 0;
    UPDATE devices SET joined_seq = created_at WHERE type = 'mobile';`,
+  // The vault backup's key as the approving phone sealed it to a phone it let in, and who did.
+  `ALTER TABLE devices ADD COLUMN join_key_json TEXT;
+   ALTER TABLE devices ADD COLUMN approved_by TEXT;`,
 ];
 
 export function migrations(engine: Engine): string[] {

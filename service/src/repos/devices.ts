@@ -19,6 +19,8 @@ export interface DeviceRow {
   joined_seq: number | null;
   /** 1 once another phone or a recovery removed it: its key never enrols again. */
   barred: number;
+  join_key_json: string | null;
+  approved_by: string | null;
 }
 
 export interface DeviceKeys {
@@ -92,12 +94,15 @@ export function devicesRepo(db: Database) {
       ),
 
     /** A waiting phone let in, last in its account's order; true for the one request that does it. */
-    admit: async (uuid: string, userId: string, q: Queryable) =>
+    admit: async (
+      a: { uuid: string; userId: string; approvedBy: string; joinKeyJson: string | null },
+      q: Queryable,
+    ) =>
       (await q.run(
-        `UPDATE devices SET status = 'active',
+        `UPDATE devices SET status = 'active', approved_by = ?, join_key_json = ?,
            joined_seq = (SELECT COALESCE(MAX(joined_seq), 0) + 1 FROM devices WHERE user_id = ?)
          WHERE uuid = ? AND user_id = ? AND status = 'pending'`,
-        [userId, uuid, userId],
+        [a.approvedBy, a.joinKeyJson, a.userId, a.uuid, a.userId],
       )) === 1,
 
     /** A waiting phone turned away (barred) or giving up (not barred), with its tokens. */

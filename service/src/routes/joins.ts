@@ -2,7 +2,15 @@
 // it in with a signed `device_added` entry naming its keys; until then it can only wait or give up.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { checkEntryCrypto, checkNextEntry, checkQuota, keyLogConflict, sameJson } from '../checks';
+import { TAG } from '../bytes';
+import {
+  checkEntryCrypto,
+  checkEnvelope,
+  checkNextEntry,
+  checkQuota,
+  keyLogConflict,
+  sameJson,
+} from '../checks';
 import { phoneOf, type Ctx } from '../context';
 import { UniqueViolation } from '../db/database';
 import { fail } from '../errors';
@@ -20,7 +28,18 @@ export const joinRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
     { schema: { response: answers({ 200: joinState }) }, config: { whilePending: true } },
     async (request) => {
       const { device } = phoneOf(request);
-      return { device_uuid: device.uuid, status: device.status };
+      const approver =
+        device.approved_by === null ? undefined : await repos.devices.byUuid(device.approved_by);
+      if (device.status !== 'active' || approver === undefined) {
+        return { device_uuid: device.uuid, status: device.status };
+      }
+      return {
+        device_uuid: device.uuid,
+        status: device.status,
+        sealed_backup_key:
+          device.join_key_json === null ? null : (JSON.parse(device.join_key_json) as unknown),
+        approved_by: { device_uuid: approver.uuid, signing_public_key: approver.signing_public_key },
+      };
     },
   );
 
@@ -87,11 +106,25 @@ export const joinRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
         throw fail.badRequest('E_KEYLOG_INVALID', 'entry does not name the waiting phone and its keys');
       }
       checkEntryCrypto(entry, device.signing_public_key);
+      // Sealed to the waiting phone's box key: the service checks who signed it, never opens it.
+      const sealed = request.body.sealed_backup_key;
+      if (sealed !== undefined) {
+        checkEnvelope(sealed, target.uuid, TAG.JOIN_KEY, device.signing_public_key, 'E_JOIN_KEY_INVALID');
+      }
       await checkQuota(repos, user.id, 'devices.mobile.max');
       try {
         await repos.db.transaction(async (tx) => {
           await repos.keyLog.appendSent(chainId, entry, device.uuid, now(), tx);
-          if (!(await repos.devices.admit(target.uuid, user.id, tx))) throw noSuchRequest();
+          const admitted = await repos.devices.admit(
+            {
+              uuid: target.uuid,
+              userId: user.id,
+              approvedBy: device.uuid,
+              joinKeyJson: sealed === undefined ? null : JSON.stringify(sealed),
+            },
+            tx,
+          );
+          if (!admitted) throw noSuchRequest();
         });
       } catch (error) {
         if (error instanceof UniqueViolation) throw keyLogConflict(current.seq);
