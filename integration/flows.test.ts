@@ -540,8 +540,8 @@ describe('a second phone of one account', () => {
     await setBaseUrl(baseUrl());
     expect((await signInPhone(email, 'correct horse battery', 'هاتف ثانٍ')).pending).toBe(true);
     expect((await joinStatus()).status).toBe('pending');
-    for (const call of [listDevices(), pendingChallenges(), listJoinRequests()]) {
-      expect((await apiError(call)).code).toBe('E_DEVICE_PENDING');
+    for (const call of [listDevices, pendingChallenges, listJoinRequests]) {
+      expect((await apiError(call())).code).toBe('E_DEVICE_PENDING');
     }
     const words = await ownWords();
     const waiting = saveStore();

@@ -111,7 +111,7 @@ describe('domainConcat', () => {
 });
 
 describe('DOMAIN', () => {
-  it('holds the eight tags', () => {
+  it('holds the nine tags', () => {
     expect(DOMAIN).toEqual({
       REQUEST: '2fa-sig-v1',
       POP: '2fa-pop-v1',
@@ -121,6 +121,7 @@ describe('DOMAIN', () => {
       RELAY_RESPONSE: '2fa-relay-res-v1',
       APPROVE: '2fa-approve-v1',
       CATALOG: '2fa-catalog-v1',
+      JOIN_KEY: '2fa-join-key-v1',
     });
   });
 });
