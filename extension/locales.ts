@@ -128,6 +128,10 @@ export const MESSAGES = {
     en: 'this browser is already registered with other keys: unpair and pair again',
     ar: 'هذا المتصفح مسجّل من قبل بمفاتيح أخرى: ألغِ الاقتران واقترن من جديد',
   },
+  service_E_JOIN_KEY_INVALID: {
+    en: 'the backup key sealed for a new phone was refused',
+    ar: 'رُفض مفتاح النسخة الاحتياطية المختوم لهاتف جديد',
+  },
   service_E_DEVICE_PENDING: {
     en: 'this phone waits for the approval of the phone already on the account',
     ar: 'ينتظر هذا الهاتف موافقة الهاتف المسجَّل في الحساب',

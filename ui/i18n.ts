@@ -523,6 +523,8 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'أُزيل هاتف من حسابك: {name}': 'A phone was removed from your account: {name}',
   'هواتف تطلب الانضمام': 'Phones asking to join',
   'هواتف حسابك': "Your account's phones",
+  'لم تقبل الخدمة مفتاح النسخة الاحتياطية المختوم للهاتف الجديد.':
+    'The service did not accept the backup key sealed for the new phone.',
   'لم تؤكّد الخدمة انضمام الهاتف كما وقّعه هذا الهاتف.':
     'The service did not confirm the phone joining as this phone signed it.',
   'لم تُرسل الخدمة حالة انضمام هذا الهاتف.': "The service did not send this phone's join state.",
