@@ -10,6 +10,7 @@ import type { Account } from '../vault/vault';
 
 import type { Challenge } from './challenges';
 import { SECRET_MISSING } from './catalog';
+import { SERVICE_BUSY } from './client';
 
 // The catalog is cached for the life of the module: each test loads fresh copies of it and of
 // the fakes it talks to.
@@ -102,9 +103,8 @@ describe('the catalog', () => {
       { status: 503, json: { code: 'E_UNAVAILABLE', detail: 'down for maintenance' } },
       { json: { data: CATALOG } },
     );
-    await expect(m.catalog.platformSlugFor(1)).rejects.toThrow(
-      'الخدمة غير متاحة للحظات — جرّب مرة أخرى بعد قليل.',
-    );
+    // A 503 says "try again" in the phone's own words, whatever the service wrote.
+    await expect(m.catalog.platformSlugFor(1)).rejects.toThrow(SERVICE_BUSY);
     await expect(m.catalog.platformSlugFor(1)).resolves.toBe('github');
     await expect(m.catalog.platformSlugFor(2)).resolves.toBe('gitlab');
     expect(paths()).toEqual(['GET /api/v1/platforms', 'GET /api/v1/platforms']);

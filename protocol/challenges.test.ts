@@ -134,6 +134,39 @@ describe('approveChallenge', () => {
     },
   );
 
+  // The approval may have been stored before the failure: the request as it is now decides.
+  it.each<[string, ScriptedResponse, string | null, boolean]>([
+    ['a 500 after the approval was stored', { status: 500, json: { code: 'E_INTERNAL' } }, 'approved', true],
+    [
+      'a 503 after the approval was stored',
+      { status: 503, json: { code: 'E_UNAVAILABLE' } },
+      'approved',
+      true,
+    ],
+    ['a lost answer after the approval was stored', { error: new TypeError('network') }, 'approved', true],
+    [
+      'a 503 with the request still waiting',
+      { status: 503, json: { code: 'E_UNAVAILABLE' } },
+      'pending',
+      false,
+    ],
+    ['a 500 whose re-read fails too', { status: 500, json: { code: 'E_INTERNAL' } }, null, false],
+    ['a refusal', { status: 409, json: { code: 'E_CHALLENGE_NOT_PENDING' } }, 'approved', false],
+  ])('after %s, reads the request again before saying it failed', async (_label, answer, after, succeeds) => {
+    respondWith(
+      answer,
+      after === null ? { status: 503, json: {} } : { json: { challenge: challenge({ status: after }) } },
+    );
+    const attempt = approveChallenge(challenge(), '123456', null);
+    if (succeeds) await expect(attempt).resolves.toBeUndefined();
+    else await expect(attempt).rejects.toBeDefined();
+    const refusal = answer.status === 409;
+    expect(requests().map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+      'POST /api/v1/challenges/ch1/approve',
+      ...(refusal ? [] : ['GET /api/v1/challenges/ch1']),
+    ]);
+  });
+
   it.each([
     { key: 'not*base64', error: 'invalid base64url' },
     { key: Buffer.alloc(16, 1).toString('base64url'), error: undefined },

@@ -2,7 +2,7 @@
 import { now } from '../platform/clock';
 
 import { finite, isObject, listOf, name, text, type JsonObject } from './answer';
-import { request, serverNow } from './client';
+import { ApiError, isTryAgain, request, serverNow } from './client';
 import { b64uEncode, domainConcat, utf8 } from './codec';
 import { DOMAIN, MAX_PENDING_REQUESTS } from './constants';
 import { ENDPOINTS, challengeApprovePath, challengeDenyPath, challengePath } from './endpoints';
@@ -152,19 +152,27 @@ export async function approveChallenge(
     domainConcat(DOMAIN.APPROVE, id, 'approve', pageOrigin, browserUuid, resolved ?? '', timestamp),
     identity,
   );
-  await request({
-    method: 'POST',
-    path: challengeApprovePath(id),
-    body: {
-      decision: 'approve',
-      relay,
-      approval_signature: b64uEncode(approval),
-      attestation: { biometric: true, method: 'strong_biometric' },
-      ttl_seconds: APPROVAL_TTL_SECONDS,
-    },
-    identity,
-    timestamp,
-  });
+  try {
+    await request({
+      method: 'POST',
+      path: challengeApprovePath(id),
+      body: {
+        decision: 'approve',
+        relay,
+        approval_signature: b64uEncode(approval),
+        attestation: { biometric: true, method: 'strong_biometric' },
+        ttl_seconds: APPROVAL_TTL_SECONDS,
+      },
+      identity,
+      timestamp,
+    });
+  } catch (e) {
+    // A failing service or a lost answer may come after the approval was stored: the request as
+    // the service holds it now says whether it went through, before the person is told it failed.
+    if (!(isTryAgain(e) || (e instanceof ApiError && e.status >= 500))) throw e;
+    const held = await readChallenge(id).catch(() => undefined);
+    if (held?.status !== 'approved') throw e;
+  }
 }
 
 function pause(ms: number): Promise<void> {

@@ -10,8 +10,11 @@ import {
   ApiError,
   CLIENT_VERSION,
   RequestTimeoutError,
+  SERVICE_BUSY,
   SERVICE_UNREACHABLE,
+  ServiceBusyError,
   ServiceUnreachableError,
+  isTryAgain,
   request,
   serverNow,
   setRequestLanguage,
@@ -201,6 +204,36 @@ describe('responses', () => {
     expect(raised).toBeInstanceOf(ServiceUnreachableError);
     expect((raised as ServiceUnreachableError).message).toBe(SERVICE_UNREACHABLE);
     expect((raised as ServiceUnreachableError).cause).toBe(failure);
+  });
+
+  it.each<
+    [string, { status: number; text: string; headers?: Record<string, string> }, boolean, number | null]
+  >([
+    [
+      '503 with Retry-After',
+      {
+        status: 503,
+        text: '{"code":"E_UNAVAILABLE","detail":"x","meta":{}}',
+        headers: { 'Retry-After': '5' },
+      },
+      true,
+      5,
+    ],
+    ['503 from a proxy, without a body or the header', { status: 503, text: '<html>' }, true, null],
+    ['500', { status: 500, text: '{"code":"E_INTERNAL"}' }, false, null],
+    ['409, a refusal', { status: 409, text: '{"code":"E_CHALLENGE_NOT_PENDING"}' }, false, null],
+  ])('tells "try again" from a refusal: %s', async (_label, scripted, tryAgain, retryAfter) => {
+    respondWith(scripted);
+    const raised = await request({ method: 'GET', path: '/api/v1/x', signed: false }).catch(
+      (e: unknown) => e,
+    );
+    expect(raised).toBeInstanceOf(ApiError);
+    expect(isTryAgain(raised)).toBe(tryAgain);
+    if (tryAgain) {
+      expect(raised).toBeInstanceOf(ServiceBusyError);
+      expect((raised as ServiceBusyError).message).toBe(SERVICE_BUSY);
+      expect((raised as ServiceBusyError).retryAfterSeconds).toBe(retryAfter);
+    }
   });
 
   it('raises a store failure before anything is sent', async () => {

@@ -153,6 +153,35 @@ export class ServiceUnreachableError extends Error {
   }
 }
 
+// Shown to the user for any 503, with or without the service's own code.
+export const SERVICE_BUSY = ERROR_MESSAGES.E_UNAVAILABLE as string;
+
+/**
+ * The service answered 503: its storage is away or it sheds load. Nothing was refused; the same
+ * request may be sent again after `retryAfterSeconds`.
+ */
+export class ServiceBusyError extends ApiError {
+  constructor(
+    code: string,
+    detail: string,
+    readonly retryAfterSeconds: number | null,
+  ) {
+    super(code, 503, detail);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ServiceBusyError';
+    this.message = SERVICE_BUSY;
+  }
+}
+
+/** No answer, or an answer that says to come again: the request may be tried again as it was. */
+export function isTryAgain(error: unknown): boolean {
+  return (
+    error instanceof ServiceUnreachableError ||
+    error instanceof RequestTimeoutError ||
+    error instanceof ServiceBusyError
+  );
+}
+
 // A service that never answers must not hold a screen or a wait: past the limit the request is
 // aborted and the caller gets the timeout error instead.
 async function send(request: HttpRequest): Promise<HttpResponse> {
@@ -427,6 +456,10 @@ async function callOnce<T = JsonObject>(options: RequestOptions): Promise<T | un
     : rateLimit !== null
       ? fillTemplate(RATE_LIMIT_TEXT, rateLimit)
       : response.statusText;
+  if (response.status === 503) {
+    const retry = response.headers['retry-after'] ?? '';
+    throw new ServiceBusyError(code, detail, /^\d{1,6}$/.test(retry) ? Number(retry) : null);
+  }
   const meta =
     typeof parsed.meta === 'object' && parsed.meta !== null && !Array.isArray(parsed.meta)
       ? (parsed.meta as JsonObject)

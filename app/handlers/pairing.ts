@@ -1,4 +1,4 @@
-import { RequestTimeoutError, ServiceUnreachableError } from '../../protocol/client';
+import { isTryAgain } from '../../protocol/client';
 import { loadOrCreateIdentity } from '../../protocol/identity';
 import {
   approvePairing,
@@ -25,10 +25,9 @@ function refuseSignedOut(c: Controller): boolean {
   return true;
 }
 
-// A service that did not answer says nothing about the code or the session: say so instead.
-function unanswered(error: unknown): boolean {
-  return error instanceof ServiceUnreachableError || error instanceof RequestTimeoutError;
-}
+// A service that did not answer, or answered to come again, says nothing about the code or the
+// session: say so instead.
+const unanswered = isTryAgain;
 
 /** A pairing link, scanned or pasted. */
 export async function handlePairing(c: Controller, pairingId: string, code: string): Promise<void> {

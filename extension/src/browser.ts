@@ -12,7 +12,7 @@ import {
   type PhoneKeys,
 } from './core/protocol';
 
-export { ServiceError } from './core/client';
+export { ServiceBusy, ServiceError, ServiceUnreachable } from './core/client';
 export { relayRequestStatement, safetyWordsOf } from './core/protocol';
 export type { PairingOffer, PairingResult, PhoneKeys, RelayRequest } from './core/protocol';
 

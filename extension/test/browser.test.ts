@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 
 import { startService, type Harness } from '../../service/test/harness';
 import { TestPhone, lp } from '../../service/test/phone';
-import { BrowserExtension, createBrowserKeys, type BrowserState } from '../src/browser';
+import {
+  BrowserExtension,
+  createBrowserKeys,
+  ServiceBusy,
+  ServiceUnreachable,
+  type BrowserState,
+} from '../src/browser';
 import { verifyEd25519 } from '../src/crypto';
 
 let h: Harness;
@@ -206,5 +212,36 @@ describe('the phone pinned at the first pairing', () => {
       .run(other.uuid, offer.pairingId);
     await expect(browser.waitForPairing(offer.pairingId)).rejects.toThrow('pairing refused');
     expect(browser.state.phone).toEqual(phone);
+  });
+});
+
+describe('a service that answers 503', () => {
+  it.each<[string, Record<string, string>, string, number | null]>([
+    [
+      'its own body and Retry-After',
+      { 'content-type': 'application/json', 'retry-after': '5' },
+      '{"code":"E_UNAVAILABLE","detail":"x","meta":{}}',
+      5,
+    ],
+    ["a proxy's page", { 'content-type': 'text/html' }, '<html>busy</html>', null],
+  ])('is "try again", not a refusal: %s', async (_label, headers, body, retryAfter) => {
+    const busy = createServer((req, res) => {
+      if (req.url === '/api/v1/time') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ server_time_ms: Date.now() }));
+        return;
+      }
+      res.writeHead(503, headers);
+      res.end(body);
+    });
+    await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
+    const { port } = busy.address() as AddressInfo;
+    const browser = new BrowserExtension(`http://127.0.0.1:${port}`, { keys: await createBrowserKeys() });
+    const raised = await browser.readChallenge('ch_any').catch((e: unknown) => e);
+    await new Promise((done) => busy.close(done));
+    // The worker asks again on its next round for every ServiceUnreachable.
+    expect(raised).toBeInstanceOf(ServiceUnreachable);
+    expect(raised).toBeInstanceOf(ServiceBusy);
+    expect((raised as ServiceBusy).retryAfterSeconds).toBe(retryAfter);
   });
 });

@@ -50,6 +50,14 @@ export class ServiceUnreachable extends Error {
   }
 }
 
+/** The service answered 503 (its storage away, or shedding load): nothing was refused, ask again. */
+export class ServiceBusy extends ServiceUnreachable {
+  constructor(readonly retryAfterSeconds: number | null) {
+    super(undefined);
+    this.message = 'the service is unavailable for a moment';
+  }
+}
+
 export type PairingState =
   | { status: 'pending' }
   | { status: 'approved'; result: PairingResult }
@@ -112,6 +120,11 @@ export class ServiceClient {
       body: body === undefined ? undefined : text,
     });
     const raw = await this.text(response);
+    // Before the body is read as JSON: a proxy's 503 is a page of HTML.
+    if (response.status === 503) {
+      const retry = response.headers.get('retry-after') ?? '';
+      throw new ServiceBusy(/^\d{1,6}$/.test(retry) ? Number(retry) : null);
+    }
     const parsed = (raw === '' ? {} : JSON.parse(raw)) as Record<string, unknown>;
     if (!response.ok) {
       throw new ServiceError(
