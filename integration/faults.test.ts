@@ -207,11 +207,11 @@ describe('the service stops in the middle of a flow', () => {
     expect(relayCount(challenge!.id)).toBe(1);
   });
 
-  it('approval: when only the answer is lost, the code reached the browser and a retry is refused as decided', async () => {
+  it('approval: when only the answer is lost, the phone reads the request again and says it went through; a retry is refused as decided', async () => {
     const ext = await paired();
     const [challenge] = await withRequests(ext, 1);
     fault = { match: to('POST', '/approve'), kind: 'lost' };
-    expect((await failure(approve(challenge!, GITHUB))).message).toBe(SERVICE_UNREACHABLE);
+    await expect(approve(challenge!, GITHUB)).resolves.toMatch(/^\d{6}$/);
     // Not pending any more, so the card does not come back to be approved twice.
     expect(await pendingChallenges()).toEqual([]);
     expect((await ext.waitForCode(challenge!.id, { intervalMs: 20 })).code).toMatch(/^\d{6}$/);
