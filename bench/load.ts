@@ -6,14 +6,18 @@
 // With --postgres the run starts a throw-away PostgreSQL cluster and loads one instance on it,
 // then two instances sharing one database with the 64 connections spread over them, and closes
 // with the throughput of two against one.
-// Run: npm run load [-- --seconds 30] [-- --postgres]
+// With --fault kill the service is killed with SIGKILL a third of the way in and started again on
+// the same file and port; with --fault db-stop (and --postgres) the database is stopped for the
+// middle third. Requests that fail meanwhile are counted and the loops go on; the audit still
+// checks every approval the service accepted.
+// Run: npm run load [-- --seconds 30] [-- --postgres] [-- --fault kill|db-stop]
 // The service is an ES module, so it is loaded with import() from this CommonJS script.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 type ServiceModule = typeof import('../service/src/app');
@@ -35,8 +39,15 @@ const { values } = parseArgs({
     serve: { type: 'boolean' },
     postgres: { type: 'boolean' },
     'database-url': { type: 'string' },
+    db: { type: 'string' },
+    port: { type: 'string' },
+    fault: { type: 'string' },
   },
 });
+const FAULT = values.fault;
+if (FAULT !== undefined && FAULT !== 'kill' && FAULT !== 'db-stop')
+  throw new Error('--fault is kill or db-stop');
+if (FAULT === 'db-stop' && values.postgres !== true) throw new Error('--fault db-stop needs --postgres');
 const SECONDS = Number(values.seconds ?? 30);
 if (!(SECONDS > 0 && SECONDS <= 300)) throw new Error('--seconds must be between 0 and 300');
 
@@ -72,7 +83,7 @@ function call(
 ): Promise<Reply> {
   sent += 1;
   const started = performance.now();
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const req = httpRequest(
       {
         host: base.hostname,
@@ -98,11 +109,23 @@ function call(
           const key = `${kind} ${status}`;
           statuses.set(key, (statuses.get(key) ?? 0) + 1);
           const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status, json: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) });
+          let json: Record<string, unknown> = {};
+          try {
+            json = text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
+          } catch {
+            // Not JSON: a refused or cut answer; its status says enough.
+          }
+          resolve({ status, json });
         });
+        res.on('error', () => undefined);
       },
     );
-    req.on('error', reject);
+    // No answer at all (the service killed, the connection refused): status 0, and the loop goes on.
+    req.on('error', () => {
+      const key = `${kind} error`;
+      statuses.set(key, (statuses.get(key) ?? 0) + 1);
+      resolve({ status: 0, json: {} });
+    });
     req.end(body);
   });
 }
@@ -123,6 +146,7 @@ function memory(label: string) {
     heapMb: m.heapUsed / 2 ** 20,
     cpuMs: (cpu.user + cpu.system) / 1000,
     atMs: performance.timeOrigin + performance.now(),
+    pid: process.pid,
   };
 }
 
@@ -140,14 +164,14 @@ async function serve(): Promise<void> {
   const { buildService } = (await import('../service/src/app')) as ServiceModule;
   const dir = mkdtempSync(join(tmpdir(), 'load-'));
   const app = await buildService({
-    dbPath: join(dir, 'service.sqlite'),
+    dbPath: values.db ?? join(dir, 'service.sqlite'),
     databaseUrl: values['database-url'],
     authRateLimit: 100_000,
     lookupRateLimit: 100_000,
     // All the load comes from one loopback address.
     maxConnectionsPerAddress: 1024,
   });
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = await app.listen({ host: '127.0.0.1', port: Number(values.port ?? 0) });
   process.on('message', (message: { ask: string; label?: string }) => {
     if (message.ask === 'memory') process.send?.({ memory: memory(message.label ?? '') });
     if (message.ask === 'audit') void audit();
@@ -175,23 +199,40 @@ async function serve(): Promise<void> {
   process.send?.({ base });
 }
 
-function ask<T>(child: ChildProcess, question: { ask: string; label?: string }, key: string): Promise<T> {
+/** The child's answer, or undefined when it is gone (killed by a fault run) before it answers. */
+function ask<T>(
+  child: ChildProcess,
+  question: { ask: string; label?: string },
+  key: string,
+): Promise<T | undefined> {
   return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(undefined);
+    const gone = () => resolve(undefined);
     const listener = (message: Record<string, unknown>) => {
       if (!(key in message)) return;
       child.off('message', listener);
+      child.off('exit', gone);
       resolve(message[key] as T);
     };
     child.on('message', listener);
+    child.once('exit', gone);
     child.send(question);
   });
 }
 
 /** A service instance in a child process; on the database at the URL, or on a SQLite file of its own. */
-async function startService(databaseUrl?: string): Promise<{ child: ChildProcess; base: URL }> {
+async function startService(
+  databaseUrl?: string,
+  at: { db?: string; port?: string } = {},
+): Promise<{ child: ChildProcess; base: URL }> {
   const child = fork(
     __filename,
-    ['--serve', ...(databaseUrl === undefined ? [] : ['--database-url', databaseUrl])],
+    [
+      '--serve',
+      ...(databaseUrl === undefined ? [] : ['--database-url', databaseUrl]),
+      ...(at.db === undefined ? [] : ['--db', at.db]),
+      ...(at.port === undefined ? [] : ['--port', at.port]),
+    ],
     {
       execArgv: [
         '--expose-gc',
@@ -216,6 +257,8 @@ async function stopService(child: ChildProcess): Promise<void> {
 /** One timed run against the instances (all on one database); its throughput and faults found. */
 async function runLoad(
   services: { child: ChildProcess; base: URL }[],
+  /** Made a third of the way in; resolves once the fault is over. */
+  fault?: () => Promise<void>,
 ): Promise<{ rate: number; failed: number }> {
   const { TestPhone, lp } = (await import('../service/test/phone')) as PhoneModule;
   const { phoneSigner, raiseBody, signedHeaders, sodiumSigner } =
@@ -226,7 +269,8 @@ async function runLoad(
   statuses = new Map();
   sent = 0;
   agentsFor(services.map((s) => s.base));
-  const child = (services[0] as { child: ChildProcess }).child;
+  // A kill swaps the first instance's process for a new one.
+  const child = () => (services[0] as { child: ChildProcess }).child;
   // A user's two phone loops and two browser loops each go to their own instance, in turn.
   const baseOf = (loop: number) => (services[loop % services.length] as { base: URL }).base;
   const baseText = baseOf(0).href.replace(/\/$/, '');
@@ -294,6 +338,16 @@ async function runLoad(
   const attempted = new Map<string, Set<string>>();
   const relayMismatches: string[] = [];
   const unexpected: string[] = [];
+  // During a fault run: answers that did not come or said 503, and approvals whose answer was lost
+  // that way (stored or not, the phone cannot know; the audit does not count them against the service).
+  let faultErrors = 0;
+  const uncertain = new Set<string>();
+  const hitByFault = async (status: number) => {
+    if (fault === undefined || (status !== 0 && status !== 503)) return false;
+    faultErrors += 1;
+    await sleep(20);
+    return true;
+  };
   let raised = 0;
   let finished = 0;
 
@@ -304,6 +358,7 @@ async function runLoad(
   async function phoneLoop(user: User, base: URL) {
     while (running()) {
       const list = await phoneCall(base, user, 'poll', 'GET', '/api/v1/challenges?status=pending');
+      if (await hitByFault(list.status)) continue;
       if (list.status !== 200) unexpected.push(`poll ${list.status}`);
       const pending = (list.json.data ?? []) as { id: string }[];
       if (pending.length === 0) {
@@ -313,6 +368,7 @@ async function runLoad(
       // Both loops of a user see the same list and race for the same request.
       const pick = pending[Math.floor(Math.random() * pending.length)] as { id: string };
       const read = await phoneCall(base, user, 'read', 'GET', `/api/v1/challenges/${pick.id}`);
+      if (await hitByFault(read.status)) continue;
       if (read.status !== 200) {
         unexpected.push(`read ${read.status}`);
         continue;
@@ -352,6 +408,8 @@ async function runLoad(
       if (reply.status === 200) {
         accepted.set(c.id, (accepted.get(c.id) ?? 0) + 1);
         sentCiphertext.set(c.id, sha(relay.ciphertext));
+      } else if (await hitByFault(reply.status)) {
+        uncertain.add(c.id);
       } else if (!(reply.status === 409 && reply.json.code === 'E_CHALLENGE_NOT_PENDING')) {
         unexpected.push(`approve ${reply.status} ${String(reply.json.code)}`);
       }
@@ -373,6 +431,7 @@ async function runLoad(
           expires_at: String(Math.floor(Date.now() / 1000) + 120),
         }),
       );
+      if (await hitByFault(r.status)) continue;
       if (r.status !== 201) {
         unexpected.push(`raise ${r.status}`);
         continue;
@@ -382,6 +441,10 @@ async function runLoad(
       // Follow it until a phone approves; at the end of the run, the last ones may stay pending.
       for (;;) {
         const read = await browserCall(base, user, 'browser read', 'GET', `/api/v1/browser/challenges/${id}`);
+        if (await hitByFault(read.status)) {
+          if (!running()) break;
+          continue;
+        }
         const ch = read.json.challenge as { sealed_relay?: { ciphertext: string } } | undefined;
         if (read.status !== 200 || ch === undefined) {
           unexpected.push(`browser read ${read.status}`);
@@ -409,6 +472,7 @@ async function runLoad(
               site_outcome: 'accepted',
             },
           );
+          if ((await hitByFault(taken.status)) || (await hitByFault(verdict.status))) break;
           if (taken.status !== 200 || verdict.status !== 200)
             unexpected.push(`finish ${taken.status}/${verdict.status}`);
           else finished += 1;
@@ -424,7 +488,20 @@ async function runLoad(
   const started = performance.now();
   const samples: ReturnType<typeof memory>[] = [];
   // "start" once the code paths are warm, then half-way, then after the run.
-  const sample = async (label: string) => samples.push(await ask(child, { ask: 'memory', label }, 'memory'));
+  const sample = async (label: string) => {
+    const got = await ask<ReturnType<typeof memory>>(child(), { ask: 'memory', label }, 'memory');
+    if (got !== undefined) samples.push(got);
+  };
+  // While a fault lasts requests fail; counted apart, and the time to the first success after it.
+  let faultWindow: { from: number; to: number } | undefined;
+  const faulted =
+    fault === undefined
+      ? Promise.resolve()
+      : sleep((SECONDS * 1000) / 3).then(async () => {
+          const from = performance.now();
+          await fault();
+          faultWindow = { from, to: performance.now() };
+        });
   const first = sleep(Math.min(2000, SECONDS * 100)).then(() => sample('start'));
   for (const user of users) {
     for (let i = 0; i < PHONE_LOOPS; i++) loops.push(phoneLoop(user, baseOf(i)));
@@ -433,6 +510,7 @@ async function runLoad(
   const middle = sleep((SECONDS * 1000) / 2).then(() => sample('middle'));
   const results = await Promise.allSettled(loops);
   stopping = true;
+  await faulted;
   await first;
   await middle;
   const elapsed = (performance.now() - started) / 1000;
@@ -443,15 +521,18 @@ async function runLoad(
   await sample('end');
 
   // --- the audit, in the database ---
-  const rows = await ask<AuditRow[]>(child, { ask: 'audit' }, 'audit');
+  const rows = (await ask<AuditRow[]>(child(), { ask: 'audit' }, 'audit')) ?? [];
   const byId = new Map(rows.map((r) => [r.id, r]));
   const decided = rows.filter((r) => r.status !== 'pending');
   // Accepted by the service, and the one relay it keeps is the very one the phone sent.
   const lost = [...accepted.keys()].filter((id) => byId.get(id)?.relay !== sentCiphertext.get(id));
   const duplicated = [...accepted.entries()].filter(([, n]) => n !== 1).map(([id]) => id);
-  const approvedWithoutAcceptance = decided.filter((r) => !accepted.has(r.id)).map((r) => r.id);
+  const approvedWithoutAcceptance = decided
+    .filter((r) => r.status !== 'expired' && !accepted.has(r.id) && !uncertain.has(r.id))
+    .map((r) => r.id);
+  // A fault run expects 503s while it lasts; any other 5xx is the service's own failure.
   const fiveHundreds = [...statuses.entries()]
-    .filter(([k]) => / 5\d\d$/.test(k))
+    .filter(([k]) => (fault === undefined ? / 5\d\d$/ : / 5(?!03)\d\d$/).test(k))
     .reduce((n, [, v]) => n + v, 0);
 
   const total = [...latencies.values()].reduce((n, l) => n + l.length, 0);
@@ -484,10 +565,17 @@ async function runLoad(
   console.log(
     `audit: 5xx ${fiveHundreds}, lost approvals ${lost.length}, duplicated approvals ${duplicated.length}, decided without an accepted approval ${approvedWithoutAcceptance.length}, relay mismatches at the browser ${relayMismatches.length}, unexpected replies ${unexpected.length}, crashed loops ${crashed.length}`,
   );
+  if (fault !== undefined) {
+    // The first success after the fault ended, from the request log's order of answers.
+    console.log(
+      `fault: ${FAULT} for ${faultWindow === undefined ? '?' : ((faultWindow.to - faultWindow.from) / 1000).toFixed(1)} s; ${faultErrors} requests without an answer or answered 503 meanwhile, the loops went on; ${uncertain.size} approvals whose answer was lost; ${rows.length === 0 ? 'no audit (the service did not answer it)' : 'the audit above is of what the database kept'}`,
+    );
+  }
   for (const s of samples)
     console.log(`memory ${s.label.padEnd(6)} rss ${s.rssMb.toFixed(1)} MB, heap ${s.heapMb.toFixed(1)} MB`);
   const [from, mid] = samples;
-  if (from !== undefined && mid !== undefined)
+  // Only within one process: a kill in between starts the count again.
+  if (from !== undefined && mid !== undefined && from.pid === mid.pid)
     console.log(
       `service CPU between start and middle: ${((100 * (mid.cpuMs - from.cpuMs)) / (mid.atMs - from.atMs)).toFixed(0)}% of one core`,
     );
@@ -506,26 +594,70 @@ async function runLoad(
   return { rate: total / elapsed, failed };
 }
 
+type Running = { child: ChildProcess; base: URL };
+
+/** SIGKILL to the first instance, and a new one started on the same database and port. */
+function killAndRestart(services: Running[], databaseUrl?: string, db?: string): () => Promise<void> {
+  return async () => {
+    const first = services[0] as Running;
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    first.child.kill('SIGKILL');
+    await exited;
+    services[0] = await startService(databaseUrl, { db, port: first.base.port });
+  };
+}
+
 async function main(): Promise<void> {
   if (values.postgres !== true) {
-    const service = await startService();
-    const { failed } = await runLoad([service]);
-    await stopService(service.child);
+    const db =
+      FAULT === 'kill' ? join(mkdtempSync(join(tmpdir(), 'load-kill-')), 'service.sqlite') : undefined;
+    const services = [await startService(undefined, { db })];
+    const { failed } = await runLoad(
+      services,
+      FAULT === 'kill' ? killAndRestart(services, undefined, db) : undefined,
+    );
+    await stopService((services[0] as Running).child);
+    if (db !== undefined) rmSync(dirname(db), { recursive: true, force: true });
     if (failed > 0) process.exit(1);
     return;
   }
   const { freshDatabase, startPostgres } = (await import('../service/test/pg')) as PgModule;
   const cluster = await startPostgres();
+  if (FAULT === 'db-stop') {
+    // The throw-away cluster skips durability; a crash of it would roll back answered commits,
+    // which is the setting's doing, not the service's. Stopped under load, it must keep them.
+    const { Client } = await import('pg');
+    const admin = new Client({ connectionString: cluster.url });
+    await admin.connect();
+    for (const sql of [
+      "ALTER SYSTEM SET fsync = 'on'",
+      "ALTER SYSTEM SET synchronous_commit = 'on'",
+      'SELECT pg_reload_conf()',
+    ])
+      await admin.query(sql);
+    await admin.end();
+  }
   let failed = 0;
   const rates: number[] = [];
   try {
-    for (const count of [1, 2]) {
+    // A fault run is one instance, with the fault a third of the way in.
+    for (const count of FAULT === undefined ? [1, 2] : [1]) {
       // A fresh database for each, so the second run does not start on the first one's rows.
       const url = await freshDatabase(cluster.url);
-      const services = [];
+      const services: Running[] = [];
       for (let i = 0; i < count; i++) services.push(await startService(url));
       console.log(`\n--- ${count} instance(s) on one PostgreSQL database ---`);
-      const run = await runLoad(services);
+      const fault =
+        FAULT === 'kill'
+          ? killAndRestart(services, url)
+          : FAULT === 'db-stop'
+            ? async () => {
+                await cluster.halt();
+                await sleep((SECONDS * 1000) / 3);
+                await cluster.resume();
+              }
+            : undefined;
+      const run = await runLoad(services, fault);
       rates.push(run.rate);
       failed += run.failed;
       for (const service of services) await stopService(service.child);
@@ -533,10 +665,12 @@ async function main(): Promise<void> {
   } finally {
     await cluster.stop();
   }
-  const [one, two] = rates as [number, number];
-  console.log(
-    `\ntwo instances against one, on one PostgreSQL: ${two.toFixed(0)} / ${one.toFixed(0)} requests/s = ${(two / one).toFixed(2)}x (this machine's cores serve both instances and the database)`,
-  );
+  if (FAULT === undefined) {
+    const [one, two] = rates as [number, number];
+    console.log(
+      `\ntwo instances against one, on one PostgreSQL: ${two.toFixed(0)} / ${one.toFixed(0)} requests/s = ${(two / one).toFixed(2)}x (this machine's cores serve both instances and the database)`,
+    );
+  }
   if (failed > 0) process.exit(1);
 }
 
