@@ -155,12 +155,15 @@ describe('the stack with the Node browser', () => {
     expect(stack!.site.refuseNext).toBe(false);
 
     const challenge = await raise(browser);
-    const waiting = browser.waitForCode(challenge.id, { intervalMs: 20 });
+    // The refusal is expected from the start: the wait may see the denial before the deny's answer arrives.
+    const waiting = expect(browser.waitForCode(challenge.id, { intervalMs: 20 })).rejects.toThrow(
+      'login request ended as denied',
+    );
     expect(
       (await phone.call('POST', `/api/v1/challenges/${challenge.id}/deny`, { body: { reason: 'not_me' } }))
         .status,
     ).toBe(204);
-    await expect(waiting).rejects.toThrow('login request ended as denied');
+    await waiting;
     expect((await browser.readChallenge(challenge.id)).challenge.status).toBe('denied');
   });
 
