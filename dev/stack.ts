@@ -148,10 +148,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       dbPath: join(dataDir, 'service.sqlite'),
       logger: options.logRequests ?? false,
       signedCatalog: devCatalog(options.catalogKeyDir ?? dataDir, new URL(demo.url).origin),
-      // Every client of the stack, the app's own pass-through among them, comes from loopback, and
-      // a test run loads the machine well past any delay a real deployment would shed at.
+      // Every client of the stack, the app's own pass-through among them, comes from loopback.
       maxConnectionsPerAddress: MAX_CONNECTIONS,
-      maxEventLoopDelayMs: 0,
     });
     cleanups.push(() => service.close());
     await service.listen({ host, port: options.servicePort ?? 0 });

@@ -24,7 +24,6 @@ import {
   LOOKUP_RATE_LIMIT,
   MAX_CONNECTIONS,
   MAX_CONNECTIONS_PER_ADDRESS,
-  MAX_EVENT_LOOP_DELAY_MS,
   RETRY_AFTER_S,
   RATE_LIMIT_WINDOW_MS,
   REQUEST_TIMEOUT_MS,
@@ -79,7 +78,7 @@ export interface ServiceOptions extends DatabaseOptions {
   maxConnectionsPerAddress?: number;
   /** Retry-After, in seconds, on a 503 while storage is away or the process is under pressure. */
   retryAfterSeconds?: number;
-  /** Event-loop delay and heap use over which requests are shed with 503; 0 turns a check off. */
+  /** Event-loop delay and heap use over which requests are shed with 503; unset or 0, never. */
   maxEventLoopDelayMs?: number;
   maxHeapUsedBytes?: number;
   /**
@@ -243,7 +242,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   parseJsonBodies(app);
   sendErrors(app, retryAfter);
   await app.register(underPressure, {
-    maxEventLoopDelay: options.maxEventLoopDelayMs ?? MAX_EVENT_LOOP_DELAY_MS,
+    // Off unless asked for: the process started from the settings asks; services built in code
+    // (tests, the dev stack, benches) run on machines whose load says nothing of theirs.
+    maxEventLoopDelay: options.maxEventLoopDelayMs ?? 0,
     maxHeapUsedBytes: options.maxHeapUsedBytes ?? 0,
     sampleInterval: 250,
     // Thrown, so the shed request gets the usual error body through the error handler.

@@ -299,7 +299,11 @@ export function readSettings(
   }
   if (values.help === true) return null;
   const into: Target = {
-    service: { dbPath: 'data/service.sqlite', logger: { level: 'info' } },
+    service: {
+      dbPath: 'data/service.sqlite',
+      logger: { level: 'info' },
+      maxEventLoopDelayMs: MAX_EVENT_LOOP_DELAY_MS,
+    },
     listen: { host: '127.0.0.1', port: 8787 },
     ops: 'same',
     shutdownTimeoutMs: 10_000,

@@ -481,7 +481,7 @@ describe('replayed requests', () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'svc-replay-')), 'service.sqlite');
     const clock = { now: Date.UTC(2026, 0, 5, 9, 0, 0) };
     const start = async () => {
-      const app = await buildService({ dbPath, now: () => clock.now, maxEventLoopDelayMs: 0 });
+      const app = await buildService({ dbPath, now: () => clock.now });
       return { app, base: await app.listen({ host: '127.0.0.1', port: 0 }) };
     };
     let service = await start();

@@ -166,7 +166,6 @@ if (onPostgres())
       authRateLimit: 10_000,
       logger: log.logger,
       now: () => clock.now,
-      maxEventLoopDelayMs: 0,
     });
     try {
       const base = await app.listen({ host: '127.0.0.1', port: 0 });

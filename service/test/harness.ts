@@ -33,9 +33,7 @@ export async function testDatabase(
  */
 export async function buildTestService(options: Partial<ServiceOptions> = {}): Promise<FastifyInstance> {
   const named = options.databaseUrl !== undefined || options.dbPath !== undefined;
-  // A suite's machine is shared with many others, whose load would make a service shed requests
-  // at random; the shedding has a test of its own that turns it on.
-  const withDatabase = { maxEventLoopDelayMs: 0, ...(named ? {} : await testDatabase()), ...options };
+  const withDatabase = { ...(named ? {} : await testDatabase()), ...options };
   const app = await buildService(withDatabase);
   if (withDatabase.databaseUrl !== undefined) {
     const sql = new PgConsole(withDatabase.databaseUrl);
