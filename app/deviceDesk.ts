@@ -63,7 +63,11 @@ export async function listThisPhoneAsSelf(): Promise<void> {
  * The list and removals. A removal is taken only when its entry sits on the head, names the
  * device as listed, hashes right and verifies with the phone's key.
  */
-export function deviceDesk(listed: readonly Record<string, unknown>[] = [THIS_PHONE, LAPTOP]): DeviceDesk {
+export function deviceDesk(
+  listed: readonly Record<string, unknown>[] = [THIS_PHONE, LAPTOP],
+  /** Phones that joined before this one: their removal needs this recovery key. */
+  older: { uuids: readonly string[]; recoveryKey: string } = { uuids: [], recoveryKey: '' },
+): DeviceDesk {
   let devices = [...listed];
   let head = { ...KEY_LOG_HEAD };
   const route: ServiceRoute = (request, path) => {
@@ -72,8 +76,14 @@ export function deviceDesk(listed: readonly Record<string, unknown>[] = [THIS_PH
     const [, uuid] = REVOKE_PATH.exec(path) ?? [];
     if (uuid === undefined || request.method !== 'POST') return undefined;
     const target = devices.find((d) => d.device_uuid === decodeURIComponent(uuid));
-    const entry = (JSON.parse(request.body ?? '{}') as { key_log_entry: Record<string, unknown> })
-      .key_log_entry;
+    const body = JSON.parse(request.body ?? '{}') as {
+      key_log_entry: Record<string, unknown>;
+      recovery_key?: unknown;
+    };
+    if (older.uuids.includes(String(target?.device_uuid)) && body.recovery_key !== older.recoveryKey) {
+      return { status: 403, json: { code: 'E_RECOVERY_KEY_REQUIRED', detail: 'recovery key required' } };
+    }
+    const entry = body.key_log_entry;
     const hash = createHash('sha256')
       .update(Buffer.from(String(entry.prev_entry_hash), 'base64url'))
       .update(canonicalize(entry.payload_json) as string)

@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { pinnedRecord, RELAY_BROWSER } from '../testkit/relayBrowser';
 import { jsonBody } from '../testkit/fakeService';
@@ -33,6 +33,8 @@ async function openDevices(prefs: Record<string, unknown> = {}) {
   await goSettings();
   await pressText(prefs.lang === 'en' ? 'Linked devices' : 'الأجهزة المرتبطة');
 }
+
+const fireChange = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 
 const deviceCard = (uuid: string) => within(screen.getByTestId(`device-${uuid}`));
 
@@ -145,6 +147,92 @@ describe('removing a device', () => {
     expect(toastText()).toBe('لم تؤكّد الخدمة الإزالة كما وقّعها الهاتف.');
     expect(screen.getByTestId(`device-${LAPTOP.device_uuid}`)).toBeTruthy();
     expect(secureStore.peek('pexlo.browsers.v1')!.value).toBe(pinnedRecord([RELAY_BROWSER], 'org-1'));
+  });
+});
+
+describe('removing a phone that joined before this one', () => {
+  const OLD_PHONE = {
+    ...THIS_PHONE,
+    device_uuid: 'c3c3c3c3-1111-4111-8111-111111111111',
+    key_id: 'dk_oldphone',
+    name: 'Galaxy S21',
+    current: false,
+  };
+  const OLD_REVOKE = `/api/v1/devices/${OLD_PHONE.device_uuid}/revoke`;
+  const KEY = 'ABCD2345EFGH6789JKMNPQRS';
+
+  beforeEach(() => {
+    localAuth.setLevel('none');
+    seedPasscode('135790');
+    rememberDeskHead();
+  });
+
+  async function askedForKey() {
+    const desk = deviceDesk([THIS_PHONE, OLD_PHONE], { uuids: [OLD_PHONE.device_uuid], recoveryKey: KEY });
+    serveApi(desk.route);
+    await openDevices();
+    await press(deviceCard(OLD_PHONE.device_uuid).getByText('إزالة'));
+    expect(within(dialog()!).getByText('إزالة الهاتف')).toBeTruthy();
+    await pressInDialog('أزِله');
+    await enterPasscode('135790');
+    expect(callsTo(OLD_REVOKE)).toHaveLength(1);
+    expect(jsonBody(callsTo(OLD_REVOKE)[0]!)).not.toHaveProperty('recovery_key');
+    expect(screen.getByTestId('removal-key-form')).toBeOnTheScreen();
+    return desk;
+  }
+
+  it('asks for the recovery key past the dialog and the pad, shows a wrong one refused, and removes with the right one', async () => {
+    const desk = await askedForKey();
+    const form = () => within(screen.getByTestId('removal-key-form'));
+
+    fireChange('removal-key', 'ABCD');
+    await press(form().getByText('أزِله'));
+    expect(screen.getByTestId('removal-key-error')).toHaveTextContent(
+      'مفتاح الاسترداد ٢٤ حرفًا ورقمًا، كما حفظته.',
+    );
+    expect(callsTo(OLD_REVOKE)).toHaveLength(1);
+
+    fireChange('removal-key', 'ZZZZ 2345 EFGH 6789 JKMN PQRS');
+    await press(form().getByText('أزِله'));
+    expect(callsTo(OLD_REVOKE)).toHaveLength(2);
+    expect(screen.getByTestId('removal-key-error')).toHaveTextContent(
+      'إزالة هاتف انضم قبل هذا الهاتف تحتاج إلى مفتاح الاسترداد.',
+    );
+    expect(desk.devices()).toHaveLength(2);
+
+    // Typed in lower case with dashes, as a saved key may be.
+    fireChange('removal-key', 'abcd-2345-efgh-6789-jkmn-pqrs');
+    await press(form().getByText('أزِله'));
+    expect(callsTo(OLD_REVOKE)).toHaveLength(3);
+    expect(jsonBody(callsTo(OLD_REVOKE)[2]!)).toMatchObject({
+      recovery_key: KEY,
+      key_log_entry: { action: 'device_removed', seq: 5 },
+    });
+    expect(desk.devices()).toEqual([THIS_PHONE]);
+    expect(toastText()).toBe('أُزيل الجهاز');
+    expect(screen.queryByTestId('removal-key-form')).toBeNull();
+    expect(screen.queryByTestId(`device-${OLD_PHONE.device_uuid}`)).toBeNull();
+    expect(screen.getByTestId(`device-${THIS_PHONE.device_uuid}`)).toBeTruthy();
+  });
+
+  it('leaves the list as it was on cancel, sending nothing more', async () => {
+    const desk = await askedForKey();
+    fireChange('removal-key', KEY);
+    await pressText('إلغاء');
+    expect(screen.queryByTestId('removal-key-form')).toBeNull();
+    expect(callsTo(OLD_REVOKE)).toHaveLength(1);
+    expect(desk.devices()).toHaveLength(2);
+    expect(screen.getByTestId(`device-${OLD_PHONE.device_uuid}`)).toBeTruthy();
+  });
+
+  it('asks for nothing when the pad is given up', async () => {
+    serveApi(deviceDesk([THIS_PHONE, OLD_PHONE], { uuids: [OLD_PHONE.device_uuid], recoveryKey: KEY }).route);
+    await openDevices();
+    await press(deviceCard(OLD_PHONE.device_uuid).getByText('إزالة'));
+    await pressInDialog('أزِله');
+    await pressText('إلغاء');
+    expect(callsTo(OLD_REVOKE)).toEqual([]);
+    expect(screen.queryByTestId('removal-key-form')).toBeNull();
   });
 });
 

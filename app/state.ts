@@ -153,6 +153,8 @@ export interface AppState {
   searchText: string;
   /** The linked devices as last listed; null while they are read or when the read failed. */
   devices: LinkedDevice[] | null;
+  /** An older phone whose removal waits for the recovery key to be typed. */
+  removalKeyFor: LinkedDevice | null;
   onlineBackup: OnlineBackupView;
 }
 
@@ -197,6 +199,7 @@ export function initialState(): AppState {
     renameForm: null,
     searchText: '',
     devices: null,
+    removalKeyFor: null,
     onlineBackup: { writtenAt: null, problem: null },
   };
 }

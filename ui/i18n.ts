@@ -505,6 +505,8 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
     'This phone is waiting for your phone already on the account to let it in.',
   'إزالة هاتف انضم قبل هذا الهاتف تحتاج إلى مفتاح الاسترداد.':
     'Removing a phone that joined before this one needs the recovery key.',
+  'هذا هاتف انضم إلى الحساب قبل الهاتف الذي بين يديك، فلا يُزال إلا بمفتاح الاسترداد. أدخل المفتاح لإزالته:':
+    'This phone joined the account before the one in your hands, so it can only be removed with the recovery key. Enter the key to remove it:',
   'هواتف كثيرة تنتظر الانضمام إلى حسابك — وافق عليها أو ارفضها من هاتفك أولًا.':
     'Too many phones are waiting to join your account — let them in or turn them away from your phone first.',
   'رفض هاتفك انضمام هذا الهاتف.': 'Your phone turned this phone away.',

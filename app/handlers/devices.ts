@@ -8,7 +8,7 @@ import { confirmUser } from './passcode';
 
 /** Reads the list for the devices screen; a failed read goes back to settings with the error shown. */
 export async function loadDevices(c: Controller): Promise<void> {
-  c.update({ devices: null });
+  c.update({ devices: null, removalKeyFor: null });
   try {
     const devices = await listDevices();
     c.update({ devices });
@@ -24,9 +24,13 @@ const REMOVE_TITLE: Readonly<Record<LinkedDevice['type'], string>> = {
   mobile: 'إزالة الهاتف',
 };
 
+/** The service's answer to removing a phone earlier in the account's join order without the key. */
+const needsRecoveryKey = (e: unknown) => e instanceof ApiError && e.code === 'E_RECOVERY_KEY_REQUIRED';
+
 /**
  * The device credential or passcode as an approval asks for it, since a removal is signed with the
- * same key, then the signed removal; `done` runs only once the service took it.
+ * same key, then the signed removal; `done` runs only once the service took it. An older phone
+ * needs the recovery key: the form for it opens, and `removeWithKey` sends it.
  */
 async function removeGated(c: Controller, device: LinkedDevice, done: () => void): Promise<void> {
   let passed: boolean;
@@ -40,10 +44,28 @@ async function removeGated(c: Controller, device: LinkedDevice, done: () => void
   try {
     await removeDevice(device);
   } catch (e) {
-    c.showError(e);
+    if (needsRecoveryKey(e)) c.update({ removalKeyFor: device });
+    else c.showError(e);
     return;
   }
   done();
+}
+
+function dropDevice(c: Controller, device: LinkedDevice): void {
+  c.update((s) => ({
+    devices: s.devices?.filter((d) => d.deviceUuid !== device.deviceUuid) ?? null,
+    removalKeyFor: null,
+  }));
+  c.showToast(t('أُزيل الجهاز'), 'success');
+}
+
+/**
+ * The removal again with the typed recovery key, only reached past the dialog and the gate; a
+ * refusal throws, for the form to show under the field.
+ */
+export async function removeWithKey(c: Controller, device: LinkedDevice, recoveryKey: string): Promise<void> {
+  await removeDevice(device, recoveryKey);
+  dropDevice(c, device);
 }
 
 /** Removing asks twice: the dialog, then the gate. */
@@ -54,11 +76,7 @@ export function confirmRemoveDevice(c: Controller, device: LinkedDevice): void {
     highlight: device.name,
     confirmLabel: t('أزِله'),
     destructive: true,
-    onConfirm: () =>
-      removeGated(c, device, () => {
-        c.update((s) => ({ devices: s.devices?.filter((d) => d.deviceUuid !== device.deviceUuid) ?? null }));
-        c.showToast(t('أُزيل الجهاز'), 'success');
-      }),
+    onConfirm: () => removeGated(c, device, () => dropDevice(c, device)),
   });
 }
 

@@ -7,10 +7,42 @@ import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
-import { confirmRemoveDevice, confirmRemoveThisPhone } from '../handlers/devices';
+import { confirmRemoveDevice, confirmRemoveThisPhone, removeWithKey } from '../handlers/devices';
 
+import { GhostButton, PrimaryButton } from './Buttons';
+import { RecoveryKeyInput, useRecoveryKeyForm } from './RecoveryKeyInput';
 import { SignInNeeded } from './SignInNeeded';
 import { when } from './when';
+
+/** An older phone goes only with the account's recovery key; a refusal is said under the field. */
+function RemovalKeyForm({ c, device }: { c: Controller; device: LinkedDevice }) {
+  const t = useT();
+  const s = sharedStyles();
+  const { typed, setTyped, busy, error, submit } = useRecoveryKeyForm((key) => removeWithKey(c, device, key));
+  return (
+    <View style={s.card} testID="removal-key-form">
+      <Text style={s.muted}>
+        {t(
+          'هذا هاتف انضم إلى الحساب قبل الهاتف الذي بين يديك، فلا يُزال إلا بمفتاح الاسترداد. أدخل المفتاح لإزالته:',
+        )}
+      </Text>
+      <Text style={s.issuer}>{device.name}</Text>
+      <RecoveryKeyInput
+        value={typed}
+        onChangeText={setTyped}
+        onSubmit={() => void submit()}
+        testID="removal-key"
+      />
+      {error !== null ? (
+        <Text style={s.errorText} testID="removal-key-error">
+          {error}
+        </Text>
+      ) : null}
+      <PrimaryButton label={t('أزِله')} onPress={() => void submit()} busy={busy} />
+      <GhostButton label={t('إلغاء')} onPress={() => c.update({ removalKeyFor: null })} />
+    </View>
+  );
+}
 
 const KIND: Readonly<Record<LinkedDevice['type'], string>> = { extension: 'متصفح', mobile: 'هاتف' };
 
@@ -19,7 +51,7 @@ export function DevicesScreen({ c }: { c: Controller }) {
   const s = sharedStyles();
   const direction = useDirection();
   const { lang } = useAppearance();
-  const { devices } = c.state;
+  const { devices, removalKeyFor } = c.state;
 
   const card = (device: LinkedDevice) => {
     const kind = t(KIND[device.type]);
@@ -68,6 +100,8 @@ export function DevicesScreen({ c }: { c: Controller }) {
           <SignInNeeded c={c} text="الأجهزة المرتبطة تحتاج إلى تسجيل الدخول." />
         ) : devices === null ? (
           <Text style={s.muted}>{t('جارٍ التحميل…')}</Text>
+        ) : removalKeyFor !== null ? (
+          <RemovalKeyForm c={c} device={removalKeyFor} />
         ) : (
           devices.map(card)
         )}
