@@ -32,12 +32,9 @@ function RemovalKeyForm({ c, device }: { c: Controller; device: LinkedDevice }) 
         onChangeText={setTyped}
         onSubmit={() => void submit()}
         testID="removal-key"
+        error={error}
+        errorTestID="removal-key-error"
       />
-      {error !== null ? (
-        <Text style={s.errorText} testID="removal-key-error">
-          {error}
-        </Text>
-      ) : null}
       <PrimaryButton label={t('أزِله')} onPress={() => void submit()} busy={busy} />
       <GhostButton label={t('إلغاء')} onPress={() => c.update({ removalKeyFor: null })} />
     </View>

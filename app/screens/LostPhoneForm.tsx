@@ -44,12 +44,9 @@ export function LostPhoneForm({ email, password, onRecovered }: LostPhoneFormPro
         onChangeText={setTyped}
         onSubmit={() => void submit()}
         testID="lost-phone-key"
+        error={error}
+        errorTestID="lost-phone-error"
       />
-      {error !== null ? (
-        <Text style={s.errorText} testID="lost-phone-error">
-          {error}
-        </Text>
-      ) : null}
       <PrimaryButton label={t('استرد حسابي على هذا الهاتف')} onPress={() => void submit()} busy={busy} />
       <Text style={s.muted}>
         {t(

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { TextInput } from 'react-native';
+import { Text, TextInput } from 'react-native';
 
 import { parseRecoveryKey } from '../../protocol/recoveryKey';
 import { t } from '../../ui/i18n';
@@ -38,26 +38,35 @@ export function useRecoveryKeyForm(withKey: (key: string) => Promise<unknown>) {
   return { typed, setTyped, busy, error, submit };
 }
 
-/** The field a saved recovery key is typed into, in its six groups. */
+/** The field a saved recovery key is typed into, in its six groups, with the form's error under it. */
 export function RecoveryKeyInput(props: {
   value: string;
   onChangeText: (text: string) => void;
   onSubmit: () => void;
   testID: string;
+  error: string | null;
+  errorTestID: string;
 }) {
   const s = sharedStyles();
   return (
-    <TextInput
-      style={[s.input, LTR]}
-      value={props.value}
-      onChangeText={props.onChangeText}
-      placeholder="XXXX XXXX XXXX XXXX XXXX XXXX"
-      placeholderTextColor={placeholderColour()}
-      autoCapitalize="characters"
-      autoCorrect={false}
-      accessibilityLabel={t('مفتاح الاسترداد')}
-      onSubmitEditing={props.onSubmit}
-      testID={props.testID}
-    />
+    <>
+      <TextInput
+        style={[s.input, LTR]}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder="XXXX XXXX XXXX XXXX XXXX XXXX"
+        placeholderTextColor={placeholderColour()}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        accessibilityLabel={t('مفتاح الاسترداد')}
+        onSubmitEditing={props.onSubmit}
+        testID={props.testID}
+      />
+      {props.error !== null ? (
+        <Text style={s.errorText} testID={props.errorTestID}>
+          {props.error}
+        </Text>
+      ) : null}
+    </>
   );
 }

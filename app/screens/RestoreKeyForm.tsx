@@ -34,12 +34,9 @@ export function RestoreKeyForm({ onRestored, onSkip }: RestoreKeyFormProps) {
             onChangeText={setTyped}
             onSubmit={() => void submit()}
             testID="restore-key"
+            error={error}
+            errorTestID="restore-key-error"
           />
-          {error !== null ? (
-            <Text style={s.errorText} testID="restore-key-error">
-              {error}
-            </Text>
-          ) : null}
           <PrimaryButton label={t('أعد حساباتي')} onPress={() => void submit()} busy={busy} />
           <GhostButton label={t('ليس الآن')} onPress={() => void onSkip()} />
         </View>
