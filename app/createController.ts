@@ -45,11 +45,14 @@ export async function unlockTarget(): Promise<'list' | 'locked' | 'passcode'> {
 
 /** Shows where the unlock step ended; behind the passcode pad the list waits for the right passcode. */
 async function enter(c: Controller, target: Screen | 'passcode'): Promise<void> {
-  if (target === 'list') c.update({ screen: 'list', unlocked: true });
+  // A phone still waiting to be let in goes back to the waiting screen, only past the lock.
+  const open = () =>
+    c.update((s) => ({ screen: s.resumeJoin ? 'connect' : 'list', unlocked: true, resumeJoin: false }));
+  if (target === 'list') open();
   else if (target !== 'passcode') c.go(target);
   else {
     c.go('locked');
-    if (await askPasscode(c, 'unlock')) c.update({ screen: 'list', unlocked: true });
+    if (await askPasscode(c, 'unlock')) open();
   }
 }
 
@@ -161,7 +164,9 @@ export async function bootSequence(c: Controller, splash: Promise<void>): Promis
   const [prefs, session] = await Promise.all([readPrefs(), getSession().catch(() => null)]);
   c.update({ prefs });
   hydrate(prefs.mode, prefs.lang);
-  c.update({ signedIn: session !== null });
+  // A session still waiting to be let in calls nothing but the wait; the phone is not signed in yet.
+  const waiting = session?.joinPending === true;
+  c.update({ signedIn: session !== null && !waiting, resumeJoin: waiting });
   let target: Screen | 'passcode';
   if (!prefs.onboarded) target = 'onboarding';
   // Without a session the codes still open, unless the first sign-in screen was never passed.

@@ -16,6 +16,8 @@ import {
   type ServiceRoute,
 } from './testing';
 import { JOIN_POLL_MS } from './screens/JoinWaitScreen';
+import { enterPasscode, padInput, seedPasscode } from './passcodeKit';
+import { SESSION_KEY } from '../protocol/constants';
 
 const raw = (pub: ReturnType<typeof generateKeyPairSync>['publicKey']) =>
   pub.export({ format: 'der', type: 'spki' }).subarray(-32);
@@ -45,13 +47,19 @@ afterEach(() => jest.useRealTimers());
 describe('a phone signed in with the password alone', () => {
   let desk: JoinDesk;
 
-  async function waiting(): Promise<void> {
+  async function waiting(
+    prefs: Record<string, unknown> = {},
+  ): Promise<Awaited<ReturnType<typeof renderApp>>> {
     desk = joinDesk();
     serveApi(desk.route);
-    seedPrefs({ onboarded: true });
-    await renderApp();
+    seedPrefs({ onboarded: true, ...prefs });
+    const view = await renderApp();
     await signIn();
+    return view;
   }
+
+  const storedSession = () => JSON.parse(secureStore.peek(SESSION_KEY)!.value) as Record<string, unknown>;
+  const waitScreen = () => screen.queryByTestId('join-wait-screen');
 
   it('waits showing its own keys’ words, and goes on once let in', async () => {
     await waiting();
@@ -83,6 +91,47 @@ describe('a phone signed in with the password alone', () => {
     expect(callsTo('/api/v1/devices/join/cancel')).toHaveLength(1);
     expect(screen.getByTestId('connect-submit')).toBeOnTheScreen();
     expect(secureStore.keys().some((k) => k.includes('session'))).toBe(false);
+  });
+
+  describe('started again while it waits', () => {
+    it('goes back to the waiting screen, calls only the wait, and goes on once let in', async () => {
+      (await waiting({ lockOnOpen: false })).unmount();
+      expect(storedSession().joinPending).toBe(true);
+      const listCalls = callsTo('/api/v1/challenges').length;
+      const view = await renderApp();
+      expect(waitScreen()).toBeOnTheScreen();
+      await advance(JOIN_POLL_MS);
+      expect(waitScreen()).toBeOnTheScreen();
+      expect(callsTo('/api/v1/challenges')).toHaveLength(listCalls);
+      expect(toastText()).toBeNull();
+
+      desk.state.status = 'active';
+      await advance(JOIN_POLL_MS);
+      expect(waitScreen()).toBeNull();
+      expect(onList()).toBe(true);
+      expect(storedSession()).not.toHaveProperty('joinPending');
+      view.unmount();
+      await renderApp();
+      expect(onList()).toBe(true);
+      expect(waitScreen()).toBeNull();
+    });
+
+    it('shows the wait only past the lock, and with the service out of reach the codes are a tap away', async () => {
+      localAuth.setLevel('none');
+      seedPasscode('135790');
+      (await waiting()).unmount();
+      serveApi(() => ({ error: new TypeError('Network request failed') }));
+      await renderApp();
+      expect(waitScreen()).toBeNull();
+      expect(padInput()).toBeOnTheScreen();
+      await enterPasscode('135790', 'افتح');
+      expect(waitScreen()).toBeOnTheScreen();
+      await advance(JOIN_POLL_MS);
+      expect(waitScreen()).toBeOnTheScreen();
+      await press(screen.getByText('ليس الآن'));
+      expect(onList()).toBe(true);
+      expect(storedSession().joinPending).toBe(true);
+    });
   });
 });
 

@@ -155,6 +155,8 @@ export interface AppState {
   devices: LinkedDevice[] | null;
   /** An older phone whose removal waits for the recovery key to be typed. */
   removalKeyFor: LinkedDevice | null;
+  /** Started again while waiting to be let in: the vault, once opened, shows the waiting screen. */
+  resumeJoin: boolean;
   onlineBackup: OnlineBackupView;
 }
 
@@ -200,6 +202,7 @@ export function initialState(): AppState {
     searchText: '',
     devices: null,
     removalKeyFor: null,
+    resumeJoin: false,
     onlineBackup: { writtenAt: null, problem: null },
   };
 }

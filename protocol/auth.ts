@@ -164,7 +164,12 @@ async function completeEnrolment(
     identity,
   })) as EnrollCompleteResponse;
 
+  const device = complete.device;
+  const pending =
+    typeof device === 'object' && device !== null && (device as { status?: unknown }).status === 'pending';
+  // Kept with the session, so a phone started again while it waits goes back to waiting.
   await setSession({
+    ...(pending ? { joinPending: true as const } : {}),
     accessToken: complete.tokens.access_token,
     refreshToken: complete.tokens.refresh_token,
     expiresAt: now() + complete.tokens.expires_in * 1000,
@@ -176,9 +181,6 @@ async function completeEnrolment(
   await rememberHead(entry);
   // Browsers paired under another account must not answer for this one.
   await keepPinsOf(complete.organization.id);
-  const device = complete.device;
-  const pending =
-    typeof device === 'object' && device !== null && (device as { status?: unknown }).status === 'pending';
   return { complete, recoveryKey: complete.recovery_key_set === true ? recoveryKey : null, pending };
 }
 

@@ -13,7 +13,7 @@ import { sealEnvelope } from './envelope';
 import { keyFingerprint, loadOrCreateIdentity, type Identity } from './identity';
 import { phoneAddedEntry } from './keyLog';
 import { safetyWords } from './pairing';
-import { setSession } from './session';
+import { getSession, setSession } from './session';
 
 // Shown to the user; the app's text table holds their English forms.
 export const JOIN_NOT_RECORDED = 'لم تؤكّد الخدمة انضمام الهاتف كما وقّعه هذا الهاتف.';
@@ -161,8 +161,19 @@ export async function joinStatus(): Promise<JoinState> {
   const status = isObject(body) ? body.status : undefined;
   if (status !== 'pending' && status !== 'active') throw new Error(NO_JOIN_STATE);
   if (status === 'pending' || !isObject(body)) return { status, backupKey: null };
+  const session = await getSession();
+  if (session?.joinPending) {
+    const { joinPending: _let, ...joined } = session;
+    await setSession(joined);
+  }
   const identity = await loadOrCreateIdentity();
   return { status, backupKey: openHanded(identity, body.sealed_backup_key, body.approved_by) };
+}
+
+/** Whether the stored session is one still waiting to be let in; an unreadable one is not. */
+export async function waitingToJoin(): Promise<boolean> {
+  const session = await getSession().catch(() => null);
+  return session?.joinPending === true;
 }
 
 /** Gives up waiting: the service forgets the request and this phone its session. */

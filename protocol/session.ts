@@ -9,6 +9,8 @@ export interface Session {
   expiresAt: number;
   organizationId: string;
   userId: string;
+  /** Signed in with the password alone and not let in yet by a phone on the account. */
+  joinPending?: true;
 }
 
 const HOSTED_BASE_URL = 'https://api.pexlo.app';

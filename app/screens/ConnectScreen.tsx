@@ -4,6 +4,7 @@ import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { enrollDevice, register, signInPhone } from '../../protocol/auth';
 import { ApiError } from '../../protocol/client';
+import { waitingToJoin } from '../../protocol/joins';
 import { getBaseUrl, setBaseUrl } from '../../protocol/session';
 import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
 import { BrandMark } from '../../ui/Brand';
@@ -113,6 +114,13 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
 
   useEffect(() => {
     let live = true;
+    // A session kept from an earlier run that is still waiting goes back to the wait.
+    waitingToJoin().then(
+      (still) => {
+        if (live && still) setWaiting(true);
+      },
+      () => undefined,
+    );
     getBaseUrl().then(
       (url) => {
         if (live) setBaseUrlText(url);
@@ -176,6 +184,7 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
           setWaiting(false);
           setError(reason);
         }}
+        onLeave={onCancel}
       />
     );
   }

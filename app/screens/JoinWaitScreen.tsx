@@ -20,6 +20,8 @@ export interface JoinWaitScreenProps {
   onJoined: (backupKey: Uint8Array | null) => unknown;
   /** Turned away, or given up: the reason to show on the sign-in form. */
   onGone: (reason: string | null) => void;
+  /** To the codes while still waiting; given once the vault was opened in this run. */
+  onLeave?: () => void;
 }
 
 const RAW_WAIT = {
@@ -30,7 +32,7 @@ const RAW_WAIT = {
 } satisfies RawSheet;
 
 /** Shown on a phone signed in with the password alone until a phone on the account lets it in. */
-export function JoinWaitScreen({ onJoined, onGone }: JoinWaitScreenProps) {
+export function JoinWaitScreen({ onJoined, onGone, onLeave }: JoinWaitScreenProps) {
   const s = sharedStyles();
   const styles = themedSheet(RAW_WAIT);
   const [words, setWords] = useState<string[] | null>(null);
@@ -103,6 +105,7 @@ export function JoinWaitScreen({ onJoined, onGone }: JoinWaitScreenProps) {
           {words === null ? '…' : words.join(SAFETY_WORD_SEPARATOR)}
         </Text>
         <GhostButton label={t('إلغاء الطلب')} onPress={() => void cancel()} />
+        {onLeave ? <GhostButton label={t('ليس الآن')} onPress={onLeave} /> : null}
       </ScrollView>
     </View>
   );
