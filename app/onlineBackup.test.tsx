@@ -327,4 +327,31 @@ describe('bringing the accounts back', () => {
     await advance(2_000);
     expect(storedContent(KEY).accounts.map((a) => a.issuer)).toEqual(['GitHub']);
   });
+  it('skipped at sign-in, the key is given later from settings and the backup comes back', async () => {
+    const recovery = recoveryDesk({ key: KEY });
+    serveApi((request, path) => desk.route(request, path) ?? recovery.route(request, path));
+    desk.writeAsOther(sealBlob(KEY, plainBlob([{ ...GITHUB, ...settings, changed_at: T0 - 9 }])));
+    seedPrefs({ onboarded: true });
+    await renderApp();
+    await signIn();
+    await pressText('ليس الآن');
+    await advance(2_000);
+    await goSettings();
+    expect(backupStatus()).toBe('يحتاج هذا الهاتف مفتاح الاسترداد ليكتب النسخة الاحتياطية على الخدمة.');
+
+    // Giving up again leaves settings as they were.
+    await pressText('أدخل مفتاح الاسترداد');
+    await pressText('ليس الآن');
+    expect(backupStatus()).toBe('يحتاج هذا الهاتف مفتاح الاسترداد ليكتب النسخة الاحتياطية على الخدمة.');
+
+    await pressText('أدخل مفتاح الاسترداد');
+    fireEvent.changeText(screen.getByTestId('restore-key'), KEY);
+    await pressText('أعد حساباتي');
+    await confirmImport();
+    expect(codeOf(GITHUB.issuer, GITHUB.account)).toBe(grouped(referenceTotp(GITHUB.secret, T0)));
+    await goSettings();
+    expect(screen.queryByText('أدخل مفتاح الاسترداد')).toBeNull();
+    await advance(2_000);
+    expect(storedContent(KEY).accounts.map((a) => a.issuer)).toEqual(['GitHub']);
+  });
 });

@@ -545,6 +545,7 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'حُفظ المفتاح في ملف': 'Key saved as a file',
   'تعذّر حفظ الملف — اكتب المفتاح بيدك.': 'Could not save the file — write the key down by hand.',
   'تعذّرت الطباعة — اكتب المفتاح بيدك.': 'Could not print — write the key down by hand.',
+  'أدخل مفتاح الاسترداد': 'Enter the recovery key',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 
 import { fillTemplate } from '../../protocol/template';
@@ -19,11 +19,13 @@ import {
   setSwitch,
   type SwitchPref,
 } from '../handlers/settings';
-import { BACKUP_PROBLEM_TEXT, setOnlineBackup } from '../onlineBackup';
+import { previewRestore } from '../handlers/transfer';
+import { BACKUP_PROBLEM_TEXT, resumeOnlineBackup, setOnlineBackup, type Restore } from '../onlineBackup';
 import type { NotificationPermission } from '../state';
 
 import { currentPlanName } from './planText';
 import { PrimaryButton } from './Buttons';
+import { RestoreKeyForm } from './RestoreKeyForm';
 import { LTR } from './ltr';
 import { when } from './when';
 
@@ -61,6 +63,9 @@ export function SettingsScreen({ c }: { c: Controller }) {
   const direction = useDirection();
   const { prefs, deviceLock, hasPasscode, notificationPermission, signedIn, plans, usage } = c.state;
   const unprotected = deviceLock === 'none' && !hasPasscode;
+  // A phone that skipped the recovery key at sign-in can still give it here, for the backup.
+  const [askingKey, setAskingKey] = useState(false);
+  const needsKey = signedIn && prefs.onlineBackup && c.state.onlineBackup.problem === 'no-key';
 
   const onlineBackupHint = () => {
     const { writtenAt, problem } = c.state.onlineBackup;
@@ -111,6 +116,15 @@ export function SettingsScreen({ c }: { c: Controller }) {
       </View>
     </Pressable>
   );
+
+  if (askingKey && needsKey) {
+    const restored = async (restore: Restore | null) => {
+      setAskingKey(false);
+      await resumeOnlineBackup(c);
+      if (restore !== null) await previewRestore(c, restore);
+    };
+    return <RestoreKeyForm onRestored={restored} onSkip={() => setAskingKey(false)} />;
+  }
 
   return (
     <View style={s.screen}>
@@ -212,6 +226,7 @@ export function SettingsScreen({ c }: { c: Controller }) {
             />
           </View>
         </Pressable>
+        {needsKey ? navRow('أدخل مفتاح الاسترداد', '', () => setAskingKey(true), true) : null}
         <Text style={[s.settingHint, sentenceStyle(direction)]} testID="last-file-backup">
           {prefs.lastFileBackupAt === 0
             ? t('لم يُكتب ملف نسخة احتياطية بعد')
