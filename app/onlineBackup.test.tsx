@@ -303,13 +303,18 @@ describe('bringing the accounts back', () => {
     expect(desk.stored().blob).toEqual(foreign);
   });
 
-  it('on a new phone signed in while the account keeps its key: the typed key opens the backup, a wrong one changes nothing', async () => {
+  /** A new phone signs in to an account whose backup holds GitHub, sealed under KEY. */
+  const signInBesideBackup = async () => {
     const recovery = recoveryDesk({ key: KEY });
     serveApi((request, path) => desk.route(request, path) ?? recovery.route(request, path));
     desk.writeAsOther(sealBlob(KEY, plainBlob([{ ...GITHUB, ...settings, changed_at: T0 - 9 }])));
     seedPrefs({ onboarded: true });
     await renderApp();
     await signIn();
+  };
+
+  it('on a new phone signed in while the account keeps its key: the typed key opens the backup, a wrong one changes nothing', async () => {
+    await signInBesideBackup();
     expect(screen.getByTestId('restore-key-form')).toBeOnTheScreen();
 
     fireEvent.changeText(screen.getByTestId('restore-key'), OTHER_KEY);
@@ -328,12 +333,7 @@ describe('bringing the accounts back', () => {
     expect(storedContent(KEY).accounts.map((a) => a.issuer)).toEqual(['GitHub']);
   });
   it('skipped at sign-in, the key is given later from settings and the backup comes back', async () => {
-    const recovery = recoveryDesk({ key: KEY });
-    serveApi((request, path) => desk.route(request, path) ?? recovery.route(request, path));
-    desk.writeAsOther(sealBlob(KEY, plainBlob([{ ...GITHUB, ...settings, changed_at: T0 - 9 }])));
-    seedPrefs({ onboarded: true });
-    await renderApp();
-    await signIn();
+    await signInBesideBackup();
     await pressText('ليس الآن');
     await advance(2_000);
     await goSettings();
