@@ -12,6 +12,7 @@ import {
   passOnboarding,
   pasteLink,
   setPasscode,
+  submitSignUp,
   test,
 } from './fixtures';
 
@@ -36,11 +37,7 @@ test('the recovery key as a file and on a printed page of its own; the first acc
   await page.goto('/');
   await passOnboarding(page);
   const person = newPerson();
-  await page.getByText('حساب جديد').click();
-  await page.getByPlaceholder('اسمك').fill(person.name);
-  await page.getByPlaceholder('you@example.com').fill(person.email);
-  await page.getByPlaceholder('••••••••').fill(person.password);
-  await page.getByText('أنشئ حسابي').click();
+  await submitSignUp(page, person);
   const groups = page.getByTestId('recovery-key-groups');
   await expect(groups).toBeVisible({ timeout: 15_000 });
   const spaced = (await groups.innerText()).trim().split(/\s+/).join(' ');

@@ -219,15 +219,21 @@ export async function passOnboarding(page: Page): Promise<void> {
   await page.getByText('يلّا نبدأ').click();
 }
 
-/** The create-account tab of the sign-in screen, up to the set-passcode screen. */
-export async function signUp(page: Page, person: Person): Promise<void> {
+/** The create-account tab of the sign-in screen, filled in and sent. */
+export async function submitSignUp(page: Page, person: Person): Promise<void> {
   await page.getByText('حساب جديد').click();
   await page.getByPlaceholder('اسمك').fill(person.name);
   await page.getByPlaceholder('you@example.com').fill(person.email);
   await page.getByPlaceholder('••••••••').fill(person.password);
   await page.getByText('أنشئ حسابي').click();
-  await confirmRecoveryKey(page);
+}
+
+/** A sign-up up to the set-passcode screen; returns the recovery key it confirmed on the way. */
+export async function signUp(page: Page, person: Person): Promise<string> {
+  await submitSignUp(page, person);
+  const key = await confirmRecoveryKey(page);
   await expect(page.getByText('رمز الحماية', { exact: true })).toBeVisible({ timeout: 15_000 });
+  return key;
 }
 
 const RECOVERY_STEPS = {

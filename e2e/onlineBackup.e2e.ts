@@ -10,6 +10,7 @@ import {
   pickFromSheet,
   recordDrawnTexts,
   setPasscode,
+  signUp,
   test,
 } from './fixtures';
 
@@ -25,12 +26,7 @@ test('a fresh profile recovered with the recovery key shows the same account wit
   const person = newPerson();
   await page.goto('/');
   await passOnboarding(page);
-  await page.getByText('حساب جديد').click();
-  await page.getByPlaceholder('اسمك').fill(person.name);
-  await page.getByPlaceholder('you@example.com').fill(person.email);
-  await page.getByPlaceholder('••••••••').fill(person.password);
-  await page.getByText('أنشئ حسابي').click();
-  const key = await confirmRecoveryKey(page);
+  const key = await signUp(page, person);
   await setPasscode(page, '4826');
   await openTab(page, 'الحسابات');
 

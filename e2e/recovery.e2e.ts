@@ -9,6 +9,7 @@ import {
   passOnboarding,
   recordDrawnTexts,
   setPasscode,
+  signUp,
   test,
 } from './fixtures';
 
@@ -22,12 +23,7 @@ test('a new phone signs in with the recovery key and the old phone is refused', 
   const person = newPerson();
   await page.goto('/');
   await passOnboarding(page);
-  await page.getByText('حساب جديد').click();
-  await page.getByPlaceholder('اسمك').fill(person.name);
-  await page.getByPlaceholder('you@example.com').fill(person.email);
-  await page.getByPlaceholder('••••••••').fill(person.password);
-  await page.getByText('أنشئ حسابي').click();
-  const key = await confirmRecoveryKey(page);
+  const key = await signUp(page, person);
   await setPasscode(page, '4826');
 
   const fresh = await browser.newContext({ baseURL: stack.appUrl, viewport: page.viewportSize() });
