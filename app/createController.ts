@@ -3,7 +3,6 @@ import {
   requestNotificationPermission,
   type PermissionStatus,
 } from '../notify/authRequests';
-import { getSession } from '../protocol/session';
 import { requireBiometric } from '../security/deviceLock';
 import { currentGate } from '../security/gate';
 import { hydrate } from '../ui/appearance';
@@ -15,7 +14,7 @@ import type { Controller, StatePatch } from './controller';
 import { askPasscode } from './handlers/passcode';
 import { readPrefs, writePrefs } from './prefs';
 import { errorText, shownError } from './shownError';
-import { storeUnreadable } from './storedData';
+import { readStartValues } from './storedData';
 import type { AppState, Screen } from './state';
 
 export interface StateCell {
@@ -154,14 +153,14 @@ export function createController(cell: StateCell): Controller {
 export async function bootSequence(c: Controller, splash: Promise<void>): Promise<void> {
   // A store restored without its keys is said so, with a fresh start offered, rather than
   // failing on every read further on.
-  if (await storeUnreadable()) {
+  const { unreadable, prefs, session } = await readStartValues();
+  if (unreadable) {
     await splash;
     c.go('unreadable');
     return;
   }
   // A deletion whose undo window a stopped app left open ends now, before any list shows.
   await finishDeletions().catch(() => undefined);
-  const [prefs, session] = await Promise.all([readPrefs(), getSession().catch(() => null)]);
   c.update({ prefs });
   hydrate(prefs.mode, prefs.lang);
   // A session still waiting to be let in calls nothing but the wait; the phone is not signed in yet.

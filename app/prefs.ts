@@ -76,12 +76,20 @@ export function parsePrefs(stored: unknown): Preferences {
   return prefs as Preferences;
 }
 
+/** The stored text over the defaults; a missing or broken record gives the defaults. */
+export function prefsFromText(text: string | null): Preferences {
+  if (text === null) return defaultPrefs();
+  try {
+    return parsePrefs(JSON.parse(text));
+  } catch {
+    return defaultPrefs();
+  }
+}
+
 /** The stored record over the defaults; anything unreadable gives the defaults. Never fails. */
 export async function readPrefs(): Promise<Preferences> {
   try {
-    const text = await getItem(PREFS_KEY);
-    if (text === null) return defaultPrefs();
-    return parsePrefs(JSON.parse(text));
+    return prefsFromText(await getItem(PREFS_KEY));
   } catch {
     return defaultPrefs();
   }

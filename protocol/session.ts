@@ -35,10 +35,13 @@ export async function setBaseUrl(url: string): Promise<void> {
   await setItem(BASE_URL_KEY, url.replace(/\/+$/, ''));
 }
 
-export async function getSession(): Promise<Session | null> {
-  const text = await getItem(SESSION_KEY);
+export function sessionFromText(text: string | null): Session | null {
   if (text === null || text === '') return null;
   return JSON.parse(text) as Session;
+}
+
+export async function getSession(): Promise<Session | null> {
+  return sessionFromText(await getItem(SESSION_KEY));
 }
 
 /** Null signs out by deleting the record. */
