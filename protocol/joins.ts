@@ -31,12 +31,12 @@ export interface JoinRequest {
 }
 
 /** The pairing words over a phone's keys: SHA-256(signing key ‖ box key), six 11-bit groups. */
-export function phoneWords(keys: { signingPublicKey: string; boxPublicKey: string }): string[] {
+export function joinWords(keys: { signingPublicKey: string; boxPublicKey: string }): string[] {
   return safetyWords(keyFingerprint(keys));
 }
 
 export async function ownWords(): Promise<string[]> {
-  return phoneWords(await loadOrCreateIdentity());
+  return joinWords(await loadOrCreateIdentity());
 }
 
 function parseJoinRequest(value: unknown): JoinRequest | undefined {
@@ -57,7 +57,7 @@ function parseJoinRequest(value: unknown): JoinRequest | undefined {
   }
   let words: string[];
   try {
-    words = phoneWords({ signingPublicKey, boxPublicKey });
+    words = joinWords({ signingPublicKey, boxPublicKey });
   } catch {
     return undefined;
   }
