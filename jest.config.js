@@ -19,6 +19,8 @@ const FAKED = [
   'files',
   'qrPicture',
   'print',
+  'launchScreen',
+  'fonts',
 ];
 
 // The @noble packages ship ES modules only; let Babel through them as well as React Native's.
@@ -35,7 +37,7 @@ const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/{service,extension,integration,native}/**/*.test.ts'],
-  setupFiles: ['<rootDir>/testkit/catalogKeySetting.ts'],
+  setupFiles: ['<rootDir>/testkit/jestSetup.ts'],
   // The test of the throw-away cluster itself runs with the PostgreSQL suites, where a cluster can start.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/test/postgres\\.test\\.ts$'],
   transform: {
@@ -65,8 +67,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/{app,vault,security,protocol,notify,ui,platform}/**/*.test.{ts,tsx}'],
-      setupFiles: ['<rootDir>/testkit/catalogKeySetting.ts'],
+      testMatch: ['<rootDir>/{app,common,vault,security,protocol,notify,ui,platform}/**/*.test.{ts,tsx}'],
+      setupFiles: ['<rootDir>/testkit/jestSetup.ts'],
       transformIgnorePatterns,
       moduleNameMapper: {
         [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${FAKED.join('|')})$`]: '<rootDir>/platform/fakes/$1',
@@ -83,7 +85,7 @@ module.exports = {
             displayName: 'node-pg',
             testMatch: ['<rootDir>/service/test/*.test.ts', '<rootDir>/integration/*.test.ts'],
             testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/test/bytes\\.test\\.ts$'],
-            setupFiles: ['<rootDir>/testkit/catalogKeySetting.ts', '<rootDir>/service/test/pgEngine.ts'],
+            setupFiles: ['<rootDir>/testkit/jestSetup.ts', '<rootDir>/service/test/pgEngine.ts'],
             globalSetup: '<rootDir>/service/test/pgGlobalSetup.ts',
             globalTeardown: '<rootDir>/service/test/pgGlobalTeardown.ts',
           },

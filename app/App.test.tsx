@@ -23,7 +23,7 @@ import {
   seedSignedInNoLock,
   serveApi,
   storedPrefs,
-} from './testing';
+} from '../testkit/testing';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const SPLASH_TAGLINE = 'مفتاحك لا يغادر هاتفك';

@@ -18,7 +18,7 @@ import {
   serveApi,
   storedPrefs,
   type ServiceRoute,
-} from './testing';
+} from '../testkit/testing';
 
 const LOGIN = '/api/v1/auth/login';
 const REGISTER = '/api/v1/auth/register';

@@ -25,8 +25,8 @@ import {
   startOnList,
   toastText,
   type WayIn,
-} from './flowKit';
-import { pairingBrowser, pairingDesk, pairingSessionOf } from './scriptedService';
+} from '../testkit/flowKit';
+import { pairingBrowser, pairingDesk, pairingSessionOf } from '../testkit/scriptedService';
 import {
   advance,
   callsTo,
@@ -36,7 +36,7 @@ import {
   secureStore,
   seedAccounts,
   serveApi,
-} from './testing';
+} from '../testkit/testing';
 
 const PAIRING_PATH = '/api/v1/pairing/sessions/p1';
 

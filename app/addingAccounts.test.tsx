@@ -19,9 +19,9 @@ import {
   startOnList,
   toastText,
   type WayIn,
-} from './flowKit';
+} from '../testkit/flowKit';
 import { UNDO_DELETE_MS } from './handlers/accounts';
-import { pairingBrowser, pairingDesk, pairingSessionOf } from './scriptedService';
+import { pairingBrowser, pairingDesk, pairingSessionOf } from '../testkit/scriptedService';
 import {
   advance,
   EMPTY_LIST,
@@ -31,7 +31,7 @@ import {
   secureStore,
   seedAccounts,
   serveApi,
-} from './testing';
+} from '../testkit/testing';
 
 const SECRET_A = 'JBSWY3DPEHPK3PXP';
 const SECRET_B = 'GEZDGNBVGY3TQOJQ';

@@ -4,8 +4,16 @@ import * as files from '../platform/fakes/files';
 import { writeBackup } from '../vault/transfer';
 
 import { BACKUP_FILE_MAX_AGE_MS, backupReminder, type BackupReminder } from './handlers/backupReminder';
-import { goList, goSettings, openLink, pressInDialog, pressText, resetAll, startOnList } from './flowKit';
-import { advance, clock, secureStore, seedAccounts, serveApi, storedPrefs } from './testing';
+import {
+  goList,
+  goSettings,
+  openLink,
+  pressInDialog,
+  pressText,
+  resetAll,
+  startOnList,
+} from '../testkit/flowKit';
+import { advance, clock, secureStore, seedAccounts, serveApi, storedPrefs } from '../testkit/testing';
 
 const KEY_A = 'JBSWY3DPEHPK3PXP';
 const KEY_B = 'GEZDGNBVGY3TQOJQ';

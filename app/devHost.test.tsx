@@ -6,9 +6,9 @@ import { ready as sodiumReady } from 'libsodium-wrappers';
 import { boxKeyPair } from '../testkit/protocolChecks';
 import { DEV_HOST_NOTICE } from '../ui/i18n';
 
-import { pendingRequest, press, resetAll, startOnList } from './flowKit';
-import { challengeDesk, pinBrowsers } from './scriptedService';
-import { callsTo, notifications, referenceTotp, seedAccounts, serveApi } from './testing';
+import { pendingRequest, press, resetAll, startOnList } from '../testkit/flowKit';
+import { challengeDesk, pinBrowsers } from '../testkit/scriptedService';
+import { callsTo, notifications, referenceTotp, seedAccounts, serveApi } from '../testkit/testing';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 

@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { pinnedRecord, RELAY_BROWSER } from '../testkit/relayBrowser';
 import { jsonBody } from '../testkit/fakeService';
 
-import { deviceDesk, LAPTOP, listThisPhoneAsSelf, rememberDeskHead, THIS_PHONE } from './deviceDesk';
+import { deviceDesk, LAPTOP, listThisPhoneAsSelf, rememberDeskHead, THIS_PHONE } from '../testkit/deviceDesk';
 import {
   dialog,
   goSettings,
@@ -14,10 +14,16 @@ import {
   resetAll,
   startOnList,
   toastText,
-} from './flowKit';
-import { enterPasscode, seedPasscode } from './passcodeKit';
-import { firstOf, pairingBrowser, pairingDesk, pairingSessionOf, pinBrowsers } from './scriptedService';
-import { callsTo, localAuth, secureStore, serveApi } from './testing';
+} from '../testkit/flowKit';
+import { enterPasscode, seedPasscode } from '../testkit/passcodeKit';
+import {
+  firstOf,
+  pairingBrowser,
+  pairingDesk,
+  pairingSessionOf,
+  pinBrowsers,
+} from '../testkit/scriptedService';
+import { callsTo, localAuth, secureStore, serveApi } from '../testkit/testing';
 
 const DEVICES = '/api/v1/devices';
 const REVOKE = `/api/v1/devices/${LAPTOP.device_uuid}/revoke`;

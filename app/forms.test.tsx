@@ -4,8 +4,8 @@ import { StyleSheet, TextInput } from 'react-native';
 import { setMode } from '../ui/appearance';
 import { accountId } from '../vault/accountId';
 
-import { openLink, resetAll, startOnList } from './flowKit';
-import { advance, callsTo, renderApp, secureStore, seedPrefs, serveApi } from './testing';
+import { openLink, resetAll, startOnList } from '../testkit/flowKit';
+import { advance, callsTo, renderApp, secureStore, seedPrefs, serveApi } from '../testkit/testing';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 

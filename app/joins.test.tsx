@@ -3,8 +3,17 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { screen, within } from '@testing-library/react-native';
 
-import { dialog, onList, press, pressInDialog, resetAll, signIn, startOnList, toastText } from './flowKit';
-import { joinDesk, KEY_LOG_HEAD, type JoinDesk } from './scriptedService';
+import {
+  dialog,
+  onList,
+  press,
+  pressInDialog,
+  resetAll,
+  signIn,
+  startOnList,
+  toastText,
+} from '../testkit/flowKit';
+import { joinDesk, KEY_LOG_HEAD, type JoinDesk } from '../testkit/scriptedService';
 import {
   advance,
   callsTo,
@@ -14,9 +23,9 @@ import {
   seedPrefs,
   serveApi,
   type ServiceRoute,
-} from './testing';
+} from '../testkit/testing';
 import { JOIN_POLL_MS } from './screens/JoinWaitScreen';
-import { enterPasscode, padInput, seedPasscode } from './passcodeKit';
+import { enterPasscode, padInput, seedPasscode } from '../testkit/passcodeKit';
 import { SESSION_KEY } from '../protocol/constants';
 
 const raw = (pub: ReturnType<typeof generateKeyPairSync>['publicKey']) =>

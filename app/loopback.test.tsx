@@ -13,7 +13,7 @@ import { signedCatalog as signedCatalogOf } from '../testkit/signedCatalog';
 import type { HttpRequest, ScriptedResponse } from '../platform/fakes/http';
 
 import App from './App';
-import { http, resetPlatform, seedPrefs } from './testing';
+import { http, resetPlatform, seedPrefs } from '../testkit/testing';
 
 // The app project resolves packages for React Native; the service side needs their Node builds.
 jest.mock('otpauth', () => jest.requireActual('otpauth/dist/otpauth.node.cjs'));

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { b64uEncode } from '../protocol/codec';
+import { b64uEncode } from '../common/bytes';
 import { documentedBackupKey, openBlob, sealBlob, sodiumReady } from '../testkit/vaultBlob';
 import { accountId } from '../vault/accountId';
 
@@ -20,8 +20,8 @@ import {
   startOnList,
   toastText,
   typeAskedGroup,
-} from './flowKit';
-import { backupDesk, recoveryDesk, type BackupDesk } from './scriptedService';
+} from '../testkit/flowKit';
+import { backupDesk, recoveryDesk, type BackupDesk } from '../testkit/scriptedService';
 import {
   advance,
   callsTo,
@@ -33,7 +33,7 @@ import {
   seedPrefs,
   serveApi,
   type ServiceRoute,
-} from './testing';
+} from '../testkit/testing';
 
 const T0 = Date.UTC(2027, 0, 2, 10, 0, 0);
 const KEY = 'ABCD2345EFGH6789JKMNPQRS';

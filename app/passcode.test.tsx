@@ -4,8 +4,16 @@ import { ready as sodiumReady } from 'libsodium-wrappers';
 import type { EnrolledLevel } from '../platform/localAuthTypes';
 import { boxKeyPair, type BoxKeyPair } from '../testkit/protocolChecks';
 
-import { pasteText, pendingRequest, press, pressInDialog, resetAll, startOnList, toastText } from './flowKit';
-import { enterPasscode, padInput, padNotice, seedPasscode, storedPasscode } from './passcodeKit';
+import {
+  pasteText,
+  pendingRequest,
+  press,
+  pressInDialog,
+  resetAll,
+  startOnList,
+  toastText,
+} from '../testkit/flowKit';
+import { enterPasscode, padInput, padNotice, seedPasscode, storedPasscode } from '../testkit/passcodeKit';
 import {
   challengeDesk,
   firstOf,
@@ -13,7 +21,7 @@ import {
   pairingDesk,
   pairingSessionOf,
   pinBrowsers,
-} from './scriptedService';
+} from '../testkit/scriptedService';
 import {
   advance,
   callsTo,
@@ -24,7 +32,7 @@ import {
   seedPrefs,
   seedSession,
   serveApi,
-} from './testing';
+} from '../testkit/testing';
 
 const PIN = '2468';
 const SECRET = 'JBSWY3DPEHPK3PXP';

@@ -3,8 +3,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import * as files from '../platform/fakes/files';
 import * as printer from '../platform/fakes/print';
 
-import { onList, shownGroups, signIn, typeAskedGroup } from './flowKit';
-import { recoveryDesk, type RecoveryDesk } from './scriptedService';
+import { onList, shownGroups, signIn, typeAskedGroup } from '../testkit/flowKit';
+import { recoveryDesk, type RecoveryDesk } from '../testkit/scriptedService';
 import {
   advance,
   callsTo,
@@ -14,7 +14,7 @@ import {
   seedAccounts,
   seedPrefs,
   serveApi,
-} from './testing';
+} from '../testkit/testing';
 
 const RECOVER = '/api/v1/auth/recover';
 const OLD_KEY = 'ABCD2345EFGH6789JKMNPQRS';

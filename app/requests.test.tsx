@@ -34,7 +34,7 @@ import {
   settle,
   startOnList,
   toastText,
-} from './flowKit';
+} from '../testkit/flowKit';
 import {
   KEY_LOG_HEAD,
   challengeDesk,
@@ -44,7 +44,7 @@ import {
   pairingSessionOf,
   pinBrowsers,
   type ChallengeDesk,
-} from './scriptedService';
+} from '../testkit/scriptedService';
 import {
   advance,
   callsTo,
@@ -56,7 +56,7 @@ import {
   seedAccounts,
   serveApi,
   type ServiceRoute,
-} from './testing';
+} from '../testkit/testing';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'GEZDGNBVGY3TQOJQ';

@@ -12,7 +12,7 @@ import {
   seedAccounts,
   seedSignedInNoLock,
   serveApi,
-} from './testing';
+} from '../testkit/testing';
 
 // A store brought back onto another phone: the values are there, their keys are not.
 const UNREADABLE_TITLE = 'تعذّر فتح بيانات التطبيق';

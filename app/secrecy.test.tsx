@@ -3,8 +3,8 @@ import { screen } from '@testing-library/react-native';
 import * as screenCapture from '../platform/fakes/screenCapture';
 
 import { CLIPBOARD_CLEAR_MS } from './handlers/accounts';
-import { clipboard, goList, goSettings, openLink, press, resetAll, startOnList } from './flowKit';
-import { advance, referenceTotp, seedAccounts, serveApi } from './testing';
+import { clipboard, goList, goSettings, openLink, press, resetAll, startOnList } from '../testkit/flowKit';
+import { advance, referenceTotp, seedAccounts, serveApi } from '../testkit/testing';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 // 10 s into a window; the clipboard keeps the code it was given when the window turns.

@@ -19,7 +19,7 @@ import {
   startOnList,
   startOnSettings,
   toastText,
-} from './flowKit';
+} from '../testkit/flowKit';
 import {
   advance,
   callsTo,
@@ -31,8 +31,8 @@ import {
   seedAccounts,
   serveApi,
   storedPrefs,
-} from './testing';
-import { enterPasscode, padInput, padNotice, seedPasscode } from './passcodeKit';
+} from '../testkit/testing';
+import { enterPasscode, padInput, padNotice, seedPasscode } from '../testkit/passcodeKit';
 
 const PIN = '2468';
 const PIN_RECORD = JSON.stringify({ salt: '00', hash: '00', iterations: 1, failures: 0, lockedUntil: 0 });

@@ -1,6 +1,6 @@
 import { ApiError } from '../protocol/client';
 import { ApprovalRefused } from '../protocol/relayRequest';
-import { fillTemplate } from '../protocol/template';
+import { fillTemplate } from '../common/template';
 import { t } from '../ui/i18n';
 
 import { fillIsolated } from './screens/filled';

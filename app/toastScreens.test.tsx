@@ -1,14 +1,8 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { goSettings, press, resetAll, startOnList, toastText } from './flowKit';
-import { advance, seedAccounts, serveApi } from './testing';
-
-// Native-driver animations run in JS here, so that the test can read the bar's offset.
-jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
-  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
-  return { __esModule: true, default: { ...actual.default, shouldUseNativeDriver: () => false } };
-});
+import { goSettings, press, resetAll, startOnList, toastText } from '../testkit/flowKit';
+import { advance, seedAccounts, serveApi } from '../testkit/testing';
 
 function offset(): number {
   const style = StyleSheet.flatten(screen.getByTestId('toast-bar').props.style);

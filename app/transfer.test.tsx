@@ -21,9 +21,17 @@ import {
   resetAll,
   startOnList,
   toastText,
-} from './flowKit';
-import { enterPasscode, padInput, seedPasscode } from './passcodeKit';
-import { advance, grouped, localAuth, referenceTotp, secureStore, seedAccounts, serveApi } from './testing';
+} from '../testkit/flowKit';
+import { enterPasscode, padInput, seedPasscode } from '../testkit/passcodeKit';
+import {
+  advance,
+  grouped,
+  localAuth,
+  referenceTotp,
+  secureStore,
+  seedAccounts,
+  serveApi,
+} from '../testkit/testing';
 
 const KEY_A = 'JBSWY3DPEHPK3PXP';
 const KEY_B = 'GEZDGNBVGY3TQOJQ';

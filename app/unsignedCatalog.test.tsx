@@ -6,9 +6,9 @@ import { ready as sodiumReady } from 'libsodium-wrappers';
 
 import { boxKeyPair } from '../testkit/protocolChecks';
 
-import { pendingRequest, press, resetAll, startOnList, toastText } from './flowKit';
-import { challengeDesk, firstOf, PLATFORMS, pinBrowsers } from './scriptedService';
-import { callsTo, seedAccounts, serveApi, type ServiceRoute } from './testing';
+import { pendingRequest, press, resetAll, startOnList, toastText } from '../testkit/flowKit';
+import { challengeDesk, firstOf, PLATFORMS, pinBrowsers } from '../testkit/scriptedService';
+import { callsTo, seedAccounts, serveApi, type ServiceRoute } from '../testkit/testing';
 
 beforeAll(async () => {
   await sodiumReady;

@@ -24,7 +24,7 @@ import { installFakes } from './fakes';
 // they get the in-memory fakes.
 installFakes();
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { utf8 } = require('../protocol/codec') as typeof import('../protocol/codec');
+const { utf8 } = require('../common/bytes') as typeof import('../common/bytes');
 const { loadOrCreateIdentity } = require('../protocol/identity') as typeof import('../protocol/identity');
 const { generateTotp } = require('../vault/totp') as typeof import('../vault/totp');
 const store = require('../platform/fakes/secureStore') as typeof import('../platform/fakes/secureStore');

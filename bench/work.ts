@@ -4,7 +4,7 @@ import { x25519PublicKey } from '../platform/crypto';
 import { randomBytes } from '../platform/random';
 import { seed } from '../platform/fakes/secureStore';
 import { serverNow, signatureHeaders } from '../protocol/client';
-import { b64uEncode, domainConcat, utf8 } from '../protocol/codec';
+import { b64uEncode, domainConcat, utf8 } from '../common/bytes';
 import { DOMAIN } from '../protocol/constants';
 import { RELAY_LABEL, relayAad, sealEnvelope } from '../protocol/envelope';
 import { loadOrCreateIdentity, sign, warmSigning } from '../protocol/identity';

@@ -3,7 +3,7 @@ import { now } from '../platform/clock';
 import { timeZoneName } from '../platform/timeZone';
 
 import { ApiError, request, syncClock } from './client';
-import { b64uDecode, b64uEncode, domainConcat } from './codec';
+import { b64uDecode, b64uEncode, domainConcat } from '../common/bytes';
 import {
   APP_BUNDLE,
   APP_VERSION,

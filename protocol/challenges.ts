@@ -3,7 +3,7 @@ import { now } from '../platform/clock';
 
 import { finite, isObject, listOf, name, text, type JsonObject } from './answer';
 import { ApiError, isTryAgain, request, serverNow } from './client';
-import { b64uEncode, domainConcat, utf8 } from './codec';
+import { b64uEncode, domainConcat, utf8 } from '../common/bytes';
 import { DOMAIN, MAX_PENDING_REQUESTS } from './constants';
 import { ENDPOINTS, challengeApprovePath, challengeDenyPath, challengePath } from './endpoints';
 import { RELAY_LABEL, relayAad, sealEnvelope } from './envelope';

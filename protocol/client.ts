@@ -3,7 +3,8 @@ import { now } from '../platform/clock';
 import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
 import { randomBytes } from '../platform/random';
 
-import { b64uEncode, formQuery, preimage, utf8 } from './codec';
+import { b64uEncode, utf8 } from '../common/bytes';
+import { formQuery, preimage } from './codec';
 import {
   CLIENT_VERSION,
   NONCE_BYTES,
@@ -15,7 +16,7 @@ import {
 import { ENDPOINTS } from './endpoints';
 import { loadOrCreateIdentity, sign, type Identity } from './identity';
 import { getBaseUrl, getSession, setSession } from './session';
-import { fillTemplate } from './template';
+import { fillTemplate } from '../common/template';
 
 export { CLIENT_VERSION } from './constants';
 

@@ -3,7 +3,7 @@
 import { hkdfSha256, sha256, x25519PublicKey, x25519SharedSecret, xchachaSeal } from '../platform/crypto';
 import { randomBytes } from '../platform/random';
 
-import { b64uDecode, b64uEncode, domainConcat, utf8 } from './codec';
+import { b64uDecode, b64uEncode, domainConcat, utf8 } from '../common/bytes';
 import { KEY_BYTES } from './constants';
 import { sign, type Identity } from './identity';
 

@@ -24,7 +24,8 @@ import {
 import { parsePlatform, platforms } from './catalog';
 import { NO_LOGIN_REQUEST, parseChallenge, pendingChallenges, readChallenge } from './challenges';
 import { NO_BELIEVABLE_TIME, parseServerTime, serverNow, syncClock } from './client';
-import { b64uDecode, b64uEncode, canonicalQuery, fromUtf8, utf8 } from './codec';
+import { b64uDecode, b64uEncode, fromUtf8, utf8 } from '../common/bytes';
+import { canonicalQuery } from './codec';
 import { NO_KEY_LOG_HEAD, fetchKeyLogHead, parseKeyLogHead } from './keyLog';
 import { lookupPairing, parsePairingSession, parsePairingUri, readPairing } from './pairing';
 import { listPlans, parsePlan, parseUsage, readUsage } from './plans';

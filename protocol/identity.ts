@@ -3,7 +3,7 @@ import { ed25519PublicKey, ed25519Sign, sha256, x25519PublicKey } from '../platf
 import { randomBytes, randomUUID } from '../platform/random';
 import { deleteItem, getItem, setItem, UNLOCKED_THIS_DEVICE } from '../platform/secureStore';
 
-import { b64uDecode, b64uEncode } from './codec';
+import { b64uDecode, b64uEncode } from '../common/bytes';
 import { IDENTITY_KEY, KEY_BYTES, KEY_ID_BYTES, KEY_ID_PREFIX, SAFETY_NUMBER_GROUPS } from './constants';
 
 export interface Identity {

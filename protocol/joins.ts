@@ -5,7 +5,7 @@ import { ed25519Verify, hkdfSha256, sha256, x25519SharedSecret, xchachaOpen } fr
 
 import { isObject, listOf, name, text } from './answer';
 import { request } from './client';
-import { b64uDecode, domainConcat, utf8 } from './codec';
+import { b64uDecode, domainConcat, utf8 } from '../common/bytes';
 import { DOMAIN, KEY_BYTES, MAX_DEVICES } from './constants';
 import { sendEntry } from './devices';
 import { ENDPOINTS, joinRequestPath } from './endpoints';

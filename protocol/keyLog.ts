@@ -7,7 +7,7 @@ import { getItem, setItem, UNLOCKED_THIS_DEVICE } from '../platform/secureStore'
 
 import { isObject, name } from './answer';
 import { ERROR_MESSAGES, request } from './client';
-import { b64uDecode, b64uEncode, domainConcat, utf8 } from './codec';
+import { b64uDecode, b64uEncode, domainConcat, utf8 } from '../common/bytes';
 import { DEVICE_TYPE, DOMAIN, HASH_BYTES, KEY_LOG_KEY } from './constants';
 import { ENDPOINTS } from './endpoints';
 import { sign, type Identity } from './identity';

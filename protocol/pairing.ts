@@ -6,7 +6,7 @@ import { trimWhitespace } from '../vault/whitespace';
 
 import { isObject, name, text } from './answer';
 import { ERROR_MESSAGES, request } from './client';
-import { b64uDecode, b64uEncode, domainConcat, fromUtf8, utf8 } from './codec';
+import { b64uDecode, b64uEncode, domainConcat, fromUtf8, utf8 } from '../common/bytes';
 import { DOMAIN, MAX_SAFETY_WORDS } from './constants';
 import { ENDPOINTS, pairingApprovePath, pairingSessionPath } from './endpoints';
 import { keyFingerprint, loadOrCreateIdentity, sign } from './identity';

@@ -3,7 +3,7 @@
 import { now } from '../platform/clock';
 import { deleteItem, getItem, setItem, UNLOCKED_THIS_DEVICE } from '../platform/secureStore';
 
-import { b64uDecode } from './codec';
+import { b64uDecode } from '../common/bytes';
 import { KEY_BYTES, PINNED_BROWSERS_KEY } from './constants';
 
 export interface PinnedBrowser {

@@ -3,10 +3,10 @@
 import { ed25519Verify } from '../platform/crypto';
 import { parseUrl } from '../platform/url';
 
-import { b64uDecode, domainConcat } from './codec';
+import { b64uDecode, domainConcat } from '../common/bytes';
 import { DOMAIN, KEY_BYTES, SIGNATURE_BYTES } from './constants';
 import type { PinnedBrowser } from './pinnedBrowsers';
-import { fillTemplate } from './template';
+import { fillTemplate } from '../common/template';
 
 export interface RelayRequest {
   request_id: string;

@@ -8,7 +8,7 @@
 import { ed25519Verify } from '../platform/crypto';
 
 import { isObject } from './answer';
-import { b64uDecode, utf8 } from './codec';
+import { b64uDecode, utf8 } from '../common/bytes';
 import { DOMAIN, KEY_BYTES, SIGNATURE_BYTES } from './constants';
 
 export interface VerifiedCatalog {

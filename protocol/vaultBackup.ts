@@ -3,7 +3,7 @@
 // phone wrote since, and the phone reads, merges and writes again.
 import { isObject, finite } from './answer';
 import { request } from './client';
-import { b64uDecode, b64uEncode } from './codec';
+import { b64uDecode, b64uEncode } from '../common/bytes';
 import { ENDPOINTS } from './endpoints';
 
 /** The refusal of a write from a version that is no longer the current one. */

@@ -1,3 +1,4 @@
+import { hexDecode, hexEncode } from '../common/bytes';
 import { pbkdf2Sha256 } from '../platform/crypto';
 import { now } from '../platform/clock';
 import { randomBytes } from '../platform/random';
@@ -52,19 +53,6 @@ export interface PinVerifier {
 }
 
 export type PinCheck = 'not-set' | 'locked' | 'ok' | 'wrong';
-
-function hexEncode(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
-
-function hexDecode(text: string): Uint8Array {
-  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) throw new Error('Invalid hexadecimal text');
-  const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
-  return out;
-}
 
 // No early exit, so the time taken says nothing about where the first difference is.
 function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {

@@ -3,12 +3,6 @@ import { StyleSheet } from 'react-native';
 
 import { CodeMeter } from './CodeMeter';
 
-// Native-driver animations run in JS here, so that the test can read their values.
-jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
-  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
-  return { __esModule: true, default: { ...actual.default, shouldUseNativeDriver: () => false } };
-});
-
 const WINDOW_START = 1_800_000_000_000 - (1_800_000_000_000 % 30000);
 
 beforeEach(() => jest.useFakeTimers({ now: WINDOW_START + 12000 }));

@@ -5,12 +5,6 @@ import { appearance } from './appearance';
 import { ENGLISH_TEXTS } from './i18n';
 import { LINK_OPTIONS, LinkSheet, type LinkPick } from './LinkSheet';
 
-// Native-driver animations run in JS here, so that the test can read their values.
-jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
-  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
-  return { __esModule: true, default: { ...actual.default, shouldUseNativeDriver: () => false } };
-});
-
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   appearance.hydrate('system', 'ar');

@@ -1,28 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import * as launchScreen from '../platform/fakes/launchScreen';
+
 import { appearance } from './appearance';
 import { SplashScreen } from './Splash';
 
-// Native-driver animations run in JS here, so that the test can read their values.
-jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
-  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
-  return { __esModule: true, default: { ...actual.default, shouldUseNativeDriver: () => false } };
-});
-
-// The page's launch frame, as the browser build has it.
-const mockLaunch = { shown: false, dismissed: 0 };
-jest.mock('../platform/launchScreen', () => ({
-  launchMarkShown: () => mockLaunch.shown,
-  dismissLaunchScreen: () => {
-    mockLaunch.dismissed += 1;
-  },
-}));
-
 beforeEach(() => {
   jest.useFakeTimers();
-  mockLaunch.shown = false;
-  mockLaunch.dismissed = 0;
+  launchScreen.reset();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -51,9 +37,9 @@ describe('SplashScreen', () => {
   });
 
   it('takes over a launch frame showing the mark: the mark stays at rest while the word mark and tagline come in', () => {
-    mockLaunch.shown = true;
+    launchScreen.showLaunchMark(true);
     render(<SplashScreen />);
-    expect(mockLaunch.dismissed).toBe(1);
+    expect(launchScreen.dismissCount()).toBe(1);
     const atRest = () => [style('splash-mark').opacity ?? 1, style('splash-mark').transform];
     expect(atRest()).toEqual([1, undefined]);
     expect([opacity('splash-word'), opacity('splash-tagline')]).toEqual([0, 0]);

@@ -3,12 +3,6 @@ import { StyleSheet, Text } from 'react-native';
 
 import { SuccessOverlay } from './SuccessOverlay';
 
-// Native-driver animations run in JS here, so that the test can read their values.
-jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
-  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
-  return { __esModule: true, default: { ...actual.default, shouldUseNativeDriver: () => false } };
-});
-
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

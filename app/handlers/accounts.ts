@@ -2,7 +2,7 @@ import { heldText, readText, writeText } from '../../platform/clipboard';
 import { parsePairingUri } from '../../protocol/pairing';
 import { t } from '../../ui/i18n';
 import { accountId } from '../../vault/accountId';
-import { fillTemplate } from '../../protocol/template';
+import { fillTemplate } from '../../common/template';
 import { base32Decode, isBase32Key, isLongEnoughKey } from '../../vault/base32';
 import { parseOtpAuthUri } from '../../vault/otpauth';
 import { CODE_ALGORITHMS, usableCodeSettings } from '../../vault/totp';

@@ -1,7 +1,7 @@
 import { presentNotice } from '../../notify/authRequests';
 import { approveJoin, denyJoin, listJoinRequests, type JoinRequest } from '../../protocol/joins';
 import { SAFETY_WORD_SEPARATOR } from '../../protocol/pairing';
-import { fillTemplate } from '../../protocol/template';
+import { fillTemplate } from '../../common/template';
 import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
 import { currentBackupKey } from '../onlineBackup';

@@ -1,7 +1,7 @@
 import { now } from '../../platform/clock';
 import { pickFile, shareFile } from '../../platform/files';
 import { randomBytes } from '../../platform/random';
-import { fillTemplate } from '../../protocol/template';
+import { fillTemplate } from '../../common/template';
 import { t } from '../../ui/i18n';
 import {
   createMigrationBatch,

@@ -6,7 +6,7 @@ import { candidatesFor, checkOriginOf, type OriginCheck } from '../../protocol/c
 import { serverNow } from '../../protocol/client';
 import type { JoinRequest } from '../../protocol/joins';
 import { SAFETY_WORD_SEPARATOR } from '../../protocol/pairing';
-import { fillTemplate } from '../../protocol/template';
+import { fillTemplate } from '../../common/template';
 
 import { CodeMeter } from '../../ui/CodeMeter';
 import { isolate, sentenceStyle, useDirection } from '../../ui/direction';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 
 import { now } from '../../platform/clock';
-import { fillTemplate } from '../../protocol/template';
+import { fillTemplate } from '../../common/template';
 import { DIALOG_BACKDROP, DIALOG_CARD, DIALOG_MAX_WIDTH } from '../../ui/ConfirmDialog';
 import { useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';

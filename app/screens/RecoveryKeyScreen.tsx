@@ -12,7 +12,7 @@ import {
   RECOVERY_GROUPS,
   recoveryGroups,
 } from '../../protocol/recoveryKey';
-import { fillTemplate } from '../../protocol/template';
+import { fillTemplate } from '../../common/template';
 import { useAppearance } from '../../ui/appearance';
 import { directionOf } from '../../ui/direction';
 import { t } from '../../ui/i18n';

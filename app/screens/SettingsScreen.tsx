@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 
-import { fillTemplate } from '../../protocol/template';
+import { fillTemplate } from '../../common/template';
 import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
 import { isolate, sentenceStyle, useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';

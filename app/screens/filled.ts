@@ -1,4 +1,4 @@
-import { fillTemplate } from '../../protocol/template';
+import { fillTemplate } from '../../common/template';
 import { isolate } from '../../ui/direction';
 
 /** `fillTemplate` for a text that is drawn: each value is isolated from the sentence around it. */

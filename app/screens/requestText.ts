@@ -1,4 +1,4 @@
-import { fillTemplate } from '../../protocol/template';
+import { fillTemplate } from '../../common/template';
 import { t } from '../../ui/i18n';
 
 // The bands the service grades a request with; another band is shown as it was sent.

@@ -7,7 +7,7 @@
 //   aad  = "2fa-vault-backup-v1" ‖ len("PXB1") ‖ "PXB1" ‖ len(nonce) ‖ nonce   (lengths 4-byte big-endian)
 import { hkdfSha256, xchachaOpen, xchachaSeal } from '../../platform/crypto';
 import { randomBytes } from '../../platform/random';
-import { domainConcat, fromUtf8, utf8 } from '../../protocol/codec';
+import { domainConcat, fromUtf8, utf8 } from '../../common/bytes';
 import { parseJson } from '../transfer/json';
 
 import {

@@ -1,7 +1,7 @@
 // This phone's records of the online backup: when each account last changed and which were
 // removed, the backup keys, and the version last read with the time of the last write.
 import { getItem, setItem, UNLOCKED_THIS_DEVICE } from '../../platform/secureStore';
-import { b64uDecode, b64uEncode } from '../../protocol/codec';
+import { b64uDecode, b64uEncode } from '../../common/bytes';
 
 import { BACKUP_KEY_BYTES } from './constants';
 

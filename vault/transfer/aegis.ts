@@ -6,7 +6,7 @@
 //                        params: { nonce, tag } },
 //     db: base64(AES-GCM(master key, db JSON)) }          plain: header.slots null, db the JSON
 import { aesGcmOpen } from '../../platform/crypto';
-import { fromUtf8 } from '../../protocol/codec';
+import { fromUtf8 } from '../../common/bytes';
 
 import { decodeBase64 } from './base64';
 import { GCM_NONCE_BYTES, GCM_TAG_BYTES, KEY_BYTES, MAX_ENTRIES } from './constants';

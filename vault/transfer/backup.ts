@@ -13,7 +13,7 @@
 //   ciphertext = XChaCha20-Poly1305(key, nonce, aad, UTF-8 JSON { accounts: [ImportEntry…] })
 import { xchachaOpen, xchachaSeal } from '../../platform/crypto';
 import { randomBytes } from '../../platform/random';
-import { domainConcat, fromUtf8, utf8 } from '../../protocol/codec';
+import { domainConcat, fromUtf8, utf8 } from '../../common/bytes';
 
 import { decodeBase64Url, encodeBase64Url } from './base64';
 import {

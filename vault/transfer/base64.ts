@@ -1,6 +1,6 @@
 // Strict base64 for what files carry: a stray character or a cut-off group is a damaged file,
 // not something to decode around.
-import { b64uDecode, b64uEncode } from '../../protocol/codec';
+import { b64uDecode, b64uEncode } from '../../common/bytes';
 
 import { TransferError } from './errors';
 

@@ -1,7 +1,7 @@
 // Accounts written out in the clear, for the user who asked for it: a list of otpauth links, and
 // Google Authenticator's export codes, the accounts split over as many codes as needed, each one
 // MigrationPayload (the layout the reader in migration.ts draws), all sharing a batch id.
-import { utf8 } from '../../protocol/codec';
+import { utf8 } from '../../common/bytes';
 import { base32Decode } from '../base32';
 
 import type { ImportEntry } from './entry';

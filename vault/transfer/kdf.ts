@@ -1,7 +1,7 @@
 // Password keys for encrypted files. The cost comes from the file, so it is held to what a
 // phone can pay before any work starts.
 import { scrypt } from '../../platform/crypto';
-import { utf8 } from '../../protocol/codec';
+import { utf8 } from '../../common/bytes';
 
 import {
   KEY_BYTES,

@@ -3,7 +3,7 @@
 //
 //   MigrationPayload  1 OtpParameters (repeated)  2 version  3 batch_size  4 batch_index  5 batch_id
 //   OtpParameters     1 secret (bytes)  2 name  3 issuer  4 algorithm  5 digits  6 type  7 counter
-import { fromUtf8 } from '../../protocol/codec';
+import { fromUtf8 } from '../../common/bytes';
 import { parseUrl } from '../../platform/url';
 import { splitLabel } from '../otpauth';
 

@@ -1,6 +1,6 @@
 // The one way in for accounts from elsewhere: the text or bytes of what the user scanned,
 // pasted or picked, recognised by its content. Nothing is written here.
-import { fromUtf8 } from '../../protocol/codec';
+import { fromUtf8 } from '../../common/bytes';
 import { trimWhitespace } from '../whitespace';
 
 import { isAegis, readAegis } from './aegis';

@@ -5,15 +5,17 @@ import { createHmac } from 'node:crypto';
 import * as clock from '../platform/fakes/clock';
 import * as colorScheme from '../platform/fakes/colorScheme';
 import * as documentLanguage from '../platform/fakes/documentLanguage';
+import * as fonts from '../platform/fakes/fonts';
 import * as http from '../platform/fakes/http';
+import * as launchScreen from '../platform/fakes/launchScreen';
 import * as localAuth from '../platform/fakes/localAuth';
 import * as notifications from '../platform/fakes/notifications';
 import * as secureStore from '../platform/fakes/secureStore';
 import { hydrate } from '../ui/appearance';
 import { accountId } from '../vault/accountId';
 
-import App, { SPLASH_MS } from './App';
-import { PREFS_KEY } from './prefs';
+import App, { SPLASH_MS } from '../app/App';
+import { PREFS_KEY } from '../app/prefs';
 
 export { clock, colorScheme, documentLanguage, http, localAuth, notifications, secureStore };
 
@@ -26,6 +28,8 @@ export function resetPlatform(): void {
   colorScheme.reset();
   notifications.reset();
   documentLanguage.reset();
+  fonts.reset();
+  launchScreen.reset();
   hydrate('system', 'ar');
 }
 

@@ -6,9 +6,9 @@ import canonicalize from 'canonicalize';
 
 import { seed } from '../platform/fakes/secureStore';
 import { loadOrCreateIdentity } from '../protocol/identity';
-import { storedIdentity } from '../testkit/fakeService';
-import { concat, verifies } from '../testkit/protocolChecks';
-import { RELAY_BROWSER } from '../testkit/relayBrowser';
+import { storedIdentity } from './fakeService';
+import { concat, verifies } from './protocolChecks';
+import { RELAY_BROWSER } from './relayBrowser';
 import * as secureStore from '../platform/fakes/secureStore';
 
 import { KEY_LOG_HEAD } from './scriptedService';

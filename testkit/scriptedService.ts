@@ -7,8 +7,8 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Challenge } from '../protocol/challenges';
 import type { InitiatorKeys, PairingSession } from '../protocol/pairing';
 import { seed } from '../platform/fakes/secureStore';
-import { signedCatalog } from '../testkit/signedCatalog';
-import { pinnedRecord, RELAY_BROWSER, signRelayRequest, type RelayBrowser } from '../testkit/relayBrowser';
+import { signedCatalog } from './signedCatalog';
+import { pinnedRecord, RELAY_BROWSER, signRelayRequest, type RelayBrowser } from './relayBrowser';
 
 import type { ServiceRoute } from './testing';
 

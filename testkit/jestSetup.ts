@@ -1,0 +1,12 @@
+// Set up once for every Jest project, before each test file.
+import { TEST_CATALOG_PUBLIC_KEY } from './signedCatalog';
+
+// The tests are built with the run's catalog key, as a release is built with its own: the app
+// reads it from its build setting, the extension's worker from the constant its build writes in.
+(globalThis as { CATALOG_KEY_SETTING?: string }).CATALOG_KEY_SETTING = TEST_CATALOG_PUBLIC_KEY;
+
+// Native-driver animations run in JS, so that a test can read their values as they move.
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
+  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
+  return { __esModule: true, default: { ...actual.default, shouldUseNativeDriver: () => false } };
+});
