@@ -61,8 +61,13 @@ if (!onPostgres) {
   );
 }
 
+// A worker that has rendered the app's screens holds a few GB; restarting it past 1 GB keeps a
+// full run within an ordinary machine's memory.
+const workerIdleMemoryLimit = '1GB';
+
 module.exports = {
   testTimeout,
+  workerIdleMemoryLimit,
   projects: [
     {
       displayName: 'app',
