@@ -46,6 +46,8 @@ export const relayRequestSchema = Type.Object(
     platform_id: text(64),
     ephemeral_box_public_key: b64(),
     expires_at: Type.String({ pattern: '^[1-9][0-9]{0,11}$' }),
+    // The number the page shows; present, the statement is signed under the second tag.
+    match_number: Type.Optional(Type.String({ pattern: '^[1-9][0-9]$' })),
     signature: b64(),
   },
   { additionalProperties: false },

@@ -119,6 +119,14 @@ describe("the browser's signed relay request", () => {
     expect(Number(r.expires_at)).toBe(seconds() + 120);
   });
 
+  it("takes a statement with the page's number, signed under the second tag, and hands it back unchanged", async () => {
+    const body = raiseBody(signer, { ...github(), match_number: '47' });
+    expect((await raise(signer, body)).status).toBe(201);
+    const id = body.relay_request.request_id;
+    const read = await phone.call('GET', `/api/v1/challenges/${id}`);
+    expect((read.json.challenge as { relay_request: unknown }).relay_request).toEqual(body.relay_request);
+  });
+
   const flip = (text: string) => {
     const bytes = Buffer.from(text, 'base64url');
     bytes[5] = (bytes[5] as number) ^ 1;
@@ -192,6 +200,43 @@ describe("the browser's signed relay request", () => {
       400,
       'E_RELAY_REQUEST_INVALID',
     ],
+    [
+      'a numbered statement stripped of its number',
+      (s) => {
+        const body = raiseBody(s, { ...github(), match_number: '47' });
+        const { match_number: _stripped, ...rest } = body.relay_request;
+        return { ...body, relay_request: rest };
+      },
+      400,
+      'E_RELAY_REQUEST_INVALID',
+    ],
+    [
+      'a numbered statement whose number was changed after signing',
+      (s) => {
+        const body = raiseBody(s, { ...github(), match_number: '47' });
+        return { ...body, relay_request: { ...body.relay_request, match_number: '74' } };
+      },
+      400,
+      'E_RELAY_REQUEST_INVALID',
+    ],
+    [
+      'a number signed under the first tag',
+      (s) => {
+        const body = raiseBody(s, github());
+        return { ...body, relay_request: { ...body.relay_request, match_number: '47' } };
+      },
+      400,
+      'E_RELAY_REQUEST_INVALID',
+    ],
+    ...['7', '07', '100', 47].map((number): [string, (s: Signer) => unknown, number, string] => [
+      `a number written as ${JSON.stringify(number)}`,
+      (s) => {
+        const body = raiseBody(s, github());
+        return { ...body, relay_request: { ...body.relay_request, match_number: number } };
+      },
+      400,
+      'E_VALIDATION',
+    ]),
     ['no statement', () => ({ ...github(), expires_at: undefined }), 400, 'E_VALIDATION'],
     [
       'a statement with a field beside the signed ones',

@@ -43,6 +43,8 @@ export interface RaiseFields {
   /** Decimal seconds on the service's clock. */
   expires_at: string;
   request_id?: string;
+  /** Present: the statement is the eight-field one, signed under the second tag. */
+  match_number?: string;
 }
 
 /**
@@ -51,15 +53,18 @@ export interface RaiseFields {
  */
 export function relayRequest(signer: Signer, r: RaiseFields, browserUuid = signer.uuid) {
   const request_id = r.request_id ?? `ch_${b64(randomBytes(16))}`;
-  const statement = lp(
-    '2fa-relay-req-v1',
+  const parts = [
     request_id,
     browserUuid,
     r.page_origin,
     r.platform_id,
     Buffer.from(r.ephemeral_box_public_key, 'base64url'),
     r.expires_at,
-  );
+  ];
+  const statement =
+    r.match_number === undefined
+      ? lp('2fa-relay-req-v1', ...parts)
+      : lp('2fa-relay-req-v2', ...parts, r.match_number);
   return {
     request_id,
     browser_device_uuid: browserUuid,
@@ -67,6 +72,7 @@ export function relayRequest(signer: Signer, r: RaiseFields, browserUuid = signe
     platform_id: r.platform_id,
     ephemeral_box_public_key: r.ephemeral_box_public_key,
     expires_at: r.expires_at,
+    ...(r.match_number === undefined ? {} : { match_number: r.match_number }),
     signature: signer.sign(statement),
   };
 }

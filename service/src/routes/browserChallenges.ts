@@ -24,18 +24,22 @@ export type RelayRequest = Static<typeof relayRequestSchema>;
  *   "2fa-relay-req-v1" ‖ len‖request_id ‖ len‖browser_device_uuid ‖ len‖page_origin
  *   ‖ len‖platform_id ‖ 00 00 00 20‖ephemeral key (32 bytes) ‖ len‖expires_at
  *
- * each len a 4-byte big-endian byte count, the texts UTF-8.
+ * each len a 4-byte big-endian byte count, the texts UTF-8. With the number the page shows, the
+ * tag is "2fa-relay-req-v2" and ‖ len‖match_number follows, so a statement stripped of its
+ * number verifies under neither tag.
  */
 export function relayRequestStatement(r: RelayRequest, ephemeralKey: Uint8Array): Buffer {
-  return domainConcat(
-    TAG.RELAY_REQUEST,
+  const fields = [
     r.request_id,
     r.browser_device_uuid,
     r.page_origin,
     r.platform_id,
     ephemeralKey,
     r.expires_at,
-  );
+  ];
+  return r.match_number === undefined
+    ? domainConcat(TAG.RELAY_REQUEST, ...fields)
+    : domainConcat(TAG.RELAY_REQUEST_V2, ...fields, r.match_number);
 }
 
 const relayRequestInvalid = (detail: string) => fail.badRequest('E_RELAY_REQUEST_INVALID', detail);
