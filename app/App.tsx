@@ -23,7 +23,7 @@ import { OnboardingScreen } from '../ui/Onboarding';
 import { sharedStyles } from '../ui/sharedStyles';
 import { SplashScreen } from '../ui/Splash';
 import { SuccessOverlay } from '../ui/SuccessOverlay';
-import { TabBar, type TabKey } from '../ui/TabBar';
+import { TAB_BAR_SPACE, TabBar, type TabKey } from '../ui/TabBar';
 import { Toast } from '../ui/Toast';
 import { now } from '../platform/clock';
 import { secondsRemaining, timeStep } from '../vault/totp';
@@ -46,6 +46,7 @@ import { ManualScreen } from './screens/ManualScreen';
 import { PairCodeScreen } from './screens/PairCodeScreen';
 import { PasscodeSheet } from './screens/PasscodePad';
 import { PasteScreen } from './screens/PasteScreen';
+import { RequestsBanner, RequestsSheet } from './screens/RequestsSheet';
 import { PlansScreen } from './screens/PlansScreen';
 import { RenameScreen } from './screens/RenameScreen';
 import { ScanScreen } from './screens/ScanScreen';
@@ -119,6 +120,8 @@ interface Chrome {
   tab: TabKey | null;
   linkSheet: boolean;
   overlay: boolean;
+  /** The waiting requests' banner and the bell's sheet. */
+  requests: boolean;
 }
 
 const BARE: Chrome = {
@@ -128,9 +131,16 @@ const BARE: Chrome = {
   tab: null,
   linkSheet: false,
   overlay: false,
+  requests: false,
 };
 const STATUS_ONLY: Chrome = { ...BARE, statusBar: true };
-const ACCOUNT_FORM: Chrome = { ...STATUS_ONLY, toast: true, tab: 'accounts', linkSheet: true };
+const ACCOUNT_FORM: Chrome = {
+  ...STATUS_ONLY,
+  toast: true,
+  tab: 'accounts',
+  linkSheet: true,
+  requests: true,
+};
 
 /** The shared views each view carries; a slot raised under a view without it waits there. */
 export const CHROME: Readonly<Record<Shown, Chrome>> = {
@@ -140,16 +150,16 @@ export const CHROME: Readonly<Record<Shown, Chrome>> = {
   onboarding: STATUS_ONLY,
   connect: { ...STATUS_ONLY, toast: true },
   camera: BARE,
-  permission: { ...STATUS_ONLY, toast: true },
+  permission: { ...STATUS_ONLY, toast: true, requests: true },
   add: ACCOUNT_FORM,
   'pair-code': { ...ACCOUNT_FORM, dialog: true },
   manual: ACCOUNT_FORM,
   plans: { ...ACCOUNT_FORM, tab: 'settings' },
   // The end of sign-up raises the notifications' reason over it.
-  'set-pin': { ...STATUS_ONLY, toast: true, dialog: true },
+  'set-pin': { ...STATUS_ONLY, toast: true, dialog: true, requests: true },
   list: { ...ACCOUNT_FORM, dialog: true, overlay: true },
   settings: { ...ACCOUNT_FORM, dialog: true, tab: 'settings' },
-  import: { ...STATUS_ONLY, toast: true, dialog: true },
+  import: { ...STATUS_ONLY, toast: true, dialog: true, requests: true },
   backup: { ...ACCOUNT_FORM, dialog: true, tab: 'settings' },
   rename: { ...ACCOUNT_FORM, dialog: true },
   devices: { ...ACCOUNT_FORM, dialog: true, tab: 'settings' },
@@ -468,9 +478,13 @@ export default function App() {
               {body(view, c)}
             </ErrorBoundary>
           </View>
+          {chrome.requests && view !== 'list' ? (
+            <RequestsBanner c={c} above={chrome.tab === null ? 0 : TAB_BAR_SPACE} />
+          ) : null}
           {chrome.tab !== null ? (
             <TabBar
               active={chrome.tab}
+              waiting={state.pending.length}
               onSelect={(tab) => c.go(tab === 'settings' ? 'settings' : 'list')}
               onAdd={() => c.update({ linkSheetOpen: true })}
             />
@@ -496,6 +510,7 @@ export default function App() {
               onDismiss={() => c.update({ successInfo: null })}
             />
           ) : null}
+          {chrome.requests && state.requestsOpen ? <RequestsSheet c={c} /> : null}
           <PasscodeSheet c={c} />
           {chrome.toast ? (
             // One per screen: a held message slides in afresh, and leaving takes its timer along.

@@ -24,6 +24,11 @@ export interface Controller {
   askNotificationPermission(): Promise<void>;
   unlockVault(): Promise<void>;
   refreshCodes(): Promise<void>;
+  /**
+   * Opens the requests sheet over the screen shown; over the lock or sign-in screens it waits
+   * until the app is open. What a tap on a request's notification leads to.
+   */
+  openRequests(): void;
   /** Fills the one dialog slot. */
   confirm(request: ConfirmRequest): void;
 }

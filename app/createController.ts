@@ -72,6 +72,7 @@ export function createController(cell: StateCell): Controller {
     errorText,
     showError: (error) => update({ toastMessage: { text: shownError(error), tone: 'error' } }),
     confirm: (request) => update({ confirmRequest: request }),
+    openRequests: () => update({ requestsOpen: true }),
 
     async updatePrefs(prefs) {
       update({ prefs });

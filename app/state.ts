@@ -131,6 +131,8 @@ export interface AppState {
   /** Phones waiting for this one to let them into the account. */
   joins: JoinRequest[];
   banner: string | null;
+  /** The requests sheet (the bell's): waiting requests and this phone's history of them. */
+  requestsOpen: boolean;
   successInfo: SuccessInfo | null;
   pasteText: string;
   manualForm: ManualForm;
@@ -181,6 +183,7 @@ export function initialState(): AppState {
     pending: [],
     joins: [],
     banner: null,
+    requestsOpen: false,
     successInfo: null,
     pasteText: '',
     manualForm: emptyManualForm(),

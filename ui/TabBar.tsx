@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { useAppearance } from './appearance';
+import { CountBadge } from './CountBadge';
 import { t } from './i18n';
 import { themedSheet, type RawSheet } from './theme';
 
@@ -16,6 +17,7 @@ const ADD = 62;
 const ADD_TOP = 93; // the add button's top, above the bottom edge
 const RING = 80;
 const GAP = 80;
+const BADGE_AT = { top: 8 };
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -69,9 +71,11 @@ export interface TabButtonProps {
   tab: TabKey;
   active: boolean;
   onSelect: (tab: TabKey) => void;
+  /** A count drawn over the tab's icon; none at 0. */
+  badge?: number;
 }
 
-export function TabButton({ tab, active, onSelect }: TabButtonProps) {
+export function TabButton({ tab, active, onSelect, badge = 0 }: TabButtonProps) {
   const styles = themedSheet(RAW_TAB_BAR);
   const { label, on, off } = TABS[tab];
   return (
@@ -85,6 +89,7 @@ export function TabButton({ tab, active, onSelect }: TabButtonProps) {
       {/* Icon colours are the same in both schemes. */}
       <Ionicons name={active ? on : off} size={22} color={active ? '#7f8cff' : '#5b6377'} />
       <Text style={[styles.label, active && styles.labelOn]}>{t(label)}</Text>
+      <CountBadge count={badge} at={BADGE_AT} testID={`tab-${tab}-badge`} />
     </Pressable>
   );
 }
@@ -93,9 +98,11 @@ export interface TabBarProps {
   active: TabKey;
   onSelect: (tab: TabKey) => void;
   onAdd: () => void;
+  /** Login requests waiting, shown on the accounts tab. */
+  waiting?: number;
 }
 
-export function TabBar({ active, onSelect, onAdd }: TabBarProps) {
+export function TabBar({ active, onSelect, onAdd, waiting }: TabBarProps) {
   useAppearance();
   const styles = themedSheet(RAW_TAB_BAR);
   return (
@@ -105,7 +112,7 @@ export function TabBar({ active, onSelect, onAdd }: TabBarProps) {
         <View style={styles.ring} />
       </View>
       <View style={styles.tabs} pointerEvents="box-none" accessibilityRole="tablist">
-        <TabButton tab="accounts" active={active === 'accounts'} onSelect={onSelect} />
+        <TabButton tab="accounts" active={active === 'accounts'} onSelect={onSelect} badge={waiting} />
         <View style={styles.gap} pointerEvents="none" />
         <TabButton tab="settings" active={active === 'settings'} onSelect={onSelect} />
       </View>

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StatusBar, Text, View } from 'react-native';
 
+import { CountBadge } from './CountBadge';
 import { useDirection } from './direction';
 import { t } from './i18n';
 import { themedSheet, type RawSheet } from './theme';
@@ -9,6 +10,7 @@ const TOP = StatusBar.currentHeight ?? 24;
 const BUTTON = 38;
 const MUTED = '#8e97ad';
 const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
+const BADGE_AT = { top: -4, left: -4 };
 
 const RAW_TOP_BAR = {
   bar: {
@@ -34,19 +36,6 @@ const RAW_TOP_BAR = {
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badge: {
-    position: 'absolute',
-    top: -4,
-    left: -4,
-    minWidth: 18,
-    height: 18,
-    paddingHorizontal: 4,
-    borderRadius: 9,
-    backgroundColor: '#e5484d',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { fontSize: 10, lineHeight: 14, fontWeight: '700', color: '#fff' },
 } satisfies RawSheet;
 
 export interface TopBarProps {
@@ -89,11 +78,7 @@ export function TopBar({ title, onBack, onBell, bellOn = false, badge, onTitle }
         size={19}
         color={bellOn ? '#7f8cff' : MUTED}
       />
-      {badge !== undefined && badge > 0 ? (
-        <View style={styles.badge} testID="top-bar-badge">
-          <Text style={styles.badgeText}>{badge > 9 ? '9+' : String(badge)}</Text>
-        </View>
-      ) : null}
+      <CountBadge count={badge ?? 0} at={BADGE_AT} testID="top-bar-badge" />
     </Pressable>
   ) : null;
 

@@ -530,6 +530,11 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'لم تؤكّد الخدمة انضمام الهاتف كما وقّعه هذا الهاتف.':
     'The service did not confirm the phone joining as this phone signed it.',
   'لم تُرسل الخدمة حالة انضمام هذا الهاتف.': "The service did not send this phone's join state.",
+  // Login requests on every screen, their history on this phone, and the number to match.
+  'لا توجد طلبات تنتظر ردك': 'No requests are waiting for you',
+  إغلاق: 'Close',
+  'طلب دخول ينتظر ردك — اضغط لعرضه': 'A login request is waiting for you — tap to see it',
+  'طلبات دخول تنتظر ردك — اضغط لعرضها': 'Login requests are waiting for you — tap to see them',
   // Backups a person keeps.
   'أضفت حسابًا. اصنع نسخة احتياطية أو تحقّق منها، حتى لا تضيع رموزك إن ضاع الهاتف.':
     'You added an account. Make or check a backup, so your codes are not lost with the phone.',

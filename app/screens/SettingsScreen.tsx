@@ -130,8 +130,9 @@ export function SettingsScreen({ c }: { c: Controller }) {
     <View style={s.screen}>
       <TopBar
         title="الإعدادات"
-        onBell={() => void c.askNotificationPermission()}
+        onBell={() => c.openRequests()}
         bellOn={notificationPermission === 'granted'}
+        badge={c.state.pending.length}
       />
       <ScrollView contentContainerStyle={s.content}>
         {unprotected ? (
