@@ -2,9 +2,9 @@ import { screen, within } from '@testing-library/react-native';
 
 import type { Challenge } from '../protocol/challenges';
 
-import { goSettings, pendingRequest, press, resetAll, startOnList } from './flowKit';
-import { challengeDesk, firstOf, pinBrowsers, type ChallengeDesk } from './scriptedService';
-import { callsTo, seedAccounts, serveApi } from './testing';
+import { goSettings, pendingRequest, press, resetAll, startOnList } from '../testkit/flowKit';
+import { challengeDesk, firstOf, pinBrowsers, type ChallengeDesk } from '../testkit/scriptedService';
+import { callsTo, seedAccounts, serveApi } from '../testkit/testing';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 // Any 32 bytes: the browser's box key is only sealed to here.

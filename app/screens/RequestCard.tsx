@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { candidatesFor, checkOriginOf, type OriginCheck } from '../../protocol/catalog';
 import { serverNow } from '../../protocol/client';
-import { fillTemplate } from '../../protocol/template';
+import { fillTemplate } from '../../common/template';
 import { isolate, sentenceStyle, useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
