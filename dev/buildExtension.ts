@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { build } from 'esbuild';
 
-import { MESSAGES } from '../extension/locales';
+import { LANGUAGES, manifestOf, messagesOf } from '../extension/manifest';
 
 import { ensureCatalogKey } from './catalogKey';
 import { sourcesHash } from './sourcesHash';
@@ -15,43 +15,6 @@ export const EXTENSION_DIST = join(ROOT, 'extension', 'dist');
 const SRC = join(ROOT, 'extension', 'src', 'mv3');
 
 const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
-
-const manifest = {
-  manifest_version: 3,
-  name: '__MSG_extName__',
-  description: '__MSG_extDescription__',
-  version,
-  default_locale: 'en',
-  // 140: the first to let storage.local be closed to content scripts (setAccessLevel).
-  minimum_chrome_version: '140',
-  background: { service_worker: 'worker.js', type: 'module' },
-  action: { default_popup: 'popup.html', default_title: '__MSG_extName__' },
-  content_scripts: [
-    { matches: ['http://*/*', 'https://*/*'], js: ['content.js'], run_at: 'document_idle', all_frames: true },
-  ],
-  // webNavigation: the frame tree a request's frame sits in, as the browser has it.
-  permissions: ['storage', 'alarms', 'contextMenus', 'webNavigation'],
-  // Loopback for the stack on one's own machine; any other service is asked for when it is entered.
-  host_permissions: ['http://127.0.0.1/*', 'http://localhost/*'],
-  optional_host_permissions: ['https://*/*', 'http://*/*'],
-  content_security_policy: { extension_pages: "script-src 'self'; object-src 'self'" },
-};
-
-/** messages.json of one language; "$1" becomes a named placeholder as the format asks. */
-function messagesOf(lang: 'en' | 'ar'): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [key, texts] of Object.entries(MESSAGES)) {
-    const text: string = texts[lang];
-    const numbers = [...new Set([...text.matchAll(/\$(\d)/g)].map((m) => m[1] as string))];
-    out[key] = {
-      message: text.replace(/\$(\d)/g, '$p$1$'),
-      ...(numbers.length === 0
-        ? {}
-        : { placeholders: Object.fromEntries(numbers.map((n) => [`p${n}`, { content: `$${n}` }])) }),
-    };
-  }
-  return out;
-}
 
 export interface ExtensionSettings {
   /** The catalog key the extension believes (base64url of 32 bytes): CATALOG_KEY, else data/'s. */
@@ -100,8 +63,8 @@ export async function buildExtension(
   });
   cpSync(join(SRC, 'popup.html'), join(out, 'popup.html'));
   cpSync(join(SRC, 'popup.css'), join(out, 'popup.css'));
-  writeFileSync(join(out, 'manifest.json'), JSON.stringify(manifest, null, 2));
-  for (const lang of ['en', 'ar'] as const) {
+  writeFileSync(join(out, 'manifest.json'), JSON.stringify(manifestOf(version), null, 2));
+  for (const lang of LANGUAGES) {
     mkdirSync(join(out, '_locales', lang), { recursive: true });
     writeFileSync(join(out, '_locales', lang, 'messages.json'), JSON.stringify(messagesOf(lang), null, 2));
   }
@@ -113,6 +76,7 @@ const SOURCES = [
   'extension/src/mv3',
   'extension/src/core',
   'extension/locales.ts',
+  'extension/manifest.ts',
   'dev/buildExtension.ts',
   'package-lock.json',
 ];

@@ -1,7 +1,7 @@
 // The page side: finds code fields, puts a "Fill from phone" button beside each, asks the worker
 // for a login request, fills the code the phone sent and tells the worker what the page did next.
 import { findCodeTargets, type CodeTarget } from './detect';
-import type { Answer, Ask, PageReport, ToContent } from './messages';
+import { ask as send, type PageReport, type ToContent } from './messages';
 
 const PING_MS = 700;
 const ERROR_SELECTOR = '[role="alert"], [aria-invalid="true"], .error, .errors, .invalid, [id*="error" i]';
@@ -17,8 +17,6 @@ let errorsAtFill: Set<Element> | null = null;
 const filledIds = new Set<string>();
 let pinging: number | null = null;
 let lastRightClicked: Element | null = null;
-
-const send = (ask: Ask): Promise<Answer> => chrome.runtime.sendMessage(ask);
 
 function errorsShown(): Element[] {
   return Array.from(document.querySelectorAll(ERROR_SELECTOR)).filter(
@@ -57,8 +55,8 @@ function fill(target: CodeTarget, code: string): void {
 let chosen: CodeTarget | null = null;
 
 async function tick(): Promise<void> {
-  const answer = await send({ type: 'ping', page: report() }).catch(() => null);
-  if (answer === null || !answer.ok) return;
+  const answer = await send({ type: 'ping', page: report() });
+  if (!answer.ok) return;
   if (answer.fill !== undefined && !filledIds.has(answer.fill.id)) {
     filledIds.add(answer.fill.id);
     const target = chosen !== null && targetAlive(chosen) ? chosen : findCodeTargets(document, true)[0];
@@ -88,10 +86,7 @@ function stopPinging(): void {
 
 async function ask(target: CodeTarget): Promise<void> {
   chosen = target;
-  const answer = await send({ type: 'fill' }).catch((error: unknown) => ({
-    ok: false as const,
-    error: String(error),
-  }));
+  const answer = await send({ type: 'fill' });
   setNote(target, answer.ok ? t('askedPhone') : answer.error);
   if (answer.ok) {
     startPinging();

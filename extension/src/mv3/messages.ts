@@ -1,5 +1,6 @@
-// What the popup and the content script ask the worker, and what it answers.
-import type { Kept, LoginState, PairingView } from './store';
+// What the popup and the content script ask the worker, and what it answers: one map from each
+// ask's type to its fields and to the fields of its reply.
+import type { LoginView, PairingView } from './store';
 
 /** What a page tells of itself after a code was filled in its tab: the verdict's evidence. */
 export interface PageReport {
@@ -7,21 +8,6 @@ export interface PageReport {
   /** An error shown that was not there when the code went in. */
   newError: boolean;
 }
-
-export type Ask =
-  | { type: 'status' }
-  | { type: 'setService'; url: string }
-  | { type: 'pair'; name: string }
-  | { type: 'unpair' }
-  | { type: 'confirmPhone'; match: boolean }
-  | { type: 'unlock'; pin: string }
-  /** A new passcode for this browser, or null to remove it. */
-  | { type: 'setPasscode'; pin: string | null }
-  | { type: 'fill' }
-  | { type: 'ping'; page: PageReport }
-  | { type: 'filled'; id: string }
-  /** The code for this request arrived and the page had no field left for it. */
-  | { type: 'gone'; id: string };
 
 export interface Status {
   serviceUrl: string | null;
@@ -31,14 +17,63 @@ export interface Status {
   locked: boolean;
   lockedUntil: number;
   pairing: PairingView | null;
-  login: Omit<LoginState, 'code'> | null;
+  login: LoginView | null;
   note: string | null;
 }
 
-export type Answer =
-  | { ok: true; status?: Status; fill?: { id: string; code: string }; waiting?: boolean }
-  | { ok: false; error: string };
+// `{}` is the empty record here: an ask with no fields, a reply that only says ok.
+/* eslint-disable @typescript-eslint/no-empty-object-type */
+export interface Messages {
+  status: { ask: {}; reply: { status: Status } };
+  setService: { ask: { url: string }; reply: {} };
+  pair: { ask: { name: string }; reply: {} };
+  unpair: { ask: {}; reply: {} };
+  confirmPhone: { ask: { match: boolean }; reply: {} };
+  unlock: { ask: { pin: string }; reply: {} };
+  /** A new passcode for this browser, or null to remove it. */
+  setPasscode: { ask: { pin: string | null }; reply: {} };
+  fill: { ask: {}; reply: { waiting: boolean } };
+  ping: { ask: { page: PageReport }; reply: { waiting: boolean; fill?: { id: string; code: string } } };
+  filled: { ask: { id: string }; reply: {} };
+  /** The code for this request arrived and the page had no field left for it. */
+  gone: { ask: { id: string }; reply: {} };
+}
+/* eslint-enable @typescript-eslint/no-empty-object-type */
 
+export type AskType = keyof Messages;
+
+export type Ask<K extends AskType = AskType> = { [T in K]: { type: T } & Messages[T]['ask'] }[K];
+
+export interface Refusal {
+  ok: false;
+  error: string;
+}
+
+export type Reply<K extends AskType = AskType> = ({ ok: true } & Messages[K]['reply']) | Refusal;
+
+/** Who may ask what: pairing, the passcode and the settings are the popup's alone. */
+export const ASKED_BY: { readonly [K in AskType]: 'popup' | 'page' } = {
+  status: 'popup',
+  setService: 'popup',
+  pair: 'popup',
+  unpair: 'popup',
+  confirmPhone: 'popup',
+  unlock: 'popup',
+  setPasscode: 'popup',
+  fill: 'page',
+  ping: 'page',
+  filled: 'page',
+  gone: 'page',
+};
+
+/** Asks the worker; a worker that cannot be reached answers as a refusal. */
+export async function ask<K extends AskType>(message: Ask<K>): Promise<Reply<K>> {
+  try {
+    return (await chrome.runtime.sendMessage(message)) as Reply<K>;
+  } catch (error) {
+    return { ok: false, error: String(error) };
+  }
+}
+
+/** What the worker sends a page's content script. */
 export type ToContent = { type: 'menu' };
-
-export type { Kept };

@@ -2,7 +2,7 @@
 // the worker's state and forwards clicks; the worker holds the keys and does the work.
 import QRCode from 'qrcode';
 
-import type { Answer, Ask, Status } from './messages';
+import { ask as send, type Status } from './messages';
 
 const t = (key: string, ...subs: string[]) => chrome.i18n.getMessage(key, subs);
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -13,14 +13,6 @@ for (const element of Array.from(document.querySelectorAll<HTMLElement>('[data-i
   element.textContent = t(element.dataset.i18n ?? '');
 }
 $<HTMLInputElement>('browser-name').value = t('defaultBrowserName');
-
-async function send(ask: Ask): Promise<Answer> {
-  try {
-    return (await chrome.runtime.sendMessage(ask)) as Answer;
-  } catch (error) {
-    return { ok: false, error: String(error) };
-  }
-}
 
 const setText = (id: string, text: string) => {
   if ($(id).textContent !== text) $(id).textContent = text;
@@ -72,7 +64,7 @@ async function render(s: Status): Promise<void> {
 
 async function refresh(): Promise<void> {
   const answer = await send({ type: 'status' });
-  if (answer.ok && answer.status !== undefined) await render(answer.status);
+  if (answer.ok) await render(answer.status);
 }
 
 $('save-service').addEventListener('click', () => {

@@ -19,9 +19,11 @@ export interface Kept {
   catalogVersion: number;
 }
 
+/** "confirm": the phone approved, and its words wait for the person to compare. */
+export type PairingStatus = 'pending' | 'confirm' | 'paired' | 'failed';
+
 export interface PairingView {
-  /** "confirm": the phone approved, and its words wait for the person to compare. */
-  status: 'pending' | 'confirm' | 'paired' | 'failed';
+  status: PairingStatus;
   pairingId?: string;
   link?: string;
   codeDisplay?: string;
@@ -30,17 +32,11 @@ export interface PairingView {
   error?: string;
 }
 
-export type LoginStatus =
-  | 'raising'
-  | 'waiting'
-  | 'opened'
-  | 'delivered'
-  | 'filled'
-  | 'accepted'
-  | 'rejected'
-  | 'denied'
-  | 'ended'
-  | 'failed';
+/** A request still to be answered or filled. */
+export type LiveStatus = 'raising' | 'waiting' | 'opened' | 'delivered' | 'filled';
+/** How a request ended. */
+export type EndStatus = 'accepted' | 'rejected' | 'denied' | 'ended' | 'failed';
+export type LoginStatus = LiveStatus | EndStatus;
 
 export interface LoginState {
   id: string;
@@ -61,6 +57,9 @@ export interface LoginState {
   error?: string;
 }
 
+/** A request as the popup sees it: the code never leaves the worker for the popup. */
+export type LoginView = Omit<LoginState, 'code'>;
+
 export interface Session {
   unlocked: boolean;
   offsetMs: number | null;
@@ -73,8 +72,20 @@ export interface Session {
   unconfirmed: PairingResult | null;
 }
 
-/** Requests still to be answered or filled; every other status is an end. */
-export const LIVE: readonly LoginStatus[] = ['raising', 'waiting', 'opened', 'delivered', 'filled'];
+const LIVE: { readonly [S in LoginStatus]: S extends LiveStatus ? true : false } = {
+  raising: true,
+  waiting: true,
+  opened: true,
+  delivered: true,
+  filled: true,
+  accepted: false,
+  rejected: false,
+  denied: false,
+  ended: false,
+  failed: false,
+};
+
+export const isLive = (status: LoginStatus): status is LiveStatus => LIVE[status];
 
 const orNull = <T>(value: unknown, parse: (v: unknown) => T): T | null => {
   if (value == null) return null;
