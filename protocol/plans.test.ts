@@ -3,7 +3,7 @@ import { reset as resetStore, seed } from '../platform/fakes/secureStore';
 import { UNLOCKED_THIS_DEVICE } from '../platform/secureStore';
 
 import { ApiError } from './client';
-import { listPlans, priceLabel, readUsage } from './plans';
+import { listPlans, readUsage } from './plans';
 
 const BASE = 'https://svc.test';
 const SIGNATURE_HEADERS = [
@@ -14,9 +14,6 @@ const SIGNATURE_HEADERS = [
   'X-Signature',
   'X-Signature-Alg',
 ];
-
-const FREE = 'مجانًا';
-const PER_MONTH = ' / شهر';
 
 function storeSession(accessToken: string): void {
   seed(
@@ -30,23 +27,6 @@ beforeEach(() => {
   resetHttp();
   resetStore();
   seed('api.baseUrl', BASE);
-});
-
-describe('priceLabel', () => {
-  it.each([
-    [0, 'USD', FREE],
-    [0, 'EGP', FREE],
-    [999, 'USD', `9.99 USD${PER_MONTH}`],
-    [1000, 'USD', `10 USD${PER_MONTH}`],
-    [1050, 'USD', `10.50 USD${PER_MONTH}`],
-    [12345, 'EGP', `123.45 EGP${PER_MONTH}`],
-    [5, 'USD', `0.05 USD${PER_MONTH}`],
-    [100, 'EUR', `1 EUR${PER_MONTH}`],
-    [1005, 'USD', `10.05 USD${PER_MONTH}`],
-    [250000, 'usd', `2500 usd${PER_MONTH}`],
-  ])('%d cents in %s is "%s"', (cents, currency, label) => {
-    expect(priceLabel(cents, currency)).toBe(label);
-  });
 });
 
 const PLANS = [

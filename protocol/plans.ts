@@ -28,10 +28,6 @@ export interface Usage {
   usage: Record<string, UsageEntry>;
 }
 
-// Fixed texts, Arabic in both languages.
-const FREE = 'مجانًا';
-const PER_MONTH = ' / شهر';
-
 type FeatureValue = string | number | boolean | null;
 
 // A feature is shown as its text: only a bounded number of plain values is kept.
@@ -104,11 +100,4 @@ export async function readUsage(): Promise<Usage> {
   const body = await request<unknown>({ method: 'GET', path: ENDPOINTS.BILLING_USAGE });
   if (body === undefined) throw new Error('The usage response has no body');
   return parseUsage(body);
-}
-
-/** "9.99 USD / …": two decimals unless the amount is whole; zero is free whatever the currency. */
-export function priceLabel(cents: number, currency: string): string {
-  if (cents === 0) return FREE;
-  const amount = cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2);
-  return `${amount} ${currency}${PER_MONTH}`;
 }

@@ -1,10 +1,10 @@
 import { presentNotice } from '../../notify/authRequests';
 import { approveJoin, denyJoin, listJoinRequests, type JoinRequest } from '../../protocol/joins';
-import { SAFETY_WORD_SEPARATOR } from '../../protocol/pairing';
 import { fillTemplate } from '../../common/template';
 import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
 import { currentBackupKey } from '../onlineBackup';
+import { shownWords } from '../safetyWords';
 
 import { confirmUser } from './passcode';
 
@@ -17,7 +17,7 @@ export function confirmJoin(c: Controller, join: JoinRequest): void {
   c.confirm({
     title: t('السماح لهاتف بالانضمام؟'),
     body: t('وافق فقط إذا كان الهاتف الجديد بين يديك ويعرض هذه الكلمات نفسها:'),
-    highlight: `${join.name}\n${join.words.join(SAFETY_WORD_SEPARATOR)}`,
+    highlight: `${join.name}\n${shownWords(join.words)}`,
     confirmLabel: t('اسمح له'),
     onConfirm: () => approveJoinRequest(c, join),
   });

@@ -5,13 +5,13 @@ import {
   lookupPairing,
   phoneWords,
   readPairing,
-  SAFETY_WORD_SEPARATOR,
   type PairingSession,
 } from '../../protocol/pairing';
 import { isolate } from '../../ui/direction';
 import { t } from '../../ui/i18n';
 import { trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
+import { shownWords } from '../safetyWords';
 
 import { showDeviceLimit } from './devices';
 import { confirmUser } from './passcode';
@@ -86,8 +86,8 @@ export async function confirmPairing(
   c.confirm({
     title: t('اقتران متصفح'),
     body: `${isolate(name)} — ${t('قارن هذه الكلمات بالظاهرة في المتصفح:')}`,
-    highlight: shown.join(SAFETY_WORD_SEPARATOR),
-    detail: `${t('هذا الهاتف:')} ${ours.join(SAFETY_WORD_SEPARATOR)}`,
+    highlight: shownWords(shown),
+    detail: `${t('هذا الهاتف:')} ${shownWords(ours)}`,
     confirmLabel: t('الكلمات مطابقة'),
     onConfirm: async () => {
       try {

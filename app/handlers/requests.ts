@@ -1,6 +1,7 @@
 import { dismissAuthRequest, presentAuthRequest } from '../../notify/authRequests';
-import { approve, candidatesFor } from '../../protocol/catalog';
+import { approve, candidatesFor, checkOriginOf, type OriginCheck } from '../../protocol/catalog';
 import { denyChallenge, waitForConsumption, type Outcome } from '../../protocol/challenges';
+import { serverNow } from '../../protocol/client';
 import { isolate } from '../../ui/direction';
 import { t } from '../../ui/i18n';
 import type { Account } from '../../vault/vault';
@@ -133,4 +134,22 @@ export async function denyRequest(c: Controller, challenge: PendingChallenge): P
   }
   await dismissAuthRequest(challenge.id);
   dropPending(c, challenge.id);
+}
+
+/** The request's platform as the catalog names it, and whether its page is one of the platform's. */
+export function requestPlace(
+  request: Pick<PendingChallenge, 'platform_id' | 'page_origin'>,
+): Promise<OriginCheck> {
+  return checkOriginOf(request);
+}
+
+/** The names of the local accounts that would answer a request from the platform. */
+export async function answeringAccountNames(platformId: PendingChallenge['platform_id']): Promise<string[]> {
+  const found = await candidatesFor({ platform_id: platformId });
+  return found.map((a) => a.account || a.issuer);
+}
+
+/** Now on the service's clock, which a request's end is given in. */
+export function serviceNow(): number {
+  return serverNow();
 }

@@ -2,16 +2,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
-import { enrollDevice, register, signInPhone } from '../../protocol/auth';
-import { ApiError } from '../../protocol/client';
-import { waitingToJoin } from '../../protocol/joins';
-import { getBaseUrl, setBaseUrl } from '../../protocol/session';
 import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
 import { BrandMark } from '../../ui/Brand';
 import { t } from '../../ui/i18n';
 import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import { themedSheet, type RawSheet } from '../../ui/theme';
 import { trimWhitespace } from '../../vault/whitespace';
+import { connectPhone, phoneSlotTaken, savedServiceAddress, stillWaitingToJoin } from '../handlers/connect';
 import { adoptRecoveryKey, backupWithoutKey, restoreWithBackupKey, type Restore } from '../onlineBackup';
 import { shownError } from '../shownError';
 import { JoinWaitScreen } from './JoinWaitScreen';
@@ -35,10 +32,6 @@ export interface ConnectScreenProps {
 }
 
 type Tab = 'login' | 'register';
-
-/** The refusal of an enrolment on an account whose phone slot is taken. */
-const phoneSlotTaken = (e: unknown) =>
-  e instanceof ApiError && e.code === 'E_QUOTA_EXCEEDED' && e.meta.key === 'devices.mobile.max';
 
 const NEXT_MODE: Readonly<Record<Mode, Mode>> = { system: 'dark', dark: 'light', light: 'system' };
 
@@ -115,13 +108,13 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
   useEffect(() => {
     let live = true;
     // A session kept from an earlier run that is still waiting goes back to the wait.
-    waitingToJoin().then(
+    stillWaitingToJoin().then(
       (still) => {
         if (live && still) setWaiting(true);
       },
       () => undefined,
     );
-    getBaseUrl().then(
+    savedServiceAddress().then(
       (url) => {
         if (live) setBaseUrlText(url);
       },
@@ -143,14 +136,7 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
     running.current = true;
     setBusy(true);
     try {
-      if (baseUrl !== '') await setBaseUrl(baseUrl);
-      const { recoveryKey, pending } =
-        tab === 'register'
-          ? await enrollDevice(
-              await register(trimWhitespace(name) || t('مستخدم'), mail, password),
-              t('هاتفي'),
-            )
-          : await signInPhone(mail, password, t('هاتفي'));
+      const { recoveryKey, pending } = await connectPhone({ tab, name, email: mail, password, baseUrl });
       if (pending) setWaiting(true);
       else if (recoveryKey !== null) {
         await adoptRecoveryKey(recoveryKey).catch(() => undefined);

@@ -1,13 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { ApiError } from '../../protocol/client';
-import { cancelJoin, joinStatus, ownWords } from '../../protocol/joins';
-import { SAFETY_WORD_SEPARATOR } from '../../protocol/pairing';
-import { setSession } from '../../protocol/session';
 import { t } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { themedSheet, type RawSheet } from '../../ui/theme';
+import { cancelJoinRequest, checkJoin, endRefusedJoin, waitingWords } from '../handlers/connect';
+import { shownWords } from '../safetyWords';
 import { shownError } from '../shownError';
 import { GhostButton } from './Buttons';
 import { LTR } from './ltr';
@@ -45,7 +43,7 @@ export function JoinWaitScreen({ onJoined, onGone, onLeave }: JoinWaitScreenProp
 
   useEffect(() => {
     let live = true;
-    ownWords().then(
+    waitingWords().then(
       (w) => live && setWords(w),
       () => undefined,
     );
@@ -53,20 +51,19 @@ export function JoinWaitScreen({ onJoined, onGone, onLeave }: JoinWaitScreenProp
     const poll = () => {
       if (inFlight || done.current) return;
       inFlight = true;
-      joinStatus()
+      checkJoin()
         .then(
-          (state) => {
-            if (!live || state.status !== 'active' || done.current) return;
+          async (check) => {
+            if (!live || check.status === 'waiting' || done.current) return;
             done.current = true;
-            void handlers.current.onJoined(state.backupKey);
-          },
-          async (e: unknown) => {
-            // Turned away: the key is refused for good, so the session goes too.
-            if (!live || !(e instanceof ApiError) || e.code !== 'E_DEVICE_REVOKED' || done.current) return;
-            done.current = true;
-            await setSession(null);
+            if (check.status === 'joined') {
+              void handlers.current.onJoined(check.backupKey);
+              return;
+            }
+            await endRefusedJoin();
             handlers.current.onGone(t('رفض هاتفك انضمام هذا الهاتف.'));
           },
+          () => undefined,
         )
         .finally(() => {
           inFlight = false;
@@ -83,7 +80,7 @@ export function JoinWaitScreen({ onJoined, onGone, onLeave }: JoinWaitScreenProp
   const cancel = async () => {
     done.current = true;
     try {
-      await cancelJoin();
+      await cancelJoinRequest();
       handlers.current.onGone(null);
     } catch (e) {
       handlers.current.onGone(shownError(e));
@@ -102,7 +99,7 @@ export function JoinWaitScreen({ onJoined, onGone, onLeave }: JoinWaitScreenProp
           )}
         </Text>
         <Text style={[styles.words, LTR]} testID="join-words">
-          {words === null ? '…' : words.join(SAFETY_WORD_SEPARATOR)}
+          {words === null ? '…' : shownWords(words)}
         </Text>
         <GhostButton label={t('إلغاء الطلب')} onPress={() => void cancel()} />
         {onLeave ? <GhostButton label={t('ليس الآن')} onPress={onLeave} /> : null}

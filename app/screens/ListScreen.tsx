@@ -3,7 +3,6 @@ import { useRef } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import type { JoinRequest } from '../../protocol/joins';
-import { SAFETY_WORD_SEPARATOR } from '../../protocol/pairing';
 import { fillTemplate } from '../../common/template';
 
 import { CodeMeter } from '../../ui/CodeMeter';
@@ -18,6 +17,7 @@ import type { Controller } from '../controller';
 import { confirmDelete, copyCode } from '../handlers/accounts';
 import { confirmJoin, denyJoinRequest } from '../handlers/joins';
 import { openRename } from '../handlers/rename';
+import { shownWords } from '../safetyWords';
 
 import { BackupReminderCard, RestoreOffer } from './BackupPrompts';
 import { BUSY_OPACITY } from './Buttons';
@@ -154,7 +154,7 @@ function JoinCard({ c, join }: { c: Controller; join: JoinRequest }) {
       <Text style={s.issuer}>{join.name}</Text>
       {join.model === null || join.model === join.name ? null : <Text style={s.account}>{join.model}</Text>}
       <Text style={[s.account, LTR]} testID="join-request-words">
-        {join.words.join(SAFETY_WORD_SEPARATOR)}
+        {shownWords(join.words)}
       </Text>
       <View style={[s.row, { marginTop: 12 }]}>
         <Pressable

@@ -1,15 +1,11 @@
 import { Text, View } from 'react-native';
 
-import { recoverPhone } from '../../protocol/auth';
-import { ApiError } from '../../protocol/client';
 import { t } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
-import { trimWhitespace } from '../../vault/whitespace';
+import { recoverLostPhone } from '../handlers/connect';
 import { restoreAfterRecovery, type Restore } from '../onlineBackup';
 import { PrimaryButton } from './Buttons';
 import { RecoveryKeyInput, useRecoveryKeyForm } from './RecoveryKeyInput';
-
-const WRONG_RECOVERY = 'البريد الإلكتروني أو كلمة المرور أو مفتاح الاسترداد غير صحيح';
 
 export interface LostPhoneFormProps {
   email: string;
@@ -22,13 +18,7 @@ export interface LostPhoneFormProps {
 export function LostPhoneForm({ email, password, onRecovered }: LostPhoneFormProps) {
   const s = sharedStyles();
   const { typed, setTyped, busy, error, submit } = useRecoveryKeyForm(async (key) => {
-    const done = await recoverPhone(trimWhitespace(email), password, key, t('هاتفي')).catch((e: unknown) => {
-      // The service's code for wrong credentials is the sign-in's too; here the key may be the wrong one.
-      if (e instanceof ApiError && e.code === 'E_INVALID_CREDENTIALS') throw new Error(WRONG_RECOVERY);
-      throw e;
-    });
-    // recoverPhone refuses an answer without a new key, so one is here.
-    const next = done.recoveryKey ?? '';
+    const next = await recoverLostPhone(email, password, key);
     // Unread now, the backup is merged in by the first write, which opens it with the old key.
     const restore = await restoreAfterRecovery(key, next).catch(() => null);
     await onRecovered(next, restore);

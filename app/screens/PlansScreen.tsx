@@ -1,6 +1,5 @@
 import { ScrollView, Text, View } from 'react-native';
 
-import { priceLabel } from '../../protocol/plans';
 import { isolate, sentenceStyle, useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
@@ -9,7 +8,7 @@ import type { Controller } from '../controller';
 
 import { LTR } from './ltr';
 import { SignInNeeded } from './SignInNeeded';
-import { currentPlanName, featureText, planName, usageLabel } from './planText';
+import { currentPlanName, featureText, planName, priceLabel, usageLabel } from './planText';
 
 export function PlansScreen({ c }: { c: Controller }) {
   const t = useT();

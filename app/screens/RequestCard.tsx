@@ -2,15 +2,22 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { candidatesFor, checkOriginOf, type OriginCheck } from '../../protocol/catalog';
-import { serverNow } from '../../protocol/client';
+import type { OriginCheck } from '../../protocol/catalog';
 import { fillTemplate } from '../../common/template';
 import { isolate, sentenceStyle, useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import type { Account } from '../../vault/vault';
 import type { Controller } from '../controller';
-import { approveRequest, denyRequest, expireRequest, requesterName } from '../handlers/requests';
+import {
+  answeringAccountNames,
+  approveRequest,
+  denyRequest,
+  expireRequest,
+  requesterName,
+  requestPlace,
+  serviceNow,
+} from '../handlers/requests';
 import type { PendingChallenge } from '../state';
 
 import { BUSY_OPACITY } from './Buttons';
@@ -119,7 +126,7 @@ function usePlatformOf(request: PendingChallenge): OriginCheck | null {
   const { platform_id: platformId, page_origin: pageOrigin } = request;
   useEffect(() => {
     let live = true;
-    checkOriginOf({ platform_id: platformId, page_origin: pageOrigin }).then(
+    requestPlace({ platform_id: platformId, page_origin: pageOrigin }).then(
       (check) => {
         if (live) setPlace(check);
       },
@@ -139,9 +146,9 @@ function useAnsweringAccounts(request: PendingChallenge, accounts: readonly Acco
   const { platform_id: platformId } = request;
   useEffect(() => {
     let live = true;
-    candidatesFor({ platform_id: platformId }).then(
+    answeringAccountNames(platformId).then(
       (found) => {
-        if (live) setNames(found.map((a) => a.account || a.issuer));
+        if (live) setNames(found);
       },
       // Approving asks again and reports the failure.
       () => undefined,
@@ -159,11 +166,11 @@ function useAnsweringAccounts(request: PendingChallenge, accounts: readonly Acco
  * timer on whole seconds of what is left; 0 once it has ended, null when the service sent no end.
  */
 function useTimeLeft(expiresAt: number | undefined): number | null {
-  const [now, setNow] = useState(serverNow);
+  const [now, setNow] = useState(serviceNow);
   const left = expiresAt === undefined ? null : Math.max(0, expiresAt - now);
   useEffect(() => {
     if (left === null || left === 0) return;
-    const timer = setTimeout(() => setNow(serverNow()), left % EXPIRY_TICK_MS || EXPIRY_TICK_MS);
+    const timer = setTimeout(() => setNow(serviceNow()), left % EXPIRY_TICK_MS || EXPIRY_TICK_MS);
     return () => clearTimeout(timer);
   }, [left]);
   return left;

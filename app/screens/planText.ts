@@ -34,3 +34,14 @@ export function featureText(plan: PlanRecord, key: string): string {
   const value = plan.features?.[key];
   return value === undefined || value === null ? '—' : String(value);
 }
+
+// Fixed texts, Arabic in both languages.
+const FREE = 'مجانًا';
+const PER_MONTH = ' / شهر';
+
+/** "9.99 USD / …": two decimals unless the amount is whole; zero is free whatever the currency. */
+export function priceLabel(cents: number, currency: string): string {
+  if (cents === 0) return FREE;
+  const amount = cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2);
+  return `${amount} ${currency}${PER_MONTH}`;
+}
