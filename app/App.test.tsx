@@ -216,7 +216,7 @@ describe('start-up reads', () => {
         await setPin('2468');
       },
       false,
-      'يحتاج قفل شاشة على الجهاز',
+      'برمز الحماية',
       'مُفعّل — اضغط للإزالة',
     ],
     // A failed read leaves the initial value: a biometric lock, no passcode.
@@ -275,12 +275,12 @@ describe('the list tick', () => {
     const seen: string[] = [];
     for (let i = 0; i < 4; i++) {
       await advance(1000);
-      seen.push(screen.getAllByText(/^\d+s$/)[0]!.props.children as string);
+      seen.push(screen.getAllByText(/^\d+ ث$/)[0]!.props.children as string);
     }
-    expect(seen).toEqual(['3s', '2s', '1s', '30s']);
+    expect(seen).toEqual(['3 ث', '2 ث', '1 ث', '30 ث']);
     expect(screen.getByTestId('code')).toHaveTextContent(grouped(second));
     await advance(1000);
-    expect(screen.getAllByText(/^\d+s$/)[0]).toHaveTextContent('29s');
+    expect(screen.getAllByText(/^\d+ ث$/)[0]).toHaveTextContent('29 ث');
   });
 
   it('skips an account whose code cannot be computed and shows the others', async () => {

@@ -99,7 +99,7 @@ describe('the chips', () => {
     expect(screen.getByText('EN')).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('اللغة'));
     await advance();
-    expect(screen.getByText('ع')).toBeOnTheScreen();
+    expect(screen.getByText('العربية')).toBeOnTheScreen();
     expect(screen.getByText('Your code vault')).toBeOnTheScreen();
     expect(screen.getAllByText('Sign in').length).toBeGreaterThan(0);
     expect(storedPrefs().lang).toBe('en');

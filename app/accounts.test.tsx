@@ -55,7 +55,7 @@ const GLYPH_NAMES = new Map(
 const MARKS: Readonly<Record<string, string>> = { checkmark: '✓', 'copy-outline': '⧉' };
 
 function markOf(issuer: string, account: string): string {
-  const mark = within(card(issuer, account)).getByTestId('copy-mark');
+  const mark = within(card(issuer, account)).getByTestId('copy-mark', { includeHiddenElements: true });
   const glyph = [mark.props.children]
     .flat()
     .filter((part) => typeof part === 'string')
@@ -65,7 +65,11 @@ function markOf(issuer: string, account: string): string {
 }
 
 function markColourOf(issuer: string, account: string): string {
-  return String(StyleSheet.flatten(within(card(issuer, account)).getByTestId('copy-mark').props.style).color);
+  return String(
+    StyleSheet.flatten(
+      within(card(issuer, account)).getByTestId('copy-mark', { includeHiddenElements: true }).props.style,
+    ).color,
+  );
 }
 
 function countdownOf(issuer: string, account: string): string {
@@ -206,15 +210,28 @@ describe('account list', () => {
     expect(labels.map((label) => screen.getByLabelText(label).props.testID)).toEqual(ids);
   });
 
-  it('gives the trash button a touch area 10 beyond its edge', async () => {
+  it('draws the small round buttons inside targets of 44 × 44', async () => {
     seedAccounts([{ issuer: 'GitHub', account: 'a', secret: SECRET_A }]);
     await startOnList();
-    expect(screen.getByLabelText('احذف الحساب: GitHub (a)').props.hitSlop).toEqual({
-      top: 10,
-      bottom: 10,
-      left: 10,
-      right: 10,
-    });
+    for (const label of ['احذف الحساب: GitHub (a)', 'أعِد تسمية الحساب: GitHub (a)']) {
+      const target = StyleSheet.flatten(screen.getByLabelText(label).props.style);
+      expect(target).toMatchObject({ minWidth: 44, minHeight: 44 });
+    }
+  });
+
+  it('makes one tab stop of a card: the code first, its other buttons reached by the arrow keys', async () => {
+    seedAccounts([{ issuer: 'GitHub', account: 'a', secret: SECRET_A }]);
+    await startOnList();
+    const labels = ['انسخ الرمز: GitHub (a)', 'أعِد تسمية الحساب: GitHub (a)', 'احذف الحساب: GitHub (a)'];
+    const stops = () => labels.map((label) => screen.getByLabelText(label).props.focusable as boolean);
+    expect(stops()).toEqual([true, false, false]);
+    const group = card('GitHub', 'a');
+    // Arabic runs right to left: the left arrow goes on to the next button.
+    fireEvent(group, 'keyDown', { key: 'ArrowLeft', preventDefault: () => undefined });
+    expect(stops()).toEqual([false, true, false]);
+    fireEvent(group, 'keyDown', { key: 'End', preventDefault: () => undefined });
+    expect(stops()).toEqual([false, false, true]);
+    expect(group.props.accessibilityLabel).toBe('GitHub (a)');
   });
 });
 
@@ -482,12 +499,12 @@ describe('accounts with a period of their own', () => {
     }
     // The clock's second of the minute, then the countdown each card shows during it.
     const TIMELINE: [number, string[]][] = [
-      [11, ['19s', '49s', '9s']],
-      [19, ['11s', '41s', '1s']],
-      [20, ['10s', '40s', '20s']],
-      [30, ['30s', '30s', '10s']],
-      [59, ['1s', '1s', '1s']],
-      [60, ['30s', '60s', '20s']],
+      [11, ['19 ث', '49 ث', '9 ث']],
+      [19, ['11 ث', '41 ث', '1 ث']],
+      [20, ['10 ث', '40 ث', '20 ث']],
+      [30, ['30 ث', '30 ث', '10 ث']],
+      [59, ['1 ث', '1 ث', '1 ث']],
+      [60, ['30 ث', '60 ث', '20 ث']],
     ];
     for (const [second, countdowns] of TIMELINE) {
       // Late in the second: the tick of that second has redrawn the cards.

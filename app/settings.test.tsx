@@ -123,9 +123,9 @@ describe('settings switches and segments', () => {
     expect(storedPrefs().showCodeOutside).toBe(false);
     await press(screen.getByText('اعرض الرمز في الإشعار'));
     expect(storedPrefs().showCodeOutside).toBe(true);
-    // No screen lock and no passcode: the lock row stays as it is.
+    // No screen lock and no passcode: the lock row shows off and stays as it is.
     await press(screen.getByText('اقفل التطبيق عند الفتح'));
-    expect(screen.getByTestId('switch-lockOnOpen').props.value).toBe(true);
+    expect(screen.getByTestId('switch-lockOnOpen').props.value).toBe(false);
     expect(storedPrefs().lockOnOpen).toBe(true);
   });
 
@@ -195,14 +195,19 @@ describe('settings switches and segments', () => {
     ]);
   });
 
-  it('warns and disables the lock switch on a device with neither screen lock nor passcode', async () => {
+  it('warns, and shows off and disabled the switches it cannot honour, on a device with neither screen lock nor passcode', async () => {
     localAuth.setLevel('none');
-    await startOnSettings({ lockOnOpen: true });
+    await startOnSettings({ lockOnOpen: true, biometricPerApproval: true });
     expect(screen.getByTestId('no-lock-notice')).toBeTruthy();
     expect(screen.getByText('يحتاج قفل شاشة على الجهاز')).toBeTruthy();
-    const toggle = screen.getByTestId('switch-lockOnOpen');
-    expect(toggle.props.disabled).toBe(true);
-    expect(toggle.props.value).toBe(true);
+    expect(screen.getByText('لا يوجد على الجهاز قفل شاشة ولا رمز حماية — عيّن رمز حماية أولًا')).toBeTruthy();
+    for (const field of ['lockOnOpen', 'biometricPerApproval']) {
+      const toggle = screen.getByTestId(`switch-${field}`);
+      expect(toggle.props.disabled).toBe(true);
+      expect(toggle.props.value).toBe(false);
+    }
+    await press(screen.getByText('بصمة قبل كل موافقة'));
+    expect(storedPrefs()).toMatchObject({ lockOnOpen: true, biometricPerApproval: true });
   });
 
   it('drops the warning and enables the switch once a passcode is stored', async () => {
@@ -211,13 +216,18 @@ describe('settings switches and segments', () => {
     await startOnSettings();
     expect(screen.queryByTestId('no-lock-notice')).toBeNull();
     expect(screen.getByTestId('switch-lockOnOpen').props.disabled).toBe(false);
-    expect(screen.getByText('يحتاج قفل شاشة على الجهاز')).toBeTruthy();
+    expect(screen.getByTestId('switch-biometricPerApproval').props.disabled).toBe(false);
+    expect(screen.getByText('برمز الحماية')).toBeTruthy();
   });
 
-  it('gives the lock hint of a device that has a screen lock', async () => {
+  it.each([
+    ['biometricStrong', 'بصمة أو قفل الشاشة'],
+    ['secret', 'قفل الشاشة'],
+  ] as const)('gives the lock hint of a device whose lock is %s', async (level, hint) => {
+    localAuth.setLevel(level);
     await startOnSettings();
     expect(screen.queryByTestId('no-lock-notice')).toBeNull();
-    expect(screen.getByText('بصمة أو قفل الشاشة')).toBeTruthy();
+    expect(screen.getByText(hint)).toBeTruthy();
   });
 });
 

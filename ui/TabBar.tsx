@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { useAppearance } from './appearance';
 import { CountBadge } from './CountBadge';
 import { t } from './i18n';
+import { Icon, type IconName } from './Icon';
 import { themedSheet, type RawSheet } from './theme';
 
 export type TabKey = 'accounts' | 'settings';
@@ -19,9 +18,7 @@ const RING = 80;
 const GAP = 80;
 const BADGE_AT = { top: 8 };
 
-type Glyph = ComponentProps<typeof Ionicons>['name'];
-
-const TABS: Record<TabKey, { label: string; on: Glyph; off: Glyph }> = {
+const TABS: Record<TabKey, { label: string; on: IconName; off: IconName }> = {
   accounts: { label: 'الحسابات', on: 'shield-checkmark', off: 'shield-checkmark-outline' },
   settings: { label: 'الإعدادات', on: 'settings', off: 'settings-outline' },
 };
@@ -84,10 +81,12 @@ export function TabButton({ tab, active, onSelect, badge = 0 }: TabButtonProps) 
       onPress={() => onSelect(tab)}
       accessibilityRole="tab"
       accessibilityState={{ selected: active }}
+      // The browser build reads the selection from here only.
+      aria-selected={active}
       testID={`tab-${tab}`}
     >
       {/* Icon colours are the same in both schemes. */}
-      <Ionicons name={active ? on : off} size={22} color={active ? '#7f8cff' : '#5b6377'} />
+      <Icon name={active ? on : off} size={22} color={active ? '#7f8cff' : '#5b6377'} />
       <Text style={[styles.label, active && styles.labelOn]}>{t(label)}</Text>
       <CountBadge count={badge} at={BADGE_AT} testID={`tab-${tab}-badge`} />
     </Pressable>
@@ -123,7 +122,7 @@ export function TabBar({ active, onSelect, onAdd, waiting }: TabBarProps) {
           accessibilityRole="button"
           accessibilityLabel={t('اربط حسابًا أو متصفحًا')}
         >
-          <Ionicons name="scan-outline" size={28} color="#fff" />
+          <Icon name="scan-outline" size={28} color="#fff" />
         </Pressable>
       </View>
     </View>

@@ -50,7 +50,8 @@ describe('TopBar', () => {
       const text = screen.getByText(title);
       // The layout direction puts the start on its side; the language sets no alignment of its own.
       expect(StyleSheet.flatten(text.props.style).textAlign).toBe(TEXT_START);
-      expect(text.props.numberOfLines).toBe(1);
+      // Never cut: a long title wraps.
+      expect(text.props.numberOfLines).toBeUndefined();
     },
   );
 

@@ -1,15 +1,15 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StatusBar, Text, View } from 'react-native';
 
 import { CountBadge } from './CountBadge';
 import { useDirection } from './direction';
 import { t } from './i18n';
+import { Icon } from './Icon';
+import { TOUCH_TARGET } from './sharedStyles';
 import { themedSheet, type RawSheet } from './theme';
 
 const TOP = StatusBar.currentHeight ?? 24;
 const BUTTON = 38;
 const MUTED = '#8e97ad';
-const HIT = { top: 8, bottom: 8, left: 8, right: 8 };
 const BADGE_AT = { top: -4, left: -4 };
 
 const RAW_TOP_BAR = {
@@ -17,14 +17,16 @@ const RAW_TOP_BAR = {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    paddingTop: TOP + 8,
-    paddingBottom: 10,
+    paddingTop: TOP + 5,
+    paddingBottom: 7,
     paddingHorizontal: 16,
     backgroundColor: '#0b0d12',
     borderBottomColor: '#161b26',
     borderBottomWidth: 1,
   },
-  slot: { width: BUTTON, height: BUTTON },
+  slot: { width: TOUCH_TARGET, height: TOUCH_TARGET },
+  // The round button is drawn inside a target a finger can hit.
+  target: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, fontSize: 20, fontWeight: '700', color: '#f4f6fb' },
   button: {
     width: BUTTON,
@@ -54,31 +56,33 @@ export function TopBar({ title, onBack, onBell, bellOn = false, badge, onTitle }
 
   const back = onBack ? (
     <Pressable
-      style={styles.button}
+      style={styles.target}
       onPress={onBack}
-      hitSlop={HIT}
       accessibilityRole="button"
       accessibilityLabel={t('رجوع')}
     >
-      {/* Icon glyphs do not mirror themselves: back points to the start side. */}
-      <Ionicons name={direction === 'rtl' ? 'chevron-forward' : 'chevron-back'} size={20} color={MUTED} />
+      <View style={styles.button}>
+        {/* Icon glyphs do not mirror themselves: back points to the start side. */}
+        <Icon name={direction === 'rtl' ? 'chevron-forward' : 'chevron-back'} size={20} color={MUTED} />
+      </View>
     </Pressable>
   ) : null;
 
   const bell = onBell ? (
     <Pressable
-      style={styles.button}
+      style={styles.target}
       onPress={onBell}
-      hitSlop={HIT}
       accessibilityRole="button"
       accessibilityLabel={t('الإشعارات')}
     >
-      <Ionicons
-        name={bellOn ? 'notifications' : 'notifications-outline'}
-        size={19}
-        color={bellOn ? '#7f8cff' : MUTED}
-      />
-      <CountBadge count={badge ?? 0} at={BADGE_AT} testID="top-bar-badge" />
+      <View style={styles.button}>
+        <Icon
+          name={bellOn ? 'notifications' : 'notifications-outline'}
+          size={19}
+          color={bellOn ? '#7f8cff' : MUTED}
+        />
+        <CountBadge count={badge ?? 0} at={BADGE_AT} testID="top-bar-badge" />
+      </View>
     </Pressable>
   ) : null;
 
@@ -88,7 +92,8 @@ export function TopBar({ title, onBack, onBell, bellOn = false, badge, onTitle }
       <View style={styles.slot} testID="top-bar-start">
         {back}
       </View>
-      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" onPress={onTitle}>
+      {/* A long title, or a large text size, wraps rather than losing its end. */}
+      <Text style={styles.title} onPress={onTitle}>
         {t(title)}
       </Text>
       <View style={styles.slot} testID="top-bar-end">

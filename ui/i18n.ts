@@ -291,6 +291,13 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   الاحترافية: 'Pro',
   'جارٍ اقتران المتصفح…': 'Pairing the browser…',
   'إعدادات الرمز في هذا الرابط لا يدعمها التطبيق': 'This link’s code settings are not supported by the app',
+  // What opens the app on this device, and why a switch it cannot honour is off.
+  'قفل الشاشة': 'Screen lock',
+  'برمز الحماية': 'With your passcode',
+  'لا يوجد على الجهاز قفل شاشة ولا رمز حماية — عيّن رمز حماية أولًا':
+    'This device has no screen lock and no passcode — set a passcode first',
+  // The seconds left of an account's code.
+  '{seconds} ث': '{seconds} s',
   // Screen-reader names that say which card a button acts on.
   'انسخ الرمز: {account}': 'Copy the code: {account}',
   'احذف الحساب: {account}': 'Delete account: {account}',

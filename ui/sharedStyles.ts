@@ -1,5 +1,8 @@
 import { themedSheet, tone, type RawSheet } from './theme';
 
+/** The least width and height of anything a finger presses. */
+export const TOUCH_TARGET = 44;
+
 /** The widest the app's column gets, on a desktop window or a tablet. */
 export const COLUMN_MAX_WIDTH = 560;
 
@@ -29,7 +32,7 @@ export const RAW = {
   card: cardBase,
   alertCard: { ...cardBase, backgroundColor: '#1b1526', borderColor: '#4a2f5e' },
   cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  cardHeadRight: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  cardHeadRight: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   issuer: { fontSize: 17, fontWeight: '600', color: '#f4f6fb' },
   account: { fontSize: 14, color: '#8b93a7' },
   countdown: { fontSize: 14, color: '#5b8cff', fontVariant: ['tabular-nums'] },
@@ -78,6 +81,13 @@ export const RAW = {
   copyBtnOn: { backgroundColor: '#10281b', borderColor: '#1f6b45' },
   copyText: { fontSize: 18, lineHeight: 22, color: '#7f8cff' },
   copyTextOn: { color: '#7ee2a8' },
+  // A card's small round button drawn inside a target a finger can hit.
+  cardAction: {
+    minWidth: TOUCH_TARGET,
+    minHeight: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   trashBtn: {
     width: 30,
     height: 30,
@@ -192,11 +202,13 @@ export const RAW = {
     padding: 3,
   },
   segmentItem: {
-    minWidth: 42,
+    minWidth: TOUCH_TARGET,
+    minHeight: TOUCH_TARGET,
     paddingHorizontal: 10,
     paddingVertical: 5,
     borderRadius: 9,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   segmentItemOn: { backgroundColor: '#1d2233' },
   segmentText: { fontSize: 12, color: '#8e97ad' },

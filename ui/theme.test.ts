@@ -83,8 +83,8 @@ describe('themedSheet', () => {
     expect(themedSheet(fresh)).toBe(light);
   });
 
-  it('draws the shared sheet: 61 roles, the screen in the scheme background', () => {
-    expect(Object.keys(RAW)).toHaveLength(61);
+  it('draws the shared sheet: 62 roles, the screen in the scheme background', () => {
+    expect(Object.keys(RAW)).toHaveLength(62);
     appearance.setMode('light');
     expect(sharedStyles().screen.backgroundColor).toBe('#f2f4fa');
     expect(sharedStyles().primary.backgroundColor).toBe('#3b6dff');

@@ -1,11 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
 import { BrandMark } from '../../ui/Brand';
 import { t } from '../../ui/i18n';
-import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
+import { Icon, type IconName } from '../../ui/Icon';
+import { placeholderColour, sharedStyles, TOUCH_TARGET } from '../../ui/sharedStyles';
 import { themedSheet, type RawSheet } from '../../ui/theme';
 import { trimWhitespace } from '../../vault/whitespace';
 import { connectPhone, phoneSlotTaken, savedServiceAddress, stillWaitingToJoin } from '../handlers/connect';
@@ -33,9 +33,12 @@ export interface ConnectScreenProps {
 
 type Tab = 'login' | 'register';
 
+// The other language by its own name: in English no other Arabic shows.
+const ARABIC_NAME = 'العربية';
+
 const NEXT_MODE: Readonly<Record<Mode, Mode>> = { system: 'dark', dark: 'light', light: 'system' };
 
-const MODE_CHIP: Readonly<Record<Mode, { icon: keyof typeof Ionicons.glyphMap; label: string }>> = {
+const MODE_CHIP: Readonly<Record<Mode, { icon: IconName; label: string }>> = {
   system: { icon: 'phone-portrait-outline', label: 'تلقائي' },
   dark: { icon: 'moon', label: 'داكن' },
   light: { icon: 'sunny', label: 'فاتح' },
@@ -63,6 +66,7 @@ const RAW_CONNECT = {
     borderRadius: 999,
     paddingHorizontal: 12,
     paddingVertical: 6,
+    minHeight: TOUCH_TARGET,
   },
   chipText: { fontSize: 13, fontWeight: '600', color: '#c3cadb' },
   chipIcon: { color: '#c3cadb' },
@@ -200,6 +204,7 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
       onPress={() => setTab(key)}
       accessibilityRole="tab"
       accessibilityState={{ selected: tab === key }}
+      aria-selected={tab === key}
     >
       <Text style={[s.tabText, tab === key && s.tabTextOn]}>{label}</Text>
     </Pressable>
@@ -214,7 +219,7 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
           accessibilityRole="button"
           accessibilityLabel={t('المظهر')}
         >
-          <Ionicons name={chip.icon} size={14} color={styles.chipIcon.color} />
+          <Icon name={chip.icon} size={14} color={styles.chipIcon.color} />
           <Text style={styles.chipText}>{t(chip.label)}</Text>
         </Pressable>
         <Pressable
@@ -223,8 +228,8 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
           accessibilityRole="button"
           accessibilityLabel={t('اللغة')}
         >
-          <Ionicons name="language" size={14} color={styles.chipIcon.color} />
-          <Text style={styles.chipText}>{lang === 'ar' ? 'EN' : 'ع'}</Text>
+          <Icon name="language" size={14} color={styles.chipIcon.color} />
+          <Text style={styles.chipText}>{lang === 'ar' ? 'EN' : ARABIC_NAME}</Text>
         </Pressable>
       </View>
 

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
@@ -6,7 +5,10 @@ import type { JoinRequest } from '../../protocol/joins';
 import { fillTemplate } from '../../common/template';
 
 import { CodeMeter } from '../../ui/CodeMeter';
+import { useDirection } from '../../ui/direction';
 import { DEV_HOST_NOTICE, useT } from '../../ui/i18n';
+import { Icon } from '../../ui/Icon';
+import { useRovingFocus, type RovingItem } from '../../ui/rovingFocus';
 import { codeType, placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import { tone } from '../../ui/theme';
 import { TopBar } from '../../ui/TopBar';
@@ -27,7 +29,6 @@ import { SignInNeeded } from './SignInNeeded';
 import { matchesSearch, SEARCH_FROM_ACCOUNTS } from './search';
 import { useBusy } from './useBusy';
 
-const TRASH_HIT = { top: 10, bottom: 10, left: 10, right: 10 };
 // The copy mark is drawn from the icon font, which every platform has, unlike "⧉" in system fonts.
 const MARK_SIZE = 18;
 const ACCENT = '#7f8cff';
@@ -191,40 +192,52 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
   const code = c.state.codes[account.id];
   // Read at each redraw; the list tick redraws every second.
   const left = secondsRemaining(account.period);
-  // Every card has the same two buttons; the account tells a screen reader which one it is on.
+  // Every card has the same buttons; the account tells a screen reader which one it is on.
   const named = { account: accountName(account) };
   const rename = () => openRename(c, account);
+  // The code comes first: it is what the card is for.
+  const { items, containerProps } = useRovingFocus(3, useDirection());
+  const [copyStop, renameStop, deleteStop] = items as [RovingItem, RovingItem, RovingItem];
   return (
     <Pressable
       style={s.card}
       onLongPress={rename}
-      // The rename button is the way in for keyboards and screen readers; the card is no stop.
+      // One tab stop per card: the group is named, and its buttons take turns at being the stop.
       accessible={false}
       focusable={false}
+      role="group"
+      aria-label={named.account}
       testID={`account-${account.id}`}
+      {...containerProps}
     >
       <View style={s.cardHead}>
-        <Text style={s.issuer}>{account.issuer}</Text>
+        <Text style={[s.issuer, { flexShrink: 1 }]}>{account.issuer}</Text>
         <View style={s.cardHeadRight}>
-          <Text style={s.countdown} testID="countdown">{`${left}s`}</Text>
+          <Text style={s.countdown} testID="countdown">
+            {fillTemplate(t('{seconds} ث'), { seconds: String(left) })}
+          </Text>
           <Pressable
-            style={s.trashBtn}
-            hitSlop={TRASH_HIT}
+            style={s.cardAction}
             onPress={rename}
             accessibilityRole="button"
             accessibilityLabel={fillTemplate(t('أعِد تسمية الحساب: {account}'), named)}
             testID="rename-button"
+            {...renameStop}
           >
-            <Ionicons name="pencil-outline" size={14} color={tone(MUTED_ICON)} />
+            <View style={s.trashBtn}>
+              <Icon name="pencil-outline" size={14} color={tone(MUTED_ICON)} />
+            </View>
           </Pressable>
           <Pressable
-            style={s.trashBtn}
-            hitSlop={TRASH_HIT}
+            style={s.cardAction}
             onPress={() => confirmDelete(c, account)}
             accessibilityRole="button"
             accessibilityLabel={fillTemplate(t('احذف الحساب: {account}'), named)}
+            {...deleteStop}
           >
-            <TrashIcon size={15} />
+            <View style={s.trashBtn}>
+              <TrashIcon size={15} />
+            </View>
           </Pressable>
         </View>
       </View>
@@ -234,12 +247,13 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
         onPress={() => void copyCode(c, account.id)}
         accessibilityRole="button"
         accessibilityLabel={fillTemplate(t('انسخ الرمز: {account}'), named)}
+        {...copyStop}
       >
         <Text style={[s.code, codeType(code?.length), LTR]} testID="code">
           {displayCode(code)}
         </Text>
         <View style={[s.copyBtn, copied ? s.copyBtnOn : null]} testID="copy-button">
-          <Ionicons
+          <Icon
             name={copied ? 'checkmark' : 'copy-outline'}
             size={MARK_SIZE}
             color={tone(copied ? COPIED : ACCENT)}

@@ -1,11 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 
 import { fillTemplate } from '../../common/template';
 import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
 import { isolate, sentenceStyle, useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';
+import { Icon, type IconName } from '../../ui/Icon';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { tone } from '../../ui/theme';
 import { TopBar } from '../../ui/TopBar';
@@ -21,7 +21,7 @@ import {
 } from '../handlers/settings';
 import { previewRestore } from '../handlers/transfer';
 import { BACKUP_PROBLEM_TEXT, resumeOnlineBackup, setOnlineBackup, type Restore } from '../onlineBackup';
-import type { NotificationPermission } from '../state';
+import type { DeviceLock, NotificationPermission } from '../state';
 
 import { currentPlanName } from './planText';
 import { PrimaryButton } from './Buttons';
@@ -31,8 +31,6 @@ import { when } from './when';
 
 const ACCENT = '#7f8cff';
 const MUTED = '#8e97ad';
-// The segment items are drawn about 26 high; this brings their touch area past 44 × 44.
-const SEGMENT_HIT = { top: 10, bottom: 10, left: 1, right: 1 };
 
 // Shown the same in both languages.
 const LANGS: readonly { value: Lang; label: string }[] = [
@@ -41,7 +39,7 @@ const LANGS: readonly { value: Lang; label: string }[] = [
 ];
 
 // The icons carry no text, so each item is named for screen readers with the sign-in chip's words.
-const MODES: readonly { value: Mode; icon: ComponentProps<typeof Ionicons>['name']; label: string }[] = [
+const MODES: readonly { value: Mode; icon: IconName; label: string }[] = [
   { value: 'light', icon: 'sunny-outline', label: 'فاتح' },
   { value: 'dark', icon: 'moon-outline', label: 'داكن' },
   { value: 'system', icon: 'phone-portrait-outline', label: 'تلقائي' },
@@ -49,6 +47,22 @@ const MODES: readonly { value: Mode; icon: ComponentProps<typeof Ionicons>['name
 
 // The chevron points to the end side; drawn left to right, neither glyph is mirrored again.
 const CHEVRON = { rtl: '‹', ltr: '›' } as const;
+
+// What opens the app on this device, as the lock switch's hint says it.
+type LockKind = 'biometric' | 'screen' | 'passcode' | 'none';
+const LOCK_HINT: Readonly<Record<LockKind, string>> = {
+  biometric: 'بصمة أو قفل الشاشة',
+  screen: 'قفل الشاشة',
+  passcode: 'برمز الحماية',
+  none: 'يحتاج قفل شاشة على الجهاز',
+};
+const NO_LOCK_REASON = 'لا يوجد على الجهاز قفل شاشة ولا رمز حماية — عيّن رمز حماية أولًا';
+
+function lockKind(deviceLock: DeviceLock, hasPasscode: boolean): LockKind {
+  if (deviceLock === 'biometric') return 'biometric';
+  if (deviceLock === 'passcode') return 'screen';
+  return hasPasscode ? 'passcode' : 'none';
+}
 
 const PERMISSION_TEXT: Readonly<Record<NotificationPermission, string>> = {
   granted: 'مسموح',
@@ -78,30 +92,34 @@ export function SettingsScreen({ c }: { c: Controller }) {
 
   // The whole row is the touch target; the switch stays the one control screen readers meet,
   // and takes no touches itself so that a tap on it flips it once, through the row.
-  const switchRow = (field: SwitchPref, label: string, hint: string, disabled = false) => (
-    <Pressable
-      style={s.settingRow}
-      onPress={() => void setSwitch(c, field, !prefs[field])}
-      disabled={disabled}
-      accessible={false}
-      focusable={false}
-      testID={`switch-row-${field}`}
-    >
-      <View style={s.settingText}>
-        <Text style={s.settingLabel}>{t(label)}</Text>
-        <Text style={s.settingHint}>{t(hint)}</Text>
-      </View>
-      <View pointerEvents="none">
-        <Switch
-          value={prefs[field]}
-          disabled={disabled}
-          onValueChange={(value) => void setSwitch(c, field, value)}
-          accessibilityLabel={t(label)}
-          testID={`switch-${field}`}
-        />
-      </View>
-    </Pressable>
-  );
+  const switchRow = (field: SwitchPref, label: string, hint: string, disabled = false) => {
+    // A switch the device cannot honour shows off, whatever was stored before.
+    const value = disabled ? false : prefs[field];
+    return (
+      <Pressable
+        style={s.settingRow}
+        onPress={() => void setSwitch(c, field, !prefs[field])}
+        disabled={disabled}
+        accessible={false}
+        focusable={false}
+        testID={`switch-row-${field}`}
+      >
+        <View style={s.settingText}>
+          <Text style={s.settingLabel}>{t(label)}</Text>
+          <Text style={s.settingHint}>{t(hint)}</Text>
+        </View>
+        <View pointerEvents="none">
+          <Switch
+            value={value}
+            disabled={disabled}
+            onValueChange={(value) => void setSwitch(c, field, value)}
+            accessibilityLabel={t(label)}
+            testID={`switch-${field}`}
+          />
+        </View>
+      </Pressable>
+    );
+  };
 
   const navRow = (label: string, value: string, onPress: () => void, chevron = false) => (
     <Pressable style={s.navRow} onPress={onPress} accessibilityRole="button">
@@ -155,10 +173,10 @@ export function SettingsScreen({ c }: { c: Controller }) {
                 <Pressable
                   key={value}
                   style={[s.segmentItem, on ? s.segmentItemOn : null]}
-                  hitSlop={SEGMENT_HIT}
                   onPress={() => void chooseLang(c, value)}
                   accessibilityRole="button"
                   accessibilityState={{ selected: on }}
+                  aria-pressed={on}
                   testID={`lang-${value}`}
                 >
                   <Text style={[s.segmentText, on ? s.segmentTextOn : null]}>{label}</Text>
@@ -176,14 +194,14 @@ export function SettingsScreen({ c }: { c: Controller }) {
                 <Pressable
                   key={value}
                   style={[s.segmentItem, on ? s.segmentItemOn : null]}
-                  hitSlop={SEGMENT_HIT}
                   onPress={() => void chooseMode(c, value)}
                   accessibilityRole="button"
                   accessibilityLabel={t(label)}
                   accessibilityState={{ selected: on }}
+                  aria-pressed={on}
                   testID={`mode-${value}`}
                 >
-                  <Ionicons name={icon} size={16} color={tone(on ? ACCENT : MUTED)} />
+                  <Icon name={icon} size={16} color={tone(on ? ACCENT : MUTED)} />
                 </Pressable>
               );
             })}
@@ -194,10 +212,15 @@ export function SettingsScreen({ c }: { c: Controller }) {
         {switchRow(
           'lockOnOpen',
           'اقفل التطبيق عند الفتح',
-          deviceLock === 'none' ? 'يحتاج قفل شاشة على الجهاز' : 'بصمة أو قفل الشاشة',
+          LOCK_HINT[lockKind(deviceLock, hasPasscode)],
           unprotected,
         )}
-        {switchRow('biometricPerApproval', 'بصمة قبل كل موافقة', 'ليست عند الفتح فقط — قبل كل طلب دخول')}
+        {switchRow(
+          'biometricPerApproval',
+          'بصمة قبل كل موافقة',
+          unprotected ? NO_LOCK_REASON : 'ليست عند الفتح فقط — قبل كل طلب دخول',
+          unprotected,
+        )}
         {navRow('رمز حماية (PIN)', hasPasscode ? t('مُفعّل — اضغط للإزالة') : t('غير مُعيَّن'), () =>
           openPasscodeRow(c),
         )}
