@@ -48,6 +48,7 @@ import { recoveryRoutes } from './routes/recovery';
 import { vaultBackupRoutes } from './routes/vaultBackup';
 import { SAID } from './said';
 import { parseSignedCatalog, type SignedCatalog } from './signedCatalog';
+import { changeFeed, holds } from './waiting';
 
 export interface ServiceOptions extends DatabaseOptions {
   /** Server clock in ms; tests move it. */
@@ -161,15 +162,29 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   }
   const now = options.now ?? Date.now;
   db.watch.now = now;
-  const ctx: Ctx = context(repos, now, {
-    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_S,
-    signedCatalog,
-    signInFailureLimit: options.signInFailureLimit ?? SIGN_IN_FAILURE_LIMIT,
-    signInPairLimit: options.signInPairLimit ?? SIGN_IN_PAIR_LIMIT,
-    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-    authLimit: limited(options.authRateLimit ?? AUTH_RATE_LIMIT),
-    lookupLimit: limited(options.lookupRateLimit ?? LOOKUP_RATE_LIMIT),
-  });
+  // Called by requests only, once the app below exists.
+  const feed = changeFeed(db, (error) => app.log.warn({ err: error }, 'change notice not sent'));
+  try {
+    await feed.start();
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const held = holds();
+  const ctx: Ctx = context(
+    repos,
+    now,
+    {
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_S,
+      signedCatalog,
+      signInFailureLimit: options.signInFailureLimit ?? SIGN_IN_FAILURE_LIMIT,
+      signInPairLimit: options.signInPairLimit ?? SIGN_IN_PAIR_LIMIT,
+      sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+      authLimit: limited(options.authRateLimit ?? AUTH_RATE_LIMIT),
+      lookupLimit: limited(options.lookupRateLimit ?? LOOKUP_RATE_LIMIT),
+    },
+    { feed, holds: held },
+  );
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const headersTimeout = Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout);
   const app = Fastify({
@@ -203,7 +218,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     max: options.maxConnections ?? MAX_CONNECTIONS,
     perAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
   });
-  const ops = opsMetrics(db, connections.open);
+  const ops = opsMetrics(db, connections.open, () => held.size);
   const expire = repos.challenges.expire;
   repos.challenges.expire = async (nowMs) => {
     const n = await expire(nowMs);
@@ -225,12 +240,17 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   app.decorate('database', db);
   if (db instanceof SqliteDatabase) app.decorate('serviceDb', db.handle);
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', async () => {
+    await feed.stop();
+    await db.close();
+  });
   // Fastify tells only requests arriving after closing began to drop their connection; one in
   // flight at that moment would keep its keep-alive connection, and close() waiting, for 72 s.
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
+    // Held reads end now with 204, not when their wait runs out; the clients ask elsewhere.
+    held.endAll();
     done();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {

@@ -13,6 +13,7 @@ import type { UserRow } from './repos/users';
 import { SAID } from './said';
 import type { SignedCatalog } from './signedCatalog';
 import { nonceSpender, verifySignature, type SignedBy, type SpendNonce } from './signing';
+import type { Waiting } from './waiting';
 
 export interface Ctx {
   repos: Repos;
@@ -28,6 +29,8 @@ export interface Ctx {
   /** Route options that cap a route at so many requests a minute per address. */
   authLimit: RateLimited;
   lookupLimit: RateLimited;
+  /** The held reads, and the feed that announces a user's changes to them on every instance. */
+  waiting: Waiting;
 }
 
 export interface RateLimited {
@@ -37,9 +40,10 @@ export interface RateLimited {
 export function context(
   repos: Repos,
   now: () => number,
-  rest: Omit<Ctx, 'repos' | 'now' | 'spendNonce'>,
+  rest: Omit<Ctx, 'repos' | 'now' | 'spendNonce' | 'waiting'>,
+  waiting: Omit<Waiting, 'now'>,
 ): Ctx {
-  return { repos, now, spendNonce: nonceSpender(repos.nonces), ...rest };
+  return { repos, now, spendNonce: nonceSpender(repos.nonces), ...rest, waiting: { ...waiting, now } };
 }
 
 export const randomId = (prefix: string, bytes = 12) => `${prefix}_${b64u(randomBytes(bytes))}`;
@@ -100,6 +104,12 @@ export async function signedDevice(ctx: Ctx, request: FastifyRequest, type: Devi
     await ctx.repos.devices.touch(seen.uuid, at, at - LAST_SEEN_STEP_MS);
   }
   return { device: seen, signed };
+}
+
+/** A read held for a while asks again that its caller was not removed meanwhile. */
+export async function stillActive(ctx: Ctx, device: DeviceRow): Promise<void> {
+  const now = await ctx.repos.devices.byUuid(device.uuid);
+  if (now === undefined || now.status === 'revoked') throw fail.revoked();
 }
 
 export interface PhoneCaller {

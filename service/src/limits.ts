@@ -56,6 +56,10 @@ export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 export const RETRY_AFTER_S = 5;
 export const MAX_EVENT_LOOP_DELAY_MS = 1_000;
 
+/** A waiting read is held at most this long; its answers carry their cursor in this header. */
+export const MAX_WAIT_S = 25;
+export const WAIT_CURSOR_HEADER = 'x-wait-cursor';
+
 /** A request body may nest arrays and objects this deep; storing or hashing deeper overflows the stack. */
 export const MAX_JSON_DEPTH = 32;
 export const BODY_LIMIT_BYTES = 64 * 1024;

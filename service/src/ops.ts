@@ -29,7 +29,7 @@ export interface Ops {
   answered(request: FastifyRequest, reply: FastifyReply, seconds: number): void;
 }
 
-export function opsMetrics(db: Database, openConnections: () => number): Ops {
+export function opsMetrics(db: Database, openConnections: () => number, heldReads: () => number): Ops {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'pexlo_' });
   const requests = new Counter({
@@ -51,6 +51,14 @@ export function opsMetrics(db: Database, openConnections: () => number): Ops {
     registers: [registry],
     collect() {
       this.set(openConnections());
+    },
+  });
+  new Gauge({
+    name: 'pexlo_held_reads',
+    help: 'Waiting reads held now, until a change or the end of their wait',
+    registers: [registry],
+    collect() {
+      this.set(heldReads());
     },
   });
   new Gauge({

@@ -82,6 +82,9 @@ const deviceRemoved = keyLogEntry({
   type: Type.Unsafe<'extension' | 'mobile'>({ enum: ['extension', 'mobile'] }),
 });
 
+/** A read that may wait: for how many seconds, and past which answer (its cursor). */
+const waitQuery = { wait: Type.Optional(Type.String()), cursor: Type.Optional(text(128)) };
+
 export const schemas = {
   register: Type.Object({
     name: text(200),
@@ -166,7 +169,8 @@ export const schemas = {
     relay_request: relayRequestSchema,
   }),
   // A repeated key arrives as an array, which the database cannot bind.
-  challengeList: Type.Object({ status: Type.Optional(text(32)) }),
+  challengeList: Type.Object({ status: Type.Optional(text(32)), ...waitQuery }),
+  waitQuery: Type.Object(waitQuery),
   relayStatus: Type.Object({ relay_status: constant('otp_consumed') }),
   outcome: Type.Object({
     site_outcome: Type.Unsafe<'accepted' | 'rejected'>({ enum: ['accepted', 'rejected'] }),

@@ -66,7 +66,10 @@ function sendFrom(
         const headers = new Headers();
         for (const [name, value] of Object.entries(res.headers))
           if (typeof value === 'string') headers.set(name, value);
-        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0, headers }));
+        const status = res.statusCode ?? 0;
+        // A body, even an empty one, is refused beside a status that has none.
+        const body = status === 204 || status === 304 ? null : Buffer.concat(chunks);
+        resolve(new Response(body, { status, headers }));
       });
       res.on('error', reject);
     });

@@ -33,6 +33,13 @@ export interface Database extends Queryable {
   /** Resolves when the database answers a statement; readiness asks this. */
   ping(): Promise<void>;
   poolUse(): PoolUse;
+  /**
+   * Hands the text to every listener on this database: in this process on SQLite, in every
+   * process connected to it on PostgreSQL (NOTIFY on one channel).
+   */
+  notify(payload: string): Promise<void>;
+  /** Hears every notify, from the moment it resolves; the function it resolves with stops it. */
+  listen(onPayload: (payload: string) => void): Promise<() => Promise<void>>;
 }
 
 /** A unique or primary key refused the write: another request got there first. */

@@ -20,6 +20,10 @@ const UNIQUE_VIOLATION = '23505';
 const NUL_IN_TEXT = '22021';
 /** Any constant; it names the lock two instances starting at once take before migrating. */
 const MIGRATION_LOCK = 7_314_002;
+/** The one channel every instance listens on for changes the others made. */
+const CHANNEL = 'pexlo_changes';
+/** How long a listening connection that dropped waits before it connects again. */
+const LISTEN_RETRY_MS = 1_000;
 
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -79,14 +83,19 @@ export class PostgresDatabase implements Database {
   readonly watch = new StorageWatch();
   private readonly pool: pg.Pool;
   private readonly direct: Queryable;
+  private readonly connectTimeoutMs: number;
 
-  constructor(url: string, options: PostgresOptions = {}) {
+  constructor(
+    private readonly url: string,
+    options: PostgresOptions = {},
+  ) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 5_000;
     this.pool = new pg.Pool({
       connectionString: url,
       types,
       max: options.poolSize ?? 16,
       // A pool that cannot connect or has no free connection fails the statement instead of holding it.
-      connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+      connectionTimeoutMillis: this.connectTimeoutMs,
     });
     // An idle connection the server drops (a restart, a failover) is an 'error' on the pool, and
     // a connection in use one on its client: unheard, either ends the process.
@@ -156,6 +165,59 @@ export class PostgresDatabase implements Database {
         await tx.run('UPDATE schema_version SET version = ?', [v + 1]);
       }
     });
+  }
+
+  async notify(payload: string): Promise<void> {
+    await this.direct.get('SELECT pg_notify(?, ?)', [CHANNEL, payload]);
+  }
+
+  /**
+   * LISTEN on a connection of its own, outside the pool. One that drops is opened again after a
+   * pause; what was notified meanwhile is not heard, so a listener must not rest on every notice.
+   */
+  async listen(onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    let stopped = false;
+    let current: pg.Client | undefined;
+    let retry: NodeJS.Timeout | undefined;
+    const open = async (): Promise<void> => {
+      const client = new pg.Client({
+        connectionString: this.url,
+        connectionTimeoutMillis: this.connectTimeoutMs,
+      });
+      const lost = () => {
+        if (current !== client) return;
+        current = undefined;
+        void client.end().catch(() => undefined);
+        if (!stopped) retry = setTimeout(() => void open().catch(() => undefined), LISTEN_RETRY_MS);
+      };
+      current = client;
+      client.on('notification', (n) => {
+        if (n.channel === CHANNEL && n.payload !== undefined) onPayload(n.payload);
+      });
+      client.on('error', lost);
+      client.on('end', lost);
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${CHANNEL}`);
+      } catch (error) {
+        lost();
+        throw error;
+      }
+    };
+    try {
+      await open();
+    } catch (error) {
+      stopped = true;
+      clearTimeout(retry);
+      throw error;
+    }
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      const client = current;
+      current = undefined;
+      await client?.end().catch(() => undefined);
+    };
   }
 
   close(): Promise<void> {

@@ -1,5 +1,6 @@
 // better-sqlite3 behind the async interface. One connection: a transaction holds it across its
 // awaits, and every other statement waits until it commits, so none runs inside another's.
+import { EventEmitter } from 'node:events';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -57,6 +58,7 @@ export class SqliteDatabase implements Database {
   /** Settles when the open transaction ends; undefined when none is open. */
   private held: Promise<void> | undefined;
   private readonly direct: Queryable;
+  private readonly notices = new EventEmitter().setMaxListeners(0);
 
   constructor(private readonly path: string) {
     const onDisk = path !== ':memory:';
@@ -187,6 +189,19 @@ export class SqliteDatabase implements Database {
         this.handle.pragma(`user_version = ${v + 1}`);
       })();
     }
+  }
+
+  notify(payload: string): Promise<void> {
+    this.notices.emit('notice', payload);
+    return Promise.resolve();
+  }
+
+  listen(onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    this.notices.on('notice', onPayload);
+    return Promise.resolve(() => {
+      this.notices.off('notice', onPayload);
+      return Promise.resolve();
+    });
   }
 
   async close(): Promise<void> {

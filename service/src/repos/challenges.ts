@@ -39,6 +39,22 @@ export interface NewChallenge {
   relayRequestJson: string;
 }
 
+/** When `expire` will end the request, or null when it never will: the rule of its UPDATE. */
+export const expiresNext = (row: Pick<ChallengeRow, 'status' | 'site_outcome' | 'expires_at'>) =>
+  row.status === 'pending' || (row.status === 'approved' && row.site_outcome === null)
+    ? row.expires_at
+    : null;
+
+/** The soonest of the rows' expiries, or null. */
+export function soonestExpiry(rows: readonly ChallengeRow[]): number | null {
+  let soonest: number | null = null;
+  for (const row of rows) {
+    const at = expiresNext(row);
+    if (at !== null && (soonest === null || at < soonest)) soonest = at;
+  }
+  return soonest;
+}
+
 export function challengesRepo(db: Database) {
   return {
     /** Pending requests end at their ttl; an approved one whose verdict never came ends at the relay's ttl. */

@@ -1,20 +1,21 @@
 // The paired browser's side of login requests: raise one, read the sealed relay, report that the
 // code was taken and what the site said. Every route here is signed by a registered browser.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Static } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 
 import { decodeExact, domainConcat, TAG, verifyB64u } from '../bytes';
-import { browserOf, requireBrowser, type Ctx } from '../context';
+import { browserOf, requireBrowser, stillActive, type Ctx } from '../context';
 import { UniqueViolation } from '../db/database';
 import { ApiFailure, fail } from '../errors';
 import { MAX_CHALLENGE_TTL_S, MAX_PENDING_PER_BROWSER } from '../limits';
 import { originAllowed } from '../origins';
-import type { ChallengeRow } from '../repos/challenges';
+import { expiresNext, type ChallengeRow } from '../repos/challenges';
 import type { DeviceRow } from '../repos/devices';
 import { answers, browserChallenge } from '../responses';
 import { SAID } from '../said';
 import { schemas, type relayRequestSchema } from '../schemas';
 import { challengeView, phoneKeysView } from '../views';
+import { answerWaiting } from '../waiting';
 
 export type RelayRequest = Static<typeof relayRequestSchema>;
 
@@ -156,14 +157,33 @@ export const browserChallengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = a
         }
         throw error;
       }
+      await ctx.waiting.feed.changed(device.user_id);
       return reply.code(201).send(browserView({ ...raised, requester_name: device.name }, undefined));
     },
   );
 
-  app.get('/browser/challenges/:id', { schema: { params: schemas.byId, ...reply200 } }, async (request) => {
-    const row = await ownChallenge(browserOf(request), request.params.id);
-    return browserView(row, await approver(row));
-  });
+  app.get(
+    '/browser/challenges/:id',
+    {
+      schema: {
+        params: schemas.byId,
+        querystring: schemas.waitQuery,
+        response: answers({ 200: browserChallenge, 204: Type.Null() }),
+      },
+    },
+    (request, reply) => {
+      const device = browserOf(request);
+      return answerWaiting(ctx.waiting, request, reply, {
+        userId: device.user_id,
+        query: request.query,
+        read: async () => {
+          const row = await ownChallenge(device, request.params.id);
+          return { body: browserView(row, await approver(row)), changesAt: expiresNext(row) };
+        },
+        recheck: () => stillActive(ctx, device),
+      });
+    },
+  );
 
   app.post(
     '/browser/challenges/:id/relay-status',
@@ -180,6 +200,7 @@ export const browserChallengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = a
       const phone = await approver(row);
       const taken = await repos.challenges.takeRelay(row.id);
       if (taken === undefined) throw notReady(await ownChallenge(device, row.id));
+      await ctx.waiting.feed.changed(device.user_id);
       return browserView({ ...taken, requester_name: row.requester_name }, phone);
     },
   );
@@ -196,6 +217,7 @@ export const browserChallengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = a
       const phone = await approver(row);
       const judged = await repos.challenges.recordOutcome(row.id, request.body.site_outcome);
       if (judged === undefined) throw unexpected();
+      await ctx.waiting.feed.changed(device.user_id);
       return browserView({ ...judged, requester_name: row.requester_name }, phone);
     },
   );

@@ -4,14 +4,15 @@ import { Type } from '@sinclair/typebox';
 
 import { domainConcat, TAG, verifyB64u } from '../bytes';
 import { checkEnvelope } from '../checks';
-import { phoneOf, type Ctx } from '../context';
+import { phoneOf, stillActive, type Ctx } from '../context';
 import { fail } from '../errors';
 import { RELAY_AAD, RELAY_TTL_S } from '../limits';
-import type { ChallengeRow } from '../repos/challenges';
+import { soonestExpiry, type ChallengeRow } from '../repos/challenges';
 import { answers, challenge } from '../responses';
 import { SAID } from '../said';
 import { schemas } from '../schemas';
 import { challengeView } from '../views';
+import { answerWaiting } from '../waiting';
 
 const oneChallenge = Type.Object({ challenge });
 
@@ -38,14 +39,21 @@ export const challengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
     {
       schema: {
         querystring: schemas.challengeList,
-        response: answers({ 200: Type.Object({ data: Type.Array(challenge) }) }),
+        response: answers({ 200: Type.Object({ data: Type.Array(challenge) }), 204: Type.Null() }),
       },
     },
-    async (request) => {
-      const { user } = phoneOf(request);
-      await repos.challenges.expire(now());
-      const rows = await repos.challenges.listForUser(user.id, request.query.status);
-      return { data: rows.map(challengeView) };
+    (request, reply) => {
+      const { user, device } = phoneOf(request);
+      return answerWaiting(ctx.waiting, request, reply, {
+        userId: user.id,
+        query: request.query,
+        read: async () => {
+          await repos.challenges.expire(now());
+          const rows = await repos.challenges.listForUser(user.id, request.query.status);
+          return { body: { data: rows.map(challengeView) }, changesAt: soonestExpiry(rows) };
+        },
+        recheck: () => stillActive(ctx, device),
+      });
     },
   );
 
@@ -68,6 +76,7 @@ export const challengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
       if (row.status !== 'pending') throw notPending(row);
       if (!(await repos.challenges.deny(row.id, request.body?.reason ?? 'not_me')))
         await decidedMeanwhile(user.id, row.id);
+      await ctx.waiting.feed.changed(user.id);
       return reply.code(204).send(null);
     },
   );
@@ -122,6 +131,7 @@ export const challengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
         expiresAt: now() + ttl * 1000,
       });
       if (approved === undefined) return decidedMeanwhile(user.id, row.id);
+      await ctx.waiting.feed.changed(user.id);
       return { challenge: challengeView({ ...approved, requester_name: row.requester_name }) };
     },
   );

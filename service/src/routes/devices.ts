@@ -129,6 +129,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
         if (error instanceof UniqueViolation) throw keyLogConflict(current.seq);
         throw error;
       }
+      await ctx.waiting.feed.changed(user.id);
       return {
         device_uuid: target.uuid,
         status: 'revoked',

@@ -202,6 +202,8 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
           revokedPhones,
         };
       });
+      // Phones pushed out by a recovery, and their browsers, stop waiting now.
+      if (tokens.revokedPhones > 0) await ctx.waiting.feed.changed(user.id);
       return {
         device: { device_uuid: uuid, key_id: body.key_id, type: 'mobile', name: body.name, status },
         tokens: {
