@@ -16,6 +16,7 @@ const FAKED = [
   'clipboard',
   'documentLanguage',
   'screenCapture',
+  'appActivity',
   'files',
   'qrPicture',
   'print',

@@ -7,6 +7,7 @@ import { setLang } from '../ui/appearance';
 import App, { POLL_MS, SPLASH_MS } from './App';
 import {
   advance,
+  appActivity,
   callsTo,
   documentLanguage,
   EMPTY_LIST,
@@ -310,7 +311,7 @@ describe('polling of pending login requests', () => {
     relay: { ephemeral_box_public_key: 'k', browser_device_uuid: 'u' },
   });
 
-  it('polls at once and every 3000 ms on the list, and stops when the list is left', async () => {
+  it('without a wait cursor, polls at once and every 3000 ms, on settings as on the list', async () => {
     seedSignedInNoLock();
     serveApi((_r, path) => (path === '/api/v1/challenges' ? { json: { data: [request('r1')] } } : undefined));
     await renderApp();
@@ -322,10 +323,14 @@ describe('polling of pending login requests', () => {
 
     fireEvent.press(screen.getByText('الإعدادات'));
     await advance(9000);
-    expect(callsTo('/api/v1/challenges')).toHaveLength(2);
+    expect(callsTo('/api/v1/challenges')).toHaveLength(5);
+    // Plain reads only: this service never offered to hold one.
+    expect(callsTo('/api/v1/challenges').map((r) => new URL(r.url).search)).toEqual(
+      Array(5).fill('?status=pending'),
+    );
   });
 
-  it('drops an answer that comes after the list was left', async () => {
+  it('drops an answer that comes after the app went to the background, and reads afresh on return', async () => {
     seedSignedInNoLock();
     const held: ((reply: unknown) => void)[] = [];
     serveApi((_r, path) =>
@@ -337,18 +342,18 @@ describe('polling of pending login requests', () => {
     await advance();
     expect(held).toHaveLength(1);
 
-    fireEvent.press(screen.getByText('الإعدادات'));
+    act(() => appActivity.setActive(false));
     await advance();
     held[0]!([request('late')]);
-    await advance();
+    await advance(60_000);
+    // In the background nothing is read and nothing late is drawn.
+    expect(held).toHaveLength(1);
+    expect(screen.queryByText('Browser late')).toBeNull();
 
-    // Back on the list a new poll starts at once; until it answers, the list is as before.
-    fireEvent.press(screen.getByText('الحسابات'));
+    act(() => appActivity.setActive(true));
     await advance();
     expect(held).toHaveLength(2);
-    expect(screen.queryByText('Browser late')).toBeNull();
     expect(screen.queryByText('طلبات الدخول')).toBeNull();
-
     held[1]!([request('fresh')]);
     await advance();
     expect(screen.getByText('Browser fresh')).toBeOnTheScreen();

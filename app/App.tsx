@@ -5,7 +5,6 @@ import { hasPin } from '../security/pin';
 import { lockLevel } from '../security/deviceLock';
 import { notificationStatus, notificationsAvailable, setupNotifications } from '../notify/authRequests';
 import { ERROR_MESSAGES, setRequestLanguage, setSessionEndedListener, syncClock } from '../protocol/client';
-import { pendingChallenges } from '../protocol/challenges';
 import { warmSigning } from '../protocol/identity';
 import { listPlans, readUsage } from '../protocol/plans';
 import { setDocumentLanguage } from '../platform/documentLanguage';
@@ -13,6 +12,7 @@ import { directionAttributes } from '../platform/layoutDirection';
 import { allowCapture, preventCapture } from '../platform/screenCapture';
 import { useCairoLoaded } from '../platform/fonts';
 import { dismissLaunchScreen } from '../platform/launchScreen';
+import { isActive, onActivityChange } from '../platform/appActivity';
 import { StatusBarStyle, type StatusBarContent } from '../platform/statusBar';
 import { appearance, setLang, setMode, useAppearance, type Mode } from '../ui/appearance';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -33,6 +33,7 @@ import { bootSequence, createController } from './createController';
 import { previewRestore } from './handlers/transfer';
 import { backupSoon, pauseOnlineBackup, resumeOnlineBackup, type Restore } from './onlineBackup';
 import { ErrorBoundary } from './ErrorBoundary';
+import { watchPending } from './pendingWatch';
 import { loadDevices } from './handlers/devices';
 import { pollAccount, type KnownPhones } from './handlers/joins';
 import { keepVaultOpen } from './handlers/settings';
@@ -60,7 +61,7 @@ I18nManager.allowRTL(true);
 setRequestLanguage(() => appearance.getState().lang);
 
 export const LIST_TICK_MS = 1000;
-export const POLL_MS = 3000;
+export { POLL_MS } from './pendingWatch';
 export const SPLASH_MS = 1400;
 // The splash makes its 620 ms entrance first; the signing warm-up waits for it.
 const WARM_AFTER_MS = 700;
@@ -228,6 +229,16 @@ function startUp(c: Controller): void {
     .catch(() => undefined);
 }
 
+/** Views before the vault is open: nothing is read on the person's behalf behind them. */
+const CLOSED_VIEWS: ReadonlySet<Shown> = new Set(['fonts', 'boot', 'locked', 'onboarding', 'unreadable']);
+
+/** Whether the app is in front; a background app reads nothing. */
+function useActive(): boolean {
+  const [active, setActive] = useState(isActive);
+  useEffect(() => onActivityChange(setActive), []);
+  return active;
+}
+
 function connectScreen(c: Controller) {
   const onConnected = async (isNew: boolean, restore: Restore | null = null, recovered = false) => {
     c.update({ signedIn: true, unlocked: true, offerRestore: recovered });
@@ -384,42 +395,41 @@ export default function App() {
     return () => clearInterval(timer);
   }, [onList, c]);
 
-  const polling = onList && state.signedIn;
-  // Shared by every round of polling: a slow answer never has a second read stacked on it.
-  const pollInFlight = useRef(false);
+  // Waiting on the pending list wherever the open app is, but never behind the lock.
+  const active = useActive();
+  const watching = state.signedIn && active && !CLOSED_VIEWS.has(viewOf(state));
   // The account's phones as the last round saw them: a change between rounds is told.
   const knownPhones = useRef<KnownPhones>(null);
   useEffect(() => {
-    if (!polling) return;
-    let active = true;
-    const poll = () => {
-      if (pollInFlight.current) return;
-      pollInFlight.current = true;
-      pendingChallenges()
-        .then(
-          (pending) => {
-            if (active) c.update({ pending });
-          },
-          () => undefined,
-        )
-        .then(() => (active ? pollAccount(c, knownPhones.current) : knownPhones.current))
-        .then(
-          (phones) => {
-            knownPhones.current = phones;
-          },
-          () => undefined,
-        )
-        .finally(() => {
-          pollInFlight.current = false;
-        });
+    if (!watching) return;
+    let live = true;
+    // The phones waiting to join show on the list only; read them there, after each round.
+    const afterRound = async () => {
+      if (c.state.screen !== 'list') return;
+      const phones = await pollAccount(c, knownPhones.current);
+      if (live) knownPhones.current = phones;
     };
-    poll();
-    const timer = setInterval(poll, POLL_MS);
+    const stop = watchPending(c, afterRound);
     return () => {
-      active = false;
-      clearInterval(timer);
+      live = false;
+      stop();
     };
-  }, [polling, c]);
+  }, [watching, c]);
+  // Entering the list, the phones waiting to join are read at once, not at the next round's end.
+  const joinsShown = watching && onList;
+  useEffect(() => {
+    if (!joinsShown) return;
+    let live = true;
+    pollAccount(c, knownPhones.current).then(
+      (phones) => {
+        if (live) knownPhones.current = phones;
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [joinsShown, c]);
 
   // The splash takes over the page's launch frame; any other first screen (faces slower than
   // the boot decision, a splash that failed) must not stay hidden under it.

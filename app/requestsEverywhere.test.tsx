@@ -1,10 +1,19 @@
-import { screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 
 import type { Challenge } from '../protocol/challenges';
 
 import { goSettings, pendingRequest, press, resetAll, startOnList } from '../testkit/flowKit';
 import { challengeDesk, firstOf, pinBrowsers, type ChallengeDesk } from '../testkit/scriptedService';
-import { callsTo, seedAccounts, serveApi } from '../testkit/testing';
+import { RELAY_BROWSER } from '../testkit/relayBrowser';
+import {
+  advance,
+  appActivity,
+  callsTo,
+  localAuth,
+  seedAccounts,
+  serveApi,
+  type ServiceRoute,
+} from '../testkit/testing';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 // Any 32 bytes: the browser's box key is only sealed to here.
@@ -20,11 +29,14 @@ function request(id: string, fields: Partial<Challenge> = {}): Challenge {
   });
 }
 
-function serve(challenges: Challenge[]): void {
-  desk = challengeDesk(challenges);
+function serve(challenges: Challenge[], options: { waiting?: boolean; first?: ServiceRoute } = {}): void {
+  desk = challengeDesk(challenges, RELAY_BROWSER, options);
   pinBrowsers();
-  serveApi(firstOf(desk.route));
+  serveApi(firstOf(options.first, desk.route));
 }
+
+const listReads = () => callsTo('/api/v1/challenges');
+const queryOf = (read: { url: string }) => Object.fromEntries(new URL(read.url).searchParams);
 
 const badge = (testId: string) => {
   const found = screen.queryByTestId(testId);
@@ -80,5 +92,96 @@ describe('waiting requests on every screen', () => {
     expect(within(screen.getByTestId('requests-sheet')).getByTestId('requests-none')).toHaveTextContent(
       'لا توجد طلبات تنتظر ردك',
     );
+  });
+});
+
+describe('waiting on the pending list', () => {
+  it('reads at once, then waits from the cursor it was given, one held read per 25 s while nothing changes', async () => {
+    serve([], { waiting: true });
+    await startOnList();
+    expect(listReads()).toHaveLength(2);
+    expect(queryOf(listReads()[0]!)).toEqual({ status: 'pending' });
+    expect(desk.held()).toBe(1);
+    const cursor = queryOf(listReads()[1]!).cursor;
+    expect(queryOf(listReads()[1]!)).toEqual({ status: 'pending', wait: '25', cursor });
+
+    await advance(100_000);
+    // The first read, then one held read ended by each 25 s that passed, and the one held now.
+    expect(listReads()).toHaveLength(6);
+    expect(listReads().slice(1).map(queryOf)).toEqual(
+      Array(5).fill({ status: 'pending', wait: '25', cursor }),
+    );
+    expect(desk.held()).toBe(1);
+  });
+
+  it('shows a request raised while the phone is on settings as soon as the service answers', async () => {
+    serve([], { waiting: true });
+    await startOnList();
+    await goSettings();
+    await advance(10_000);
+    expect(screen.queryByTestId('requests-banner')).toBeNull();
+
+    desk.raise(request('ch-9'));
+    await advance();
+    expect(screen.getByTestId('requests-banner')).toHaveTextContent('طلب دخول ينتظر ردك — اضغط لعرضه');
+    // The answer's new cursor is the next read's.
+    const [before, after] = listReads().slice(-2).map(queryOf);
+    expect(after!.cursor).not.toBe(before!.cursor);
+    expect(desk.held()).toBe(1);
+  });
+
+  it('backs off from 1 s to 25 s while the service fails, and waits again once it answers', async () => {
+    let failing = true;
+    const times: number[] = [];
+    serve([], {
+      waiting: true,
+      first: (_r, path) => {
+        if (path !== '/api/v1/challenges') return undefined;
+        times.push(Date.now());
+        return failing ? { status: 503, json: { code: 'E_UNAVAILABLE' } } : undefined;
+      },
+    });
+    await startOnList();
+    await advance(120_000);
+    const gaps = times.slice(1).map((at, i) => at - times[i]!);
+    expect(gaps.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16_000, 25_000, 25_000]);
+
+    failing = false;
+    await advance(25_000);
+    const count = listReads().length;
+    expect(desk.held()).toBe(1);
+    // Answered again: the next failure starts from 1 s.
+    await advance(30_000);
+    expect(listReads()).toHaveLength(count + 1);
+  });
+
+  it('stops in the background, ending the held read, and starts afresh on return', async () => {
+    serve([request('ch-1')], { waiting: true });
+    await startOnList();
+    expect(desk.held()).toBe(1);
+
+    act(() => appActivity.setActive(false));
+    await advance();
+    expect(desk.held()).toBe(0);
+    const count = listReads().length;
+    desk.raise(request('ch-2'));
+    await advance(60_000);
+    expect(listReads()).toHaveLength(count);
+
+    act(() => appActivity.setActive(true));
+    await advance();
+    // A plain read first, then one held read: never two at once.
+    expect(listReads().slice(count).map(queryOf)[0]).toEqual({ status: 'pending' });
+    expect(desk.held()).toBe(1);
+    expect(screen.getByTestId('request-ch-2')).toBeOnTheScreen();
+  });
+
+  it('reads nothing behind the lock screen', async () => {
+    serve([request('ch-1')], { waiting: true });
+    localAuth.scriptPrompts({ success: false, error: 'user_cancel' });
+    await startOnList({ lockOnOpen: true });
+    expect(screen.getByText('مُقفَل')).toBeOnTheScreen();
+    await advance(60_000);
+    expect(listReads()).toHaveLength(0);
   });
 });

@@ -12,6 +12,7 @@ import {
   openEnvelope,
   requestPreimage,
   verifies,
+  verifiesRequest,
 } from '../testkit/protocolChecks';
 
 import {
@@ -19,6 +20,7 @@ import {
   denyChallenge,
   pendingChallenges,
   readChallenge,
+  readPending,
   waitForConsumption,
   type Challenge,
 } from './challenges';
@@ -175,6 +177,54 @@ describe('approveChallenge', () => {
     if (error !== undefined) await expect(attempt).rejects.toThrow(error);
     else await expect(attempt).rejects.toThrow();
     expect(requests()).toEqual([]);
+  });
+});
+
+describe('readPending', () => {
+  const longest = 'c'.repeat(128);
+  it.each<[string, Record<string, string>, string | null]>([
+    ['a cursor', { 'x-wait-cursor': 'k7' }, 'k7'],
+    ['a cursor of 128 characters', { 'x-wait-cursor': longest }, longest],
+    ['a cursor of 129 characters', { 'x-wait-cursor': `${longest}c` }, null],
+    ['an empty cursor', { 'x-wait-cursor': '' }, null],
+    ['no cursor', {}, null],
+  ])("keeps %s as the next read's", async (_label, headers, cursor) => {
+    const listed = challenge();
+    respondWith({ json: { data: [listed] }, headers });
+    await expect(readPending()).resolves.toEqual({ pending: [listed], cursor });
+  });
+
+  it('waits from a cursor in the signed query, and an empty end of the wait keeps the cursor', async () => {
+    respondWith({ status: 204, headers: { 'x-wait-cursor': 'k7' } }, { status: 204 });
+    await expect(readPending({ cursor: 'k7' })).resolves.toEqual({ pending: null, cursor: 'k7' });
+    await expect(readPending({ cursor: 'k7' })).resolves.toEqual({ pending: null, cursor: 'k7' });
+    const sent = requests()[0]!;
+    expect(sent.url).toBe(`${BASE}/api/v1/challenges?cursor=k7&status=pending&wait=25`);
+    expect(
+      verifiesRequest(sent, storedIdentity(), '/api/v1/challenges', 'cursor=k7&status=pending&wait=25'),
+    ).toBe(true);
+  });
+
+  it('gives a held read its wait on top of the usual limit, and ends it when told', async () => {
+    jest.useFakeTimers();
+    try {
+      onRequest(() => ({ hang: true }));
+      let outcome = 'open';
+      void readPending({ cursor: 'k7' }).catch(() => {
+        outcome = 'given up';
+      });
+      await jest.advanceTimersByTimeAsync(39_000);
+      expect(outcome).toBe('open');
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(outcome).toBe('given up');
+
+      const stop = new AbortController();
+      const read = readPending({ cursor: 'k7', signal: stop.signal });
+      stop.abort();
+      await expect(read).rejects.toThrow();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -2,9 +2,9 @@
 import { now } from '../platform/clock';
 
 import { finite, isObject, listOf, name, text, type JsonObject } from './answer';
-import { ApiError, isTryAgain, request, serverNow } from './client';
+import { ApiError, isTryAgain, request, requestAnswer, serverNow } from './client';
 import { b64uEncode, domainConcat, utf8 } from '../common/bytes';
-import { DOMAIN, MAX_PENDING_REQUESTS } from './constants';
+import { DOMAIN, MAX_PENDING_REQUESTS, REQUEST_TIMEOUT_MS } from './constants';
 import { ENDPOINTS, challengeApprovePath, challengeDenyPath, challengePath } from './endpoints';
 import { RELAY_LABEL, relayAad, sealEnvelope } from './envelope';
 import { loadOrCreateIdentity, sign } from './identity';
@@ -109,14 +109,45 @@ const ENDED = new Set(['failed', 'expired', 'cancelled', 'denied']);
 
 /** The pending requests: a malformed one is dropped, a repeated id kept once, the list bounded. */
 export async function pendingChallenges(): Promise<Challenge[]> {
-  const response = await request<{ data?: unknown }>({
+  const read = await readPending();
+  return read.pending ?? [];
+}
+
+/** How long one read of the pending list may be held by the service, in seconds. */
+export const WAIT_SECONDS = 25;
+export const WAIT_CURSOR_HEADER = 'x-wait-cursor';
+const MAX_CURSOR_CHARS = 128;
+
+export interface PendingRead {
+  /** The list, or null when the service held the read and nothing changed. */
+  pending: Challenge[] | null;
+  /** Where the next read waits from; null from a service that does not offer waiting. */
+  cursor: string | null;
+}
+
+/**
+ * The pending list. With a cursor the service may hold the read until the list differs from
+ * what that cursor saw, or WAIT_SECONDS pass; without one it answers at once.
+ */
+export async function readPending(
+  options: { cursor?: string | null; signal?: AbortSignal } = {},
+): Promise<PendingRead> {
+  const { cursor = null, signal } = options;
+  const waiting = cursor !== null;
+  const answer = await requestAnswer<{ data?: unknown }>({
     method: 'GET',
     path: ENDPOINTS.CHALLENGES,
-    query: { status: 'pending' },
+    query: waiting ? { cursor, status: 'pending', wait: String(WAIT_SECONDS) } : { status: 'pending' },
+    ...(waiting ? { timeoutMs: REQUEST_TIMEOUT_MS + WAIT_SECONDS * 1000 } : {}),
+    ...(signal === undefined ? {} : { signal }),
   });
-  const data = response?.data;
+  const sent = answer.headers[WAIT_CURSOR_HEADER];
+  // An empty or overlong cursor is no offer to wait: the reader falls back to its plain poll.
+  const next = sent !== undefined && sent !== '' && sent.length <= MAX_CURSOR_CHARS ? sent : null;
+  if (answer.status === 204) return { pending: null, cursor: next ?? cursor };
+  const data = answer.body?.data;
   if (!Array.isArray(data)) throw new Error('The service sent no list of login requests.');
-  return listOf(data, readChallengeRecord, (c) => c.id, MAX_PENDING_REQUESTS);
+  return { pending: listOf(data, readChallengeRecord, (c) => c.id, MAX_PENDING_REQUESTS), cursor: next };
 }
 
 export async function readChallenge(id: string): Promise<Challenge> {

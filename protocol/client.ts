@@ -185,15 +185,23 @@ export function isTryAgain(error: unknown): boolean {
 
 // A service that never answers must not hold a screen or a wait: past the limit the request is
 // aborted and the caller gets the timeout error instead.
-async function send(request: HttpRequest): Promise<HttpResponse> {
+async function send(
+  request: HttpRequest,
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
+  stop?: AbortSignal,
+): Promise<HttpResponse> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       reject(new RequestTimeoutError());
       controller.abort();
-    }, REQUEST_TIMEOUT_MS);
+    }, timeoutMs);
   });
+  // The caller's own end of the request: the transport's abort raises as an unreachable service.
+  const abort = () => controller.abort();
+  if (stop?.aborted === true) abort();
+  stop?.addEventListener('abort', abort, { once: true });
   try {
     return await Promise.race([
       httpRequest({ ...request, signal: controller.signal }).catch((e: unknown) => {
@@ -204,6 +212,7 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
     ]);
   } finally {
     clearTimeout(timer);
+    stop?.removeEventListener('abort', abort);
   }
 }
 
@@ -310,6 +319,19 @@ export interface RequestOptions {
   identity?: Identity;
   /** Decimal seconds, when the caller has already signed with this time. */
   timestamp?: string;
+  /** How long the service may take; a held read asks for longer than the usual limit. */
+  timeoutMs?: number;
+  /** Ends the request early, as when its reader stops. */
+  signal?: AbortSignal;
+}
+
+/** A 2xx answer with what the caller may read beside its body. */
+export interface Answer<T> {
+  status: number;
+  /** Undefined for 204. */
+  body: T | undefined;
+  /** Lower-case names. */
+  headers: Readonly<Record<string, string>>;
 }
 
 function asObject(value: unknown): JsonObject {
@@ -354,7 +376,7 @@ async function refreshOnce(): Promise<void> {
       path: ENDPOINTS.REFRESH,
       body: { refresh_token: session.refreshToken },
       bearer: null,
-    });
+    }).then((reply) => reply.body);
   } catch (e) {
     // Only a refusal ends the session; a network fault or a failing service leaves it for the next try.
     if (!(e instanceof ApiError) || e.status >= 500) throw e;
@@ -384,6 +406,11 @@ export function refreshSession(): Promise<void> {
  * the stored session that meets an expired token refreshes it once and is sent once more.
  */
 export async function request<T = JsonObject>(options: RequestOptions): Promise<T | undefined> {
+  return (await requestAnswer<T>(options)).body;
+}
+
+/** `request`, with the answer's status and headers. */
+export async function requestAnswer<T = JsonObject>(options: RequestOptions): Promise<Answer<T>> {
   try {
     return await callOnce<T>(options);
   } catch (e) {
@@ -393,7 +420,7 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
   return callOnce<T>(options);
 }
 
-async function callOnce<T = JsonObject>(options: RequestOptions): Promise<T | undefined> {
+async function callOnce<T = JsonObject>(options: RequestOptions): Promise<Answer<T>> {
   const base = await getBaseUrl();
   const query = options.query !== undefined ? formQuery(options.query) : '';
   const hasBody = options.body !== undefined;
@@ -419,13 +446,12 @@ async function callOnce<T = JsonObject>(options: RequestOptions): Promise<T | un
   }
 
   const url = base + options.path + (query !== '' ? `?${query}` : '');
-  const response = await send({
-    method: options.method,
-    url,
-    headers,
-    ...(hasBody ? { body } : {}),
-  });
-  if (response.status === 204) return undefined;
+  const response = await send(
+    { method: options.method, url, headers, ...(hasBody ? { body } : {}) },
+    options.timeoutMs,
+    options.signal,
+  );
+  if (response.status === 204) return { status: 204, body: undefined, headers: response.headers };
 
   let parsed: JsonObject;
   try {
@@ -433,7 +459,8 @@ async function callOnce<T = JsonObject>(options: RequestOptions): Promise<T | un
   } catch {
     parsed = {};
   }
-  if (response.status >= 200 && response.status <= 299) return parsed as T;
+  if (response.status >= 200 && response.status <= 299)
+    return { status: response.status, body: parsed as T, headers: response.headers };
 
   // A 429 without a code is a throttle whatever else it says.
   const code =

@@ -10,6 +10,8 @@ import { seed } from '../platform/fakes/secureStore';
 import { signedCatalog } from './signedCatalog';
 import { pinnedRecord, RELAY_BROWSER, signRelayRequest, type RelayBrowser } from './relayBrowser';
 
+import type { HttpRequest, ScriptedResponse } from '../platform/fakes/http';
+
 import type { ServiceRoute } from './testing';
 
 /** The first answer of the routes, in order; `undefined` entries are skipped. */
@@ -36,6 +38,12 @@ export interface ChallengeDesk {
   route: ServiceRoute;
   /** The service's record of each login request, by id; change one to move it on. */
   records: Map<string, Challenge>;
+  /** A browser raises one more request, signed as the others; held reads answer. */
+  raise: (challenge: Challenge) => void;
+  /** Held reads answer if `records`, changed by the test itself, now list otherwise. */
+  changed: () => void;
+  /** The reads of the pending list being held now. */
+  held: () => number;
 }
 
 const CHALLENGE_PATH = /^\/api\/v1\/challenges\/([^/]+)(?:\/(approve|deny))?$/;
@@ -48,31 +56,79 @@ export function pinBrowsers(browsers: readonly RelayBrowser[] = [RELAY_BROWSER],
 /**
  * Login requests as the service keeps them: pending until the phone approves or denies. Each
  * carries its browser's signed relay request, made when the desk opens, unless it has its own.
+ * A `waiting` desk offers held reads of the pending list, as the service does: every answer
+ * carries its `x-wait-cursor`, and a read with `wait` and the current cursor is held until the
+ * list changes (200) or `wait` seconds pass (204).
  */
 export function challengeDesk(
   challenges: readonly Challenge[],
   signer: RelayBrowser = RELAY_BROWSER,
+  { waiting = false }: { waiting?: boolean } = {},
 ): ChallengeDesk {
-  const records = new Map(
-    challenges.map((c): [string, Challenge] => [
-      c.id,
-      { status: 'pending', relay_request: signRelayRequest(c, signer), ...c },
-    ]),
-  );
+  const withStatement = (c: Challenge): Challenge => ({
+    status: 'pending',
+    relay_request: signRelayRequest(c, signer),
+    ...c,
+  });
+  const records = new Map(challenges.map((c): [string, Challenge] => [c.id, withStatement(c)]));
+  const pendingList = () => [...records.values()].filter((c) => c.status === 'pending');
+  const cursorOf = (list: Challenge[]) =>
+    createHash('sha256').update(JSON.stringify(list)).digest('base64url').slice(0, 22);
+  const waiters = new Set<() => void>();
+  const changed = () => {
+    for (const recheck of [...waiters]) recheck();
+  };
+  const listAnswer = (): ScriptedResponse => {
+    const data = pendingList();
+    return { json: { data }, headers: waiting ? { 'x-wait-cursor': cursorOf(data) } : {} };
+  };
+
+  const readList = (request: HttpRequest): ScriptedResponse | Promise<ScriptedResponse> => {
+    const url = new URL(request.url);
+    const wait = url.searchParams.get('wait');
+    const cursor = url.searchParams.get('cursor');
+    if (!waiting || wait === null || cursor === null || cursor !== cursorOf(pendingList())) {
+      return listAnswer();
+    }
+    if (!/^[0-9]{1,2}$/.test(wait) || Number(wait) < 1 || Number(wait) > 25) {
+      return { status: 400, json: { code: 'E_VALIDATION', detail: 'wait' } };
+    }
+    return new Promise<ScriptedResponse>((resolve) => {
+      const end = (answer: ScriptedResponse) => {
+        waiters.delete(recheck);
+        clearTimeout(timer);
+        resolve(answer);
+      };
+      const recheck = () => {
+        if (cursorOf(pendingList()) !== cursor) end(listAnswer());
+      };
+      const timer = setTimeout(
+        () => end({ status: 204, headers: { 'x-wait-cursor': cursor } }),
+        Number(wait) * 1000,
+      );
+      waiters.add(recheck);
+      // A read the phone gave up is held no longer.
+      request.signal?.addEventListener('abort', () => end({ status: 204 }), { once: true });
+    });
+  };
+
   const route: ServiceRoute = (request, path) => {
     if (path === '/api/v1/platforms') return { json: { data: PLATFORMS, catalog: SIGNED_PLATFORMS } };
-    if (path === '/api/v1/challenges' && request.method === 'GET') {
-      return { json: { data: [...records.values()].filter((c) => c.status === 'pending') } };
-    }
+    if (path === '/api/v1/challenges' && request.method === 'GET') return readList(request);
     const [, id, action] = CHALLENGE_PATH.exec(path) ?? [];
     const record = id === undefined ? undefined : records.get(decodeURIComponent(id));
     if (record === undefined) return undefined;
     if (action === undefined) return request.method === 'GET' ? { json: { challenge: record } } : undefined;
     if (request.method !== 'POST') return undefined;
     record.status = action === 'approve' ? 'approved' : 'denied';
+    changed();
     return { json: { status: record.status } };
   };
-  return { route, records };
+  const raise = (challenge: Challenge) => {
+    records.set(challenge.id, withStatement(challenge));
+    changed();
+  };
+  return { route, records, raise, changed, held: () => waiters.size };
 }
 
 export const KEY_LOG_HEAD = { seq: 4, entry_hash: Buffer.alloc(32, 0xab).toString('base64url') };

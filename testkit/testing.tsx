@@ -2,6 +2,7 @@
 import { act, render } from '@testing-library/react-native';
 import { createHmac } from 'node:crypto';
 
+import * as appActivity from '../platform/fakes/appActivity';
 import * as clock from '../platform/fakes/clock';
 import * as colorScheme from '../platform/fakes/colorScheme';
 import * as documentLanguage from '../platform/fakes/documentLanguage';
@@ -17,11 +18,12 @@ import { accountId } from '../vault/accountId';
 import App, { SPLASH_MS } from '../app/App';
 import { PREFS_KEY } from '../app/prefs';
 
-export { clock, colorScheme, documentLanguage, http, localAuth, notifications, secureStore };
+export { appActivity, clock, colorScheme, documentLanguage, http, localAuth, notifications, secureStore };
 
 /** Empties every fake and puts the appearance back to its start values. */
 export function resetPlatform(): void {
   secureStore.reset();
+  appActivity.reset();
   localAuth.reset();
   http.reset();
   clock.reset();

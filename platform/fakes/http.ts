@@ -76,7 +76,9 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   if (next === undefined && handler === undefined) {
     throw new TypeError(`fake http: no response scripted for ${request.method} ${request.url}`);
   }
-  const answer = next ?? (await abortable(Promise.resolve(handler!(copy)), request.signal));
+  // The handler sees the signal too, so a scripted service can let go of a request given up.
+  const asked = request.signal === undefined ? copy : { ...copy, signal: request.signal };
+  const answer = next ?? (await abortable(Promise.resolve(handler!(asked)), request.signal));
   if (answer.hang === true) await abortable(new Promise(() => undefined), request.signal);
   return toResponse(answer);
 }
