@@ -19,6 +19,23 @@ const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'))
 export interface ExtensionSettings {
   /** The catalog key the extension believes (base64url of 32 bytes): CATALOG_KEY, else data/'s. */
   catalogKey?: string;
+  /** Origins of the app's browser build, where nothing is marked: APP_ORIGINS, else npm start's. */
+  appOrigins?: readonly string[];
+}
+
+// Where npm start serves the browser build (dev/start.ts, APP_PORT or 8080).
+const devAppOrigins = () =>
+  ['localhost', '127.0.0.1'].map((host) => `http://${host}:${process.env.APP_PORT || '8080'}`);
+
+/** The app's origins of a build: the ones given, APP_ORIGINS (separated by spaces or commas), or npm start's. */
+export function appOriginsOf(settings: ExtensionSettings = {}): string[] {
+  const given =
+    settings.appOrigins ?? process.env.APP_ORIGINS?.split(/[\s,]+/).filter((o: string) => o !== '');
+  const origins = given === undefined || given.length === 0 ? devAppOrigins() : [...given];
+  for (const origin of origins) {
+    if (new URL(origin).origin !== origin) throw new Error(`not an origin: ${origin}`);
+  }
+  return origins;
 }
 
 /** The catalog key of a build: the one given, CATALOG_KEY, or data/'s development key (made there). */
@@ -30,6 +47,7 @@ export async function buildExtension(
   settings: ExtensionSettings = {},
 ): Promise<string> {
   const catalogKey = catalogKeyOf(settings);
+  const appOrigins = appOriginsOf(settings);
   if (!/^[A-Za-z0-9_-]{43}$/.test(catalogKey))
     throw new Error('the catalog key is not 32 bytes of base64url');
   rmSync(out, { recursive: true, force: true });
@@ -40,7 +58,10 @@ export async function buildExtension(
     legalComments: 'none',
     logLevel: 'warning',
     minify: false,
-    define: { CATALOG_KEY_SETTING: JSON.stringify(catalogKey) },
+    define: {
+      CATALOG_KEY_SETTING: JSON.stringify(catalogKey),
+      APP_ORIGINS_SETTING: JSON.stringify(appOrigins),
+    },
   } as const;
   await build({
     ...common,
@@ -85,7 +106,7 @@ const SOURCES = [
 export async function buildExtensionIfChanged(): Promise<{ dir: string; built: boolean }> {
   const stamp = join(EXTENSION_DIST, '.sources-sha256');
   // A build with another catalog key is another build.
-  const current = `${sourcesHash(ROOT, SOURCES)} ${catalogKeyOf()}`;
+  const current = `${sourcesHash(ROOT, SOURCES)} ${catalogKeyOf()} ${appOriginsOf().join(' ')}`;
   const kept = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : null;
   if (kept === current && existsSync(join(EXTENSION_DIST, 'manifest.json')))
     return { dir: EXTENSION_DIST, built: false };

@@ -28,6 +28,8 @@ export function PinField({ value, onChange, label, testID, onSubmit, editable, a
       editable={editable}
       keyboardType="number-pad"
       secureTextEntry
+      // Names the field a password, so a browser extension looking for one-time codes leaves it be.
+      autoComplete="current-password"
       maxLength={PIN_MAX_DIGITS}
       placeholder="••••"
       placeholderTextColor={placeholderColour()}
