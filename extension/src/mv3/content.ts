@@ -1,14 +1,15 @@
 // The page side: finds code fields, puts a "Fill from phone" button beside each, asks the worker
 // for a login request, fills the code the phone sent and tells the worker what the page did next.
-import { findCodeTargets, type CodeTarget } from './detect';
+import { APP_ORIGINS } from './buildSettings';
+import type { CodeTarget } from './detect';
 import { ask as send, type PageReport, type ToContent } from './messages';
+import { watchCodeFields } from './scan';
 
 const PING_MS = 700;
 const ERROR_SELECTOR = '[role="alert"], [aria-invalid="true"], .error, .errors, .invalid, [id*="error" i]';
 
 const t = (key: string) => chrome.i18n.getMessage(key);
 
-let targets: CodeTarget[] = [];
 // The buttons' shadow roots are closed: the page's scripts can neither reach the button (to focus
 // or read it) nor the note beside it. Only this script keeps them.
 const buttons = new Map<HTMLInputElement, ShadowRoot>();
@@ -25,7 +26,7 @@ function errorsShown(): Element[] {
 }
 
 function report(): PageReport {
-  const codeForm = findCodeTargets(document, true).length > 0;
+  const codeForm = fields.scanNow().length > 0;
   const newError = errorsShown().some((e) => !(errorsAtFill?.has(e) ?? false));
   return { codeForm, newError };
 }
@@ -43,6 +44,8 @@ function type(input: HTMLInputElement, value: string): void {
 
 function fill(target: CodeTarget, code: string): void {
   errorsAtFill = new Set(errorsShown());
+  // A page that changes without navigating (a script-driven form) reports again.
+  fields.follow(() => void tick());
   if (target.kind === 'single') {
     type(target.input, code);
     return;
@@ -59,7 +62,7 @@ async function tick(): Promise<void> {
   if (!answer.ok) return;
   if (answer.fill !== undefined && !filledIds.has(answer.fill.id)) {
     filledIds.add(answer.fill.id);
-    const target = chosen !== null && targetAlive(chosen) ? chosen : findCodeTargets(document, true)[0];
+    const target = chosen !== null && targetAlive(chosen) ? chosen : fields.scanNow()[0];
     if (target !== undefined) {
       fill(target, answer.fill.code);
       await send({ type: 'filled', id: answer.fill.id });
@@ -159,11 +162,6 @@ function offerButton(target: CodeTarget): void {
   buttons.set(anchor, root);
 }
 
-function scan(): void {
-  targets = findCodeTargets(document, true);
-  targets.forEach(offerButton);
-}
-
 document.addEventListener('contextmenu', (event) => {
   lastRightClicked = event.target instanceof Element ? event.target : null;
 });
@@ -171,6 +169,7 @@ document.addEventListener('contextmenu', (event) => {
 chrome.runtime.onMessage.addListener((message: ToContent) => {
   if (message.type !== 'menu') return;
   const clicked = lastRightClicked;
+  const targets = fields.targets();
   const target =
     targets.find((tg) =>
       tg.kind === 'single' ? tg.input === clicked : tg.inputs.some((i) => i === clicked),
@@ -178,22 +177,11 @@ chrome.runtime.onMessage.addListener((message: ToContent) => {
   if (target !== undefined) void ask(target);
 });
 
-let rescan: number | null = null;
-new MutationObserver(() => {
-  if (rescan !== null) return;
-  rescan = window.setTimeout(() => {
-    rescan = null;
-    scan();
-    // A page that changes without navigating (a script-driven form) reports again.
-    if (errorsAtFill !== null) void tick();
-  }, 150);
-}).observe(document.documentElement, {
-  childList: true,
-  subtree: true,
-  attributes: true,
-  attributeFilter: ['hidden', 'style', 'class', 'aria-invalid', 'role'],
+// Nothing is marked on the app's own pages.
+const fields = watchCodeFields(document, {
+  onScan: (found) => found.forEach(offerButton),
+  laidOut: true,
+  appOrigins: APP_ORIGINS,
 });
-
-scan();
 // A page loaded after a code was filled in its tab tells the worker what it shows.
 void tick();
