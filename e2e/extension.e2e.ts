@@ -146,6 +146,10 @@ test('an unpaired extension forgets the phone and raises nothing', async ({
   const site = watch(await context.newPage());
   await toCodePage(site, stack.demoUrl, 'autocomplete');
   await pressFill(site);
-  await expectFillNote(site, 'Not paired with a phone yet');
+  // The unpaired extension still marks the field; its button says what comes first.
+  await expectFillNote(
+    site,
+    "Pair this browser with your phone first, from the extension's button in the toolbar",
+  );
   expect(recordedRequests(stack)).toEqual([]);
 });

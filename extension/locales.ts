@@ -43,6 +43,10 @@ export const MESSAGES = {
   },
   pairedWith: { en: 'Paired with your phone ($1)', ar: 'مقترن بهاتفك ($1)' },
   notPaired: { en: 'Not paired with a phone yet', ar: 'لم يقترن بهاتف بعد' },
+  pairFirst: {
+    en: "Pair this browser with your phone first, from the extension's button in the toolbar",
+    ar: 'اقترن بهاتفك أولًا من زر الإضافة في شريط الأدوات',
+  },
   unpair: { en: 'Unpair', ar: 'ألغِ الاقتران' },
   passcodePrompt: {
     en: "Enter this browser's passcode to unlock",

@@ -135,7 +135,7 @@ describe('a login request', () => {
   });
 
   it.each([
-    ['unpaired', async () => undefined, 'notPaired'],
+    ['unpaired', async () => undefined, 'pairFirst'],
     [
       'locked by its passcode',
       async () => {

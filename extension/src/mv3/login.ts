@@ -103,7 +103,7 @@ export async function startLogin(frame: PageFrame): Promise<void> {
     await writeSession({ note });
     throw new Error(note);
   };
-  if (kept.phone === null) return refuse(t('notPaired'));
+  if (kept.phone === null) return refuse(t('pairFirst'));
   if (!(await isOpen())) return refuse(t('lockedNote'));
   // The browser's frame tree decides, never the page: a listed site framed by another gets nothing.
   if (!(await seenAsTheSite(frame))) return refuse(t('framed'));
