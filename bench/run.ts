@@ -2,6 +2,7 @@
 // as one table. Run: npm run bench
 import { measureApproval } from './approval';
 import { measureBackup } from './backup';
+import { measureExtensionScan } from './extensionScan';
 import { measureHermes } from './hermes';
 import { measurePbkdf2 } from './pbkdf2';
 import { measureRefresh } from './refresh';
@@ -246,6 +247,22 @@ async function main(): Promise<void> {
       'fresh profile, so the first screen is the first-run slides, after the splash holds for its 1.4 s.',
     ),
   );
+
+  step('extension on a busy page');
+  const scan = await measureExtensionScan();
+  rows.push({
+    ...row(
+      'page script time, 10,000 elements, 1000 changes/s, with the extension (ref: without it)',
+      scan.withExtension * 1000,
+      scan.without * 1000,
+      (v) => `${v.toFixed(1)} ms/s`,
+      scan.marked ? atMost(1.3) : { text: 'at most 1.3x', met: () => false },
+      scan.marked
+        ? "ratio: the median of five rounds' own ratios; the content script's time counts in the page's."
+        : 'the code field was NOT marked: the figure measures nothing.',
+    ),
+    ratio: scan.ratio,
+  });
 
   step('service');
   const service = await measureService(false);
