@@ -12,15 +12,16 @@
 // checks every approval the service accepted.
 // Run: npm run load [-- --seconds 30] [-- --postgres] [-- --fault kill|db-stop]
 // The service is an ES module, so it is loaded with import() from this CommonJS script.
-import { fork, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-type ServiceModule = typeof import('../service/src/app');
+import { ask, sha, startService, stopService, type AuditRow, type MemorySample } from './serviceProcess';
+
 type PhoneModule = typeof import('../service/test/phone');
 type WireModule = typeof import('../service/test/wire');
 type BrowserModule = typeof import('../extension/src/browser');
@@ -36,11 +37,7 @@ const MAX_REQUESTS = 2_000_000;
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string' },
-    serve: { type: 'boolean' },
     postgres: { type: 'boolean' },
-    'database-url': { type: 'string' },
-    db: { type: 'string' },
-    port: { type: 'string' },
     fault: { type: 'string' },
   },
 });
@@ -136,123 +133,7 @@ function percentile(sorted: number[], p: number): number {
     : (sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number);
 }
 
-function memory(label: string) {
-  (globalThis as { gc?: () => void }).gc?.();
-  const m = process.memoryUsage();
-  const cpu = process.cpuUsage();
-  return {
-    label,
-    rssMb: m.rss / 2 ** 20,
-    heapMb: m.heapUsed / 2 ** 20,
-    cpuMs: (cpu.user + cpu.system) / 1000,
-    atMs: performance.timeOrigin + performance.now(),
-    pid: process.pid,
-  };
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const sha = (text: string) => createHash('sha256').update(text).digest('base64url');
-
-interface AuditRow {
-  id: string;
-  status: string;
-  relay: string | null;
-}
-
-/** The child: the service on loopback, answering the parent's questions about memory and rows. */
-async function serve(): Promise<void> {
-  const { buildService } = (await import('../service/src/app')) as ServiceModule;
-  const dir = mkdtempSync(join(tmpdir(), 'load-'));
-  const app = await buildService({
-    dbPath: values.db ?? join(dir, 'service.sqlite'),
-    databaseUrl: values['database-url'],
-    authRateLimit: 100_000,
-    lookupRateLimit: 100_000,
-    // All the load comes from one loopback address.
-    maxConnectionsPerAddress: 1024,
-  });
-  const base = await app.listen({ host: '127.0.0.1', port: Number(values.port ?? 0) });
-  process.on('message', (message: { ask: string; label?: string }) => {
-    if (message.ask === 'memory') process.send?.({ memory: memory(message.label ?? '') });
-    if (message.ask === 'audit') void audit();
-    if (message.ask === 'stop') {
-      void app.close().then(() => {
-        rmSync(dir, { recursive: true, force: true });
-        process.exit(0);
-      });
-    }
-  });
-  async function audit() {
-    const rows = await app.database.all<{ id: string; status: string; relay_json: string | null }>(
-      'SELECT id, status, relay_json FROM challenges',
-    );
-    {
-      const audit: AuditRow[] = rows.map((r) => ({
-        id: r.id,
-        status: r.status,
-        relay:
-          r.relay_json === null ? null : sha((JSON.parse(r.relay_json) as { ciphertext: string }).ciphertext),
-      }));
-      process.send?.({ audit });
-    }
-  }
-  process.send?.({ base });
-}
-
-/** The child's answer, or undefined when it is gone (killed by a fault run) before it answers. */
-function ask<T>(
-  child: ChildProcess,
-  question: { ask: string; label?: string },
-  key: string,
-): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve(undefined);
-    const gone = () => resolve(undefined);
-    const listener = (message: Record<string, unknown>) => {
-      if (!(key in message)) return;
-      child.off('message', listener);
-      child.off('exit', gone);
-      resolve(message[key] as T);
-    };
-    child.on('message', listener);
-    child.once('exit', gone);
-    child.send(question);
-  });
-}
-
-/** A service instance in a child process; on the database at the URL, or on a SQLite file of its own. */
-async function startService(
-  databaseUrl?: string,
-  at: { db?: string; port?: string } = {},
-): Promise<{ child: ChildProcess; base: URL }> {
-  const child = fork(
-    __filename,
-    [
-      '--serve',
-      ...(databaseUrl === undefined ? [] : ['--database-url', databaseUrl]),
-      ...(at.db === undefined ? [] : ['--db', at.db]),
-      ...(at.port === undefined ? [] : ['--port', at.port]),
-    ],
-    {
-      execArgv: [
-        '--expose-gc',
-        '--import',
-        'tsx',
-        ...(process.env.LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : []),
-      ],
-    },
-  );
-  const baseText = await new Promise<string>((resolve, reject) => {
-    child.once('message', (m: { base: string }) => resolve(m.base));
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return { child, base: new URL(baseText) };
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  child.send({ ask: 'stop' });
-  await new Promise((resolve) => child.once('exit', resolve));
-}
 
 /** One timed run against the instances (all on one database); its throughput and faults found. */
 async function runLoad(
@@ -486,10 +367,10 @@ async function runLoad(
 
   const loops: Promise<void>[] = [];
   const started = performance.now();
-  const samples: ReturnType<typeof memory>[] = [];
+  const samples: MemorySample[] = [];
   // "start" once the code paths are warm, then half-way, then after the run.
   const sample = async (label: string) => {
-    const got = await ask<ReturnType<typeof memory>>(child(), { ask: 'memory', label }, 'memory');
+    const got = await ask<MemorySample>(child(), { ask: 'memory', label }, 'memory');
     if (got !== undefined) samples.push(got);
   };
   // While a fault lasts requests fail; counted apart, and the time to the first success after it.
@@ -674,7 +555,7 @@ async function main(): Promise<void> {
   if (failed > 0) process.exit(1);
 }
 
-(values.serve ? serve() : main()).catch((error: unknown) => {
+main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
