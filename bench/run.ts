@@ -276,6 +276,9 @@ async function main(): Promise<void> {
         text: 'at least 0.5',
         met: (r) => r >= 0.5,
       },
+      `the service in a child process at ${(service.unsignedCpu * 100).toFixed(0)}% (unsigned) and ` +
+        `${(service.signedCpu * 100).toFixed(0)}% (signed) of a core, loaded by ${service.threads} client thread(s) ` +
+        'of raw keep-alive requests: the reference is the rate at which one more client thread no longer helps.',
     ),
   });
   step('service on PostgreSQL');
