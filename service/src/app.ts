@@ -31,6 +31,7 @@ import {
   SIGN_IN_PAIR_LIMIT,
 } from './limits';
 import { opsMetrics, opsRoutes } from './ops';
+import { pusher, type Pusher, type PushOptions } from './push';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { repositories } from './repos';
 import { authRoutes } from './routes/auth';
@@ -89,6 +90,8 @@ export interface ServiceOptions extends DatabaseOptions {
   ops?: 'same' | 'apart' | 'off';
   /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client. */
   trustProxy?: string[];
+  /** Push notices of new requests; none are sent without it. */
+  push?: PushOptions;
 }
 
 /** Lines as JSON, with a request id, and of a request only its method and path: bodies and headers carry secrets. */
@@ -162,6 +165,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   }
   const now = options.now ?? Date.now;
   db.watch.now = now;
+  // Its failures go to the log of the service built below; none reaches a request.
+  const push = pusher(repos, options.push ?? {}, (error) =>
+    app.log.warn({ push: 'failed', cause: (error as Error).message }, 'push notice not sent'),
+  );
   // Called by requests only, once the app below exists.
   const feed = changeFeed(db, (error) => app.log.warn({ err: error }, 'change notice not sent'));
   try {
@@ -175,6 +182,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     repos,
     now,
     {
+      push,
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_S,
       signedCatalog,
       signInFailureLimit: options.signInFailureLimit ?? SIGN_IN_FAILURE_LIMIT,
@@ -240,7 +248,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   app.decorate('database', db);
   if (db instanceof SqliteDatabase) app.decorate('serviceDb', db.handle);
+  app.decorate('push', push);
+  // Sends still running are left to end alone: the database may close under them, and they log it.
   app.addHook('onClose', async () => {
+    await push.close();
     await feed.stop();
     await db.close();
   });
@@ -307,6 +318,8 @@ declare module 'fastify' {
     serviceDb: SqlConsole;
     /** /healthz, /readyz and /metrics when they listen apart from the service. */
     ops?: FastifyInstance;
+    /** Push notices; tests wait on its idle(). */
+    push: Pusher;
   }
 }
 

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { b64u, sha256 } from './bytes';
 import { fail } from './errors';
 import { LAST_SEEN_STEP_MS } from './limits';
+import type { Pusher } from './push';
 import type { Repos } from './repos';
 import type { DeviceRow } from './repos/devices';
 import type { UserRow } from './repos/users';
@@ -31,6 +32,8 @@ export interface Ctx {
   lookupLimit: RateLimited;
   /** The held reads, and the feed that announces a user's changes to them on every instance. */
   waiting: Waiting;
+  /** Notices to the account's phones, sent apart from the request that raises them. */
+  push: Pusher;
 }
 
 export interface RateLimited {

@@ -15,6 +15,7 @@ import {
   REQUEST_TIMEOUT_MS,
   RETRY_AFTER_S,
 } from './limits';
+import { EXPO_PUSH_URL } from './push';
 import { parseSignedCatalog } from './signedCatalog';
 
 export interface Listen {
@@ -45,6 +46,8 @@ interface Setting {
   multiple?: boolean;
   /** Its value is never repeated in an error: it may hold a password. */
   secret?: boolean;
+  /** A flag without a value; its variable is set by "1". */
+  switch?: boolean;
   /** Reads the text into the settings, or throws a message naming what it wanted. */
   apply(text: string, into: Target): void;
 }
@@ -66,6 +69,27 @@ function hostPort(text: string): Listen {
 }
 
 const MAX_MS = 24 * 3600_000;
+
+function httpUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('wants an http(s) URL');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('wants an http(s) URL');
+  return text;
+}
+
+function base64url(text: string, bytes: number): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(text) || Buffer.from(text, 'base64url').length !== bytes)
+    throw new Error(`wants ${bytes} bytes of unpadded base64url`);
+  return text;
+}
+
+const expoPush = (s: Target) => ((s.service.push ??= {}).expo ??= {});
+const vapid = (s: Target) =>
+  ((s.service.push ??= {}).webPush ??= { publicKey: '', privateKey: '', subject: '' });
 
 export const SETTINGS: readonly Setting[] = [
   {
@@ -260,6 +284,58 @@ export const SETTINGS: readonly Setting[] = [
       'on SIGTERM or SIGINT, time for requests in flight to finish before their connections are closed',
     apply: (t, s) => (s.shutdownTimeoutMs = integer(t, 0, MAX_MS)),
   },
+  {
+    flag: 'expo-push',
+    env: 'EXPO_PUSH',
+    default: '(off)',
+    switch: true,
+    meaning:
+      "sends notices of new login and join requests to phones through Expo's push service (EXPO_PUSH=1)",
+    apply: (t, s) => {
+      if (t !== '1') throw new Error('wants 1');
+      expoPush(s).url ??= EXPO_PUSH_URL;
+    },
+  },
+  {
+    flag: 'expo-push-url',
+    env: 'EXPO_PUSH_URL',
+    default: EXPO_PUSH_URL,
+    meaning: "base URL of Expo's push API; setting it turns Expo push on",
+    apply: (t, s) => (expoPush(s).url = httpUrl(t)),
+  },
+  {
+    flag: 'expo-access-token',
+    env: 'EXPO_ACCESS_TOKEN',
+    default: '(none)',
+    meaning: "the Expo project's access token, when its push security asks for one; prefer the variable",
+    secret: true,
+    apply: (t, s) => (expoPush(s).accessToken = t),
+  },
+  {
+    flag: 'vapid-public-key',
+    env: 'VAPID_PUBLIC_KEY',
+    default: '(none)',
+    meaning: 'Web Push to browser builds: the VAPID public key (base64url, 65 bytes); with the two below',
+    apply: (t, s) => (vapid(s).publicKey = base64url(t, 65)),
+  },
+  {
+    flag: 'vapid-private-key',
+    env: 'VAPID_PRIVATE_KEY',
+    default: '(none)',
+    meaning: 'the VAPID private key (base64url, 32 bytes); prefer the variable',
+    secret: true,
+    apply: (t, s) => (vapid(s).privateKey = base64url(t, 32)),
+  },
+  {
+    flag: 'vapid-subject',
+    env: 'VAPID_SUBJECT',
+    default: '(none)',
+    meaning: 'the contact push services may use about the notices: mailto: or https: URL',
+    apply: (t, s) => {
+      if (!/^(mailto:.+|https:\/\/.+)$/.test(t)) throw new Error('wants a mailto: or https: URL');
+      vapid(s).subject = t;
+    },
+  },
   { flag: 'help', default: '', meaning: 'prints this table and exits', apply: () => undefined },
 ];
 
@@ -288,7 +364,9 @@ export function readSettings(
       options: Object.fromEntries(
         SETTINGS.map((s) => [
           s.flag,
-          s.flag === 'help' ? { type: 'boolean' } : { type: 'string', multiple: s.multiple ?? false },
+          s.flag === 'help' || s.switch === true
+            ? { type: 'boolean' }
+            : { type: 'string', multiple: s.multiple ?? false },
         ]),
       ),
       allowPositionals: false,
@@ -310,7 +388,8 @@ export function readSettings(
   };
   for (const setting of SETTINGS) {
     const given = values[setting.flag];
-    const fromFlag = typeof given === 'string' ? [given] : Array.isArray(given) ? given : [];
+    const fromFlag =
+      typeof given === 'string' ? [given] : Array.isArray(given) ? given : given === true ? ['1'] : [];
     const fromEnv = setting.env === undefined ? undefined : env[setting.env];
     // An empty variable counts as not set, as shells leave them.
     const texts = fromFlag.length > 0 ? fromFlag : fromEnv === undefined || fromEnv === '' ? [] : [fromEnv];
@@ -325,5 +404,13 @@ export function readSettings(
     }
   }
   into.service.ops = into.ops === 'same' || into.ops === 'off' ? into.ops : 'apart';
+  const web = into.service.push?.webPush;
+  if (web !== undefined && (web.publicKey === '' || web.privateKey === '' || web.subject === ''))
+    throw new SettingsError(
+      'Web Push wants all three of VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT',
+    );
+  // The access token alone turns nothing on.
+  if (into.service.push?.expo !== undefined && into.service.push.expo.url === undefined)
+    throw new SettingsError('EXPO_ACCESS_TOKEN is used only with EXPO_PUSH=1 or EXPO_PUSH_URL');
   return into;
 }

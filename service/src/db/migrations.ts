@@ -88,6 +88,11 @@ const scripts = (bytes: string): string[] => [
   // The vault backup's key as the approving phone sealed it to a phone it let in, and who did.
   `ALTER TABLE devices ADD COLUMN join_key_json TEXT;
    ALTER TABLE devices ADD COLUMN approved_by TEXT;`,
+  // Sending needs the push token itself, so rows that kept only its digest can reach no one. A
+  // phone has one token, whichever provider gave it.
+  `DELETE FROM push_tokens;
+   ALTER TABLE push_tokens ADD COLUMN token TEXT NOT NULL DEFAULT '';
+   CREATE UNIQUE INDEX push_tokens_device ON push_tokens(device_uuid);`,
 ];
 
 export function migrations(engine: Engine): string[] {

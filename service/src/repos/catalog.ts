@@ -80,6 +80,8 @@ export function catalogRepo(db: Database) {
       db.all<{ id: string; slug: string; name: string; origins_json: string }>(
         'SELECT id, slug, name, origins_json FROM platforms ORDER BY position',
       ),
+    platformName: async (id: string) =>
+      (await db.get<{ name: string }>('SELECT name FROM platforms WHERE id = ?', [id]))?.name,
     platformOrigins: async (id: string) => {
       const row = await db.get<{ origins_json: string }>('SELECT origins_json FROM platforms WHERE id = ?', [
         id,

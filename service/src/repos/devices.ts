@@ -33,6 +33,13 @@ export interface DeviceKeys {
 }
 
 /** A phone, the browsers it paired and its sessions end together; true when the phone was active. */
+export interface PushTarget {
+  device_uuid: string;
+  provider: string;
+  token: string;
+  locale: string;
+}
+
 export async function revokePhoneWithBrowsers(
   q: Queryable,
   uuid: string,
@@ -175,10 +182,12 @@ export function devicesRepo(db: Database) {
         [d.uuid, d.userId, d.keyId, d.signingPublicKey, d.boxPublicKey, d.name, d.pairedBy, d.createdAt],
       ),
 
+    /** The phone's one push token; a new one, of either provider, replaces the old. */
     putPushToken: (t: {
       id: string;
       deviceUuid: string;
       provider: string;
+      token: string;
       tokenHash: string;
       appBundle: string;
       environment: string;
@@ -187,15 +196,17 @@ export function devicesRepo(db: Database) {
       createdAt: number;
     }) =>
       db.run(
-        `INSERT INTO push_tokens (id, device_uuid, provider, token_hash, app_bundle, environment, locale, timezone, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (device_uuid, provider) DO UPDATE SET token_hash = excluded.token_hash,
-           app_bundle = excluded.app_bundle, environment = excluded.environment, locale = excluded.locale,
-           timezone = excluded.timezone`,
+        `INSERT INTO push_tokens (id, device_uuid, provider, token, token_hash, app_bundle, environment, locale,
+           timezone, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (device_uuid) DO UPDATE SET provider = excluded.provider, token = excluded.token,
+           token_hash = excluded.token_hash, app_bundle = excluded.app_bundle, environment = excluded.environment,
+           locale = excluded.locale, timezone = excluded.timezone, created_at = excluded.created_at`,
         [
           t.id,
           t.deviceUuid,
           t.provider,
+          t.token,
           t.tokenHash,
           t.appBundle,
           t.environment,
@@ -203,6 +214,23 @@ export function devicesRepo(db: Database) {
           t.timezone,
           t.createdAt,
         ],
+      ),
+
+    dropPushToken: (deviceUuid: string) =>
+      db.run('DELETE FROM push_tokens WHERE device_uuid = ?', [deviceUuid]),
+
+    /** A token the provider says reaches no one any more, wherever it is registered. */
+    dropPushTokenOf: (provider: string, tokenHash: string) =>
+      db.run('DELETE FROM push_tokens WHERE provider = ? AND token_hash = ?', [provider, tokenHash]),
+
+    /** Where the account's active phones can be reached, leaving out one phone (the one asking, say). */
+    pushTargets: (userId: string, except: string | null) =>
+      db.all<PushTarget>(
+        `SELECT p.device_uuid, p.provider, p.token, p.locale FROM push_tokens p
+           JOIN devices d ON d.uuid = p.device_uuid
+         WHERE d.user_id = ? AND d.type = 'mobile' AND d.status = 'active' AND d.uuid <> ? AND p.token <> ''
+         ORDER BY p.device_uuid`,
+        [userId, except ?? ''],
       ),
   };
 }

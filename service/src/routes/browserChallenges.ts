@@ -9,6 +9,7 @@ import { UniqueViolation } from '../db/database';
 import { ApiFailure, fail } from '../errors';
 import { MAX_CHALLENGE_TTL_S, MAX_PENDING_PER_BROWSER } from '../limits';
 import { originAllowed } from '../origins';
+import { NOTICES } from '../push';
 import { expiresNext, type ChallengeRow } from '../repos/challenges';
 import type { DeviceRow } from '../repos/devices';
 import { answers, browserChallenge } from '../responses';
@@ -157,6 +158,12 @@ export const browserChallengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = a
         }
         throw error;
       }
+      const platform = await repos.catalog.platformName(body.platform_id);
+      ctx.push.notify(
+        device.user_id,
+        null,
+        NOTICES.loginRequest(id, platform ?? body.platform_id, device.name),
+      );
       await ctx.waiting.feed.changed(device.user_id);
       return reply.code(201).send(browserView({ ...raised, requester_name: device.name }, undefined));
     },

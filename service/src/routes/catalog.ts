@@ -29,6 +29,15 @@ export const catalogRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
     ...(ctx.signedCatalog === null ? {} : { catalog: ctx.signedCatalog }),
   }));
 
+  app.get(
+    '/push/web-key',
+    { schema: { response: answers({ 200: Type.Object({ public_key: Type.String() }) }) } },
+    async () => {
+      if (ctx.push.webKey === null) throw fail.notFound('web push is not configured on this service');
+      return { public_key: ctx.push.webKey };
+    },
+  );
+
   app.get('/billing/plans', { schema: { response: answers({ 200: plans }) } }, async () => ({
     data: (await repos.catalog.plans()).map((p) => ({
       code: p.code,

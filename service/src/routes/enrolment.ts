@@ -11,6 +11,7 @@ import { fail } from '../errors';
 import { ENROLL_CHALLENGE_TTL_MS, MAX_PENDING_JOINS, REFRESH_TTL_MS } from '../limits';
 import { answers, enrolled, enrollStarted } from '../responses';
 import { SAID } from '../said';
+import { NOTICES } from '../push';
 import { schemas } from '../schemas';
 import { presentedKey, verifySignature } from '../signing';
 import { hashRecoveryKey } from './recovery';
@@ -204,6 +205,7 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
       });
       // Phones pushed out by a recovery, and their browsers, stop waiting now.
       if (tokens.revokedPhones > 0) await ctx.waiting.feed.changed(user.id);
+      if (status === 'pending') ctx.push.notify(user.id, uuid, NOTICES.joinRequest(uuid, body.name));
       return {
         device: { device_uuid: uuid, key_id: body.key_id, type: 'mobile', name: body.name, status },
         tokens: {

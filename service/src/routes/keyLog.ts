@@ -3,7 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 
 import { phoneOf, randomId, tokenHash, type Ctx } from '../context';
-import { answers, keyLogHead } from '../responses';
+import { fail } from '../errors';
+import { validPushToken } from '../push';
+import { answers, keyLogHead, signedOut } from '../responses';
 import { schemas } from '../schemas';
 
 export const keyLogRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
@@ -25,10 +27,19 @@ export const keyLogRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
     async (request, reply) => {
       const { device } = phoneOf(request);
       const b = request.body;
+      if (!validPushToken(b.provider, b.token)) {
+        throw fail.badRequest(
+          'E_VALIDATION',
+          b.provider === 'expo'
+            ? 'an expo token is ExponentPushToken[...]'
+            : 'a webpush token is the JSON of a PushSubscription with an https endpoint and its keys',
+        );
+      }
       await repos.devices.putPushToken({
         id: randomId('pt'),
         deviceUuid: device.uuid,
         provider: b.provider,
+        token: b.token,
         tokenHash: tokenHash(b.token),
         appBundle: b.app_bundle ?? '',
         environment: b.environment ?? '',
@@ -39,4 +50,9 @@ export const keyLogRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app,
       return reply.code(201).send({ ok: true });
     },
   );
+
+  app.delete('/push-tokens', { schema: { response: answers({ 200: signedOut }) } }, async (request) => {
+    await repos.devices.dropPushToken(phoneOf(request).device.uuid);
+    return { ok: true };
+  });
 };

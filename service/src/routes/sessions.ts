@@ -13,7 +13,9 @@ import { schemas } from '../schemas';
 export const signOutRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const open = { schema: { response: answers({ 200: signedOut }) }, config: { whilePending: true } };
   app.post('/sessions/sign-out', open, async (request) => {
-    await ctx.repos.tokens.dropDeviceSessions(phoneOf(request).device.uuid);
+    const { uuid } = phoneOf(request).device;
+    await ctx.repos.tokens.dropDeviceSessions(uuid);
+    await ctx.repos.devices.dropPushToken(uuid);
     return { ok: true };
   });
 };
