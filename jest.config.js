@@ -22,6 +22,7 @@ const FAKED = [
   'print',
   'launchScreen',
   'fonts',
+  'push',
 ];
 
 // The @noble packages ship ES modules only; let Babel through them as well as React Native's.

@@ -36,6 +36,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { watchPending } from './pendingWatch';
 import { loadDevices } from './handlers/devices';
 import { pollAccount, type KnownPhones } from './handlers/joins';
+import { forgetPush, keepPushRegistered } from './handlers/push';
 import { keepVaultOpen } from './handlers/settings';
 import { BackupScreen } from './screens/BackupScreen';
 import { DevicesScreen } from './screens/DevicesScreen';
@@ -219,6 +220,7 @@ function startUp(c: Controller): void {
   // A refused refresh has already dropped the stored session; the screens follow.
   setSessionEndedListener(() => {
     c.update({ signedIn: false, pending: [], devices: null });
+    void forgetPush();
     keepVaultOpen(c);
     pauseOnlineBackup(c);
     c.showToast(t(ERROR_MESSAGES.E_SESSION_ENDED as string), 'error');
@@ -349,6 +351,9 @@ export default function App() {
   useEffect(() => {
     setupNotifications(t('طلبات الدخول')).catch(() => undefined);
   }, [lang]);
+
+  // Signed in, the service knows where to push this phone's requests.
+  useEffect(() => (state.signedIn ? keepPushRegistered() : undefined), [state.signedIn]);
 
   const started = useRef(false);
   useEffect(() => {

@@ -12,6 +12,7 @@ import { finishDeletions, getSecret, listAccounts } from '../vault/vault';
 
 import type { Controller, StatePatch } from './controller';
 import { askPasscode } from './handlers/passcode';
+import { registerPush } from './handlers/push';
 import { readPrefs, writePrefs } from './prefs';
 import { errorText, shownError } from './shownError';
 import { readStartValues } from './storedData';
@@ -86,8 +87,10 @@ export function createController(cell: StateCell): Controller {
     async askNotificationPermission() {
       const settle = (status: PermissionStatus) => {
         update({ notificationPermission: status });
-        if (status === 'granted') c.showToast(t('تم تفعيل الإشعارات'), 'success');
-        else if (status === 'unavailable') c.showToast(t(DEV_HOST_TOAST), 'error');
+        if (status === 'granted') {
+          c.showToast(t('تم تفعيل الإشعارات'), 'success');
+          if (c.state.signedIn) void registerPush();
+        } else if (status === 'unavailable') c.showToast(t(DEV_HOST_TOAST), 'error');
         else c.showToast(t('الإذن مرفوض — فعّله من إعدادات النظام'), 'error');
       };
       const ask = async (read: () => Promise<PermissionStatus>) => {

@@ -13,6 +13,7 @@ export const ENDPOINTS = {
   ENROLL_START: '/api/v1/devices/enroll/start',
   ENROLL_COMPLETE: '/api/v1/devices/enroll/complete',
   PUSH_TOKENS: '/api/v1/push-tokens',
+  PUSH_WEB_KEY: '/api/v1/push/web-key',
   CHALLENGES: '/api/v1/challenges',
   PAIRING_LOOKUP: '/api/v1/pairing/sessions/lookup',
   KEY_LOG_HEAD: '/api/v1/devices/key-log/head',

@@ -11,6 +11,7 @@ import * as http from '../platform/fakes/http';
 import * as launchScreen from '../platform/fakes/launchScreen';
 import * as localAuth from '../platform/fakes/localAuth';
 import * as notifications from '../platform/fakes/notifications';
+import * as push from '../platform/fakes/push';
 import * as secureStore from '../platform/fakes/secureStore';
 import { hydrate } from '../ui/appearance';
 import { accountId } from '../vault/accountId';
@@ -18,7 +19,17 @@ import { accountId } from '../vault/accountId';
 import App, { SPLASH_MS } from '../app/App';
 import { PREFS_KEY } from '../app/prefs';
 
-export { appActivity, clock, colorScheme, documentLanguage, http, localAuth, notifications, secureStore };
+export {
+  appActivity,
+  clock,
+  colorScheme,
+  documentLanguage,
+  http,
+  localAuth,
+  notifications,
+  push,
+  secureStore,
+};
 
 /** Empties every fake and puts the appearance back to its start values. */
 export function resetPlatform(): void {
@@ -29,6 +40,7 @@ export function resetPlatform(): void {
   clock.reset();
   colorScheme.reset();
   notifications.reset();
+  push.reset();
   documentLanguage.reset();
   fonts.reset();
   launchScreen.reset();

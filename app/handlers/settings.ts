@@ -7,6 +7,7 @@ import { pauseOnlineBackup } from '../onlineBackup';
 import type { Preferences } from '../prefs';
 
 import { askPasscode } from './passcode';
+import { forgetPush } from './push';
 
 export async function chooseLang(c: Controller, lang: Lang): Promise<void> {
   setLang(lang);
@@ -119,6 +120,7 @@ export function confirmSignOut(c: Controller): void {
         return;
       }
       c.update({ signedIn: false, pending: [], devices: null, screen: 'list' });
+      void forgetPush();
       keepVaultOpen(c);
       pauseOnlineBackup(c);
       if (ended === 'service') c.showToast(t('تم تسجيل الخروج'), 'success');
