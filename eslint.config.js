@@ -14,6 +14,8 @@ const DEVICE_MODULES = {
         '@expo/*',
         '!@expo/vector-icons',
         '!@expo-google-fonts/*',
+        // The service's client of Expo's push API, no device module.
+        '!expo-server-sdk',
         'react-native-get-random-values',
         'whatwg-url',
       ],
