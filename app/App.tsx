@@ -46,6 +46,7 @@ import { ListScreen } from './screens/ListScreen';
 import { LockedScreen } from './screens/LockedScreen';
 import { ManualScreen } from './screens/ManualScreen';
 import { PairCodeScreen } from './screens/PairCodeScreen';
+import { NumberPickSheet } from './screens/NumberPickSheet';
 import { PasscodeSheet } from './screens/PasscodePad';
 import { PasteScreen } from './screens/PasteScreen';
 import { RequestsBanner, RequestsSheet } from './screens/RequestsSheet';
@@ -526,6 +527,7 @@ export default function App() {
             />
           ) : null}
           {chrome.requests && state.requestsOpen ? <RequestsSheet c={c} /> : null}
+          <NumberPickSheet c={c} />
           <PasscodeSheet c={c} />
           {chrome.toast ? (
             // One per screen: a held message slides in afresh, and leaving takes its timer along.

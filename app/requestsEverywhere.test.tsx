@@ -2,9 +2,9 @@ import { act, screen, within } from '@testing-library/react-native';
 
 import type { Challenge } from '../protocol/challenges';
 
-import { goSettings, pendingRequest, press, resetAll, startOnList } from '../testkit/flowKit';
+import { goSettings, pendingRequest, press, resetAll, startOnList, toastText } from '../testkit/flowKit';
 import { challengeDesk, firstOf, pinBrowsers, type ChallengeDesk } from '../testkit/scriptedService';
-import { RELAY_BROWSER } from '../testkit/relayBrowser';
+import { RELAY_BROWSER, signRelayRequest } from '../testkit/relayBrowser';
 import {
   advance,
   appActivity,
@@ -183,5 +183,63 @@ describe('waiting on the pending list', () => {
     expect(screen.getByText('مُقفَل')).toBeOnTheScreen();
     await advance(60_000);
     expect(listReads()).toHaveLength(0);
+  });
+});
+
+describe('number matching', () => {
+  const NUMBER = '47';
+  const numbered = () => {
+    const c = request('ch-1');
+    return { ...c, relay_request: signRelayRequest(c, RELAY_BROWSER, 120, NUMBER) };
+  };
+  const choices = () =>
+    within(screen.getByTestId('number-pick'))
+      .getAllByRole('button')
+      .map((b) => String(b.props.testID ?? ''))
+      .filter((id) => id.startsWith('number-'))
+      .map((id) => id.slice('number-'.length));
+  const approveCard = () => press(within(screen.getByTestId('request-ch-1')).getByText('موافقة'));
+  const posts = (action: string) => callsTo(`/api/v1/challenges/ch-1/${action}`);
+
+  it("asks for the page's number among three and approves on it", async () => {
+    serve([numbered()]);
+    await startOnList();
+    await approveCard();
+    expect(choices()).toHaveLength(3);
+    expect(choices()).toContain(NUMBER);
+    expect(posts('approve')).toHaveLength(0);
+    await press(screen.getByTestId(`number-${NUMBER}`));
+    expect(screen.queryByTestId('number-pick')).toBeNull();
+    expect(posts('approve')).toHaveLength(1);
+  });
+
+  it('denies on another number, says so, and sends no code', async () => {
+    serve([numbered()]);
+    await startOnList();
+    await approveCard();
+    const wrong = choices().find((n) => n !== NUMBER)!;
+    await press(screen.getByTestId(`number-${wrong}`));
+    expect(posts('approve')).toHaveLength(0);
+    expect(posts('deny').map((r) => JSON.parse(r.body!) as unknown)).toEqual([{ reason: 'wrong_number' }]);
+    expect(toastText()).toBe('اخترت رقمًا غير الذي تعرضه الصفحة — رُفض طلب الدخول ولم يُرسَل الرمز');
+    expect(screen.queryByTestId('request-ch-1')).toBeNull();
+  });
+
+  it('sends nothing when the pick is left, and the request still waits', async () => {
+    serve([numbered()]);
+    await startOnList();
+    await approveCard();
+    await press(within(screen.getByTestId('number-pick')).getByText('إلغاء'));
+    expect(screen.queryByTestId('number-pick')).toBeNull();
+    expect([...posts('approve'), ...posts('deny')]).toEqual([]);
+    expect(screen.getByTestId('request-ch-1')).toBeOnTheScreen();
+  });
+
+  it('approves a request from an older browser without a pick', async () => {
+    serve([request('ch-1')]);
+    await startOnList();
+    await approveCard();
+    expect(screen.queryByTestId('number-pick')).toBeNull();
+    expect(posts('approve')).toHaveLength(1);
   });
 });

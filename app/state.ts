@@ -90,6 +90,13 @@ export interface PasscodeAsk {
   checking: boolean;
 }
 
+/** The number pick of an approval: the numbers offered, and the end of the ask. */
+export interface NumberPick {
+  choices: string[];
+  /** The number tapped, or null when the pick was left. */
+  settle: (picked: string | null) => void;
+}
+
 export interface SuccessInfo {
   title: string;
   subtitle: string;
@@ -133,6 +140,8 @@ export interface AppState {
   banner: string | null;
   /** The requests sheet (the bell's): waiting requests and this phone's history of them. */
   requestsOpen: boolean;
+  /** An approval asking which number the page shows; null while none does. */
+  numberPick: NumberPick | null;
   successInfo: SuccessInfo | null;
   pasteText: string;
   manualForm: ManualForm;
@@ -184,6 +193,7 @@ export function initialState(): AppState {
     joins: [],
     banner: null,
     requestsOpen: false,
+    numberPick: null,
     successInfo: null,
     pasteText: '',
     manualForm: emptyManualForm(),

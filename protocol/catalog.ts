@@ -4,13 +4,23 @@ import { generateTotp } from '../vault/totp';
 import { getSecret, listAccounts as listVaultAccounts, type Account } from '../vault/vault';
 import { trimWhitespace } from '../vault/whitespace';
 
-import { approveChallenge, readChallenge, type Challenge } from './challenges';
+import { randomBytes } from '../platform/random';
+
+import { approveChallenge, denyChallenge, readChallenge, type Challenge } from './challenges';
 import { finite, isObject, listOf, name, text } from './answer';
 import { request, serverNow } from './client';
 import { MAX_PLATFORMS } from './constants';
 import { ENDPOINTS } from './endpoints';
 import { pinnedBrowser } from './pinnedBrowsers';
-import { ApprovalRefused, checkRelayRequest, originBelongs, REFUSAL } from './relayRequest';
+import {
+  ApprovalAbandoned,
+  ApprovalRefused,
+  checkRelayRequest,
+  numberChoices,
+  originBelongs,
+  REFUSAL,
+  WRONG_NUMBER_REASON,
+} from './relayRequest';
 import { buildCatalogKey, verifyCatalog, type VerifiedCatalog } from './signedCatalog';
 
 export { accountId } from '../vault/accountId';
@@ -146,10 +156,14 @@ async function refuseForeignOrigin(challenge: Pick<Challenge, 'platform_id' | 'p
 }
 
 /** Approves with the account's current code, generated after a fresh read; returns that code. */
+/** Asks the person which of `choices` the page shows; null when they left without picking. */
+export type PickNumber = (choices: string[]) => Promise<string | null>;
+
 export async function approve(
   challenge: Pick<Challenge, 'id'>,
   account: Account,
   resolved: string | null = null,
+  pickNumber?: PickNumber,
 ): Promise<string> {
   const secret = await getSecret(account.id);
   if (secret === null) throw new Error(SECRET_MISSING);
@@ -157,11 +171,13 @@ export async function approve(
   const fresh = await readChallenge(challenge.id);
   await refuseForeignOrigin(fresh);
   // Only to the key that a browser this phone paired signed for this very request.
-  checkRelayRequest(
+  const signed = checkRelayRequest(
     fresh,
     await pinnedBrowser(fresh.relay.browser_device_uuid),
     Math.floor(serverNow() / 1000),
   );
+  // The number the browser signed, never the service's word, is the one to pick.
+  if (signed.match_number !== undefined) await matchNumber(fresh.id, signed.match_number, pickNumber);
   const code = generateTotp({
     secret,
     algorithm: account.algorithm,
@@ -170,6 +186,16 @@ export async function approve(
   });
   await approveChallenge(fresh, code, resolved);
   return code;
+}
+
+async function matchNumber(id: string, signedNumber: string, pickNumber?: PickNumber): Promise<void> {
+  const picked =
+    pickNumber === undefined ? null : await pickNumber(numberChoices(signedNumber, randomBytes(64)));
+  if (picked === null) throw new ApprovalAbandoned();
+  if (picked === signedNumber) return;
+  // Denied whether or not the service takes the denial: no code goes out either way.
+  await denyChallenge(id, WRONG_NUMBER_REASON).catch(() => undefined);
+  throw new ApprovalRefused(REFUSAL.WRONG_NUMBER);
 }
 
 /** The service's registered platform accounts. */

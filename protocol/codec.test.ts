@@ -5,13 +5,14 @@ import * as fc from 'fast-check';
 import { canonicalQuery, DOMAIN, formQuery, pathSegment, preimage } from './codec';
 
 describe('DOMAIN', () => {
-  it('holds the nine tags', () => {
+  it('holds the ten tags', () => {
     expect(DOMAIN).toEqual({
       REQUEST: '2fa-sig-v1',
       POP: '2fa-pop-v1',
       KEYLOG: '2fa-keylog-v1',
       PAIR: '2fa-pair-v1',
       RELAY_REQUEST: '2fa-relay-req-v1',
+      RELAY_REQUEST_V2: '2fa-relay-req-v2',
       RELAY_RESPONSE: '2fa-relay-res-v1',
       APPROVE: '2fa-approve-v1',
       CATALOG: '2fa-catalog-v1',

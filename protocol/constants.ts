@@ -7,6 +7,7 @@ export const DOMAIN = {
   KEYLOG: '2fa-keylog-v1',
   PAIR: '2fa-pair-v1',
   RELAY_REQUEST: '2fa-relay-req-v1',
+  RELAY_REQUEST_V2: '2fa-relay-req-v2',
   RELAY_RESPONSE: '2fa-relay-res-v1',
   APPROVE: '2fa-approve-v1',
   CATALOG: '2fa-catalog-v1',

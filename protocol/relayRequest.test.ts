@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { ready as sodiumReady } from 'libsodium-wrappers';
 
 import { methodPaths, serve } from '../testkit/fakeService';
@@ -7,7 +9,7 @@ import { catalogText, otherCatalogKey, signedCatalog, signText } from '../testki
 import type { Account } from '../vault/vault';
 
 import type { Challenge } from './challenges';
-import { originBelongs, REFUSAL } from './relayRequest';
+import { numberChoices, originBelongs, REFUSAL } from './relayRequest';
 
 // The catalog is cached for the life of the module: each test loads fresh copies.
 interface Loaded {
@@ -65,6 +67,7 @@ function served(
     if (path === `/api/v1/challenges/${fresh.id}` && request.method === 'GET')
       return { json: { challenge: fresh } };
     if (path === `/api/v1/challenges/${fresh.id}/approve`) return { json: { ok: true } };
+    if (path === `/api/v1/challenges/${fresh.id}/deny`) return { json: { ok: true } };
     return undefined;
   });
 }
@@ -263,6 +266,107 @@ describe('approving a login request', () => {
       template: REFUSAL.NOT_PAIRED,
     });
     expect(approvals()).toEqual([]);
+  });
+});
+
+describe('number matching', () => {
+  const NUMBER = '47';
+  const numbered = (fresh = challenge()) => signRelayRequest(fresh, RELAY_BROWSER, 120, NUMBER);
+  const denials = () =>
+    m.http
+      .requests()
+      .filter((r) => r.url.endsWith('/deny'))
+      .map((r) => JSON.parse(r.body!) as unknown);
+
+  /** A pick that records the numbers it was offered and answers `answer(choices)`. */
+  function picker(answer: (choices: string[]) => string | null) {
+    const offered: string[][] = [];
+    const pick = (choices: string[]) => {
+      offered.push(choices);
+      return Promise.resolve(answer(choices));
+    };
+    return { offered, pick };
+  }
+
+  it('approves only once the signed number is picked among three', async () => {
+    served({ ...challenge(), relay_request: numbered() });
+    const { offered, pick } = picker(() => NUMBER);
+    await expect(m.catalog.approve({ id: 'ch-1' }, ALICE, null, pick)).resolves.toMatch(/^\d{6}$/);
+    expect(offered).toHaveLength(1);
+    expect(offered[0]).toContain(NUMBER);
+    expect(new Set(offered[0])).toHaveProperty('size', 3);
+    expect(approvals()).toHaveLength(1);
+  });
+
+  it('denies the request as "wrong_number" on another pick, and sends no code', async () => {
+    served({ ...challenge(), relay_request: numbered() });
+    const { pick } = picker((choices) => choices.find((n) => n !== NUMBER)!);
+    await expect(m.catalog.approve({ id: 'ch-1' }, ALICE, null, pick)).rejects.toMatchObject({
+      template: REFUSAL.WRONG_NUMBER,
+    });
+    expect(denials()).toEqual([{ reason: 'wrong_number' }]);
+    expect(approvals()).toEqual([]);
+  });
+
+  it('sends nothing when the pick is left', async () => {
+    served({ ...challenge(), relay_request: numbered() });
+    await expect(
+      m.catalog.approve({ id: 'ch-1' }, ALICE, null, picker(() => null).pick),
+    ).rejects.toMatchObject({
+      name: 'ApprovalAbandoned',
+    });
+    expect(methodPaths(m.http.requests()).filter((p) => p.startsWith('POST'))).toEqual([]);
+  });
+
+  it('asks no number of a statement in the first form', async () => {
+    served({ ...challenge(), relay_request: signRelayRequest(challenge()) });
+    const { offered, pick } = picker(() => null);
+    await expect(m.catalog.approve({ id: 'ch-1' }, ALICE, null, pick)).resolves.toMatch(/^\d{6}$/);
+    expect(offered).toEqual([]);
+  });
+
+  it.each<[string, () => Record<string, string>]>([
+    [
+      'stripped of its number',
+      () => {
+        const { match_number: _stripped, ...rest } = numbered();
+        return rest;
+      },
+    ],
+    ['given another number after signing', () => ({ ...numbered(), match_number: '74' })],
+    [
+      'given a number under the first tag',
+      () => ({ ...signRelayRequest(challenge()), match_number: NUMBER }),
+    ],
+    ['with a number of one digit', () => ({ ...numbered(), match_number: '7' })],
+    ['with a number of three digits', () => ({ ...numbered(), match_number: '100' })],
+  ])('refuses a statement %s, before any number is asked', async (_label, statement) => {
+    served({ ...challenge(), relay_request: statement() });
+    const { offered, pick } = picker(() => NUMBER);
+    await expect(m.catalog.approve({ id: 'ch-1' }, ALICE, null, pick)).rejects.toMatchObject({
+      template: REFUSAL.NOT_SIGNED,
+    });
+    expect(offered).toEqual([]);
+    expect(approvals()).toEqual([]);
+  });
+});
+
+describe('numberChoices', () => {
+  it('offers the number and two other distinct two-digit ones, the number in every place', () => {
+    const places = new Set<number>();
+    for (let i = 0; i < 300; i++) {
+      const choices = numberChoices('10', randomBytes(64));
+      expect(choices).toHaveLength(3);
+      expect(new Set(choices).size).toBe(3);
+      for (const n of choices) expect(n).toMatch(/^[1-9][0-9]$/);
+      places.add(choices.indexOf('10'));
+    }
+    expect([...places].sort()).toEqual([0, 1, 2]);
+  });
+
+  it('throws rather than offering fewer numbers when the bytes run out', () => {
+    // Every byte past the largest multiple of 90 is drawn again: none of these yields a number.
+    expect(() => numberChoices('10', new Uint8Array(64).fill(255))).toThrow();
   });
 });
 

@@ -15,6 +15,8 @@ export interface RelayRequest {
   platform_id: string;
   ephemeral_box_public_key: string;
   expires_at: string;
+  /** The number the page shows beside its button; present, the statement is the second form. */
+  match_number?: string;
   signature: string;
 }
 
@@ -49,7 +51,53 @@ export const REFUSAL = {
   EXPIRED: 'انتهت مهلة هذا الطلب — اطلب رمزًا جديدًا من المتصفح',
   FOREIGN_ORIGIN: 'رُفض الطلب: الصفحة {origin} ليست من مواقع {platform}',
   UNSIGNED_ORIGINS: 'رُفض الطلب: لا توجد قائمة موقّعة بمواقع {platform}',
+  WRONG_NUMBER: 'اخترت رقمًا غير الذي تعرضه الصفحة — رُفض طلب الدخول ولم يُرسَل الرمز',
 } as const;
+
+/** The person left the number pick without choosing: nothing was sent and nothing refused. */
+export class ApprovalAbandoned extends Error {
+  constructor() {
+    super('The number was not picked.');
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ApprovalAbandoned';
+  }
+}
+
+/** The reason a request is denied with when the person picked another number than the page's. */
+export const WRONG_NUMBER_REASON = 'wrong_number';
+
+const MATCH_NUMBER = /^[1-9][0-9]$/;
+const CHOICES = 3;
+// Two-digit numbers run 10..99; bytes at or past the largest multiple of 90 are drawn again.
+const FIRST_NUMBER = 10;
+const NUMBERS = 90;
+
+/**
+ * The numbers offered for the pick: the signed one and two other distinct two-digit numbers, in
+ * an order drawn from `bytes`. Throws when the bytes run out, which 64 of them practically never do.
+ */
+export function numberChoices(matchNumber: string, bytes: Uint8Array): string[] {
+  let at = 0;
+  const below = (n: number): number => {
+    const limit = 256 - (256 % n);
+    while (at < bytes.length) {
+      const byte = bytes[at++]!;
+      if (byte < limit) return byte % n;
+    }
+    throw new Error('Not enough random bytes for the number pick.');
+  };
+  const choices = [matchNumber];
+  while (choices.length < CHOICES) {
+    const other = String(FIRST_NUMBER + below(NUMBERS));
+    if (!choices.includes(other)) choices.push(other);
+  }
+  // Fisher–Yates: the signed number is as likely in any place.
+  for (let i = choices.length - 1; i > 0; i--) {
+    const j = below(i + 1);
+    [choices[i], choices[j]] = [choices[j]!, choices[i]!];
+  }
+  return choices;
+}
 
 const DECIMAL_SECONDS = /^\d{1,12}$/;
 
@@ -79,24 +127,30 @@ export function parseRelayRequest(value: unknown): RelayRequest | null {
   if (!DECIMAL_SECONDS.test(request.expires_at)) return null;
   if (!decodesTo(request.ephemeral_box_public_key, KEY_BYTES)) return null;
   if (!decodesTo(request.signature, SIGNATURE_BYTES)) return null;
+  if ('match_number' in r && !(typeof r.match_number === 'string' && MATCH_NUMBER.test(r.match_number)))
+    return null;
   return request;
 }
 
 /**
  * The signed bytes:
  * "2fa-relay-req-v1" ‖ len ‖ request_id ‖ len ‖ browser uuid ‖ len ‖ page origin ‖ len ‖ platform id
- * ‖ 00 00 00 20 ‖ ephemeral key ‖ len ‖ expires_at, every len a 4-byte big-endian count.
+ * ‖ 00 00 00 20 ‖ ephemeral key ‖ len ‖ expires_at, every len a 4-byte big-endian count. With the
+ * page's number the tag is "2fa-relay-req-v2" and ‖ len ‖ match_number follows, so a statement
+ * stripped of its number verifies under neither tag.
  */
 export function relayRequestStatement(r: Omit<RelayRequest, 'signature'>): Uint8Array {
-  return domainConcat(
-    DOMAIN.RELAY_REQUEST,
+  const fields = [
     r.request_id,
     r.browser_device_uuid,
     r.page_origin,
     r.platform_id,
     b64uDecode(r.ephemeral_box_public_key),
     r.expires_at,
-  );
+  ];
+  return r.match_number === undefined
+    ? domainConcat(DOMAIN.RELAY_REQUEST, ...fields)
+    : domainConcat(DOMAIN.RELAY_REQUEST_V2, ...fields, r.match_number);
 }
 
 /**

@@ -34,11 +34,15 @@ export const RELAY_BROWSER = relayBrowser();
 
 type Relayed = Pick<Challenge, 'id' | 'page_origin' | 'platform_id' | 'relay'>;
 
-/** The browser's statement for a login request as it stands, valid for `ttlSeconds` from now. */
+/**
+ * The browser's statement for a login request as it stands, valid for `ttlSeconds` from now.
+ * With `matchNumber`, the eight-field statement under the second tag.
+ */
 export function signRelayRequest(
   challenge: Relayed,
   browser: RelayBrowser = RELAY_BROWSER,
   ttlSeconds = 120,
+  matchNumber?: string,
 ): Record<string, string> {
   const statement = {
     request_id: challenge.id,
@@ -48,16 +52,22 @@ export function signRelayRequest(
     ephemeral_box_public_key: challenge.relay.ephemeral_box_public_key,
     expires_at: String(Math.floor(Date.now() / 1000) + ttlSeconds),
   };
-  const bytes = concat(
-    '2fa-relay-req-v1',
+  const parts = [
     statement.request_id,
     statement.browser_device_uuid,
     statement.page_origin,
     statement.platform_id,
     Buffer.from(statement.ephemeral_box_public_key, 'base64url'),
     statement.expires_at,
-  );
-  return { ...statement, signature: sign(null, bytes, browser.signingKey).toString('base64url') };
+  ];
+  const bytes =
+    matchNumber === undefined
+      ? concat('2fa-relay-req-v1', ...parts)
+      : concat('2fa-relay-req-v2', ...parts, matchNumber);
+  const signature = sign(null, bytes, browser.signingKey).toString('base64url');
+  return matchNumber === undefined
+    ? { ...statement, signature }
+    : { ...statement, match_number: matchNumber, signature };
 }
 
 /** The challenge with its browser's signed relay request. */

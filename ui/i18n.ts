@@ -540,6 +540,11 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   // Login requests on every screen, their history on this phone, and the number to match.
   'لا توجد طلبات تنتظر ردك': 'No requests are waiting for you',
   إغلاق: 'Close',
+  'أي رقم تعرضه الصفحة؟': 'Which number does the page show?',
+  'اختر الرقم الظاهر بجانب زر الدخول في المتصفح.':
+    'Pick the number shown beside the sign-in button in the browser.',
+  'اخترت رقمًا غير الذي تعرضه الصفحة — رُفض طلب الدخول ولم يُرسَل الرمز':
+    'You picked a number other than the one the page shows — the login request was denied and no code was sent',
   'طلب دخول ينتظر ردك — اضغط لعرضه': 'A login request is waiting for you — tap to see it',
   'طلبات دخول تنتظر ردك — اضغط لعرضها': 'Login requests are waiting for you — tap to see them',
   // Backups a person keeps.

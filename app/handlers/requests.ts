@@ -1,5 +1,12 @@
 import { dismissAuthRequest, presentAuthRequest } from '../../notify/authRequests';
-import { approve, candidatesFor, checkOriginOf, type OriginCheck } from '../../protocol/catalog';
+import {
+  approve,
+  candidatesFor,
+  checkOriginOf,
+  type OriginCheck,
+  type PickNumber,
+} from '../../protocol/catalog';
+import { ApprovalAbandoned, ApprovalRefused, REFUSAL } from '../../protocol/relayRequest';
 import { denyChallenge, waitForConsumption, type Outcome } from '../../protocol/challenges';
 import { serverNow } from '../../protocol/client';
 import { isolate } from '../../ui/direction';
@@ -51,11 +58,32 @@ export async function approveRequest(c: Controller, challenge: PendingChallenge)
   });
 }
 
+/** The number pick as the sheet asks it; one ask at a time, as approvals are. */
+function askNumber(c: Controller): PickNumber {
+  return (choices) =>
+    new Promise((resolve) => {
+      c.update({
+        numberPick: {
+          choices,
+          settle: (picked) => {
+            c.update({ numberPick: null });
+            resolve(picked);
+          },
+        },
+      });
+    });
+}
+
+/** The number sheet's answer: the number tapped, or null for leaving it. */
+export function settleNumberPick(c: Controller, picked: string | null): void {
+  c.state.numberPick?.settle(picked);
+}
+
 /** Approves one request with the chosen account and starts following its outcome. */
 export async function pick(c: Controller, challenge: PendingChallenge, account: Account): Promise<void> {
   try {
     if (c.state.prefs.biometricPerApproval && !(await confirmUser(c, 'approve'))) return;
-    const code = await approve(challenge, account);
+    const code = await approve(challenge, account, null, askNumber(c));
     const shown = await presentAuthRequest(
       {
         challengeId: challenge.id,
@@ -73,6 +101,9 @@ export async function pick(c: Controller, challenge: PendingChallenge, account: 
     });
     dropPending(c, challenge.id);
   } catch (e) {
+    if (e instanceof ApprovalAbandoned) return;
+    // A wrong pick denied the request: it waits no more.
+    if (e instanceof ApprovalRefused && e.template === REFUSAL.WRONG_NUMBER) dropPending(c, challenge.id);
     c.showError(e);
     return;
   }
