@@ -36,7 +36,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { watchPending } from './pendingWatch';
 import { loadDevices } from './handlers/devices';
 import { pollAccount, type KnownPhones } from './handlers/joins';
-import { forgetPush, keepPushRegistered } from './handlers/push';
+import { followNoticeTaps, forgetPush, keepPushRegistered } from './handlers/push';
 import { keepVaultOpen } from './handlers/settings';
 import { BackupScreen } from './screens/BackupScreen';
 import { DevicesScreen } from './screens/DevicesScreen';
@@ -355,6 +355,8 @@ export default function App() {
 
   // Signed in, the service knows where to push this phone's requests.
   useEffect(() => (state.signedIn ? keepPushRegistered() : undefined), [state.signedIn]);
+  // A tapped notice, the one that started the app included, opens the app where it points.
+  useEffect(() => followNoticeTaps(c), [c]);
 
   const started = useRef(false);
   useEffect(() => {

@@ -1,9 +1,9 @@
-// The browser build's service worker in Chromium: the app registers it once signed in, and a push
+// The browser build's service worker in Chromium: the app registers it once signed in, a push
 // delivered to it through the DevTools protocol (no push service is reachable here) is shown as a
-// notice while no window of the app is open.
+// notice while no window of the app is open, and the app opened from it shows the requests.
 import type { CDPSession } from '@playwright/test';
 
-import { expect, newUserOnList, test } from './fixtures';
+import { expect, newUserOnList, test, unlockWithPasscode } from './fixtures';
 
 const NOTICE = {
   kind: 'login_request',
@@ -22,7 +22,11 @@ function registrationId(cdp: CDPSession, scope: string): Promise<string> {
   });
 }
 
-test('a pushed notice is shown while no window of the app is open', async ({ page, context, stack }) => {
+test('a pushed notice is shown while no window of the app is open, and the app opened from it shows the requests', async ({
+  page,
+  context,
+  stack,
+}) => {
   await newUserOnList(page);
   const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
   expect(scope).toBe(`${stack.appUrl}/`);
@@ -40,7 +44,8 @@ test('a pushed notice is shown while no window of the app is open', async ({ pag
     data: JSON.stringify(NOTICE),
   });
 
-  await page.goto(stack.appUrl);
+  // Where the worker opens the app for a click on the notice.
+  await page.goto(`${stack.appUrl}/?notice=login_request`);
   await expect
     .poll(() =>
       page.evaluate(async () =>
@@ -60,4 +65,8 @@ test('a pushed notice is shown while no window of the app is open', async ({ pag
         data: { kind: 'login_request', id: 'ch_pushed' },
       },
     ]);
+
+  await unlockWithPasscode(page);
+  await expect(page.getByTestId('requests-sheet')).toBeVisible();
+  expect(new URL(page.url()).search).toBe('');
 });

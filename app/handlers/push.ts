@@ -1,9 +1,10 @@
 // The phone's push token, kept registered with the service while signed in: at sign-in and each
 // start, once notifications are allowed, and whenever the platform hands out a new one. Nothing
 // here asks for permission or stops a flow: a phone without a token is simply not pushed to.
-import { loadPush, type PushRegistration, type PushService } from '../../platform/push';
+import { loadPush, type PushRegistration, type PushService, type TappedNotice } from '../../platform/push';
 import { registerPushToken } from '../../protocol/auth';
 import { webPushKey } from '../../protocol/push';
+import type { Controller } from '../controller';
 
 async function service(): Promise<PushService | null> {
   try {
@@ -41,4 +42,27 @@ export function keepPushRegistered(): () => void {
 /** At sign-out: this device stops being reached (the service drops the token with the session). */
 export async function forgetPush(): Promise<void> {
   await (await service())?.forget().catch(() => undefined);
+}
+
+/** Where a tapped notice leads: a login request to the requests, a phone asking to join to the list that shows it. */
+export function openNotice(c: Controller, notice: TappedNotice): void {
+  if (notice.kind === 'join_request') {
+    if (c.state.signedIn && c.state.unlocked) c.go('list');
+    return;
+  }
+  if (notice.kind === 'login_request' || typeof notice.challengeId === 'string') c.openRequests();
+}
+
+/** Taps on notices, the one that opened the app included; returns the stop. */
+export function followNoticeTaps(c: Controller): () => void {
+  let stop: (() => void) | null = null;
+  let stopped = false;
+  void service().then((push) => {
+    if (push === null || stopped) return;
+    stop = push.onTap((notice) => openNotice(c, notice));
+  });
+  return () => {
+    stopped = true;
+    stop?.();
+  };
 }

@@ -4,9 +4,10 @@ import { loadNotifications } from './notifications';
 
 export type { PushRegistration, PushService, TappedNotice } from '../pushTypes';
 
-type Op = 'load' | 'currentToken' | 'forget';
+type Op = 'currentToken' | 'forget';
 
 let token: PushRegistration | null = null;
+let loadError: Error | undefined;
 let failures: { op: Op; error: Error }[] = [];
 let tokenListeners: ((token: PushRegistration) => void)[] = [];
 let tapListeners: ((notice: TappedNotice) => void)[] = [];
@@ -56,7 +57,7 @@ const service: PushService = {
 };
 
 export async function loadPush(): Promise<PushService> {
-  maybeFail('load');
+  if (loadError !== undefined) throw loadError;
   return service;
 }
 
@@ -83,6 +84,11 @@ export function launchFrom(notice: TappedNotice): void {
   launchedBy = notice;
 }
 
+/** Makes every `loadPush` reject, as on a platform without push. */
+export function failLoading(error: Error = new Error('fake push: no push here')): void {
+  loadError = error;
+}
+
 /** The next call of `op` raises `error`. */
 export function failNext(op: Op, error: Error = new Error(`fake push: ${op} failed`)): void {
   failures.push({ op, error });
@@ -102,6 +108,7 @@ export function webKeysRead(): number {
 
 export function reset(): void {
   token = null;
+  loadError = undefined;
   failures = [];
   tokenListeners = [];
   tapListeners = [];

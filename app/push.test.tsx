@@ -1,6 +1,17 @@
 // The phone's push token on the service: registered while signed in (at start, once notifications
-// are allowed, after every change), by the provider the platform gives, and let go at sign-out.
-import { goSettings, pressInDialog, pressText, resetAll, startOnList, toastText } from '../testkit/flowKit';
+// are allowed, after every change), by the provider the platform gives, and let go at sign-out;
+// and where a tapped notice leads.
+import { screen } from '@testing-library/react-native';
+
+import {
+  goSettings,
+  onList,
+  pressInDialog,
+  pressText,
+  resetAll,
+  startOnList,
+  toastText,
+} from '../testkit/flowKit';
 import { advance, callsTo, notifications, push, serveApi, type ServiceRoute } from '../testkit/testing';
 
 const TOKENS = '/api/v1/push-tokens';
@@ -51,7 +62,7 @@ describe('registering the push token', () => {
 
   it.each([
     ['notifications are not allowed', () => notifications.setPermission('denied'), undefined],
-    ['the platform has no push', () => push.failNext('load'), undefined],
+    ['the platform has no push', () => push.failLoading(), undefined],
     [
       'the browser build meets a service without Web Push',
       () => void 0,
@@ -116,5 +127,49 @@ describe('registering the push token', () => {
     push.changeToken({ ...EXPO, token: 'ExponentPushToken[two]' });
     await advance();
     expect(registered()).toHaveLength(1);
+  });
+});
+
+describe('a tapped notice', () => {
+  const sheet = () => screen.queryByTestId('requests-sheet');
+
+  it.each([
+    ['a login request pushed by the service', { kind: 'login_request', id: 'ch-1' }],
+    ["the phone's own notice of a request", { challengeId: 'ch-1', platform: 'GitHub' }],
+  ])('of %s opens the requests over the screen shown', async (_label, notice) => {
+    service();
+    await startOnList();
+    await goSettings();
+    expect(sheet()).toBeNull();
+    push.tap(notice);
+    await advance();
+    expect(sheet()).not.toBeNull();
+  });
+
+  it('that started the app opens the requests once it is open', async () => {
+    service();
+    push.launchFrom({ kind: 'login_request', id: 'ch-1' });
+    await startOnList();
+    expect(sheet()).not.toBeNull();
+  });
+
+  it('of a phone asking to join goes to the list, where the request is answered', async () => {
+    service();
+    await startOnList();
+    await goSettings();
+    push.tap({ kind: 'join_request', id: 'uuid-2' });
+    await advance();
+    expect(onList()).toBe(true);
+    expect(sheet()).toBeNull();
+  });
+
+  it('of another kind leaves the screen as it is', async () => {
+    service();
+    await startOnList();
+    await goSettings();
+    push.tap({ kind: 'something_else' });
+    await advance();
+    expect(onList()).toBe(false);
+    expect(sheet()).toBeNull();
   });
 });
