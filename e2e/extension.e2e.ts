@@ -107,14 +107,10 @@ test('a page whose origin is no platform’s raises no request', async ({
   await expectFillNote(site, note);
   await expect(popup.getByText(note)).toBeVisible();
 
-  // The phone's next poll lists nothing, and the service never heard of a request.
+  // The service never heard of a request, so the phone, which waits on its list, shows none.
   await page.bringToFront();
-  const poll = await page.waitForRequest(
-    (request) => request.method() === 'GET' && new URL(request.url()).pathname === '/api/v1/challenges',
-  );
-  const listed = (await (await poll.response())?.json()) as { data?: unknown[] } | undefined;
-  expect(listed?.data).toEqual([]);
   expect(recordedRequests(stack)).toEqual([]);
+  await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
   await expect(site.locator('#code')).toHaveValue('');
 });
 

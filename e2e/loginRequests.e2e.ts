@@ -199,6 +199,13 @@ test('a code the site refuses, and a request rejected on the phone', async ({
 
   // The next request, from the code page shown again, is turned down on the phone: no code leaves it.
   await raiseRequest(page, site);
+  // The phone's read of the list that answers the refusal: the service recorded it, so it lists nothing.
+  const relisted = page.waitForResponse(
+    (response) =>
+      response.request().method() === 'GET' &&
+      new URL(response.url()).pathname === '/api/v1/challenges' &&
+      response.status() === 200,
+  );
   await page.getByText('رفض', { exact: true }).click();
   await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
   await expect(popup.getByText(/: refused on the phone$/)).toBeVisible();
@@ -208,11 +215,7 @@ test('a code the site refuses, and a request rejected on the phone', async ({
       .map((r) => r.status)
       .sort(),
   ).toEqual(['completed', 'denied']);
-  // A poll sent after the refusal lists nothing: the service recorded it, so it stays gone.
-  const poll = await page.waitForRequest(
-    (request) => request.method() === 'GET' && new URL(request.url()).pathname === '/api/v1/challenges',
-  );
-  const listed = (await (await poll.response())?.json()) as { data?: unknown[] } | undefined;
-  expect(listed?.data).toEqual([]);
+  const listed = (await (await relisted).json()) as { data?: unknown[] };
+  expect(listed.data).toEqual([]);
   await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
 });
