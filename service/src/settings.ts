@@ -139,7 +139,8 @@ export const SETTINGS: readonly Setting[] = [
     flag: 'pg-pool-size',
     env: 'PG_POOL_SIZE',
     default: '16',
-    meaning: 'PostgreSQL connections each instance opens at most',
+    meaning:
+      "PostgreSQL connections in each instance's pool at most; one more listens for the other instances' changes",
     apply: (t, s) => (s.service.poolSize = integer(t, 1, 1000)),
   },
   {
