@@ -40,6 +40,8 @@ const nodeProject = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/{service,extension,integration,native}/**/*.test.ts'],
   setupFiles: ['<rootDir>/testkit/jestSetup.ts'],
+  // A suite whose event loop stops turning fails the run, naming its test, instead of holding it.
+  setupFilesAfterEnv: ['<rootDir>/testkit/stallWatchSetup.ts'],
   // The test of the throw-away cluster itself runs with the PostgreSQL suites, where a cluster can start.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/service/test/postgres\\.test\\.ts$'],
   transform: {
