@@ -3,6 +3,8 @@
 // loop's heartbeat stop, writes to stderr which test was running, and kills the process, so the
 // run fails with the test named instead of waiting forever.
 // Plain CommonJS, so that a test can load it in a bare Node process.
+// Node's own timers: a suite's environment (jsdom) may put timers of its own on the globals.
+const { setInterval } = require('node:timers');
 const { Worker } = require('node:worker_threads');
 
 const WATCHDOG = `
