@@ -29,7 +29,7 @@ import {
 } from '../vault/online/store';
 import type { ImportResult } from '../vault/transfer';
 import { entryOf } from '../vault/transfer/entry';
-import { deleteAccount, saveAccount } from '../vault/vault';
+import { deleteAccount, saveAccounts } from '../vault/vault';
 
 import type { Controller } from './controller';
 import type { BackupProblem, OnlineBackupView } from './state';
@@ -89,10 +89,12 @@ export async function localContent(nowMs: number): Promise<VaultContent> {
 /** Writes what the other copy won into this vault, and the merged times into the change record. */
 async function takeMerged(c: Controller, local: VaultContent, remote: VaultContent): Promise<void> {
   const merged = mergeContents(local, remote, now());
-  for (const a of merged.save) {
-    const { id, issuer, account, algorithm, digits, period, secret } = a;
-    await saveAccount({ id, issuer, account, algorithm, digits, period }, secret);
-  }
+  await saveAccounts(
+    merged.save.map(({ id, issuer, account, algorithm, digits, period, secret }) => ({
+      account: { id, issuer, account, algorithm, digits, period },
+      secret,
+    })),
+  );
   for (const r of merged.remove) await deleteAccount(r.id);
   const changes = await readChanges();
   for (const a of merged.save) changes.changed[a.id] = a.changedAt;

@@ -118,6 +118,7 @@ describe('importing a file', () => {
     await confirmImport();
 
     expect(toastText()).toBe('تم استيراد الحسابات: ' + (choice === 'replace' ? '2' : '1'));
+    expect(secureStore.writes().filter((w) => w.key === 'vault.index')).toHaveLength(1);
     expect(secretOf('GitHub', 'alice')).toBe(kept);
     expect(secretOf('Bank', 'me')).toBe(KEY_C);
     expect(codeOf('Bank', 'me')).toBe(grouped(referenceTotp(KEY_C, T0)));

@@ -1,6 +1,16 @@
 import * as store from '../platform/fakes/secureStore';
 
-import { type Account, deleteAccount, getSecret, listAccounts, moveAccount, saveAccount } from './vault';
+import {
+  type Account,
+  deleteAccount,
+  getSecret,
+  listAccounts,
+  moveAccount,
+  saveAccount,
+  saveAccounts,
+  SaveAccountsError,
+  setAsideAccount,
+} from './vault';
 
 const INDEX = 'vault.index';
 
@@ -126,6 +136,63 @@ describe('store failures', () => {
       expect(store.peek(INDEX)?.value).toBe('[{"id":"b",');
       expect(store.peek('vault.secret.b')?.value).toBe(secretAfter);
     });
+  });
+});
+
+describe('saving many accounts at once', () => {
+  const C = account('c');
+  const D = account('d');
+  const batch = [
+    { account: { ...A, issuer: 'A again' }, secret: 'NEWA' },
+    { account: C, secret: 'CCCC' },
+    { account: D, secret: 'DDDD' },
+  ];
+
+  beforeEach(async () => {
+    await saveAccount(A, 'AAAA');
+    await saveAccount(B, 'BBBB');
+  });
+
+  it('writes every secret and the index once, replaced and new records at the end in batch order', async () => {
+    const before = store.writes().length;
+    await saveAccounts(batch);
+    const written = store.writes().slice(before);
+    expect(written.filter((w) => w.key === INDEX)).toHaveLength(1);
+    expect(written.map((w) => w.key)).toEqual(['vault.secret.a', 'vault.secret.c', 'vault.secret.d', INDEX]);
+    await expect(listAccounts()).resolves.toEqual([B, { ...A, issuer: 'A again' }, C, D]);
+    await expect(getSecret('a')).resolves.toBe('NEWA');
+  });
+
+  it.each([
+    ['the second secret', 'vault.secret.c', C],
+    ['the last secret', 'vault.secret.d', D],
+    ['the index', INDEX, D],
+  ])(
+    'takes everything back when %s cannot be stored, and names where it stopped',
+    async (_, key, stopped) => {
+      // Set aside for an undo, its secret still kept: the batch writes it and must put it back.
+      await saveAccount(C, 'OLDC');
+      await setAsideAccount('c');
+      const index = store.peek(INDEX)?.value;
+      store.failNext('set', key);
+      const error = await saveAccounts(batch).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SaveAccountsError);
+      expect((error as SaveAccountsError).failed).toEqual(stopped);
+      expect((error as SaveAccountsError).stuck).toEqual([]);
+      expect(store.peek(INDEX)?.value).toBe(index);
+      await expect(getSecret('a')).resolves.toBe('AAAA');
+      await expect(getSecret('c')).resolves.toBe('OLDC');
+      await expect(getSecret('d')).resolves.toBeNull();
+    },
+  );
+
+  it('names the accounts it could not take back', async () => {
+    store.failNext('set', INDEX);
+    store.failNext('delete', 'vault.secret.d');
+    const error = (await saveAccounts(batch).catch((e: unknown) => e)) as SaveAccountsError;
+    expect(error.stuck).toEqual([D]);
+    await expect(getSecret('c')).resolves.toBeNull();
+    await expect(listAccounts()).resolves.toEqual([A, B]);
   });
 });
 

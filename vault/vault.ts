@@ -50,6 +50,70 @@ export async function saveAccount(account: Account, secret: string): Promise<voi
   await writeIndex([...others, record(account)]);
 }
 
+/** An account and the secret it is stored with. */
+export interface AccountEntry {
+  account: Account;
+  secret: string;
+}
+
+/** A batch that could not be stored: the account it stopped at, and any it could not take back. */
+export class SaveAccountsError extends Error {
+  constructor(
+    readonly failed: Account,
+    readonly stuck: readonly Account[],
+    options: { cause: unknown },
+  ) {
+    super(
+      options.cause instanceof Error ? options.cause.message : 'the accounts could not be stored',
+      options,
+    );
+    this.name = 'SaveAccountsError';
+  }
+}
+
+/**
+ * Stores every secret, then writes the index once with the records at its end, each replacing
+ * any with its id. All or nothing: on a failure every secret written is put back as it was
+ * (removed, or its old value), the index is left unwritten, and a `SaveAccountsError` names the
+ * account it stopped at (the last one when the index itself failed).
+ */
+export async function saveAccounts(entries: readonly AccountEntry[]): Promise<void> {
+  const last = entries[entries.length - 1]?.account;
+  if (last === undefined) return;
+  // Old values of every key about to be written, listed or not: a set-aside account still
+  // holds its secret for the undo.
+  const before = new Map<string, string | null>();
+  const written: string[] = [];
+  let at: Account = last;
+  try {
+    const index = await listAccounts();
+    for (const { account, secret } of entries) {
+      at = account;
+      const key = secretKey(account.id);
+      if (!before.has(key)) before.set(key, await getItem(key));
+      await setItem(key, secret, { accessibility: UNLOCKED_THIS_DEVICE });
+      written.push(key);
+    }
+    at = last;
+    const ids = new Set(entries.map((e) => e.account.id));
+    const saved = new Map(entries.map((e) => [e.account.id, record(e.account)]));
+    await writeIndex([...index.filter((a) => !ids.has(a.id)), ...saved.values()]);
+  } catch (cause) {
+    const stuck: Account[] = [];
+    for (const key of new Set([...written].reverse())) {
+      const old = before.get(key) ?? null;
+      try {
+        if (old === null) await deleteItem(key);
+        else await setItem(key, old, { accessibility: UNLOCKED_THIS_DEVICE });
+      } catch {
+        const account = entries.find((e) => secretKey(e.account.id) === key)?.account;
+        if (account !== undefined) stuck.push(account);
+      }
+    }
+    throw new SaveAccountsError(at, stuck, { cause });
+  }
+}
+
 export async function getSecret(id: string): Promise<string | null> {
   return getItem(secretKey(id));
 }

@@ -19,7 +19,7 @@ import {
   type MigrationBatch,
   type PlannedAccount,
 } from '../../vault/transfer';
-import { deleteAccount, getSecret, listAccounts, saveAccount, type Account } from '../../vault/vault';
+import { listAccounts, saveAccounts, SaveAccountsError, type Account } from '../../vault/vault';
 import type { Controller } from '../controller';
 import { fillIsolated } from '../screens/filled';
 import type { Screen } from '../state';
@@ -314,29 +314,9 @@ function accountLabel({ issuer, account }: Pick<Account, 'issuer' | 'account'>):
   return account === '' ? issuer : `${issuer} (${account})`;
 }
 
-interface Before {
-  record: Account;
-  secret: string | null;
-}
-
-/** Puts back what the import touched; the accounts that could not be put back are returned. */
-async function undo(before: ReadonlyMap<string, Before>, touched: readonly PlannedAccount[]) {
-  const left: PlannedAccount[] = [];
-  for (const p of [...touched].reverse()) {
-    const old = before.get(p.record.id);
-    try {
-      if (old !== undefined && old.secret !== null) await saveAccount(old.record, old.secret);
-      else await deleteAccount(p.record.id);
-    } catch {
-      left.push(p);
-    }
-  }
-  return left;
-}
-
 /**
- * Writes the chosen accounts through the vault one by one. The first failure takes back every
- * account already written, replaced ones with their old key, so the vault is as it was before.
+ * Writes the chosen accounts in one batch, the index once. A failure takes back every account
+ * already written, replaced ones with their old key, so the vault is as it was before.
  */
 async function writeImport(
   c: Controller,
@@ -344,46 +324,35 @@ async function writeImport(
   kept: readonly string[],
 ): Promise<void> {
   patchView(c, { writing: true });
-  const before = new Map<string, Before>();
+  let listed: Set<string>;
   try {
-    const index = await listAccounts();
-    for (const p of chosen) {
-      const old = index.find((a) => a.id === p.record.id);
-      if (old !== undefined) before.set(old.id, { record: old, secret: await getSecret(old.id) });
-    }
+    listed = new Set((await listAccounts()).map((a) => a.id));
+    await saveAccounts(chosen.map((p) => ({ account: p.record, secret: p.secret })));
   } catch (e) {
     patchView(c, { writing: false });
-    c.showError(e);
-    return;
-  }
-  const written: PlannedAccount[] = [];
-  for (const p of chosen) {
-    try {
-      await saveAccount(p.record, p.secret);
-      written.push(p);
-    } catch {
-      const left = await undo(before, [...written, p]);
-      patchView(c, { writing: false });
-      const failed = fillIsolated(t('تعذّر حفظ {account} — لم يُستورد شيء'), {
-        account: accountLabel(p.record),
-      });
-      const stuck = left.map((x) => accountLabel(x.record)).join('، ');
-      c.showToast(
-        left.length === 0
-          ? failed
-          : `${failed}. ${fillIsolated(t('وبقي منه: {accounts}'), { accounts: stuck })}`,
-        'error',
-      );
-      await c.refreshCodes().catch(() => undefined);
+    if (!(e instanceof SaveAccountsError)) {
+      c.showError(e);
       return;
     }
+    const failed = fillIsolated(t('تعذّر حفظ {account} — لم يُستورد شيء'), {
+      account: accountLabel(e.failed),
+    });
+    const stuck = e.stuck.map(accountLabel).join('، ');
+    c.showToast(
+      e.stuck.length === 0
+        ? failed
+        : `${failed}. ${fillIsolated(t('وبقي منه: {accounts}'), { accounts: stuck })}`,
+      'error',
+    );
+    await c.refreshCodes().catch(() => undefined);
+    return;
   }
-  noteVaultChange(c, { saved: [...written.map((p) => p.record.id), ...kept] });
+  noteVaultChange(c, { saved: [...chosen.map((p) => p.record.id), ...kept] });
   holdOf(c).plan = null;
   holdOf(c).restoring = false;
-  noteAccountsAdded(c, written.filter((p) => !before.has(p.record.id)).length);
+  noteAccountsAdded(c, chosen.filter((p) => !listed.has(p.record.id)).length);
   c.update({ importView: null, screen: 'list', offerRestore: false });
-  c.showToast(fillTemplate(t('تم استيراد الحسابات: {count}'), { count: String(written.length) }), 'success');
+  c.showToast(fillTemplate(t('تم استيراد الحسابات: {count}'), { count: String(chosen.length) }), 'success');
   await c.refreshCodes().catch(() => undefined);
 }
 
