@@ -26,7 +26,7 @@ import { SuccessOverlay } from '../ui/SuccessOverlay';
 import { TAB_BAR_SPACE, TabBar, type TabKey } from '../ui/TabBar';
 import { Toast } from '../ui/Toast';
 import { now } from '../platform/clock';
-import { secondsRemaining, timeStep } from '../vault/totp';
+import { timeStep } from '../vault/totp';
 
 import type { Controller } from './controller';
 import { bootSequence, createController } from './createController';
@@ -393,8 +393,6 @@ export default function App() {
     let refreshedAt = now();
     const timer = setInterval(() => {
       const at = now();
-      // The update also redraws the cards, whose countdowns read the clock.
-      c.update({ secondsLeft: secondsRemaining(30, at) });
       const due = c.state.accounts.some((a) => timeStep(a.period, at) > timeStep(a.period, refreshedAt));
       if (!due) return;
       refreshedAt = at;

@@ -630,3 +630,47 @@ describe('left-to-right texts on a right-to-left layout', () => {
     expect(flatStyle(screen.getByTestId('pin-input')).writingDirection).toBe('ltr');
   });
 });
+
+describe('a long list', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      issuer: `Site${String(i).padStart(4, '0')}`,
+      account: 'salma',
+      secret: i % 2 === 0 ? SECRET_A : SECRET_B,
+    }));
+  const search = () => screen.getByLabelText('ابحث في الحسابات');
+
+  it('mounts about a screen of cards, and the search reaches any account with its code', async () => {
+    const accounts = many(400);
+    seedAccounts(accounts);
+    await startOnList();
+    await advance(500);
+    const mounted = screen.getAllByTestId('code').length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(50);
+    expect(screen.queryByText('Site0321')).toBeNull();
+
+    fireEvent.changeText(search(), 'site0321');
+    await advance(0);
+    expect(screen.getAllByTestId('code')).toHaveLength(1);
+    expect(codeOf('Site0321', 'salma')).toBe(grouped(referenceTotp(SECRET_B, Date.now())));
+    fireEvent.changeText(search(), '');
+    await advance(0);
+    expect(screen.getAllByTestId('code').length).toBe(mounted);
+  });
+
+  it('counts every card down on the same timers, however many are shown', async () => {
+    seedAccounts(many(12));
+    await startOnList();
+    await advance(500);
+    const withAll = jest.getTimerCount();
+    fireEvent.changeText(search(), 'site0003');
+    // Past the list's own batching of the cells it redraws.
+    await advance(100);
+    expect(screen.getAllByTestId('countdown')).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(withAll);
+    const before = countdownOf('Site0003', 'salma');
+    await advance(1000);
+    expect(countdownOf('Site0003', 'salma')).not.toBe(before);
+  });
+});

@@ -8,7 +8,7 @@ import { currentGate } from '../security/gate';
 import { hydrate } from '../ui/appearance';
 import { DEV_HOST_TOAST, t } from '../ui/i18n';
 import { generateTotp } from '../vault/totp';
-import { finishDeletions, getSecret, listAccounts } from '../vault/vault';
+import { finishDeletions, getSecret, listAccounts, type Account } from '../vault/vault';
 
 import type { Controller, StatePatch } from './controller';
 import { askPasscode } from './handlers/passcode';
@@ -54,6 +54,23 @@ async function enter(c: Controller, target: Screen | 'passcode'): Promise<void> 
     c.go('locked');
     if (await askPasscode(c, 'unlock')) open();
   }
+}
+
+function sameAccounts(shown: readonly Account[], listed: readonly Account[]): boolean {
+  return (
+    shown.length === listed.length &&
+    shown.every((a, i) => {
+      const b = listed[i]!;
+      return (
+        a.id === b.id &&
+        a.issuer === b.issuer &&
+        a.account === b.account &&
+        a.algorithm === b.algorithm &&
+        a.digits === b.digits &&
+        a.period === b.period
+      );
+    })
+  );
 }
 
 export function createController(cell: StateCell): Controller {
@@ -127,8 +144,11 @@ export function createController(cell: StateCell): Controller {
     },
 
     async refreshCodes() {
-      const accounts = await listAccounts();
-      update({ accounts });
+      const listed = await listAccounts();
+      // The same records keep the same objects, so that cards and the search index drawn from
+      // them stay as they are when only the codes turn.
+      const accounts = sameAccounts(cell.get().accounts, listed) ? cell.get().accounts : listed;
+      if (accounts !== cell.get().accounts) update({ accounts });
       const codes: Record<string, string> = {};
       for (const account of accounts) {
         const secret = await getSecret(account.id);

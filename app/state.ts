@@ -6,7 +6,6 @@ import type { Plan, Usage, UsageEntry } from '../protocol/plans';
 import type { ConfirmRequest } from '../ui/ConfirmDialog';
 import type { ToastMessage } from '../ui/Toast';
 import type { Account } from '../vault/vault';
-import { secondsRemaining } from '../vault/totp';
 
 import { defaultPrefs, type Preferences } from './prefs';
 import {
@@ -117,8 +116,6 @@ export interface AppState {
   accounts: Account[];
   /** Account id to its current code; accounts without a readable secret are absent. */
   codes: Record<string, string>;
-  /** Seconds left in the 30-second step; cards count their own period from the clock, and this redraws them. */
-  secondsLeft: number;
   prefs: Preferences;
   hasPasscode: boolean;
   pinText: string;
@@ -177,7 +174,6 @@ export function initialState(): AppState {
     screen: 'boot',
     accounts: [],
     codes: {},
-    secondsLeft: secondsRemaining(30),
     prefs: defaultPrefs(),
     hasPasscode: false,
     pinText: '',

@@ -55,3 +55,32 @@ describe('CodeMeter', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('CodeMeter in the browser', () => {
+  // The browser's variant, imported by its file name: a CSS animation placed on the clock.
+  const { CodeMeter: WebMeter } = jest.requireActual<typeof import('./CodeMeter.web')>('./CodeMeter.web');
+
+  it.each([
+    { period: 30, delay: '-12000ms', duration: '30000ms' },
+    { period: 60, delay: '-12000ms', duration: '60000ms' },
+    { period: 20, delay: '-12000ms', duration: '20000ms' },
+    { period: 0, delay: '-12000ms', duration: '30000ms' },
+  ])(
+    'with period $period runs $duration, started $delay back, with no timer',
+    ({ period, delay, duration }) => {
+      render(<WebMeter period={period} />);
+      expect(fill()).toMatchObject({ animationDelay: delay, animationDuration: duration });
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('is placed by the clock when it is drawn, so a later one runs in step', () => {
+    const first = render(<WebMeter period={30} />);
+    act(() => jest.advanceTimersByTime(7000));
+    const later = render(<WebMeter period={30} />);
+    const delays = [first, later].map(
+      (view) => StyleSheet.flatten(view.getByTestId('code-meter-fill').props.style).animationDelay,
+    );
+    expect(delays).toEqual(['-12000ms', '-19000ms']);
+  });
+});

@@ -1,60 +1,72 @@
 import { useEffect } from 'react';
 import { Animated, Easing, View } from 'react-native';
 
-import { useAnimatedValue } from './animated';
 import { now } from '../platform/clock';
 import { useAppearance } from './appearance';
-import { themedSheet, type RawSheet } from './theme';
+import { METER_COLOUR, meterStyles, windowMs, type CodeMeterProps } from './meterParts';
 
-const DEFAULT_PERIOD_S = 30;
-
-const RAW_METER = {
-  track: { height: 4, borderRadius: 2, overflow: 'hidden', backgroundColor: '#1a1f2c', marginTop: 10 },
-  fill: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, transformOrigin: 'left center' },
-} satisfies RawSheet;
-
-export interface CodeMeterProps {
-  color?: string;
-  /** The account's time step in seconds. */
-  period?: number;
+interface Shared {
+  value: Animated.Value;
+  users: number;
+  stop: (() => void) | null;
 }
 
-// A period that is no positive number would re-arm without end; such a meter keeps the default.
-function windowMs(period: number): number {
-  return (Number.isFinite(period) && period > 0 ? period : DEFAULT_PERIOD_S) * 1000;
+// One value and one animation per window length, however many meters show it; the animation
+// runs while at least one meter is on screen.
+const shared = new Map<number, Shared>();
+
+function entryFor(stepMs: number): Shared {
+  let entry = shared.get(stepMs);
+  if (entry === undefined) {
+    entry = { value: new Animated.Value(1), users: 0, stop: null };
+    shared.set(stepMs, entry);
+  }
+  return entry;
+}
+
+function run(stepMs: number, value: Animated.Value): () => void {
+  let alive = true;
+  let running: Animated.CompositeAnimation | undefined;
+  // Re-armed from the clock at each window's end rather than by a repeating timer, so it never drifts.
+  const arm = () => {
+    const left = stepMs - (now() % stepMs);
+    value.setValue(left / stepMs);
+    running = Animated.timing(value, {
+      toValue: 0,
+      duration: left,
+      easing: Easing.linear,
+      useNativeDriver: true,
+    });
+    running.start(({ finished }) => {
+      if (finished && alive) arm();
+    });
+  };
+  arm();
+  return () => {
+    alive = false;
+    running?.stop();
+  };
+}
+
+function hold(stepMs: number): () => void {
+  const entry = entryFor(stepMs);
+  entry.users += 1;
+  entry.stop ??= run(stepMs, entry.value);
+  return () => {
+    entry.users -= 1;
+    if (entry.users > 0) return;
+    entry.stop?.();
+    entry.stop = null;
+  };
 }
 
 /** Empties once per time step of the wall clock; every meter of one period is in step. */
-export function CodeMeter({ color = '#3b53ff', period = DEFAULT_PERIOD_S }: CodeMeterProps) {
+export function CodeMeter({ color = METER_COLOUR, period }: CodeMeterProps) {
   useAppearance();
-  const styles = themedSheet(RAW_METER);
-  const value = useAnimatedValue(1);
+  const styles = meterStyles();
   const stepMs = windowMs(period);
-
-  useEffect(() => {
-    let alive = true;
-    let running: Animated.CompositeAnimation | undefined;
-    // Re-armed from the clock at each window's end rather than by a repeating timer, so it never drifts.
-    const arm = () => {
-      const left = stepMs - (now() % stepMs);
-      value.setValue(left / stepMs);
-      running = Animated.timing(value, {
-        toValue: 0,
-        duration: left,
-        easing: Easing.linear,
-        useNativeDriver: true,
-      });
-      running.start(({ finished }) => {
-        if (finished && alive) arm();
-      });
-    };
-    arm();
-    return () => {
-      alive = false;
-      running?.stop();
-    };
-  }, [value, stepMs]);
-
+  const { value } = entryFor(stepMs);
+  useEffect(() => hold(stepMs), [stepMs]);
   return (
     <View style={styles.track} testID="code-meter">
       <Animated.View

@@ -1,6 +1,8 @@
+import { memo } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { fillTemplate } from '../../common/template';
+import { useAppearance } from '../../ui/appearance';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { TopBar } from '../../ui/TopBar';
@@ -85,13 +87,15 @@ function PasswordStep({ c, view }: { c: Controller; view: ImportView }) {
   );
 }
 
-function NameLine({
+// A preview can name thousands; pressing import redraws the screen, not each of its lines.
+const NameLine = memo(function NameLine({
   account,
   detail,
 }: {
   account: Pick<NamedAccount, 'issuer' | 'account'>;
   detail?: string;
 }) {
+  useAppearance();
   const s = sharedStyles();
   return (
     <View style={{ marginBottom: 8 }}>
@@ -99,7 +103,7 @@ function NameLine({
       {detail === undefined ? null : <Text style={s.settingHint}>{detail}</Text>}
     </View>
   );
-}
+});
 
 function ConflictRow({ c, conflict }: { c: Controller; conflict: ImportConflict }) {
   const t = useT();

@@ -1,5 +1,5 @@
-import { useRef } from 'react';
-import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { memo, useCallback, useMemo, useRef, type RefObject } from 'react';
+import { FlatList, Pressable, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
 import type { JoinRequest } from '../../protocol/joins';
 import { fillTemplate } from '../../common/template';
@@ -12,6 +12,7 @@ import { useRovingFocus, type RovingItem } from '../../ui/rovingFocus';
 import { codeType, placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import { tone } from '../../ui/theme';
 import { TopBar } from '../../ui/TopBar';
+import { useSecondClock } from '../../ui/secondClock';
 import { TrashIcon } from '../../ui/TrashIcon';
 import { secondsRemaining } from '../../vault/totp';
 import type { Account } from '../../vault/vault';
@@ -26,7 +27,7 @@ import { BUSY_OPACITY } from './Buttons';
 import { LTR } from './ltr';
 import { RequestCard } from './RequestCard';
 import { SignInNeeded } from './SignInNeeded';
-import { matchesSearch, SEARCH_FROM_ACCOUNTS } from './search';
+import { narrow, SEARCH_FROM_ACCOUNTS, searchable } from './search';
 import { useBusy } from './useBusy';
 
 // The copy mark is drawn from the icon font, which every platform has, unlike "⧉" in system fonts.
@@ -67,14 +68,28 @@ interface Props {
   c: Controller;
 }
 
+// About a first screen of cards, then two screens either side of what is shown: enough to
+// scroll into without a gap, few enough that a list of thousands costs what one screen does.
+const FIRST_CARDS = 8;
+const WINDOW_SCREENS = 5;
+
+const accountKey = (a: Account) => a.id;
+
 export function ListScreen({ c }: Props) {
-  const t = useT();
   const s = sharedStyles();
-  const { accounts, pending, joins, banner, canNotify, notificationPermission, searchText, signedIn } =
-    c.state;
+  const { accounts, codes, copiedId, searchText, pending, notificationPermission } = c.state;
   const search = useRef<TextInput>(null);
   const searching = accounts.length >= SEARCH_FROM_ACCOUNTS;
-  const shown = searching ? accounts.filter((a) => matchesSearch(a, searchText)) : accounts;
+  // Search forms are made when the accounts change, not at each keystroke.
+  const index = useMemo(() => accounts.map(searchable), [accounts]);
+  const shown = useMemo(
+    () => (searching ? narrow(index, searchText) : accounts),
+    [searching, index, searchText, accounts],
+  );
+  const renderItem = useCallback<ListRenderItem<Account>>(
+    ({ item }) => <AccountCard c={c} account={item} code={codes[item.id]} copied={copiedId === item.id} />,
+    [c, codes, copiedId],
+  );
   return (
     <View style={s.screen}>
       <TopBar
@@ -84,64 +99,90 @@ export function ListScreen({ c }: Props) {
         badge={pending.length}
         onTitle={searching ? () => search.current?.focus() : undefined}
       />
-      <ScrollView contentContainerStyle={s.content}>
-        {canNotify ? null : (
-          <View style={s.notice} testID="dev-host-notice">
-            <Text style={s.noticeText}>{t(DEV_HOST_NOTICE)}</Text>
-          </View>
-        )}
-        {signedIn ? null : <SignInNeeded c={c} text={SIGNED_OUT_NOTICE} />}
-        {banner === null ? null : (
-          <Pressable style={s.notice} onPress={() => c.update({ banner: null })} testID="banner">
-            <Text style={s.noticeText}>{banner}</Text>
-          </Pressable>
-        )}
-        {joins.length === 0 ? null : (
-          <>
-            <Text style={s.h2}>{t('هواتف تطلب الانضمام')}</Text>
-            {joins.map((j) => (
-              <JoinCard key={j.deviceUuid} c={c} join={j} />
-            ))}
-          </>
-        )}
-        {pending.length === 0 ? null : (
-          <>
-            <Text style={s.h2}>{t('طلبات الدخول')}</Text>
-            {pending.map((p) => (
-              <RequestCard key={p.id} c={c} request={p} />
-            ))}
-          </>
-        )}
-        {accounts.length === 0 ? (
-          <Text style={s.muted}>{t('لا توجد حسابات — امسح رمز QR من أي منصة')}</Text>
-        ) : null}
-        <RestoreOffer c={c} />
-        <BackupReminderCard c={c} />
-        {searching ? (
-          <TextInput
-            ref={search}
-            style={[s.input, { marginBottom: 12 }]}
-            value={searchText}
-            onChangeText={(text) => c.update({ searchText: text })}
-            autoCapitalize="none"
-            autoCorrect={false}
-            placeholder={t('ابحث في الحسابات')}
-            accessibilityLabel={t('ابحث في الحسابات')}
-            placeholderTextColor={placeholderColour()}
-            returnKeyType="search"
-            testID="search-accounts"
-          />
-        ) : null}
-        {searching && shown.length === 0 ? (
-          <Text style={s.muted} testID="search-empty">
-            {t('لا يوجد حساب بهذا الاسم')}
-          </Text>
-        ) : null}
-        {shown.map((a) => (
-          <AccountCard key={a.id} c={c} account={a} />
-        ))}
-      </ScrollView>
+      <FlatList
+        data={shown}
+        keyExtractor={accountKey}
+        renderItem={renderItem}
+        initialNumToRender={FIRST_CARDS}
+        windowSize={WINDOW_SCREENS}
+        contentContainerStyle={s.content}
+        ListHeaderComponent={
+          <ListHead c={c} search={searching ? search : null} empty={searching && shown.length === 0} />
+        }
+      />
     </View>
+  );
+}
+
+/** What stands above the cards: notices, requests, prompts and the search field. */
+function ListHead({
+  c,
+  search,
+  empty,
+}: {
+  c: Controller;
+  /** The search field's ref, when the list is long enough to have one. */
+  search: RefObject<TextInput | null> | null;
+  empty: boolean;
+}) {
+  const t = useT();
+  const s = sharedStyles();
+  const { accounts, pending, joins, banner, canNotify, searchText, signedIn } = c.state;
+  return (
+    <>
+      {canNotify ? null : (
+        <View style={s.notice} testID="dev-host-notice">
+          <Text style={s.noticeText}>{t(DEV_HOST_NOTICE)}</Text>
+        </View>
+      )}
+      {signedIn ? null : <SignInNeeded c={c} text={SIGNED_OUT_NOTICE} />}
+      {banner === null ? null : (
+        <Pressable style={s.notice} onPress={() => c.update({ banner: null })} testID="banner">
+          <Text style={s.noticeText}>{banner}</Text>
+        </Pressable>
+      )}
+      {joins.length === 0 ? null : (
+        <>
+          <Text style={s.h2}>{t('هواتف تطلب الانضمام')}</Text>
+          {joins.map((j) => (
+            <JoinCard key={j.deviceUuid} c={c} join={j} />
+          ))}
+        </>
+      )}
+      {pending.length === 0 ? null : (
+        <>
+          <Text style={s.h2}>{t('طلبات الدخول')}</Text>
+          {pending.map((p) => (
+            <RequestCard key={p.id} c={c} request={p} />
+          ))}
+        </>
+      )}
+      {accounts.length === 0 ? (
+        <Text style={s.muted}>{t('لا توجد حسابات — امسح رمز QR من أي منصة')}</Text>
+      ) : null}
+      <RestoreOffer c={c} />
+      <BackupReminderCard c={c} />
+      {search !== null ? (
+        <TextInput
+          ref={search}
+          style={[s.input, { marginBottom: 12 }]}
+          value={searchText}
+          onChangeText={(text) => c.update({ searchText: text })}
+          autoCapitalize="none"
+          autoCorrect={false}
+          placeholder={t('ابحث في الحسابات')}
+          accessibilityLabel={t('ابحث في الحسابات')}
+          placeholderTextColor={placeholderColour()}
+          returnKeyType="search"
+          testID="search-accounts"
+        />
+      ) : null}
+      {empty ? (
+        <Text style={s.muted} testID="search-empty">
+          {t('لا يوجد حساب بهذا الاسم')}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
@@ -185,13 +226,30 @@ export function accountName({ issuer, account }: Pick<Account, 'issuer' | 'accou
   return account === '' ? issuer : `${issuer} (${account})`;
 }
 
-function AccountCard({ c, account }: { c: Controller; account: Account }) {
+/** The seconds left in the account's time step, on the one clock every card shares. */
+function Countdown({ period }: { period: number }) {
   const t = useT();
   const s = sharedStyles();
-  const copied = c.state.copiedId === account.id;
-  const code = c.state.codes[account.id];
-  // Read at each redraw; the list tick redraws every second.
-  const left = secondsRemaining(account.period);
+  const at = useSecondClock();
+  return (
+    <Text style={s.countdown} testID="countdown">
+      {fillTemplate(t('{seconds} ث'), { seconds: String(secondsRemaining(period, at)) })}
+    </Text>
+  );
+}
+
+interface CardProps {
+  c: Controller;
+  account: Account;
+  code: string | undefined;
+  copied: boolean;
+}
+
+// Drawn again only when its own account, code or copy mark changes: the tick redraws the
+// countdown alone, and a search keeps the cards it still shows as they are.
+const AccountCard = memo(function AccountCard({ c, account, code, copied }: CardProps) {
+  const t = useT();
+  const s = sharedStyles();
   // Every card has the same buttons; the account tells a screen reader which one it is on.
   const named = { account: accountName(account) };
   const rename = () => openRename(c, account);
@@ -213,9 +271,7 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
       <View style={s.cardHead}>
         <Text style={[s.issuer, { flexShrink: 1 }]}>{account.issuer}</Text>
         <View style={s.cardHeadRight}>
-          <Text style={s.countdown} testID="countdown">
-            {fillTemplate(t('{seconds} ث'), { seconds: String(left) })}
-          </Text>
+          <Countdown period={account.period} />
           <Pressable
             style={s.cardAction}
             onPress={rename}
@@ -264,4 +320,4 @@ function AccountCard({ c, account }: { c: Controller; account: Account }) {
       <CodeMeter period={account.period} />
     </Pressable>
   );
-}
+});

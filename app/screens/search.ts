@@ -9,11 +9,23 @@ export function searchForm(text: string): string {
   return text.normalize('NFD').replace(MARKS, '').toLowerCase();
 }
 
-/** Whether the account's issuer or name holds the typed text; an empty search holds every one. */
-export function matchesSearch(account: Pick<Account, 'issuer' | 'account'>, query: string): boolean {
+/** An account with its names in search form, made once per account rather than per keystroke. */
+export interface Searchable<A> {
+  account: A;
+  issuer: string;
+  name: string;
+}
+
+export function searchable<A extends Pick<Account, 'issuer' | 'account'>>(account: A): Searchable<A> {
+  return { account, issuer: searchForm(account.issuer), name: searchForm(account.account) };
+}
+
+/** The accounts whose issuer or name holds the typed text; an empty search keeps every one. */
+export function narrow<A>(entries: readonly Searchable<A>[], query: string): A[] {
   const wanted = searchForm(trimWhitespace(query));
-  if (wanted === '') return true;
-  return searchForm(account.issuer).includes(wanted) || searchForm(account.account).includes(wanted);
+  const kept =
+    wanted === '' ? entries : entries.filter((e) => e.issuer.includes(wanted) || e.name.includes(wanted));
+  return kept.map((e) => e.account);
 }
 
 /** The list shows its search field only once it is long enough to need one. */
