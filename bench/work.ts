@@ -41,15 +41,15 @@ export async function prepareApproval(): Promise<string> {
 export async function approveOnce(browserBox: string): Promise<void> {
   const identity = await loadOrCreateIdentity();
   const code = generateTotp({ secret: SECRET_BASE32 });
-  const relay = sealEnvelope(
-    CHALLENGE_ID,
-    browserBox,
-    RELAY_LABEL,
-    relayAad(CHALLENGE_ID, BROWSER_UUID, null),
-    utf8(code),
-    DOMAIN.RELAY_RESPONSE,
+  const relay = sealEnvelope({
+    id: CHALLENGE_ID,
+    recipientBoxPublicKey: browserBox,
+    label: RELAY_LABEL,
+    aad: relayAad(CHALLENGE_ID, BROWSER_UUID, null),
+    plaintext: utf8(code),
+    signatureTag: DOMAIN.RELAY_RESPONSE,
     identity,
-  );
+  });
   const timestamp = String(Math.floor(serverNow() / 1000));
   const approval = sign(
     domainConcat(DOMAIN.APPROVE, CHALLENGE_ID, 'approve', ORIGIN, BROWSER_UUID, '', timestamp),

@@ -51,6 +51,18 @@ export function b64uDecode(text: string): Uint8Array {
   return out;
 }
 
+/** The bytes of base64url text that must hold exactly `length` bytes; `what` names it in the error. */
+export function b64uDecodeExact(text: string, length: number, what: string): Uint8Array {
+  let bytes: Uint8Array;
+  try {
+    bytes = b64uDecode(text);
+  } catch {
+    throw new Error(`${what}: not base64url`);
+  }
+  if (bytes.length !== length) throw new Error(`${what}: ${bytes.length} bytes, expected ${length}`);
+  return bytes;
+}
+
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as TextEncoder does. */
 export function utf8(text: string): Uint8Array {
   const out: number[] = [];

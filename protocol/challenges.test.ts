@@ -170,12 +170,10 @@ describe('approveChallenge', () => {
   });
 
   it.each([
-    { key: 'not*base64', error: 'invalid base64url' },
-    { key: Buffer.alloc(16, 1).toString('base64url'), error: undefined },
+    { key: 'not*base64', error: 'recipient box key: not base64url' },
+    { key: Buffer.alloc(16, 1).toString('base64url'), error: 'recipient box key: 16 bytes, expected 32' },
   ])('sends nothing when the browser key $key cannot be sealed to', async ({ key, error }) => {
-    const attempt = approveChallenge(challenge({}, key), '123456', null);
-    if (error !== undefined) await expect(attempt).rejects.toThrow(error);
-    else await expect(attempt).rejects.toThrow();
+    await expect(approveChallenge(challenge({}, key), '123456', null)).rejects.toThrow(error);
     expect(requests()).toEqual([]);
   });
 });

@@ -168,15 +168,15 @@ export async function approveChallenge(
   const identity = await loadOrCreateIdentity();
   const { id, page_origin: pageOrigin } = challenge;
   const { ephemeral_box_public_key: browserKey, browser_device_uuid: browserUuid } = challenge.relay;
-  const relay = sealEnvelope(
+  const relay = sealEnvelope({
     id,
-    browserKey,
-    RELAY_LABEL,
-    relayAad(id, browserUuid, resolved),
-    utf8(code),
-    DOMAIN.RELAY_RESPONSE,
+    recipientBoxPublicKey: browserKey,
+    label: RELAY_LABEL,
+    aad: relayAad(id, browserUuid, resolved),
+    plaintext: utf8(code),
+    signatureTag: DOMAIN.RELAY_RESPONSE,
     identity,
-  );
+  });
   // One timestamp for both the approval signature and the request header.
   const timestamp = String(Math.floor(serverNow() / 1000));
   const approval = sign(

@@ -20,10 +20,15 @@ const seal = (
   plaintext: string,
   tag: string,
 ): Record<string, string> =>
-  sealEnvelope(id, to, label, aad, Buffer.from(plaintext, 'utf8'), tag, identity) as unknown as Record<
-    string,
-    string
-  >;
+  sealEnvelope({
+    id,
+    recipientBoxPublicKey: to,
+    label,
+    aad,
+    plaintext: Buffer.from(plaintext, 'utf8'),
+    signatureTag: tag,
+    identity,
+  }) as unknown as Record<string, string>;
 
 beforeAll(async () => {
   await sodiumReady;
@@ -109,12 +114,18 @@ describe('sealEnvelope', () => {
   });
 
   it.each([
-    { key: 'not base64!', error: 'invalid base64url' },
-    { key: 'has blank', error: 'invalid base64url' },
-    { key: Buffer.alloc(31, 9).toString('base64url'), error: undefined },
-  ])('refuses the recipient key $key', ({ key, error }) => {
-    const attempt = (): unknown => seal('ch1', key, '2fa-relay-v1', 'a', '1', 'tag');
-    if (error !== undefined) expect(attempt).toThrow(error);
-    else expect(attempt).toThrow();
+    { key: 'not base64!', error: 'recipient box key: not base64url' },
+    { key: 'has blank', error: 'recipient box key: not base64url' },
+    { key: Buffer.alloc(31, 9).toString('base64url'), error: 'recipient box key: 31 bytes, expected 32' },
+    { key: Buffer.alloc(33, 9).toString('base64url'), error: 'recipient box key: 33 bytes, expected 32' },
+  ])('refuses the recipient key $key before drawing any randomness', ({ key, error }) => {
+    const ephemeral = new Uint8Array(randomBytes(32));
+    queueBytes(Uint8Array.from(ephemeral), new Uint8Array(randomBytes(24)));
+    expect(() => seal('ch1', key, '2fa-relay-v1', 'a', '1', 'tag')).toThrow(error);
+    // The queued bytes are still there for the next seal: the refused one took none.
+    const next = seal('ch1', boxKeyPair().publicKey, '2fa-relay-v1', 'a', '1', 'tag');
+    expect(next.mobile_ephemeral_box_public_key).toBe(
+      Buffer.from(sodium.crypto_scalarmult_base(ephemeral)).toString('base64url'),
+    );
   });
 });

@@ -3,7 +3,7 @@
 import { hkdfSha256, sha256, x25519PublicKey, x25519SharedSecret, xchachaSeal } from '../platform/crypto';
 import { randomBytes } from '../platform/random';
 
-import { b64uDecode, b64uEncode, domainConcat, utf8 } from '../common/bytes';
+import { b64uDecodeExact, b64uEncode, domainConcat, utf8 } from '../common/bytes';
 import { KEY_BYTES } from './constants';
 import { sign, type Identity } from './identity';
 
@@ -48,18 +48,33 @@ export function relayAad(id: string, browserDeviceUuid: string, resolved: string
   return `${RELAY_LABEL}|${id}|${browserDeviceUuid}|${resolved ?? UNRESOLVED}`;
 }
 
+export interface SealOptions {
+  /** The envelope's name: HKDF's salt, and signed. */
+  id: string;
+  /** The recipient's X25519 public key, unpadded base64url of 32 bytes. */
+  recipientBoxPublicKey: string;
+  /** HKDF's info. */
+  label: string;
+  /** Associated data, as text. */
+  aad: string;
+  plaintext: Uint8Array;
+  /** The domain tag the signature is taken under. */
+  signatureTag: string;
+  identity: Pick<Identity, 'signingSecretKey'>;
+}
+
 /** Seals `plaintext` to the recipient's X25519 key with a fresh ephemeral key and nonce. */
-export function sealEnvelope(
-  id: string,
-  recipientBoxPublicKey: string,
-  label: string,
-  aad: string,
-  plaintext: Uint8Array,
-  signatureTag: string,
-  identity: Pick<Identity, 'signingSecretKey'>,
-): SealedEnvelope {
-  // Decode first: a bad key then fails before any randomness is spent.
-  const recipient = b64uDecode(recipientBoxPublicKey);
+export function sealEnvelope({
+  id,
+  recipientBoxPublicKey,
+  label,
+  aad,
+  plaintext,
+  signatureTag,
+  identity,
+}: SealOptions): SealedEnvelope {
+  // Decode and size first: a bad key then fails before any randomness is spent.
+  const recipient = b64uDecodeExact(recipientBoxPublicKey, KEY_BYTES, 'recipient box key');
   const ephemeralSecret = randomBytes(KEY_BYTES);
   const ephemeralPublic = x25519PublicKey(ephemeralSecret);
   const shared = x25519SharedSecret(ephemeralSecret, recipient);

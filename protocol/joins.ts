@@ -102,15 +102,15 @@ export async function approveJoin(join: JoinRequest, backupKey: Uint8Array | nul
     backupKey === null
       ? {}
       : {
-          sealed_backup_key: sealEnvelope(
-            join.deviceUuid,
-            join.boxPublicKey,
-            DOMAIN.JOIN_KEY,
-            joinKeyAad(join.deviceUuid),
-            backupKey,
-            DOMAIN.JOIN_KEY,
+          sealed_backup_key: sealEnvelope({
+            id: join.deviceUuid,
+            recipientBoxPublicKey: join.boxPublicKey,
+            label: DOMAIN.JOIN_KEY,
+            aad: joinKeyAad(join.deviceUuid),
+            plaintext: backupKey,
+            signatureTag: DOMAIN.JOIN_KEY,
             identity,
-          ),
+          }),
         };
   await sendEntry(
     joinRequestPath(join.deviceUuid, 'approve'),

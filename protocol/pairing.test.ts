@@ -52,16 +52,19 @@ function browser(): Browser {
 const storedIdentity = (): Identity => identityIn(peek);
 
 function approve(pid: string, b: Browser, overrides: { fingerprint?: string; words?: string[] } = {}) {
-  return approvePairing(
-    pid,
-    'K7QX-29PD',
-    overrides.fingerprint ?? b.fingerprint,
-    b.signing_public_key,
-    b.box_public_key,
-    b.device_uuid,
-    b.key_id,
-    'words' in overrides ? overrides.words! : b.words,
-  );
+  return approvePairing({
+    pairingId: pid,
+    pairingCode: 'K7QX-29PD',
+    observedKeyFingerprint: overrides.fingerprint ?? b.fingerprint,
+    browser: {
+      deviceUuid: b.device_uuid,
+      keyId: b.key_id,
+      signingPublicKey: b.signing_public_key,
+      boxPublicKey: b.box_public_key,
+      name: null,
+    },
+    shownSafetyWords: 'words' in overrides ? overrides.words! : b.words,
+  });
 }
 
 // The service as pairing meets it: the key-log head, then the approval, whose entry becomes the head.

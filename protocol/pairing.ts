@@ -11,7 +11,7 @@ import { DOMAIN, MAX_SAFETY_WORDS } from './constants';
 import { ENDPOINTS, pairingApprovePath, pairingSessionPath } from './endpoints';
 import { keyFingerprint, loadOrCreateIdentity, sign } from './identity';
 import { deviceAddedEntry, fetchKeyLogHead, rememberHead } from './keyLog';
-import { pinBrowser } from './pinnedBrowsers';
+import { pinBrowser, type PinnedBrowser } from './pinnedBrowsers';
 import { getSession } from './session';
 
 export const PAIRING_URI_PREFIX = 'pexlo://pair?';
@@ -195,17 +195,25 @@ export function checkPairingKeys(
  * Approves the session: signs the browser's keys and adds it to the key log. Nothing of the
  * passcode goes with it: a browser keeps its own lock.
  */
-export async function approvePairing(
-  pairingId: string,
-  pairingCode: string,
-  observedKeyFingerprint: string,
-  browserSigningPublicKey: string,
-  browserBoxPublicKey: string,
-  browserDeviceUuid: string,
-  browserKeyId: string,
-  shownSafetyWords: readonly string[],
-  browserName: string | null = null,
-): Promise<Record<string, unknown> | undefined> {
+export interface PairingApproval {
+  pairingId: string;
+  pairingCode: string;
+  /** The fingerprint the session reported for the browser's keys. */
+  observedKeyFingerprint: string;
+  /** The browser as the session names it; its keys are pinned once the service takes the approval. */
+  browser: Omit<PinnedBrowser, 'pairedAt'>;
+  /** The words the person compared; the keys must give exactly these. */
+  shownSafetyWords: readonly string[];
+}
+
+export async function approvePairing({
+  pairingId,
+  pairingCode,
+  observedKeyFingerprint,
+  browser,
+  shownSafetyWords,
+}: PairingApproval): Promise<Record<string, unknown> | undefined> {
+  const { signingPublicKey: browserSigningPublicKey, boxPublicKey: browserBoxPublicKey } = browser;
   checkPairingKeys(browserSigningPublicKey, browserBoxPublicKey, observedKeyFingerprint, shownSafetyWords);
   const identity = await loadOrCreateIdentity();
   const approval = sign(
@@ -218,7 +226,7 @@ export async function approvePairing(
     identity,
   );
   const head = await fetchKeyLogHead();
-  const entry = deviceAddedEntry(identity, head, { device_uuid: browserDeviceUuid, key_id: browserKeyId });
+  const entry = deviceAddedEntry(identity, head, { device_uuid: browser.deviceUuid, key_id: browser.keyId });
   const answer = await request<Record<string, unknown>>({
     method: 'POST',
     path: pairingApprovePath(pairingId),
@@ -234,12 +242,6 @@ export async function approvePairing(
   });
   await rememberHead(entry);
   // Pinned only once the service took the approval: these are the keys the words confirmed.
-  await pinBrowser((await getSession())?.organizationId ?? '', {
-    deviceUuid: browserDeviceUuid,
-    keyId: browserKeyId,
-    signingPublicKey: browserSigningPublicKey,
-    boxPublicKey: browserBoxPublicKey,
-    name: browserName,
-  });
+  await pinBrowser((await getSession())?.organizationId ?? '', browser);
   return answer;
 }

@@ -142,6 +142,26 @@ describe('session', () => {
     expect(peek('device.session')?.value).toBe('{not json');
   });
 
+  it.each([
+    ['an array', []],
+    ['a missing access token', { ...session, accessToken: undefined }],
+    ['a numeric user id', { ...session, userId: 7 }],
+    ['an expiry as text', { ...session, expiresAt: '1700000000' }],
+    ['a join flag that is not true', { ...session, joinPending: 'yes' }],
+  ])('raises a named error for a stored record with %s', async (_label, stored) => {
+    seed('device.session', JSON.stringify(stored), store.UNLOCKED_THIS_DEVICE);
+    await expect(getSession()).rejects.toThrow(/^stored session: /);
+  });
+
+  it('keeps only the fields it knows, and the join flag when set', async () => {
+    seed(
+      'device.session',
+      JSON.stringify({ ...session, joinPending: true, extra: 'x' }),
+      store.UNLOCKED_THIS_DEVICE,
+    );
+    expect(await getSession()).toEqual({ ...session, joinPending: true });
+  });
+
   it('passes store failures through unchanged', async () => {
     const failure = new Error('keystore locked');
     failNext('get', 'device.session', failure);

@@ -35,9 +35,33 @@ export async function setBaseUrl(url: string): Promise<void> {
   await setItem(BASE_URL_KEY, url.replace(/\/+$/, ''));
 }
 
+const TEXT_FIELDS = ['accessToken', 'refreshToken', 'organizationId', 'userId'] as const;
+
+/** The stored session, field by field; a record that lacks one or holds the wrong type raises. */
+export function parseSession(value: unknown): Session {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('stored session: not an object');
+  }
+  const r = value as Record<string, unknown>;
+  const texts = {} as Record<(typeof TEXT_FIELDS)[number], string>;
+  for (const field of TEXT_FIELDS) {
+    const v = r[field];
+    if (typeof v !== 'string') throw new Error(`stored session: ${field} is not a text`);
+    texts[field] = v;
+  }
+  if (typeof r.expiresAt !== 'number' || !Number.isFinite(r.expiresAt)) {
+    throw new Error('stored session: expiresAt is not a number');
+  }
+  if (r.joinPending !== undefined && r.joinPending !== true)
+    throw new Error('stored session: joinPending is not true');
+  const session: Session = { ...texts, expiresAt: r.expiresAt };
+  if (r.joinPending === true) session.joinPending = true;
+  return session;
+}
+
 export function sessionFromText(text: string | null): Session | null {
   if (text === null || text === '') return null;
-  return JSON.parse(text) as Session;
+  return parseSession(JSON.parse(text));
 }
 
 export async function getSession(): Promise<Session | null> {

@@ -5,14 +5,17 @@ import type { approvePairing, PairingSession } from '../protocol/pairing';
 
 export function approveSessionWith(approve: typeof approvePairing, session: PairingSession, code: string) {
   const keys = session.initiator_keys!;
-  return approve(
-    session.pairing_id ?? '',
-    code,
-    session.key_fingerprint ?? '',
-    keys.signing_public_key,
-    keys.box_public_key,
-    keys.device_uuid,
-    keys.key_id,
-    session.safety_words ?? [],
-  );
+  return approve({
+    pairingId: session.pairing_id ?? '',
+    pairingCode: code,
+    observedKeyFingerprint: session.key_fingerprint ?? '',
+    browser: {
+      deviceUuid: keys.device_uuid,
+      keyId: keys.key_id,
+      signingPublicKey: keys.signing_public_key,
+      boxPublicKey: keys.box_public_key,
+      name: null,
+    },
+    shownSafetyWords: session.safety_words ?? [],
+  });
 }

@@ -94,18 +94,20 @@ export async function confirmPairing(
         if (c.state.prefs.biometricPerApproval && !(await confirmUser(c, 'pair'))) return;
         // The dialog has closed already: this is what tells that the pairing is under way.
         c.showToast(t('جارٍ اقتران المتصفح…'), 'info');
-        await approvePairing(
+        await approvePairing({
           pairingId,
-          code,
-          session.key_fingerprint ?? '',
-          keys.signing_public_key,
-          keys.box_public_key,
-          keys.device_uuid,
-          keys.key_id,
+          pairingCode: code,
+          observedKeyFingerprint: session.key_fingerprint ?? '',
+          browser: {
+            deviceUuid: keys.device_uuid,
+            keyId: keys.key_id,
+            signingPublicKey: keys.signing_public_key,
+            boxPublicKey: keys.box_public_key,
+            name: typeof device.name === 'string' ? device.name : null,
+          },
           // The keys must give the very words the user compared.
-          shown,
-          typeof device.name === 'string' ? device.name : null,
-        );
+          shownSafetyWords: shown,
+        });
       } catch (e) {
         showDeviceLimit(c, e);
         return;

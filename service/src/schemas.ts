@@ -35,7 +35,8 @@ const keyLogEntry = <P extends Record<string, TSchema>>(payload: P) =>
     signature: b64(),
   });
 
-const pageOrigin = Type.String({ minLength: 1, maxLength: 512, pattern: '^https?://[^/\\s?#]+$' });
+// Any text: one that is not exactly an origin of the platform is E_ORIGIN_NOT_ALLOWED, decided by the route.
+const pageOrigin = Type.String({ maxLength: 512 });
 
 // Exactly these fields: the phone is handed the statement as stored, so nothing rides along unsigned.
 export const relayRequestSchema = Type.Object(

@@ -319,6 +319,13 @@ describe('origins bound to platforms', () => {
     ['the demo host without its port', 'demo', 'http://127.0.0.1'],
     ['the demo host on another port', 'demo', `http://127.0.0.1:${demoPort + 1}`],
     ['the demo port on localhost', 'demo', `http://localhost:${demoPort}`],
+    ['a trailing slash', 'github', 'https://github.com/'],
+    ['a path', 'github', 'https://github.com/login'],
+    ['a query', 'github', 'https://github.com?next=1'],
+    ['a fragment', 'github', 'https://github.com#top'],
+    ['another scheme', 'github', 'ftp://github.com'],
+    ['a text that is no URL', 'github', 'github.com'],
+    ['an empty text', 'github', ''],
   ])('refuses %s', async (_label, platform, origin) => {
     const reply = await attempt(platform, origin);
     expect(codeOf(reply)).toEqual({ status: 400, code: 'E_ORIGIN_NOT_ALLOWED' });

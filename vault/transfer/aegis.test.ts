@@ -134,6 +134,7 @@ describe('an Aegis export', () => {
     ['a key in broken hex', withSlot({ key: `${slot.key.slice(2)}zz` }), 'correct horse', 'malformed'],
     ['an scrypt cost past what a phone should pay', withSlot({ n: 2 ** 22 }), 'correct horse', 'unsupported'],
     ['an scrypt cost that is no power of two', withSlot({ n: 1000 }), 'correct horse', 'unsupported'],
+    ['an N that RFC 7914 refuses for its r', withSlot({ n: 2 ** 16, r: 1 }), 'correct horse', 'unsupported'],
     ['no password slot', withSlot({ type: 2 }), 'correct horse', 'unsupported'],
     ['the file cut short', text.slice(0, text.length - 40), 'correct horse', 'malformed'],
     [

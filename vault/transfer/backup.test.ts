@@ -169,6 +169,12 @@ describe('reading a backup', () => {
     ['a field nobody checks', () => edit((f) => Object.assign(f.kdf, { note: 'x' })), PASSWORD, 'malformed'],
     ['another key derivation', () => edit((f) => (f.kdf.name = 'argon2id')), PASSWORD, 'unsupported'],
     ['a cost past what a phone should pay', () => edit((f) => (f.kdf.n = 2 ** 24)), PASSWORD, 'unsupported'],
+    [
+      'an N that RFC 7914 refuses for its r (N < 2^(16·r))',
+      () => edit((f) => Object.assign(f.kdf, { n: 2 ** 16, r: 1 })),
+      PASSWORD,
+      'unsupported',
+    ],
     ['a short salt', () => edit((f) => (f.kdf.salt = f.kdf.salt.slice(0, 12))), PASSWORD, 'malformed'],
     [
       'a ciphertext with a stray character',

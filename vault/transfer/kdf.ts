@@ -31,6 +31,8 @@ export function checkScryptCost({ N, r, p }: ScryptCost): void {
   if (!powerOfTwo || !wholeIn(r, SCRYPT_MAX_R) || !wholeIn(p, SCRYPT_MAX_P)) {
     throw new TransferError('unsupported');
   }
+  // RFC 7914 section 2: N must be below 2^(128·r/8); p·r stays far inside its bound at these limits.
+  if (N >= 2 ** (16 * r)) throw new TransferError('unsupported');
   if (128 * r * N > SCRYPT_MAX_MEMORY || N * r * p > SCRYPT_MAX_WORK) throw new TransferError('unsupported');
 }
 

@@ -98,6 +98,60 @@ const orNull = <T>(value: unknown, parse: (v: unknown) => T): T | null => {
 const str = (v: unknown) => (typeof v === 'string' ? v : null);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+const fields = (value: unknown): Record<string, unknown> => {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a record');
+  return value as Record<string, unknown>;
+};
+const must = <T>(value: T | null, name: string): T => {
+  if (value === null) throw new Error(`${name} missing`);
+  return value;
+};
+const count = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
+const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const words = (v: unknown) =>
+  Array.isArray(v) && v.every((w) => typeof w === 'string') ? (v as string[]) : null;
+const one = <S extends string>(v: unknown, among: readonly S[]): S | null =>
+  among.includes(v as S) ? (v as S) : null;
+
+const PAIRING_STATUSES: readonly PairingStatus[] = ['pending', 'confirm', 'paired', 'failed'];
+
+/** The pairing as stored, field by field; an optional field of the wrong type is left out. */
+function parsePairingView(value: unknown): PairingView {
+  const r = fields(value);
+  const view: PairingView = { status: must(one(r.status, PAIRING_STATUSES), 'pairing status') };
+  for (const key of ['pairingId', 'link', 'codeDisplay', 'error'] as const) {
+    const v = str(r[key]);
+    if (v !== null) view[key] = v;
+  }
+  for (const key of ['safetyWords', 'phoneWords'] as const) {
+    const v = words(r[key]);
+    if (v !== null) view[key] = v;
+  }
+  return view;
+}
+
+/** A request in flight as stored, field by field; one missing a field it needs is dropped. */
+function parseLogin(value: unknown): LoginState {
+  const r = fields(value);
+  const login: LoginState = {
+    id: must(str(r.id), 'id'),
+    tabId: must(count(r.tabId), 'tabId'),
+    frameId: must(count(r.frameId), 'frameId'),
+    documentId: must(str(r.documentId), 'documentId'),
+    pageOrigin: must(str(r.pageOrigin), 'pageOrigin'),
+    platformId: must(str(r.platformId), 'platformId'),
+    platformName: must(str(r.platformName), 'platformName'),
+    status: must(one(r.status, Object.keys(LIVE) as LoginStatus[]), 'status'),
+    expiresAt: must(finite(r.expiresAt), 'expiresAt'),
+    at: must(finite(r.at), 'at'),
+  };
+  const code = str(r.code);
+  if (code !== null) login.code = code;
+  const error = str(r.error);
+  if (error !== null) login.error = error;
+  return login;
+}
+
 // Older builds kept the phone's own passcode verifier here; it is no browser's to hold.
 const RETIRED = ['verifier'];
 
@@ -142,8 +196,8 @@ export async function readSession(): Promise<Session> {
   return {
     unlocked: r.unlocked === true,
     offsetMs: typeof r.offsetMs === 'number' ? r.offsetMs : null,
-    pairing: (r.pairing as PairingView | undefined) ?? null,
-    logins: Array.isArray(r.logins) ? (r.logins as LoginState[]) : [],
+    pairing: orNull(r.pairing, parsePairingView),
+    logins: Array.isArray(r.logins) ? r.logins.flatMap((v) => orNull(v, parseLogin) ?? []) : [],
     note: str(r.note),
     unconfirmed: orNull(r.unconfirmed, (v) => ({ phone: parsePhoneKeys((v as { phone?: unknown }).phone) })),
   };
