@@ -195,6 +195,17 @@ export function checkPairingKeys(
  * Approves the session: signs the browser's keys and adds it to the key log. Nothing of the
  * passcode goes with it: a browser keeps its own lock.
  */
+/** The browser a session's keys name, as the phone pins it. */
+export function browserOf(keys: InitiatorKeys, name: string | null): Omit<PinnedBrowser, 'pairedAt'> {
+  return {
+    deviceUuid: keys.device_uuid,
+    keyId: keys.key_id,
+    signingPublicKey: keys.signing_public_key,
+    boxPublicKey: keys.box_public_key,
+    name,
+  };
+}
+
 export interface PairingApproval {
   pairingId: string;
   pairingCode: string;

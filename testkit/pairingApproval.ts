@@ -1,7 +1,7 @@
 // The phone's approval of a pairing session with the keys, fingerprint and words it read, as the
 // confirmation screen sends it; the approving function is passed in, so a test that loads the
 // phone's modules afresh hands in its own copy.
-import type { approvePairing, PairingSession } from '../protocol/pairing';
+import { browserOf, type approvePairing, type PairingSession } from '../protocol/pairing';
 
 export function approveSessionWith(approve: typeof approvePairing, session: PairingSession, code: string) {
   const keys = session.initiator_keys!;
@@ -9,13 +9,7 @@ export function approveSessionWith(approve: typeof approvePairing, session: Pair
     pairingId: session.pairing_id ?? '',
     pairingCode: code,
     observedKeyFingerprint: session.key_fingerprint ?? '',
-    browser: {
-      deviceUuid: keys.device_uuid,
-      keyId: keys.key_id,
-      signingPublicKey: keys.signing_public_key,
-      boxPublicKey: keys.box_public_key,
-      name: null,
-    },
+    browser: browserOf(keys, null),
     shownSafetyWords: session.safety_words ?? [],
   });
 }

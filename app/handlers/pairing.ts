@@ -2,6 +2,7 @@ import { isTryAgain } from '../../protocol/client';
 import { loadOrCreateIdentity } from '../../protocol/identity';
 import {
   approvePairing,
+  browserOf,
   lookupPairing,
   phoneWords,
   readPairing,
@@ -98,13 +99,7 @@ export async function confirmPairing(
           pairingId,
           pairingCode: code,
           observedKeyFingerprint: session.key_fingerprint ?? '',
-          browser: {
-            deviceUuid: keys.device_uuid,
-            keyId: keys.key_id,
-            signingPublicKey: keys.signing_public_key,
-            boxPublicKey: keys.box_public_key,
-            name: typeof device.name === 'string' ? device.name : null,
-          },
+          browser: browserOf(keys, typeof device.name === 'string' ? device.name : null),
           // The keys must give the very words the user compared.
           shownSafetyWords: shown,
         });
