@@ -10,6 +10,7 @@ import {
   serve,
   storedIdentity as identityIn,
   syncOffsetTo,
+  sessionText,
 } from '../testkit/fakeService';
 import { be32, requestPreimage, SIGNATURE_HEADERS, verifies } from '../testkit/protocolChecks';
 
@@ -55,7 +56,7 @@ beforeEach(async () => {
 
 describe('register and login', () => {
   it('signs up without a device, unsigned and without bearer, and returns the ticket', async () => {
-    seed('device.session', '{"accessToken":"old"}', UNLOCKED_THIS_DEVICE);
+    seed('device.session', sessionText({ accessToken: 'old' }), UNLOCKED_THIS_DEVICE);
     respondWith({ json: { enrollment_ticket: 'tkt-1' } });
     await expect(register('Mona', 'm@x.test', 'pw ')).resolves.toBe('tkt-1');
     const [sent] = requests();
@@ -254,7 +255,7 @@ describe('enrollDevice', () => {
 
 describe('registerPushToken', () => {
   beforeEach(() => {
-    seed('device.session', JSON.stringify({ accessToken: 'sess' }), UNLOCKED_THIS_DEVICE);
+    seed('device.session', sessionText({ accessToken: 'sess' }), UNLOCKED_THIS_DEVICE);
   });
 
   it.each([

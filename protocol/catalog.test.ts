@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 
 import { ready as sodiumReady } from 'libsodium-wrappers';
 
-import { jsonBody, methodPaths, serve, storedIdentity } from '../testkit/fakeService';
+import { jsonBody, methodPaths, serve, storedIdentity, sessionText } from '../testkit/fakeService';
 import { boxKeyPair, concat, envelopeSignedBytes, openEnvelope, verifies } from '../testkit/protocolChecks';
 import { pinnedRecord, relayBrowser, signed } from '../testkit/relayBrowser';
 import { signedCatalog } from '../testkit/signedCatalog';
@@ -79,7 +79,7 @@ beforeEach(() => {
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
   m.store.seed('api.baseUrl', BASE);
-  m.store.seed('device.session', JSON.stringify({ accessToken: 'acc-1' }));
+  m.store.seed('device.session', sessionText({ accessToken: 'acc-1' }));
   m.clock.setNow(NOW);
 });
 

@@ -5,7 +5,13 @@ import { ready as sodiumReady } from 'libsodium-wrappers';
 
 import { onRequest, requests, type ScriptedResponse } from '../platform/fakes/http';
 import { failNext, peek, seed } from '../platform/fakes/secureStore';
-import { freshFakes, jsonBody, serve, storedIdentity as identityIn } from '../testkit/fakeService';
+import {
+  freshFakes,
+  jsonBody,
+  serve,
+  storedIdentity as identityIn,
+  sessionText,
+} from '../testkit/fakeService';
 import { b64u, boxKeyPair, concat, phoneWordsOf, sha256, verifies } from '../testkit/protocolChecks';
 
 import type { Identity } from './identity';
@@ -300,7 +306,7 @@ describe('approvePairing', () => {
   });
 
   it('pins the browser the service took, device-only and under the account, with new keys on a new pairing', async () => {
-    seed('device.session', JSON.stringify({ accessToken: 'acc-1', organizationId: 'org-7' }));
+    seed('device.session', sessionText({ accessToken: 'acc-1', organizationId: 'org-7' }));
     service();
     const pinned = (): { account: string; browsers: Record<string, unknown>[] } =>
       JSON.parse(peek('pexlo.browsers.v1')!.value) as {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { ready as sodiumReady } from 'libsodium-wrappers';
 
-import { methodPaths, serve } from '../testkit/fakeService';
+import { methodPaths, serve, sessionText } from '../testkit/fakeService';
 import { boxKeyPair, openEnvelope, type BoxKeyPair } from '../testkit/protocolChecks';
 import { pinnedRecord, RELAY_BROWSER, relayBrowser, signRelayRequest } from '../testkit/relayBrowser';
 import { catalogText, otherCatalogKey, signedCatalog, signText } from '../testkit/signedCatalog';
@@ -93,7 +93,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   m.clock.setNow(NOW);
   m.store.seed('api.baseUrl', 'https://svc.test');
-  m.store.seed('device.session', JSON.stringify({ accessToken: 'acc-1', organizationId: 'org-1' }));
+  m.store.seed('device.session', sessionText({ accessToken: 'acc-1', organizationId: 'org-1' }));
   m.store.seed('pexlo.browsers.v1', pinnedRecord([RELAY_BROWSER, OTHER_PINNED]));
   m.store.seed('vault.index', JSON.stringify([ALICE]));
   m.store.seed(`vault.secret.${ALICE.id}`, 'JBSWY3DPEHPK3PXP');

@@ -12,13 +12,25 @@ import {
 import { reset as resetStore, seed } from '../platform/fakes/secureStore';
 import type { Identity } from '../protocol/identity';
 
+/** The text of a stored session with every field the phone keeps; `fields` sets the ones a test reads. */
+export function sessionText(fields: Record<string, unknown>): string {
+  return JSON.stringify({
+    accessToken: 'acc',
+    refreshToken: 'ref',
+    expiresAt: 0,
+    organizationId: 'org',
+    userId: 'user',
+    ...fields,
+  });
+}
+
 /** Empty http, store and clock fakes, with the service address and, if given, a session bearer. */
 export function freshFakes(base: string, accessToken?: string): void {
   resetHttp();
   resetStore();
   resetClock();
   seed('api.baseUrl', base);
-  if (accessToken !== undefined) seed('device.session', JSON.stringify({ accessToken }));
+  if (accessToken !== undefined) seed('device.session', sessionText({ accessToken }));
 }
 
 /** Sets the process-wide offset to the service clock through `sync`, and forgets the request. */
