@@ -10,6 +10,7 @@ const FAKED = [
   'url',
   'http',
   'timeZone',
+  'deviceInfo',
   'colorScheme',
   'notifications',
   'camera',

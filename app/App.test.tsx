@@ -57,6 +57,28 @@ describe('start-up', () => {
     expect(screen.queryByText('الحسابات')).toBeNull();
   });
 
+  it('the first slide switches the language, which holds through the slides, a restart and sign-in', async () => {
+    render(<App />);
+    await advance(SPLASH_MS);
+    fireEvent.press(screen.getByTestId('onboarding-lang'));
+    await advance();
+    expect(screen.getByText('Your phone is the key')).toBeOnTheScreen();
+    expect(storedPrefs()).toMatchObject({ onboarded: false, lang: 'en' });
+    fireEvent.press(screen.getByTestId('onboarding-next'));
+    await advance();
+    // Only the first slide offers it.
+    expect(screen.queryByTestId('onboarding-lang')).toBeNull();
+
+    screen.unmount();
+    render(<App />);
+    await advance(SPLASH_MS);
+    expect(screen.getByText('Your phone is the key')).toBeOnTheScreen();
+    expect(screen.getByText('العربية')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Skip'));
+    await advance();
+    expect(screen.getByText('Your code vault')).toBeOnTheScreen();
+  });
+
   it.each<[string, () => void]>([
     ['no session', () => undefined],
     ['an unreadable session entry', () => secureStore.seed('device.session', '{not json')],

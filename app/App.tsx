@@ -37,7 +37,7 @@ import { watchPending } from './pendingWatch';
 import { loadDevices } from './handlers/devices';
 import { pollAccount, type KnownPhones } from './handlers/joins';
 import { followNoticeTaps, forgetPush, keepPushRegistered } from './handlers/push';
-import { keepVaultOpen } from './handlers/settings';
+import { chooseLang, keepVaultOpen } from './handlers/settings';
 import { BackupScreen } from './screens/BackupScreen';
 import { DevicesScreen } from './screens/DevicesScreen';
 import { ConnectScreen } from './screens/ConnectScreen';
@@ -300,6 +300,7 @@ function body(view: Shown, c: Controller): ReactNode {
     case 'onboarding':
       return (
         <OnboardingScreen
+          onLang={(lang) => void chooseLang(c, lang)}
           onDone={() => {
             void c.updatePrefs({ ...c.state.prefs, onboarded: true });
             c.go('connect');

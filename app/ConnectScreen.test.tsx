@@ -10,6 +10,7 @@ import {
   advance,
   callsTo,
   EMPTY_LIST,
+  deviceInfo,
   notifications,
   renderApp,
   resetPlatform,
@@ -255,6 +256,29 @@ describe('after the service accepts', () => {
     await submitForm('new@example.com', 'pw');
     expect(body(REGISTER)).toMatchObject({ name: 'User' });
     expect(body(ENROLL_COMPLETE)).toMatchObject({ name: 'My phone' });
+  });
+
+  it.each([
+    ['ar', 'Chromium على Linux'],
+    ['en', 'Chromium on Linux'],
+  ] as const)('the browser build enrols in %s named after its browser and system', async (lang, name) => {
+    deviceInfo.setDeviceInfo({
+      platform: 'web',
+      platformVersion: '140',
+      browser: { name: 'Chromium', system: 'Linux' },
+    });
+    if (lang === 'en') {
+      fireEvent.press(screen.getByLabelText('اللغة'));
+      await advance();
+    }
+    fireEvent.press(screen.getByText(lang === 'en' ? 'Create account' : 'حساب جديد'));
+    await submitForm('new@example.com', 'pw');
+    expect(body(ENROLL_COMPLETE)).toMatchObject({
+      name,
+      model: name,
+      platform: 'web',
+      platform_version: '140',
+    });
   });
 });
 

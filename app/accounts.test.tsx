@@ -537,21 +537,21 @@ describe('code layout', () => {
 });
 
 describe('pairing-code input', () => {
-  it('keeps what is typed unchanged, at most 9 characters, and a pasted text cut to 9', async () => {
+  it('keeps what is typed unchanged, at most 16 characters, and a pasted text cut to 16', async () => {
     await startOnList();
     await openLink('pair-code');
     const input = () => screen.getByTestId('pair-code-input');
-    expect(input().props.maxLength).toBe(9);
+    expect(input().props.maxLength).toBe(16);
 
     fireEvent.changeText(input(), 'abcd-ef');
     expect(input().props.value).toBe('abcd-ef');
 
-    clipboard.setText(' ABCD-EFGH-XYZ ');
+    clipboard.setText(' AB-CD-EF-GH-XYZ-JKLM ');
     await press(screen.getByLabelText('لصق'));
-    expect(input().props.value).toBe('ABCD-EFGH');
+    expect(input().props.value).toBe('AB-CD-EF-GH-XYZ-');
 
-    fireEvent.changeText(input(), 'ABCDEFGHIJKL');
-    expect(input().props.value).toBe('ABCDEFGHI');
+    fireEvent.changeText(input(), 'ABCDEFGHIJKLMNOPQ');
+    expect(input().props.value).toBe('ABCDEFGHIJKLMNOP');
   });
 });
 

@@ -639,14 +639,13 @@ describe('pairing', () => {
   it('pairs by a typed code, trimmed, with the session id from the lookup', async () => {
     serve({ session: { ...SESSION, pending_device: { name: null } } });
     await startOnList();
-    // Nine characters fit: a blank and the eight of the code.
     await typeCode(' ab12cd34');
 
-    expect(lookups()).toEqual(['ab12cd34']);
+    expect(lookups()).toEqual(['AB12CD34']);
     expect(onList()).toBe(true);
     expectConfirmation('متصفح');
     await pressInDialog('الكلمات مطابقة');
-    expectApproved('ab12cd34');
+    expectApproved('AB12CD34');
 
     await openLink('pair-code');
     expect(screen.getByTestId('pair-code-input').props.value).toBe('');
@@ -668,6 +667,16 @@ describe('pairing', () => {
     expect(lookups()).toEqual([]);
   });
 
+  it.each(['AB12 CD34', 'ab12-cd34', 'AB12–CD34', 'ab 12 cd 34', 'AB-12-CD-34'])(
+    'looks up the code typed as %p without its separators',
+    async (typed) => {
+      serve({ session: { ...SESSION, pending_device: { name: null } } });
+      await startOnList();
+      await typeCode(typed);
+      expect(lookups()).toEqual(['AB12CD34']);
+    },
+  );
+
   it('runs the lookup from the keyboard submit key too', async () => {
     await startOnList();
     await openLink('pair-code');
@@ -683,7 +692,7 @@ describe('pairing', () => {
     await typeCode('ABCD-EFGH');
     fireEvent(screen.getByTestId('pair-code-input'), 'submitEditing');
     await settle();
-    expect(lookups()).toEqual(['ABCD-EFGH']);
+    expect(lookups()).toEqual(['ABCDEFGH']);
     expect(screen.getByRole('button', { name: '…' }).props.accessibilityState).toMatchObject({
       disabled: true,
     });
@@ -732,7 +741,7 @@ describe('pairing', () => {
 
     fireEvent.changeText(screen.getByTestId('pair-code-input'), 'WRONG-123');
     await pressText('ابحث عن الجلسة');
-    expect(lookups()).toEqual(['WRONG-123']);
+    expect(lookups()).toEqual(['WRONG123']);
     expect(toastText()).toBe('الرمز غير صحيح أو انتهت الجلسة');
     expect(screen.getByTestId('pair-code-input').props.value).toBe('WRONG-123');
     expect(dialog()).toBeNull();

@@ -530,12 +530,16 @@ describe('plans screen', () => {
     expect(screen.getByText('الترقية غير متاحة من هنا بعد — لم تُحدَّد بوابة الدفع.')).toBeTruthy();
   });
 
-  it('keeps the usage labels Arabic in English and returns to settings by its back arrow', async () => {
+  it('shows names, prices, features and usage in English, and returns to settings by its back arrow', async () => {
     await openPlans();
     act(() => appearance.setLang('en'));
     expect(screen.getByText('Your plan: \u2068Pro\u2069')).toBeTruthy();
-    expect(screen.getByText('متصفحات مقترنة')).toBeTruthy();
+    expect(screen.getByText('Paired browsers')).toBeTruthy();
+    expect(screen.getByText('Protected accounts')).toBeTruthy();
     expect(screen.getByText('Browsers: 1 · Phones: 1')).toBeTruthy();
+    // The free plan's name and its price.
+    expect(screen.getAllByText('Free', { exact: true })).toHaveLength(2);
+    expect(screen.getByText('9.99 USD / month')).toBeTruthy();
     await press(screen.getByLabelText('Back'));
     expect(screen.getByTestId('switch-lockOnOpen')).toBeTruthy();
   });

@@ -37,6 +37,16 @@ export type Screen =
   | 'unreadable';
 
 export type NotificationPermission = 'unavailable' | 'granted' | 'denied';
+/**
+ * A line of the list's banner, kept as its Arabic source and values so that it is drawn in the
+ * language of the moment, also after a switch; `tail` follows the text after a blank (a code).
+ */
+export interface BannerLine {
+  text: string;
+  values?: Readonly<Record<string, string>>;
+  tail?: string;
+}
+
 export type DeviceLock = 'biometric' | 'passcode' | 'none';
 
 /** A pending login request, as the service lists it. */
@@ -134,7 +144,7 @@ export interface AppState {
   pending: PendingChallenge[];
   /** Phones waiting for this one to let them into the account. */
   joins: JoinRequest[];
-  banner: string | null;
+  banner: readonly BannerLine[] | null;
   /** The requests sheet (the bell's): waiting requests and this phone's history of them. */
   requestsOpen: boolean;
   /** An approval asking which number the page shows; null while none does. */

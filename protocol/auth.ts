@@ -1,5 +1,6 @@
 // Sign-up and sign-in trade credentials for an enrolment ticket; enrolment trades it for a session.
 import { now } from '../platform/clock';
+import { deviceInfo } from '../platform/deviceInfo';
 import { timeZoneName } from '../platform/timeZone';
 
 import { ApiError, request, syncClock } from './client';
@@ -8,8 +9,6 @@ import {
   APP_BUNDLE,
   APP_VERSION,
   DEFAULT_PUSH_PROVIDER,
-  DEVICE_PLATFORM,
-  DEVICE_PLATFORM_VERSION,
   DEVICE_TYPE,
   DOMAIN,
   KEY_STORAGE_MODE,
@@ -135,6 +134,7 @@ async function completeEnrolment(
   const nonce = b64uDecode(nonceText);
 
   const entry = rootAnchorEntry(identity, now());
+  const about = deviceInfo();
   const pop = sign(domainConcat(DOMAIN.POP, nonce, identity.deviceUuid), identity);
   // Sent with every enrolment; the service keeps its hash only for an account that has no key
   // yet, or in a recovery, and says so.
@@ -148,8 +148,8 @@ async function completeEnrolment(
       device_uuid: identity.deviceUuid,
       type: DEVICE_TYPE,
       name: deviceName,
-      platform: DEVICE_PLATFORM,
-      platform_version: DEVICE_PLATFORM_VERSION,
+      platform: about.platform,
+      platform_version: about.platformVersion,
       app_version: APP_VERSION,
       model: deviceName,
       key_id: identity.keyId,

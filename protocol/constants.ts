@@ -41,8 +41,6 @@ export const IDENTITY_KEY = 'device.identity';
 
 // Fixed values of enrolment and push registration.
 export const DEVICE_TYPE = 'mobile';
-export const DEVICE_PLATFORM = 'android';
-export const DEVICE_PLATFORM_VERSION = '15';
 export const APP_VERSION = '1.0.0';
 export const KEY_STORAGE_MODE = 'hardware';
 export const APP_BUNDLE = 'com.pexlo.authenticator';

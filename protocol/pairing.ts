@@ -137,6 +137,14 @@ export async function readPairing(pairingId: string): Promise<PairingSession> {
   return parsePairingSession(await request<unknown>({ method: 'GET', path: pairingSessionPath(pairingId) }));
 }
 
+/**
+ * A typed pairing code as the service reads it: letters and digits only, upper case, whatever
+ * separates the groups ("abcd efgh", "ABCD–EFGH", "ab-cd-ef-gh").
+ */
+export function normalisePairingCode(typed: string): string {
+  return typed.replace(/[^\p{L}\p{N}]/gu, '').toUpperCase();
+}
+
 export async function lookupPairing(code: string): Promise<PairingSession> {
   return parsePairingSession(
     await request<unknown>({

@@ -5,6 +5,7 @@ import { createHmac } from 'node:crypto';
 import * as appActivity from '../platform/fakes/appActivity';
 import * as clock from '../platform/fakes/clock';
 import * as colorScheme from '../platform/fakes/colorScheme';
+import * as deviceInfo from '../platform/fakes/deviceInfo';
 import * as documentLanguage from '../platform/fakes/documentLanguage';
 import * as fonts from '../platform/fakes/fonts';
 import * as http from '../platform/fakes/http';
@@ -23,6 +24,7 @@ export {
   appActivity,
   clock,
   colorScheme,
+  deviceInfo,
   documentLanguage,
   http,
   localAuth,
@@ -44,6 +46,7 @@ export function resetPlatform(): void {
   documentLanguage.reset();
   fonts.reset();
   launchScreen.reset();
+  deviceInfo.reset();
   hydrate('system', 'ar');
 }
 

@@ -14,13 +14,15 @@ import {
 
 import { directionAttributes } from '../platform/layoutDirection';
 
+import { useAppearance, type Lang } from './appearance';
 import { useAnimatedValue } from './animated';
 import { ApproveArt } from './art/ApproveArt';
 import { SealedArt } from './art/SealedArt';
 import { VerdictArt } from './art/VerdictArt';
 import { useDirection } from './direction';
 import { useT } from './i18n';
-import { COLUMN_MAX_WIDTH } from './sharedStyles';
+import { Icon } from './Icon';
+import { COLUMN_MAX_WIDTH, TOUCH_TARGET } from './sharedStyles';
 import { themedSheet, type RawSheet } from './theme';
 
 interface Slide {
@@ -53,8 +55,33 @@ const TOP = StatusBar.currentHeight ?? 24;
 
 const RAW_ONBOARDING = {
   screen: { flex: 1, backgroundColor: '#0b0d12' },
-  skip: { position: 'absolute', top: TOP + 12, end: 18, zIndex: 2, paddingHorizontal: 8, paddingVertical: 4 },
+  skip: {
+    position: 'absolute',
+    top: TOP + 2,
+    end: 18,
+    zIndex: 2,
+    paddingHorizontal: 8,
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
+  },
   skipText: { fontSize: 14, color: '#8e97ad' },
+  // The language switch of the first slide, on the other side from skip.
+  lang: {
+    position: 'absolute',
+    top: TOP + 2,
+    start: 18,
+    zIndex: 2,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    minHeight: TOUCH_TARGET,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: '#232838',
+    backgroundColor: '#141824',
+  },
+  langText: { fontSize: 13, fontWeight: '600', color: '#c3cadb' },
   pager: { flex: 1 },
   page: { width: PAGE, flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 30 },
   title: { fontSize: 26, fontWeight: '700', color: '#f4f6fb', textAlign: 'center', marginTop: 28 },
@@ -95,10 +122,19 @@ export function Dash({ active }: DashProps) {
 
 export interface OnboardingScreenProps {
   onDone: () => void;
+  /** The first slide's language switch; the pick holds from then on. */
+  onLang?: (lang: Lang) => void;
 }
 
-export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
+// Each language offered by its own name.
+const OTHER_LANGUAGE: Readonly<Record<Lang, { lang: Lang; name: string }>> = {
+  ar: { lang: 'en', name: 'English' },
+  en: { lang: 'ar', name: 'العربية' },
+};
+
+export function OnboardingScreen({ onDone, onLang }: OnboardingScreenProps) {
   const t = useT();
+  const other = OTHER_LANGUAGE[useAppearance().lang];
   const styles = themedSheet(RAW_ONBOARDING);
   const rtl = useDirection() === 'rtl';
   const [index, setIndex] = useState(0);
@@ -130,7 +166,19 @@ export function OnboardingScreen({ onDone }: OnboardingScreenProps) {
 
   return (
     <View style={styles.screen} testID="onboarding">
-      <Pressable style={styles.skip} onPress={onDone} hitSlop={10} accessibilityRole="button">
+      {onLang !== undefined && index === 0 ? (
+        <Pressable
+          style={styles.lang}
+          onPress={() => onLang(other.lang)}
+          accessibilityRole="button"
+          accessibilityLabel={`${t('اللغة')}: ${other.name}`}
+          testID="onboarding-lang"
+        >
+          <Icon name="language" size={14} color={styles.langText.color} />
+          <Text style={styles.langText}>{other.name}</Text>
+        </Pressable>
+      ) : null}
+      <Pressable style={styles.skip} onPress={onDone} accessibilityRole="button">
         <Text style={styles.skipText}>{t('تخطٍّ')}</Text>
       </Pressable>
       <ScrollView

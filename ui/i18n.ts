@@ -296,6 +296,17 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'برمز الحماية': 'With your passcode',
   'لا يوجد على الجهاز قفل شاشة ولا رمز حماية — عيّن رمز حماية أولًا':
     'This device has no screen lock and no passcode — set a passcode first',
+  // Fixed texts that once read the same in both languages.
+  'الموقع بيعرض المفتاح ده جنب الـQR لما تقول "مش قادر تمسح؟"':
+    'The site shows this key next to the QR code when you choose “Can’t scan?”',
+  'متصفحات مقترنة': 'Paired browsers',
+  هواتف: 'Phones',
+  'حسابات محمية': 'Protected accounts',
+  مجانًا: 'Free',
+  شهر: 'month',
+  'الـPIN من ٤ لـ١٢ رقم': 'The PIN is 4 to 12 digits',
+  // The browser build's name on the account.
+  '{browser} على {system}': '{browser} on {system}',
   // The seconds left of an account's code.
   '{seconds} ث': '{seconds} s',
   // Screen-reader names that say which card a button acts on.

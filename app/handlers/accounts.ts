@@ -28,7 +28,8 @@ import { isMigrationLink, isPastedExport, pasteImport, scanMigration } from './t
 const COPY_MARK_MS = 1500;
 /** How long a copied code may stay on the clipboard. */
 export const CLIPBOARD_CLEAR_MS = 60_000;
-const PAIR_CODE_MAX = 9;
+// Eight letters and digits, with room for the separators a person may type between them.
+export const PAIR_CODE_MAX = 16;
 const BASE32_KEY = /^[A-Z2-7]+=*$/;
 
 /** How long a deleted account can be brought back; its secret stays stored until then. */

@@ -2,6 +2,8 @@ import { enrollDevice, recoverPhone, register, signInPhone, type Enrolled } from
 import { ApiError } from '../../protocol/client';
 import { cancelJoin, joinStatus, ownWords, waitingToJoin } from '../../protocol/joins';
 import { getBaseUrl, setBaseUrl, setSession } from '../../protocol/session';
+import { fillTemplate } from '../../common/template';
+import { deviceInfo } from '../../platform/deviceInfo';
 import { t } from '../../ui/i18n';
 import { trimWhitespace } from '../../vault/whitespace';
 
@@ -22,6 +24,17 @@ export const stillWaitingToJoin = waitingToJoin;
 /** The service address the form starts with. */
 export const savedServiceAddress = getBaseUrl;
 
+/**
+ * What this device is called on the account, in the language of the moment: the browser build is
+ * named after its browser and system, a phone is the person's phone.
+ */
+export function deviceName(): string {
+  const { browser } = deviceInfo();
+  if (browser === null) return t('هاتفي');
+  if (browser.system === '') return browser.name;
+  return fillTemplate(t('{browser} على {system}'), { browser: browser.name, system: browser.system });
+}
+
 /** Signs up or in, and enrols this phone on the account. */
 export async function connectPhone(form: ConnectForm): Promise<Enrolled> {
   if (form.baseUrl !== '') await setBaseUrl(form.baseUrl);
@@ -29,9 +42,9 @@ export async function connectPhone(form: ConnectForm): Promise<Enrolled> {
   return form.tab === 'register'
     ? await enrollDevice(
         await register(trimWhitespace(form.name) || t('مستخدم'), mail, form.password),
-        t('هاتفي'),
+        deviceName(),
       )
-    : await signInPhone(mail, form.password, t('هاتفي'));
+    : await signInPhone(mail, form.password, deviceName());
 }
 
 /** The refusal of an enrolment on an account whose phone slot is taken. */
@@ -42,7 +55,7 @@ const WRONG_RECOVERY = 'البريد الإلكتروني أو كلمة المر
 
 /** Replaces the account's lost phone with this one; the account's new recovery key. */
 export async function recoverLostPhone(email: string, password: string, key: string): Promise<string> {
-  const done = await recoverPhone(trimWhitespace(email), password, key, t('هاتفي')).catch((e: unknown) => {
+  const done = await recoverPhone(trimWhitespace(email), password, key, deviceName()).catch((e: unknown) => {
     // The service's code for wrong credentials is the sign-in's too; here the key may be the wrong one.
     if (e instanceof ApiError && e.code === 'E_INVALID_CREDENTIALS') throw new Error(WRONG_RECOVERY);
     throw e;

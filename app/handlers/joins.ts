@@ -2,7 +2,9 @@ import { presentNotice } from '../../notify/authRequests';
 import { approveJoin, denyJoin, listJoinRequests, type JoinRequest } from '../../protocol/joins';
 import { fillTemplate } from '../../common/template';
 import { t } from '../../ui/i18n';
+import { bannerText } from '../bannerText';
 import type { Controller } from '../controller';
+import type { BannerLine } from '../state';
 import { currentBackupKey } from '../onlineBackup';
 import { shownWords } from '../safetyWords';
 
@@ -51,14 +53,14 @@ export async function denyJoinRequest(c: Controller, join: JoinRequest): Promise
 export type KnownPhones = Map<string, string> | null;
 
 /** What changed among the account's phones since the last read, as notices for the banner. */
-export function phoneChanges(before: KnownPhones, now: Map<string, string>): string[] {
+export function phoneChanges(before: KnownPhones, now: Map<string, string>): BannerLine[] {
   if (before === null) return [];
-  const notices: string[] = [];
+  const notices: BannerLine[] = [];
   for (const [uuid, name] of now) {
-    if (!before.has(uuid)) notices.push(fillTemplate(t('انضم هاتف إلى حسابك: {name}'), { name }));
+    if (!before.has(uuid)) notices.push({ text: 'انضم هاتف إلى حسابك: {name}', values: { name } });
   }
   for (const [uuid, name] of before) {
-    if (!now.has(uuid)) notices.push(fillTemplate(t('أُزيل هاتف من حسابك: {name}'), { name }));
+    if (!now.has(uuid)) notices.push({ text: 'أُزيل هاتف من حسابك: {name}', values: { name } });
   }
   return notices;
 }
@@ -79,8 +81,8 @@ export async function pollAccount(c: Controller, known: KnownPhones): Promise<Kn
   if (read.phones.size === 0) return known;
   const notices = phoneChanges(known, read.phones);
   if (notices.length > 0) {
-    c.update({ banner: notices.join('\n') });
-    await presentNotice(t('هواتف حسابك'), notices.join('\n')).catch(() => undefined);
+    c.update({ banner: notices });
+    await presentNotice(t('هواتف حسابك'), bannerText(notices)).catch(() => undefined);
   }
   return read.phones;
 }

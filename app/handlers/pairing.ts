@@ -4,13 +4,13 @@ import {
   approvePairing,
   browserOf,
   lookupPairing,
+  normalisePairingCode,
   phoneWords,
   readPairing,
   type PairingSession,
 } from '../../protocol/pairing';
 import { isolate } from '../../ui/direction';
 import { t } from '../../ui/i18n';
-import { trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
 import { shownWords } from '../safetyWords';
 
@@ -44,7 +44,7 @@ export async function handlePairing(c: Controller, pairingId: string, code: stri
 
 /** The pairing-code screen's find button and keyboard submit. */
 export async function handlePairingCode(c: Controller, text: string): Promise<void> {
-  const code = trimWhitespace(text);
+  const code = normalisePairingCode(text);
   if (code === '' || refuseSignedOut(c)) return;
   try {
     const session = await lookupPairing(code);

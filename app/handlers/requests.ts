@@ -95,9 +95,11 @@ export async function pick(c: Controller, challenge: PendingChallenge, account: 
       { showCodeOutside: c.state.prefs.showCodeOutside },
     );
     c.update({
-      banner: shown.delivered
-        ? t('تمت الموافقة — في انتظار المتصفح.')
-        : `${t('تمت الموافقة — الرمز')} ${code}`,
+      banner: [
+        shown.delivered
+          ? { text: 'تمت الموافقة — في انتظار المتصفح.' }
+          : { text: 'تمت الموافقة — الرمز', tail: code },
+      ],
     });
     dropPending(c, challenge.id);
   } catch (e) {

@@ -16,6 +16,7 @@ import { useSecondClock } from '../../ui/secondClock';
 import { TrashIcon } from '../../ui/TrashIcon';
 import { secondsRemaining } from '../../vault/totp';
 import type { Account } from '../../vault/vault';
+import { bannerText } from '../bannerText';
 import type { Controller } from '../controller';
 import { confirmDelete, copyCode } from '../handlers/accounts';
 import { confirmJoin, denyJoinRequest } from '../handlers/joins';
@@ -138,7 +139,7 @@ function ListHead({
       {signedIn ? null : <SignInNeeded c={c} text={SIGNED_OUT_NOTICE} />}
       {banner === null ? null : (
         <Pressable style={s.notice} onPress={() => c.update({ banner: null })} testID="banner">
-          <Text style={s.noticeText}>{banner}</Text>
+          <Text style={s.noticeText}>{bannerText(banner)}</Text>
         </Pressable>
       )}
       {joins.length === 0 ? null : (

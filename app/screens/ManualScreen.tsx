@@ -8,7 +8,6 @@ import type { ManualForm } from '../state';
 import { BackButton, PrimaryButton } from './Buttons';
 import { LabelledField } from './LabelledField';
 
-// Shown in Arabic in both languages.
 const HINT = 'الموقع بيعرض المفتاح ده جنب الـQR لما تقول "مش قادر تمسح؟"';
 
 type TextKey = 'issuer' | 'account' | 'secret' | 'period';
@@ -109,7 +108,7 @@ export function ManualScreen({ c }: { c: Controller }) {
     <View style={s.screen}>
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
         <Text style={s.h1}>{t('مفتاح الإعداد')}</Text>
-        <Text style={[s.muted, { marginBottom: 16 }]}>{HINT}</Text>
+        <Text style={[s.muted, { marginBottom: 16 }]}>{t(HINT)}</Text>
         <View style={s.card}>
           {FIELDS.map(textField)}
           <Pressable

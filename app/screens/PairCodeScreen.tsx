@@ -3,6 +3,7 @@ import { ScrollView, Text, TextInput, View } from 'react-native';
 import { useT } from '../../ui/i18n';
 import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
+import { PAIR_CODE_MAX } from '../handlers/accounts';
 import { handlePairingCode, PAIRING_NEEDS_SIGN_IN } from '../handlers/pairing';
 
 import { LTR } from './ltr';
@@ -10,8 +11,6 @@ import { PasteButton } from './PasteButton';
 import { BackButton, PrimaryButton } from './Buttons';
 import { SignInNeeded } from './SignInNeeded';
 import { useBusy } from './useBusy';
-
-const MAX = 9;
 
 export function PairCodeScreen({ c }: { c: Controller }) {
   const t = useT();
@@ -32,8 +31,8 @@ export function PairCodeScreen({ c }: { c: Controller }) {
               style={[s.input, s.pasteInput, s.codeInput, LTR]}
               value={c.state.pairCodeText}
               // Kept as typed: no upper-casing, dashes stay.
-              onChangeText={(text) => c.update({ pairCodeText: text.slice(0, MAX) })}
-              maxLength={MAX}
+              onChangeText={(text) => c.update({ pairCodeText: text.slice(0, PAIR_CODE_MAX) })}
+              maxLength={PAIR_CODE_MAX}
               autoCapitalize="characters"
               autoCorrect={false}
               placeholder="XXXX-XXXX"

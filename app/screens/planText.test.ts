@@ -1,9 +1,32 @@
-import { priceLabel } from './planText';
+import { appearance } from '../../ui/appearance';
+
+import { priceLabel, usageLabel } from './planText';
 
 const FREE = 'مجانًا';
 const PER_MONTH = ' / شهر';
 
 describe('priceLabel', () => {
+  afterEach(() => appearance.setLang('ar'));
+
+  it.each([
+    [0, 'USD', 'Free'],
+    [999, 'USD', '9.99 USD / month'],
+  ])('in English, %d cents in %s is "%s"', (cents, currency, label) => {
+    appearance.setLang('en');
+    expect(priceLabel(cents, currency)).toBe(label);
+  });
+
+  it.each([
+    ['devices.browser.max', 'متصفحات مقترنة', 'Paired browsers'],
+    ['devices.mobile.max', 'هواتف', 'Phones'],
+    ['accounts.max', 'حسابات محمية', 'Protected accounts'],
+    ['storage.max', 'storage.max', 'storage.max'],
+  ])('names the usage of %s "%s", in English "%s"', (key, ar, en) => {
+    expect(usageLabel(key)).toBe(ar);
+    appearance.setLang('en');
+    expect(usageLabel(key)).toBe(en);
+  });
+
   it.each([
     [0, 'USD', FREE],
     [0, 'EGP', FREE],

@@ -1,7 +1,7 @@
 import { t } from '../../ui/i18n';
 import type { PlanRecord, UsageRecord } from '../state';
 
-// Fixed labels, Arabic in both languages.
+// Fixed labels; English has its own.
 export const USAGE_LABELS: Readonly<Record<string, string>> = {
   'devices.browser.max': 'متصفحات مقترنة',
   'devices.mobile.max': 'هواتف',
@@ -9,7 +9,7 @@ export const USAGE_LABELS: Readonly<Record<string, string>> = {
 };
 
 export function usageLabel(key: string): string {
-  return Object.prototype.hasOwnProperty.call(USAGE_LABELS, key) ? USAGE_LABELS[key]! : key;
+  return Object.prototype.hasOwnProperty.call(USAGE_LABELS, key) ? t(USAGE_LABELS[key]!) : key;
 }
 
 // The plan names the service sends; another name is shown as it was sent.
@@ -35,13 +35,12 @@ export function featureText(plan: PlanRecord, key: string): string {
   return value === undefined || value === null ? '—' : String(value);
 }
 
-// Fixed texts, Arabic in both languages.
 const FREE = 'مجانًا';
-const PER_MONTH = ' / شهر';
+const MONTH = 'شهر';
 
 /** "9.99 USD / …": two decimals unless the amount is whole; zero is free whatever the currency. */
 export function priceLabel(cents: number, currency: string): string {
-  if (cents === 0) return FREE;
+  if (cents === 0) return t(FREE);
   const amount = cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2);
-  return `${amount} ${currency}${PER_MONTH}`;
+  return `${amount} ${currency} / ${t(MONTH)}`;
 }
