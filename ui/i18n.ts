@@ -302,6 +302,7 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'متصفحات مقترنة': 'Paired browsers',
   هواتف: 'Phones',
   'حسابات محمية': 'Protected accounts',
+  'otpauth://totp/... أو pexlo://pair?...': 'otpauth://totp/... or pexlo://pair?...',
   مجانًا: 'Free',
   شهر: 'month',
   'الـPIN من ٤ لـ١٢ رقم': 'The PIN is 4 to 12 digits',

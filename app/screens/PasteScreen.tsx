@@ -29,7 +29,7 @@ export function PasteScreen({ c }: { c: Controller }) {
               onChangeText={(text) => c.update({ pasteText: text })}
               autoCapitalize="none"
               autoCorrect={false}
-              placeholder="otpauth://totp/... أو pexlo://pair?..."
+              placeholder={t('otpauth://totp/... أو pexlo://pair?...')}
               accessibilityLabel={t('رابط الموقع (otpauth) أو رابط اقتران متصفح')}
               placeholderTextColor={placeholderColour()}
               onSubmitEditing={() => void runPaste(c)}
