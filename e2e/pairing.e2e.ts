@@ -41,10 +41,11 @@ const WAYS: { way: string; pair: (page: Page, offer: PairingOffer) => Promise<vo
       await expect(page.getByText('رمز الاقتران', { exact: true })).toBeVisible();
       await look(page, 'pair-code');
       const field = page.getByPlaceholder('XXXX-XXXX');
-      // The field holds nine characters at most.
-      await field.fill(`${offer.code}-EXTRA`);
-      await expect(field).toHaveValue(offer.code);
-      await field.fill(offer.code);
+      // The field holds sixteen characters at most.
+      await field.fill(`${offer.code}-EXTRA-LONGER`);
+      await expect(field).toHaveValue(`${offer.code}-EXTRA-LONGER`.slice(0, 16));
+      // Typed in small letters, a space between the groups.
+      await field.fill(offer.code.replace('-', ' ').toLowerCase());
       await page.getByText('ابحث عن الجلسة', { exact: true }).click();
     },
   },
