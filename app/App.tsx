@@ -35,6 +35,7 @@ import { backupSoon, pauseOnlineBackup, resumeOnlineBackup, type Restore } from 
 import { ErrorBoundary } from './ErrorBoundary';
 import { watchPending } from './pendingWatch';
 import { loadDevices } from './handlers/devices';
+import { loadHistory } from './handlers/history';
 import { pollAccount, type KnownPhones } from './handlers/joins';
 import { followNoticeTaps, forgetPush, keepPushRegistered } from './handlers/push';
 import { chooseLang, keepVaultOpen } from './handlers/settings';
@@ -422,6 +423,11 @@ export default function App() {
       stop();
     };
   }, [watching, c]);
+  // The history shows in the bell's sheet; it is read from the store the first time it opens.
+  const requestsOpen = state.requestsOpen;
+  useEffect(() => {
+    if (requestsOpen) void loadHistory(c);
+  }, [requestsOpen, c]);
   // Entering the list, the phones waiting to join are read at once, not at the next round's end.
   const joinsShown = watching && onList;
   useEffect(() => {

@@ -8,6 +8,8 @@ import { RELAY_BROWSER, signRelayRequest } from '../testkit/relayBrowser';
 import {
   advance,
   appActivity,
+  renderApp,
+  secureStore,
   callsTo,
   localAuth,
   seedAccounts,
@@ -241,5 +243,69 @@ describe('number matching', () => {
     await approveCard();
     expect(screen.queryByTestId('number-pick')).toBeNull();
     expect(posts('approve')).toHaveLength(1);
+  });
+});
+
+describe('the history of requests on this phone', () => {
+  const HISTORY = 'pexlo.requestHistory.v1';
+  const stored = () => JSON.parse(secureStore.peek(HISTORY)!.value) as { entries: Record<string, unknown>[] };
+  const openSheet = () => press(screen.getByLabelText('الإشعارات'));
+  const outcomeOf = (id: string) =>
+    within(within(screen.getByTestId('requests-sheet')).getByTestId(`history-${id}`)).getByTestId(
+      'history-outcome',
+    );
+
+  it("keeps each answer and the site's verdict, newest first, across a restart", async () => {
+    serve([request('ch-1'), request('ch-2', { requester: { name: 'Edge' } })]);
+    await startOnList();
+    await press(within(screen.getByTestId('request-ch-2')).getByText('رفض'));
+    await press(within(screen.getByTestId('request-ch-1')).getByText('موافقة'));
+    desk.records.get('ch-1')!.site_outcome = 'accepted';
+    await advance(2_500);
+
+    expect(stored().entries.map((e) => [e.id, e.answer, e.reason, e.verdict])).toEqual([
+      ['ch-1', 'approved', null, 'accepted'],
+      ['ch-2', 'denied', 'not_me', null],
+    ]);
+    expect(stored().entries[1]).toMatchObject({
+      platform: 'GitHub',
+      origin: 'https://github.com',
+      browser: 'Edge',
+    });
+    expect(secureStore.peek(HISTORY)!.accessibility).toBe('unlockedThisDevice');
+
+    screen.unmount();
+    await renderApp();
+    await advance();
+    await openSheet();
+    expect(outcomeOf('ch-1')).toHaveTextContent('وافقت · قبل الموقع الرمز');
+    expect(outcomeOf('ch-2')).toHaveTextContent('رفضت');
+  });
+
+  it('tells a wrong number apart from a plain denial', async () => {
+    const c = request('ch-1');
+    serve([{ ...c, relay_request: signRelayRequest(c, RELAY_BROWSER, 120, '47') }]);
+    await startOnList();
+    await press(within(screen.getByTestId('request-ch-1')).getByText('موافقة'));
+    const offered = within(screen.getByTestId('number-pick'))
+      .getAllByRole('button')
+      .map((b) => String(b.props.testID ?? ''))
+      .find((id) => id.startsWith('number-') && id !== 'number-47')!;
+    await press(screen.getByTestId(offered));
+    await openSheet();
+    expect(outcomeOf('ch-1')).toHaveTextContent('رفضت — رقم خاطئ');
+  });
+
+  it.each([
+    ['text that is no JSON', '{"entries": ['],
+    ['an entry of the wrong shape', JSON.stringify({ entries: [{ id: 'x', at: 'soon' }] })],
+  ])('reports a stored record of %s and replaces it, without failing', async (_label, record) => {
+    secureStore.seed(HISTORY, record, 'unlockedThisDevice');
+    serve([]);
+    await startOnList();
+    await openSheet();
+    expect(toastText()).toBe('سجل الطلبات على هذا الهاتف كان تالفًا — بدأ سجل جديد');
+    expect(within(screen.getByTestId('requests-sheet')).getByTestId('history-none')).toBeOnTheScreen();
+    expect(stored()).toEqual({ entries: [] });
   });
 });

@@ -8,6 +8,7 @@ import type { ToastMessage } from '../ui/Toast';
 import type { Account } from '../vault/vault';
 
 import { defaultPrefs, type Preferences } from './prefs';
+import type { HistoryEntry } from './requestHistory';
 import {
   emptyBackupForm,
   type BackupForm,
@@ -147,6 +148,8 @@ export interface AppState {
   banner: readonly BannerLine[] | null;
   /** The requests sheet (the bell's): waiting requests and this phone's history of them. */
   requestsOpen: boolean;
+  /** The requests this phone answered or saw end, newest first; null until read from the store. */
+  history: HistoryEntry[] | null;
   /** An approval asking which number the page shows; null while none does. */
   numberPick: NumberPick | null;
   successInfo: SuccessInfo | null;
@@ -200,6 +203,7 @@ export function initialState(): AppState {
     banner: null,
     requestsOpen: false,
     numberPick: null,
+    history: null,
     successInfo: null,
     pasteText: '',
     manualForm: emptyManualForm(),

@@ -14,10 +14,18 @@ import { ONLINE_BACKUP_KEYS } from '../vault/online/store';
 import { deleteAccount, INDEX_KEY, listAccounts } from '../vault/vault';
 
 import { defaultPrefs, PREFS_KEY, prefsFromText, type Preferences } from './prefs';
+import { HISTORY_KEY } from './requestHistory';
 
 // Without these the app cannot start at all; the start-up reads them first, prefs and session in this order.
 const CORE_KEYS = [PREFS_KEY, SESSION_KEY, IDENTITY_KEY, INDEX_KEY];
-const OTHER_KEYS = [BASE_URL_KEY, KEY_LOG_KEY, PINNED_BROWSERS_KEY, PIN_KEY, ...ONLINE_BACKUP_KEYS];
+const OTHER_KEYS = [
+  BASE_URL_KEY,
+  KEY_LOG_KEY,
+  PINNED_BROWSERS_KEY,
+  PIN_KEY,
+  HISTORY_KEY,
+  ...ONLINE_BACKUP_KEYS,
+];
 
 /** What start-up needs from the store, each value read once. */
 export interface StartValues {

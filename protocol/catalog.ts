@@ -155,10 +155,13 @@ async function refuseForeignOrigin(challenge: Pick<Challenge, 'platform_id' | 'p
   }
 }
 
-/** Approves with the account's current code, generated after a fresh read; returns that code. */
 /** Asks the person which of `choices` the page shows; null when they left without picking. */
 export type PickNumber = (choices: string[]) => Promise<string | null>;
 
+/**
+ * Approves with the account's current code, generated after a fresh read; returns that code. A
+ * request signed with the page's number is approved only once `pickNumber` answers that number.
+ */
 export async function approve(
   challenge: Pick<Challenge, 'id'>,
   account: Account,

@@ -552,6 +552,16 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   // Login requests on every screen, their history on this phone, and the number to match.
   'لا توجد طلبات تنتظر ردك': 'No requests are waiting for you',
   إغلاق: 'Close',
+  السجل: 'History',
+  'لم تُجب عن أي طلب على هذا الهاتف بعد': 'No requests answered on this phone yet',
+  وافقت: 'Approved',
+  رفضت: 'Denied',
+  'رفضت — رقم خاطئ': 'Denied — wrong number',
+  'انتهت المهلة': 'Expired',
+  'قبل الموقع الرمز': 'The site accepted the code',
+  'رفض الموقع الرمز': 'The site refused the code',
+  'سجل الطلبات على هذا الهاتف كان تالفًا — بدأ سجل جديد':
+    "This phone's request history was damaged — a new one was started",
   'أي رقم تعرضه الصفحة؟': 'Which number does the page show?',
   'اختر الرقم الظاهر بجانب زر الدخول في المتصفح.':
     'Pick the number shown beside the sign-in button in the browser.',

@@ -6,8 +6,18 @@ import {
   type OriginCheck,
   type PickNumber,
 } from '../../protocol/catalog';
-import { ApprovalAbandoned, ApprovalRefused, REFUSAL } from '../../protocol/relayRequest';
-import { denyChallenge, waitForConsumption, type Outcome } from '../../protocol/challenges';
+import {
+  ApprovalAbandoned,
+  ApprovalRefused,
+  REFUSAL,
+  WRONG_NUMBER_REASON,
+} from '../../protocol/relayRequest';
+import {
+  DEFAULT_DENY_REASON,
+  denyChallenge,
+  waitForConsumption,
+  type Outcome,
+} from '../../protocol/challenges';
 import { serverNow } from '../../protocol/client';
 import { isolate } from '../../ui/direction';
 import { t } from '../../ui/i18n';
@@ -15,6 +25,7 @@ import type { Account } from '../../vault/vault';
 import type { Controller } from '../controller';
 import type { PendingChallenge } from '../state';
 
+import { recordAnswer, recordVerdict } from './history';
 import { confirmUser } from './passcode';
 
 /** The browser's name, or the generic word when the request carries none. */
@@ -102,10 +113,19 @@ export async function pick(c: Controller, challenge: PendingChallenge, account: 
       ],
     });
     dropPending(c, challenge.id);
+    void recordAnswer(c, { challenge, browser: requesterName(challenge), answer: 'approved' });
   } catch (e) {
     if (e instanceof ApprovalAbandoned) return;
     // A wrong pick denied the request: it waits no more.
-    if (e instanceof ApprovalRefused && e.template === REFUSAL.WRONG_NUMBER) dropPending(c, challenge.id);
+    if (e instanceof ApprovalRefused && e.template === REFUSAL.WRONG_NUMBER) {
+      dropPending(c, challenge.id);
+      void recordAnswer(c, {
+        challenge,
+        browser: requesterName(challenge),
+        answer: 'denied',
+        reason: WRONG_NUMBER_REASON,
+      });
+    }
     c.showError(e);
     return;
   }
@@ -121,6 +141,7 @@ export async function handleOutcome(
   outcome: Outcome,
 ): Promise<void> {
   await dismissAuthRequest(challenge.id);
+  if (outcome === 'accepted' || outcome === 'rejected') void recordVerdict(c, challenge.id, outcome);
   switch (outcome) {
     case 'accepted':
       c.update({
@@ -152,8 +173,10 @@ export async function handleOutcome(
 
 /** A request whose time ran out goes; `tell` says so, for one the user was looking at. */
 export function expireRequest(c: Controller, id: string, tell: boolean): void {
-  if (!c.state.pending.some((p) => p.id === id)) return;
+  const challenge = c.state.pending.find((p) => p.id === id);
+  if (challenge === undefined) return;
   dropPending(c, id);
+  void recordAnswer(c, { challenge, browser: requesterName(challenge), answer: 'expired' });
   if (tell) c.showToast(t('انتهت مهلة طلب الدخول'), 'info');
 }
 
@@ -167,6 +190,12 @@ export async function denyRequest(c: Controller, challenge: PendingChallenge): P
   }
   await dismissAuthRequest(challenge.id);
   dropPending(c, challenge.id);
+  await recordAnswer(c, {
+    challenge,
+    browser: requesterName(challenge),
+    answer: 'denied',
+    reason: DEFAULT_DENY_REASON,
+  });
 }
 
 /** The request's platform as the catalog names it, and whether its page is one of the platform's. */
