@@ -49,6 +49,7 @@ for (const form of ['autocomplete', 'otp', 'split'] as const) {
     // Verify is enabled by the page's own input listener: the filled code must fire input events.
     await expect(site.getByRole('button', { name: 'Verify' })).toBeDisabled();
     await fillFromPhone(page, site, form);
+    await expectFillNote(site, 'code filled');
     await site.getByRole('button', { name: 'Verify' }).click();
     await expect(site.getByRole('heading', { name: 'Signed in' })).toBeVisible();
 
@@ -122,7 +123,8 @@ test('a request refused on the phone fills nothing', async ({ page, stack, exten
   await page.bringToFront();
   await expect(page.getByText('طلبات الدخول', { exact: true })).toBeVisible({ timeout: 15_000 });
   await page.getByText('رفض', { exact: true }).click();
-  await expect(popup.getByText(/: refused on the phone$/)).toBeVisible();
+  await expect(popup.getByText(/: refused on your phone$/)).toBeVisible();
+  await expectFillNote(site, 'refused on your phone');
   await expect(site.locator('#code')).toHaveValue('');
   expect(recordedRequests(stack)).toMatchObject([{ status: 'denied', site_outcome: null }]);
 });

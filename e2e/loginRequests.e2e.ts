@@ -208,7 +208,7 @@ test('a code the site refuses, and a request rejected on the phone', async ({
   );
   await page.getByText('رفض', { exact: true }).click();
   await expect(page.getByText('طلبات الدخول', { exact: true })).toHaveCount(0);
-  await expect(popup.getByText(/: refused on the phone$/)).toBeVisible();
+  await expect(popup.getByText(/: refused on your phone$/)).toBeVisible();
   await expect(site.locator('#code')).toHaveValue('');
   expect(
     recordedRequests(stack)

@@ -51,12 +51,31 @@ const onService = (id: string) =>
     .get(id);
 const onPage = { codeForm: true, newError: false };
 
+/** A pause the test ends, recording how long the watcher asked to wait. */
+function pauses() {
+  const asked: number[] = [];
+  let release: () => void = () => undefined;
+  const pause = (ms: number) => {
+    asked.push(ms);
+    return new Promise<void>((done) => (release = done));
+  };
+  return { asked, pause, release: () => release() };
+}
+
+/** Lets the watcher's queued work run (storage, IndexedDB, the service) until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 1));
+}
+
 /** A raised request, as the phone reads it. */
 async function raised() {
   await paired();
   await login.startLogin(frame());
   const mine = only();
   expect(mine.status).toBe('waiting');
+  // The page was told of the raise; what follows is the watcher's.
+  expect(world.fake.toTabs.map((m) => m.options)).toEqual([{ frameId: 0, documentId: 'doc-1-0' }]);
+  world.fake.toTabs.length = 0;
   return { id: mine.id, challenge: await phoneReads(world, mine.id) };
 }
 
@@ -64,22 +83,32 @@ describe('a login request', () => {
   it('hands the approved code once, to the document that asked, then reports its use and the verdict', async () => {
     const { id, challenge } = await raised();
     expect(challenge.page_origin).toBe(DEMO_SITE);
-    expect(await login.stepLogin(only())).toBe(true);
-    expect(await login.ping(frame(), onPage)).toEqual({ waiting: true });
+    expect(await login.ping(frame(), onPage)).toEqual({ waiting: true, state: { status: 'waiting' } });
     expect((await world.phone.approveChallenge(challenge, '654321')).status).toBe(200);
-    expect(await login.stepLogin(only())).toBe(true);
+    await login.watchLogin(id);
     expect(only()).toMatchObject({ status: 'opened', code: '654321' });
+    // The document that asked is told, and only it.
+    expect(world.fake.toTabs).toEqual([
+      { tabId: 1, message: { type: 'changed' }, options: { frameId: 0, documentId: 'doc-1-0' } },
+    ]);
     // Another frame, or the same frame holding another document, gets nothing.
     expect((await login.ping(frame(1, 2), onPage)).fill).toBeUndefined();
     expect((await login.ping(frame(1, 0, 'doc-reloaded'), onPage)).fill).toBeUndefined();
-    expect(await login.ping(frame(), onPage)).toEqual({ waiting: true, fill: { id, code: '654321' } });
+    expect(await login.ping(frame(), onPage)).toEqual({
+      waiting: true,
+      fill: { id, code: '654321' },
+      state: { status: 'delivered' },
+    });
     expect(only()).not.toHaveProperty('code');
     expect((await login.ping(frame(), onPage)).fill).toBeUndefined();
     await login.filled(frame(), id);
     expect(onService(id)).toMatchObject({ relay_status: 'otp_consumed', site_outcome: null });
     // The code page again, without an error: no verdict yet.
-    expect(await login.ping(frame(), onPage)).toEqual({ waiting: true });
-    expect(await login.ping(frame(), { codeForm: false, newError: false })).toEqual({ waiting: false });
+    expect(await login.ping(frame(), onPage)).toEqual({ waiting: true, state: { status: 'filled' } });
+    expect(await login.ping(frame(), { codeForm: false, newError: false })).toEqual({
+      waiting: false,
+      state: { status: 'accepted' },
+    });
     expect(only().status).toBe('accepted');
     expect(onService(id)).toMatchObject({ site_outcome: 'accepted' });
   });
@@ -87,7 +116,7 @@ describe('a login request', () => {
   it('reports a refusal when the code page shows an error that was not there', async () => {
     const { id, challenge } = await raised();
     await world.phone.approveChallenge(challenge, '123456');
-    await login.stepLogin(only());
+    await login.watchLogin(id);
     await login.ping(frame(), onPage);
     await login.filled(frame(), id);
     await login.ping(frame(), { codeForm: true, newError: true });
@@ -104,34 +133,83 @@ describe('a login request', () => {
       { status: 'denied' },
     ],
     [
+      'unanswered on the service past its expiry',
+      async (id: string) => {
+        world.h.app.serviceDb.prepare("UPDATE challenges SET status = 'expired' WHERE id = ?").run(id);
+      },
+      { status: 'expired' },
+    ],
+    [
       'from a browser the phone removed',
       async () => {
         world.h.app.serviceDb.prepare("UPDATE devices SET status = 'revoked' WHERE type = 'extension'").run();
       },
-      { status: 'failed', error: 'service_E_DEVICE_REVOKED' },
+      { status: 'removed' },
     ],
-    [
-      'past its signed expiry',
-      async () => {
-        const later = only().expiresAt;
-        jest.spyOn(Date, 'now').mockReturnValue(later);
-      },
-      { status: 'ended' },
-    ],
-  ])('ends %s', async (_label, happen, ended) => {
+  ])('ends %s, and the document that asked hears of it', async (_label, happen, ended) => {
     const { id } = await raised();
     await happen(id);
-    expect(await login.stepLogin(only())).toBe(false);
-    jest.restoreAllMocks();
+    await login.watchLogin(id);
     expect(only()).toMatchObject(ended);
-    expect(await login.ping(frame(), onPage)).toEqual({ waiting: false });
+    expect(world.fake.toTabs.map((m) => m.options)).toEqual([{ frameId: 0, documentId: 'doc-1-0' }]);
+    expect(await login.ping(frame(), onPage)).toEqual({ waiting: false, state: ended });
+    // Another document of the tab is told nothing of it.
+    expect(await login.ping(frame(1, 0, 'doc-other'), onPage)).toEqual({ waiting: false });
   });
 
-  it('keeps waiting through a service that does not answer', async () => {
-    await raised();
+  it('ends at its signed expiry while the service keeps it pending', async () => {
+    const { id } = await raised();
+    const { asked, pause, release } = pauses();
+    const watched = login.watchLogin(id, pause);
+    await until(() => asked.length === 1);
+    jest.spyOn(Date, 'now').mockReturnValue(only().expiresAt);
+    release();
+    await watched;
+    jest.restoreAllMocks();
+    expect(only().status).toBe('expired');
+  });
+
+  it('reads a service that cannot hold a read once a second, as before', async () => {
+    const { id, challenge } = await raised();
+    const { asked, pause, release } = pauses();
+    const watched = login.watchLogin(id, pause);
+    await until(() => asked.length === 1);
+    expect(asked).toEqual([login.POLL_MS]);
+    release();
+    await until(() => asked.length === 2);
+    await world.phone.approveChallenge(challenge, '654321');
+    release();
+    await watched;
+    expect(asked).toEqual([login.POLL_MS, login.POLL_MS]);
+    expect(only().status).toBe('opened');
+  });
+
+  it('asks a service that does not answer again after pauses doubling from 1 s to 25 s', async () => {
+    const { id } = await raised();
     await world.h.close();
-    expect(await login.stepLogin(only())).toBe(true);
-    expect(only().status).toBe('waiting');
+    const { asked, pause, release } = pauses();
+    const watched = login.watchLogin(id, pause);
+    for (let n = 1; n <= 7; n++) {
+      await until(() => asked.length === n);
+      if (n === 7) jest.spyOn(Date, 'now').mockReturnValue(only().expiresAt);
+      release();
+    }
+    await watched;
+    jest.restoreAllMocks();
+    expect(asked).toEqual([1000, 2000, 4000, 8000, 16000, 25000, 25000]);
+    expect(only().status).toBe('expired');
+  });
+
+  it('is one the popup offers pairing again for, once the phone removed this browser', async () => {
+    const { id } = await raised();
+    world.h.app.serviceDb.prepare("UPDATE devices SET status = 'revoked' WHERE type = 'extension'").run();
+    await login.watchLogin(id);
+    expect(world.fake.local.get('removed')).toBe(true);
+    await expect(login.startLogin(frame(2))).rejects.toThrow('pageRemoved');
+    // Pairing again starts over as a new browser, the removed one forgotten.
+    await pairing.pair('Laptop');
+    expect(world.fake.local.has('removed')).toBe(false);
+    expect(world.fake.local.has('phone')).toBe(false);
   });
 
   it.each([

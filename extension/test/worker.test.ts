@@ -324,7 +324,7 @@ describe('requests in flight', () => {
     await ask({ type: 'ping', page: { codeForm: true, newError: false } }, pageSender(1, 0, SITE));
     fake.fire('alarm', { name: 'resume' });
     await settle(async () => (await ephemeralKeys()).length === 0);
-    expect(logins()[0]?.status).toBe('ended');
+    expect(logins()[0]?.status).toBe('expired');
     expect(await ephemeralKeys()).toEqual([]);
   });
 

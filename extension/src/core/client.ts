@@ -36,6 +36,11 @@ export class ServiceError extends Error {
   }
 }
 
+/** The answer header that says the service can hold a read until it changes, and from where. */
+export const WAIT_CURSOR_HEADER = 'x-wait-cursor';
+/** The longest a read may be held, in seconds. */
+export const MAX_WAIT_S = 25;
+
 /** Every call to the service gives up after this long, as the phone's do. */
 export const SERVICE_TIMEOUT_MS = 15_000;
 
@@ -82,9 +87,9 @@ export class ServiceClient {
   ) {}
 
   /** fetch with the time limit; a hung or refused connection is ServiceUnreachable. */
-  private async fetch(path: string, init: RequestInit = {}): Promise<Response> {
+  private async fetch(path: string, init: RequestInit = {}, timeoutMs = this.timeoutMs): Promise<Response> {
     try {
-      return await fetch(this.baseUrl + path, { ...init, signal: AbortSignal.timeout(this.timeoutMs) });
+      return await fetch(this.baseUrl + path, { ...init, signal: AbortSignal.timeout(timeoutMs) });
     } catch (error) {
       throw new ServiceUnreachable(error);
     }
@@ -101,6 +106,16 @@ export class ServiceClient {
 
   /** One signed call; raises ServiceError on an error status. */
   async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    return (await this.answered<T>(method, path, body)).body;
+  }
+
+  /** A signed call's answer with its status and headers; raises ServiceError on an error status. */
+  private async answered<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    timeoutMs = this.timeoutMs,
+  ): Promise<{ body: T; status: number; headers: Headers }> {
     const text = body === undefined ? '' : JSON.stringify(body);
     const headers: Record<string, string> = {
       Accept: 'application/json',
@@ -114,11 +129,11 @@ export class ServiceClient {
       })),
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await this.fetch(path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : text,
-    });
+    const response = await this.fetch(
+      path,
+      { method, headers, body: body === undefined ? undefined : text },
+      timeoutMs,
+    );
     const raw = await this.text(response);
     // Before the body is read as JSON: a proxy's 503 is a page of HTML.
     if (response.status === 503) {
@@ -135,7 +150,7 @@ export class ServiceClient {
         response.headers,
       );
     }
-    return parsed as T;
+    return { body: parsed as T, status: response.status, headers: response.headers };
   }
 
   async openPairing(name: string): Promise<PairingOffer> {
@@ -230,6 +245,27 @@ export class ServiceClient {
 
   readChallenge(id: string): Promise<{ challenge: Record<string, unknown> }> {
     return this.call('GET', `/api/v1/browser/challenges/${encodeURIComponent(id)}`);
+  }
+
+  /**
+   * A read of the login request that the service may hold until it changes from what `cursor`
+   * saw, for up to `seconds`. The challenge is null when the wait ran out unchanged; the cursor
+   * is null when the service offers no waiting, which a caller then reads as a plain poll.
+   */
+  async waitChallenge(
+    id: string,
+    wait: { seconds: number; cursor: string } | null,
+  ): Promise<{ challenge: Record<string, unknown> | null; cursor: string | null }> {
+    const query = wait === null ? '' : `?cursor=${encodeURIComponent(wait.cursor)}&wait=${wait.seconds}`;
+    const { body, status, headers } = await this.answered<{ challenge: Record<string, unknown> }>(
+      'GET',
+      `/api/v1/browser/challenges/${encodeURIComponent(id)}${query}`,
+      undefined,
+      // A held read may take its whole wait before the usual limit starts to count.
+      (wait?.seconds ?? 0) * 1000 + this.timeoutMs,
+    );
+    const cursor = headers.get(WAIT_CURSOR_HEADER);
+    return { challenge: status === 204 ? null : body.challenge, cursor: cursor === '' ? null : cursor };
   }
 
   async markConsumed(id: string): Promise<void> {

@@ -1,11 +1,12 @@
 // The page side: finds code fields, puts a "Fill from phone" button beside each, asks the worker
 // for a login request, fills the code the phone sent and tells the worker what the page did next.
+// It never polls: it asks the worker when the page loads, when the person presses, when the worker
+// says the request moved on, and when the page changes after a fill.
 import { APP_ORIGINS } from './buildSettings';
 import type { CodeTarget } from './detect';
-import { ask as send, type PageReport, type ToContent } from './messages';
+import { ask as send, type PageReport, type PageState, type ToContent } from './messages';
 import { watchCodeFields } from './scan';
-
-const PING_MS = 700;
+import type { LoginStatus } from './store';
 const ERROR_SELECTOR = '[role="alert"], [aria-invalid="true"], .error, .errors, .invalid, [id*="error" i]';
 
 const t = (key: string) => chrome.i18n.getMessage(key);
@@ -16,7 +17,6 @@ const buttons = new Map<HTMLInputElement, ShadowRoot>();
 /** Errors already on the page when this page filled a code: only a new one is a refusal. */
 let errorsAtFill: Set<Element> | null = null;
 const filledIds = new Set<string>();
-let pinging: number | null = null;
 let lastRightClicked: Element | null = null;
 
 function errorsShown(): Element[] {
@@ -57,9 +57,18 @@ function fill(target: CodeTarget, code: string): void {
 
 let chosen: CodeTarget | null = null;
 
+/** Pings asked so far, and the latest whose state the note shows: an older answer never overwrites it. */
+let pings = 0;
+let shown = 0;
+
 async function tick(): Promise<void> {
+  const asked = ++pings;
   const answer = await send({ type: 'ping', page: report() });
   if (!answer.ok) return;
+  if (answer.state !== undefined && chosen !== null && asked > shown) {
+    shown = asked;
+    show(chosen, answer.state);
+  }
   if (answer.fill !== undefined && !filledIds.has(answer.fill.id)) {
     filledIds.add(answer.fill.id);
     const target = chosen !== null && targetAlive(chosen) ? chosen : fields.scanNow()[0];
@@ -71,37 +80,55 @@ async function tick(): Promise<void> {
       await send({ type: 'gone', id: answer.fill.id });
     }
   }
-  if (answer.waiting === true) startPinging();
-  else stopPinging();
 }
 
 const targetAlive = (target: CodeTarget) =>
   (target.kind === 'single' ? [target.input] : target.inputs).every((i) => i.isConnected);
 
-function startPinging(): void {
-  if (pinging === null) pinging = window.setInterval(() => void tick(), PING_MS);
-}
+/** The note beside the button for each state of the request; null: the request's own error, if any. */
+const NOTE: { readonly [S in LoginStatus]: string | null } = {
+  raising: 'askedPhone',
+  waiting: 'askedPhone',
+  opened: 'askedPhone',
+  delivered: 'askedPhone',
+  filled: 'pageFilled',
+  accepted: 'pageFilled',
+  rejected: 'pageFilled',
+  denied: 'pageDenied',
+  expired: 'pageExpired',
+  removed: 'pageRemoved',
+  ended: null,
+  failed: null,
+};
 
-function stopPinging(): void {
-  if (pinging !== null) window.clearInterval(pinging);
-  pinging = null;
+function show(target: CodeTarget, state: PageState): void {
+  const key = NOTE[state.status];
+  setNote(target, key === null ? (state.error ?? '') : t(key));
+  // The same button asks again once a request ran out or was refused.
+  const again = state.status === 'expired' || state.status === 'denied';
+  setLabel(target, t(again ? 'askAgain' : 'fillFromPhone'));
 }
 
 async function ask(target: CodeTarget): Promise<void> {
   chosen = target;
   const answer = await send({ type: 'fill' });
   setNote(target, answer.ok ? t('askedPhone') : answer.error);
-  if (answer.ok) {
-    startPinging();
-    void tick();
-  }
+  if (answer.ok) void tick();
+}
+
+function rootOf(target: CodeTarget): ShadowRoot | undefined {
+  const anchor = target.kind === 'single' ? target.input : target.inputs[target.inputs.length - 1];
+  return anchor === undefined ? undefined : buttons.get(anchor);
 }
 
 function setNote(target: CodeTarget, text: string): void {
-  const anchor = target.kind === 'single' ? target.input : target.inputs[target.inputs.length - 1];
-  const root = anchor === undefined ? undefined : buttons.get(anchor);
-  const note = root?.querySelector('output');
-  if (note) note.textContent = text;
+  const note = rootOf(target)?.querySelector('output');
+  if (note && note.textContent !== text) note.textContent = text;
+}
+
+function setLabel(target: CodeTarget, text: string): void {
+  const button = rootOf(target)?.querySelector('button');
+  if (button && button.textContent !== text) button.textContent = text;
 }
 
 // How the person moved focus: a trusted Tab press is under way, or a trusted press on the button.
@@ -167,7 +194,10 @@ document.addEventListener('contextmenu', (event) => {
 });
 
 chrome.runtime.onMessage.addListener((message: ToContent) => {
-  if (message.type !== 'menu') return;
+  if (message.type === 'changed') {
+    void tick();
+    return;
+  }
   const clicked = lastRightClicked;
   const targets = fields.targets();
   const target =

@@ -4,19 +4,21 @@
 // request a second time.
 import { DEFAULT_CHALLENGE_TTL_S } from '../core/bytes';
 import {
+  MAX_WAIT_S,
   newRequestId,
   platformForOrigin,
+  ServiceError,
   ServiceUnreachable,
   type Platform,
   type ServiceClient,
 } from '../core/client';
-import { openRelay } from '../core/protocol';
+import { openRelay, type PhoneKeys } from '../core/protocol';
 
 import { CATALOG_KEY } from './buildSettings';
 import { client, message, t } from './context';
 import { seenAsTheSite, type PageFrame } from './frames';
 import { dropEphemeral, ephemeralShared, loadIdentity, newEphemeral } from './keys';
-import type { Messages, PageReport } from './messages';
+import type { Messages, PageReport, PageState, ToContent } from './messages';
 import {
   isLive,
   readKept,
@@ -31,6 +33,13 @@ import { isOpen } from './unlock';
 
 /** Ended requests the popup may still show; older ones are forgotten. */
 const KEEP_ENDED = 5;
+/** The pause between reads of a service that cannot hold them, as before it could. */
+export const POLL_MS = 1000;
+/** The first pause after a read that got no answer; it doubles up to the longest wait. */
+const FIRST_BACKOFF_MS = 1000;
+
+export type Pause = (ms: number) => Promise<void>;
+const pause: Pause = (ms) => new Promise((done) => setTimeout(done, ms));
 
 let catalog: { at: number; platforms: Platform[]; version: number | null } | null = null;
 
@@ -79,8 +88,26 @@ async function updateLogin(id: string, patch: Partial<LoginState>): Promise<Logi
     return { logins: prune(copy), result: next };
   });
   if (updated !== null && !isLive(updated.status)) await dropEphemeral(id);
+  if (updated !== null && patch.status !== undefined) tellPage(updated);
   return updated;
 }
+
+/** Tells the document that asked that its request moved on; it then asks what it needs. */
+function tellPage(login: LoginState): void {
+  const changed: ToContent = { type: 'changed' };
+  void chrome.tabs
+    .sendMessage(login.tabId, changed, { frameId: login.frameId, documentId: login.documentId })
+    // A page gone, or not listening yet, asks for itself when it loads.
+    .catch(() => undefined);
+}
+
+/** The phone removed this browser: every request ends, and the popup offers pairing again. */
+async function removedFromPhone(id: string): Promise<void> {
+  await writeKept({ removed: true });
+  await endLogin(id, 'removed');
+}
+
+const isRemoval = (error: unknown) => error instanceof ServiceError && error.removedFromPhone;
 
 const endLogin = (id: string, status: EndStatus, error?: string) =>
   updateLogin(id, { status, code: undefined, ...(error === undefined ? {} : { error }) });
@@ -104,6 +131,7 @@ export async function startLogin(frame: PageFrame): Promise<void> {
     throw new Error(note);
   };
   if (kept.phone === null) return refuse(t('pairFirst'));
+  if (kept.removed) return refuse(t('pageRemoved'));
   if (!(await isOpen())) return refuse(t('lockedNote'));
   // The browser's frame tree decides, never the page: a listed site framed by another gets nothing.
   if (!(await seenAsTheSite(frame))) return refuse(t('framed'));
@@ -150,49 +178,102 @@ export async function startLogin(frame: PageFrame): Promise<void> {
     await writeSession({ offsetMs });
     await updateLogin(id, { status: 'waiting', expiresAt: Number(signed.expires_at) * 1000 - offsetMs });
   } catch (error) {
-    await endLogin(id, 'failed', message(error));
+    if (isRemoval(error)) await removedFromPhone(id);
+    else await endLogin(id, 'failed', message(error));
     throw error;
   }
 }
 
-/** One look at one request in flight; true while it still waits. */
+/** One look at one request in flight; true while it still waits. The service is read by its watcher. */
 export async function stepLogin(login: LoginState): Promise<boolean> {
-  // A filled code waits for the site's verdict on the page's pings alone.
+  // A filled code waits for the site's verdict on what the page reports.
   if (!isLive(login.status) || login.status === 'filled') return false;
   // Ended here at its signed expiry, whatever the service says or fails to say.
   if (Date.now() >= login.expiresAt) {
-    await endLogin(login.id, 'ended');
+    await endLogin(login.id, 'expired');
     return false;
   }
-  if (login.status !== 'raising' && login.status !== 'waiting') return true;
-  try {
-    const kept = await readKept();
-    if (kept.phone === null) throw new Error(t('notPaired'));
-    const { challenge } = await (await client()).readChallenge(login.id);
-    if (challenge.sealed_relay !== undefined) {
-      const opened = await openRelay(challenge, {
-        id: login.id,
-        deviceUuid: (await loadIdentity()).deviceUuid,
-        pageOrigin: login.pageOrigin,
-        phone: kept.phone,
-        shared: (e) => ephemeralShared(login.id, e),
-      });
-      await dropEphemeral(login.id);
-      await updateLogin(login.id, { status: 'opened', code: opened.code });
-      return true;
-    }
-    if (challenge.status !== 'pending') {
-      await endLogin(login.id, challenge.status === 'denied' ? 'denied' : 'ended');
-      return false;
-    }
-    return true;
-  } catch (error) {
-    // No answer this time: asked again on the next round, until the expiry ends it.
-    if (error instanceof ServiceUnreachable) return true;
-    // A request the service never took (the worker stopped before it landed), a removed
-    // browser's, or a relay that does not open: none will ever be answered.
-    await endLogin(login.id, 'failed', message(error));
+  if (login.status === 'raising' || login.status === 'waiting') void watch(login.id);
+  return true;
+}
+
+const watching = new Map<string, Promise<void>>();
+
+/** The one watcher of a request, started when none runs in this worker. */
+function watch(id: string): Promise<void> {
+  let running = watching.get(id);
+  if (running === undefined) {
+    running = watchLogin(id).finally(() => watching.delete(id));
+    watching.set(id, running);
+  }
+  return running;
+}
+
+/** What the service's answer does to the request; true while it still waits. */
+async function settle(
+  login: LoginState,
+  challenge: Record<string, unknown>,
+  phone: PhoneKeys,
+): Promise<boolean> {
+  if (challenge.sealed_relay !== undefined) {
+    const opened = await openRelay(challenge, {
+      id: login.id,
+      deviceUuid: (await loadIdentity()).deviceUuid,
+      pageOrigin: login.pageOrigin,
+      phone,
+      shared: (e) => ephemeralShared(login.id, e),
+    });
+    await dropEphemeral(login.id);
+    await updateLogin(login.id, { status: 'opened', code: opened.code });
     return false;
+  }
+  if (challenge.status === 'pending') return true;
+  await endLogin(
+    login.id,
+    challenge.status === 'denied' ? 'denied' : challenge.status === 'expired' ? 'expired' : 'ended',
+  );
+  return false;
+}
+
+/**
+ * Reads the request until the phone answers it or it ends. A service that sends a wait cursor
+ * holds each read until the request changes; one that sends none is read again after POLL_MS. A
+ * read that got no answer is tried again after a pause that doubles from 1 s up to the longest
+ * wait, so a service that is away is not asked more than once in that time.
+ */
+export async function watchLogin(id: string, wait: Pause = pause): Promise<void> {
+  let cursor: string | null = null;
+  let backoff = 0;
+  for (;;) {
+    const login = (await readSession()).logins.find((l) => l.id === id);
+    if (login?.status !== 'raising' && login?.status !== 'waiting') return;
+    const left = login.expiresAt - Date.now();
+    if (left <= 0) {
+      await endLogin(id, 'expired');
+      return;
+    }
+    try {
+      const { phone } = await readKept();
+      if (phone === null) throw new Error(t('notPaired'));
+      // Never held past the expiry, which ends the request here whatever the service says.
+      const seconds = Math.max(1, Math.min(MAX_WAIT_S, Math.floor(left / 1000)));
+      const read = await (await client()).waitChallenge(id, cursor === null ? null : { seconds, cursor });
+      backoff = 0;
+      if (read.challenge !== null && !(await settle(login, read.challenge, phone))) return;
+      cursor = read.cursor;
+      if (cursor === null) await wait(POLL_MS);
+    } catch (error) {
+      if (error instanceof ServiceUnreachable) {
+        backoff = Math.min(MAX_WAIT_S * 1000, backoff === 0 ? FIRST_BACKOFF_MS : backoff * 2);
+        await wait(backoff);
+        continue;
+      }
+      // A request the service never took (the worker stopped before it landed), a removed
+      // browser's, or a relay that does not open: none will ever be answered.
+      if (isRemoval(error)) await removedFromPhone(id);
+      else await endLogin(id, 'failed', message(error));
+      return;
+    }
   }
 }
 
@@ -200,7 +281,29 @@ type PingReply = Messages['ping']['reply'];
 
 /** The page's ping: the code when it is ready for this frame, and the site's verdict once filled. */
 export async function ping(frame: PageFrame, page: PageReport): Promise<PingReply> {
-  const login = liveIn((await readSession()).logins, frame.tabId);
+  const reply = await answerPing((await readSession()).logins, frame, page);
+  // Read after the answer, which may have moved the request on.
+  const state = stateFor((await readSession()).logins, frame);
+  return state === undefined ? reply : { ...reply, state };
+}
+
+/** Where the latest request this document raised stands, for the note beside its button. */
+function stateFor(logins: readonly LoginState[], frame: PageFrame): PageState | undefined {
+  const own = latestView(
+    logins.filter(
+      (l) => l.tabId === frame.tabId && l.frameId === frame.frameId && l.documentId === frame.documentId,
+    ),
+  );
+  if (own === null) return undefined;
+  return { status: own.status, ...(own.error === undefined ? {} : { error: own.error }) };
+}
+
+async function answerPing(
+  logins: readonly LoginState[],
+  frame: PageFrame,
+  page: PageReport,
+): Promise<PingReply> {
+  const login = liveIn(logins, frame.tabId);
   if (login === undefined) return { waiting: false };
   if (login.status === 'raising' || login.status === 'waiting') return { waiting: true };
   if (

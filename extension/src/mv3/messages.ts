@@ -1,12 +1,18 @@
 // What the popup and the content script ask the worker, and what it answers: one map from each
 // ask's type to its fields and to the fields of its reply.
-import type { LoginView, PairingView } from './store';
+import type { LoginStatus, LoginView, PairingView } from './store';
 
 /** What a page tells of itself after a code was filled in its tab: the verdict's evidence. */
 export interface PageReport {
   codeForm: boolean;
   /** An error shown that was not there when the code went in. */
   newError: boolean;
+}
+
+/** Where the request a document raised stands, for the note beside its button. */
+export interface PageState {
+  status: LoginStatus;
+  error?: string;
 }
 
 export interface Status {
@@ -16,6 +22,8 @@ export interface Status {
   hasPasscode: boolean;
   locked: boolean;
   lockedUntil: number;
+  /** The phone removed this browser: the popup offers pairing again. */
+  removed: boolean;
   pairing: PairingView | null;
   login: LoginView | null;
   note: string | null;
@@ -33,7 +41,10 @@ export interface Messages {
   /** A new passcode for this browser, or null to remove it. */
   setPasscode: { ask: { pin: string | null }; reply: {} };
   fill: { ask: {}; reply: { waiting: boolean } };
-  ping: { ask: { page: PageReport }; reply: { waiting: boolean; fill?: { id: string; code: string } } };
+  ping: {
+    ask: { page: PageReport };
+    reply: { waiting: boolean; fill?: { id: string; code: string }; state?: PageState };
+  };
   filled: { ask: { id: string }; reply: {} };
   /** The code for this request arrived and the page had no field left for it. */
   gone: { ask: { id: string }; reply: {} };
@@ -75,5 +86,8 @@ export async function ask<K extends AskType>(message: Ask<K>): Promise<Reply<K>>
   }
 }
 
-/** What the worker sends a page's content script. */
-export type ToContent = { type: 'menu' };
+/**
+ * What the worker sends a page's content script: the context menu's press, or word that the
+ * request this document raised moved on (the page then pings for what it needs).
+ */
+export type ToContent = { type: 'menu' } | { type: 'changed' };

@@ -20,7 +20,10 @@ export async function setService(url: string): Promise<void> {
 
 /** Opens a pairing session; the caller then steps it until the phone answers. */
 export async function pair(name: string): Promise<void> {
-  if ((await readKept()).phone !== null) throw new Error(t('unpairFirst'));
+  const kept = await readKept();
+  // A browser the phone removed starts again as a new one; any other paired browser unpairs first.
+  if (kept.removed) await unpair();
+  else if (kept.phone !== null) throw new Error(t('unpairFirst'));
   const offer = await (
     await client()
   ).openPairing(name.trim() === '' ? t('defaultBrowserName') : name.trim());

@@ -23,9 +23,14 @@ let shownLink: string | null = null;
 async function render(s: Status): Promise<void> {
   const service = $<HTMLInputElement>('service');
   if (document.activeElement !== service && s.serviceUrl !== null) service.value = s.serviceUrl;
-  setText('paired-with', s.paired ? t('pairedWith', s.phoneLabel ?? '') : t('notPaired'));
-  $('pair-start').hidden = s.paired || s.pairing?.status === 'pending' || s.pairing?.status === 'confirm';
-  $('unpair').hidden = !s.paired;
+  // A browser the phone removed is paired no more: it says so and offers pairing again.
+  const paired = s.paired && !s.removed;
+  setText(
+    'paired-with',
+    s.removed ? t('pageRemoved') : paired ? t('pairedWith', s.phoneLabel ?? '') : t('notPaired'),
+  );
+  $('pair-start').hidden = paired || s.pairing?.status === 'pending' || s.pairing?.status === 'confirm';
+  $('unpair').hidden = !paired;
   const p = s.pairing;
   $('offer').hidden = p?.status !== 'pending';
   if (p?.status === 'pending' && p.link !== undefined) {

@@ -17,6 +17,8 @@ export interface Kept {
   lockedUntil: number;
   /** The highest signed catalog version this browser took: an older one is not believed. */
   catalogVersion: number;
+  /** The service said the phone removed this browser: pairing again is all it can do. */
+  removed: boolean;
 }
 
 /** "confirm": the phone approved, and its words wait for the person to compare. */
@@ -34,8 +36,12 @@ export interface PairingView {
 
 /** A request still to be answered or filled. */
 export type LiveStatus = 'raising' | 'waiting' | 'opened' | 'delivered' | 'filled';
-/** How a request ended. */
-export type EndStatus = 'accepted' | 'rejected' | 'denied' | 'ended' | 'failed';
+/**
+ * How a request ended: "expired" unanswered at its expiry, "removed" because the phone removed
+ * this browser, "ended" for any other end without an answer (its tab closed, its field went away,
+ * another page of the tab asked).
+ */
+export type EndStatus = 'accepted' | 'rejected' | 'denied' | 'expired' | 'removed' | 'ended' | 'failed';
 export type LoginStatus = LiveStatus | EndStatus;
 
 export interface LoginState {
@@ -81,6 +87,8 @@ const LIVE: { readonly [S in LoginStatus]: S extends LiveStatus ? true : false }
   accepted: false,
   rejected: false,
   denied: false,
+  expired: false,
+  removed: false,
   ended: false,
   failed: false,
 };
@@ -181,6 +189,7 @@ export async function readKept(): Promise<Kept> {
     failures: num(r.failures),
     lockedUntil: num(r.lockedUntil),
     catalogVersion: num(r.catalogVersion),
+    removed: r.removed === true,
   };
 }
 

@@ -11,7 +11,6 @@ import * as pairing from './pairing';
 import { closeStorage, readKept, readSession } from './store';
 import { changePasscode, tryPasscode } from './unlock';
 
-const POLL_MS = 1000;
 const RESUME_ALARM = 'resume';
 const MENU_ID = 'fill-from-phone';
 
@@ -24,6 +23,7 @@ async function status(): Promise<Status> {
     hasPasscode: kept.passcode !== null,
     locked: kept.passcode !== null && !session.unlocked,
     lockedUntil: kept.lockedUntil,
+    removed: kept.removed,
     pairing: session.pairing,
     login: login.latestView(session.logins),
     note: session.note,
@@ -57,12 +57,16 @@ async function step(): Promise<boolean> {
 
 let pumping: Promise<void> | null = null;
 
-/** Polls while anything waits; one loop at a time however many events wake the worker. */
+/**
+ * Looks at what waits once a second (the pairing's read, each request's expiry, a watcher for each
+ * request still to be answered) while anything does; one loop at a time however many events wake
+ * the worker, and the alarm wakes a stopped worker to pick it up.
+ */
 function pump(): Promise<void> {
   pumping ??= (async () => {
     try {
       await chrome.alarms.create(RESUME_ALARM, { periodInMinutes: 0.5 });
-      while (await step()) await new Promise((done) => setTimeout(done, POLL_MS));
+      while (await step()) await new Promise((done) => setTimeout(done, login.POLL_MS));
       await chrome.alarms.clear(RESUME_ALARM);
     } finally {
       pumping = null;
