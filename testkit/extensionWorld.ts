@@ -45,6 +45,30 @@ export async function phoneApprovesPairing(
   if (reply.status !== 200) throw new Error(`pairing approve ${reply.status} ${JSON.stringify(reply.json)}`);
 }
 
+/**
+ * Records the URL of every call the browser makes; with `olderService`, the answers lose their
+ * wait cursor, as from a service that cannot hold a read. Gives back the list and an undo.
+ */
+export function recordCalls(options: { olderService?: boolean } = {}): {
+  urls: string[];
+  restore: () => void;
+} {
+  const real = globalThis.fetch;
+  const urls: string[] = [];
+  globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    urls.push(String(input));
+    const answer = await real(input, init);
+    if (options.olderService !== true) return answer;
+    const headers = new Headers(answer.headers);
+    headers.delete('x-wait-cursor');
+    return new Response(answer.status === 204 ? null : await answer.arrayBuffer(), {
+      status: answer.status,
+      headers,
+    });
+  }) as typeof fetch;
+  return { urls, restore: () => (globalThis.fetch = real) };
+}
+
 export type PhoneChallenge = Parameters<TestPhone['approveChallenge']>[0];
 
 /** The login request as the phone reads it. */

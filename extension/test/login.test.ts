@@ -5,6 +5,7 @@ import {
   extensionWorld,
   phoneApprovesPairing,
   phoneReads,
+  recordCalls,
   type ExtensionWorld,
 } from '../../testkit/extensionWorld';
 import type * as Login from '../src/mv3/login';
@@ -23,7 +24,21 @@ beforeEach(async () => {
     pairing = jest.requireActual<typeof Pairing>('../src/mv3/pairing');
   });
 });
-afterEach(() => world.h.close());
+let undoCalls: () => void = () => undefined;
+afterEach(async () => {
+  undoCalls();
+  await world.h.close();
+});
+
+/** The browser's reads of one request, as their query (cursor and wait) or '' for a plain read. */
+function reading(options: { olderService?: boolean } = {}) {
+  const { urls, restore } = recordCalls(options);
+  undoCalls = restore;
+  return (id: string) =>
+    urls
+      .filter((u) => new URL(u).pathname === `/api/v1/browser/challenges/${id}`)
+      .map((u) => new URL(u).search);
+}
 
 async function paired(): Promise<void> {
   await pairing.pair('Laptop');
@@ -157,7 +172,8 @@ describe('a login request', () => {
     expect(await login.ping(frame(1, 0, 'doc-other'), onPage)).toEqual({ waiting: false });
   });
 
-  it('ends at its signed expiry while the service keeps it pending', async () => {
+  it('ends at its signed expiry while an older service keeps it pending', async () => {
+    reading({ olderService: true });
     const { id } = await raised();
     const { asked, pause, release } = pauses();
     const watched = login.watchLogin(id, pause);
@@ -169,7 +185,43 @@ describe('a login request', () => {
     expect(only().status).toBe('expired');
   });
 
+  it('holds its read on a service that offers waiting, and opens the code as the phone approves', async () => {
+    const reads = reading();
+    const { id, challenge } = await raised();
+    const { asked, pause } = pauses();
+    const watched = login.watchLogin(id, pause);
+    await until(() => reads(id).length === 2);
+    await world.phone.approveChallenge(challenge, '654321');
+    await watched;
+    expect(only()).toMatchObject({ status: 'opened', code: '654321' });
+    // The first read learns the cursor; the second waits on it (held, or answered at once when
+    // the approval came first), and no pause was taken between them.
+    const [first, second, ...more] = reads(id);
+    expect(first).toBe('');
+    expect(second).toMatch(/^\?cursor=[\w-]+&wait=25$/);
+    expect(more).toEqual([]);
+    expect(asked).toEqual([]);
+  });
+
+  it('asks again at once with the same cursor when a held read runs out unchanged, until its expiry', async () => {
+    const reads = reading();
+    const { id } = await raised();
+    // Near its expiry, so the held reads are short.
+    const soon = Date.now() + 2500;
+    world.fake.session.set('logins', [{ ...only(), expiresAt: soon }]);
+    const { asked, pause } = pauses();
+    await login.watchLogin(id, pause);
+    expect(only().status).toBe('expired');
+    const [first, ...held] = reads(id);
+    expect(first).toBe('');
+    expect(held.length).toBeGreaterThanOrEqual(1);
+    const cursors = new Set(held.map((q) => new URLSearchParams(q).get('cursor')));
+    expect(cursors.size).toBe(1);
+    expect(asked).toEqual([]);
+  });
+
   it('reads a service that cannot hold a read once a second, as before', async () => {
+    const reads = reading({ olderService: true });
     const { id, challenge } = await raised();
     const { asked, pause, release } = pauses();
     const watched = login.watchLogin(id, pause);
@@ -181,6 +233,7 @@ describe('a login request', () => {
     release();
     await watched;
     expect(asked).toEqual([login.POLL_MS, login.POLL_MS]);
+    expect(reads(id)).toEqual(['', '', '']);
     expect(only().status).toBe('opened');
   });
 
