@@ -8,6 +8,7 @@ export const MESSAGES = {
   fillFromPhone: { en: 'Fill from phone', ar: 'املأ من الهاتف' },
   askedPhone: { en: 'Approve the request on your phone', ar: 'وافق على الطلب في هاتفك' },
   askAgain: { en: 'Ask again', ar: 'اطلب من جديد' },
+  matchNumberLabel: { en: 'Pick $1 on your phone', ar: 'اختر $1 في هاتفك' },
   pageFilled: { en: 'code filled', ar: 'مُلئ الرمز' },
   pageDenied: { en: 'refused on your phone', ar: 'رُفض في هاتفك' },
   pageExpired: { en: 'expired — ask again', ar: 'انتهت المهلة — اطلب من جديد' },

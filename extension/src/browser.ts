@@ -127,6 +127,8 @@ export class BrowserExtension {
     pageOrigin: string;
     accountHint?: string | null;
     ttlSeconds?: number;
+    /** The number a page would show, signed with the request. */
+    matchNumber?: string;
   }): Promise<RaisedChallenge> {
     const pair = (await ready()).crypto_box_keypair();
     const raised = await this.client.raiseChallenge({ ...input, ephemeralPublicKey: pair.publicKey });

@@ -8,6 +8,9 @@ import {
   recordCalls,
   type ExtensionWorld,
 } from '../../testkit/extensionWorld';
+import { concat, verifies } from '../../testkit/protocolChecks';
+import { newMatchNumber } from '../src/core/client';
+import type * as Keys from '../src/mv3/keys';
 import type * as Login from '../src/mv3/login';
 import type * as Pairing from '../src/mv3/pairing';
 import type { LoginState, PairingView } from '../src/mv3/store';
@@ -15,6 +18,7 @@ import type { LoginState, PairingView } from '../src/mv3/store';
 let world: ExtensionWorld;
 let login: typeof Login;
 let pairing: typeof Pairing;
+let keys: typeof Keys;
 
 beforeEach(async () => {
   world = await extensionWorld();
@@ -22,6 +26,7 @@ beforeEach(async () => {
   jest.isolateModules(() => {
     login = jest.requireActual<typeof Login>('../src/mv3/login');
     pairing = jest.requireActual<typeof Pairing>('../src/mv3/pairing');
+    keys = jest.requireActual<typeof Keys>('../src/mv3/keys');
   });
 });
 let undoCalls: () => void = () => undefined;
@@ -94,11 +99,66 @@ async function raised() {
   return { id: mine.id, challenge: await phoneReads(world, mine.id) };
 }
 
+describe("the page's number", () => {
+  it('is drawn uniformly from 10 to 99: every byte below 180 gives one number twice, the rest are drawn again', () => {
+    const counts = new Map<string, number>();
+    let next = 0;
+    // Every byte value once, in order; a byte drawn again moves on to the next.
+    for (let b = 0; b < 180; b++) {
+      const n = newMatchNumber(() => Uint8Array.of(next++ % 256));
+      counts.set(n, (counts.get(n) ?? 0) + 1);
+    }
+    expect([...counts.keys()].sort()).toEqual(Array.from({ length: 90 }, (_, i) => String(10 + i)));
+    expect(new Set(counts.values())).toEqual(new Set([2]));
+    // Bytes 180 to 255 are drawn again, never folded onto the low numbers.
+    const drawn: number[] = [];
+    expect(
+      newMatchNumber(() => (drawn.push(0), Uint8Array.of(drawn.length < 4 ? 180 + drawn.length : 7))),
+    ).toBe('17');
+    expect(drawn).toHaveLength(4);
+  });
+
+  it('is signed with the request under the second tag, so it cannot be taken off or changed', async () => {
+    const { challenge } = await raised();
+    const mine = only();
+    expect(mine.matchNumber).toMatch(/^[1-9][0-9]$/);
+    const signed = (challenge as unknown as { relay_request: Record<string, string> }).relay_request;
+    expect(signed.match_number).toBe(mine.matchNumber);
+    const fields = [
+      signed.request_id,
+      signed.browser_device_uuid,
+      signed.page_origin,
+      signed.platform_id,
+      Buffer.from(signed.ephemeral_box_public_key ?? '', 'base64url'),
+      signed.expires_at,
+    ] as const;
+    const browserKey = (await keys.loadIdentity()).signingPublicKey;
+    const signature = signed.signature ?? '';
+    expect(
+      verifies(browserKey, concat('2fa-relay-req-v2', ...fields, mine.matchNumber ?? ''), signature),
+    ).toBe(true);
+    expect(verifies(browserKey, concat('2fa-relay-req-v1', ...fields), signature)).toBe(false);
+    const other = mine.matchNumber === '42' ? '43' : '42';
+    expect(verifies(browserKey, concat('2fa-relay-req-v2', ...fields, other), signature)).toBe(false);
+  });
+
+  it('is shown while the phone has to answer, and no longer once it did', async () => {
+    const { id, challenge } = await raised();
+    expect((await login.ping(frame(), onPage)).state?.matchNumber).toBe(only().matchNumber);
+    await world.phone.approveChallenge(challenge, '654321');
+    await login.watchLogin(id);
+    expect((await login.ping(frame(), onPage)).state).toEqual({ status: 'delivered' });
+  });
+});
+
 describe('a login request', () => {
   it('hands the approved code once, to the document that asked, then reports its use and the verdict', async () => {
     const { id, challenge } = await raised();
     expect(challenge.page_origin).toBe(DEMO_SITE);
-    expect(await login.ping(frame(), onPage)).toEqual({ waiting: true, state: { status: 'waiting' } });
+    expect(await login.ping(frame(), onPage)).toEqual({
+      waiting: true,
+      state: { status: 'waiting', matchNumber: only().matchNumber },
+    });
     expect((await world.phone.approveChallenge(challenge, '654321')).status).toBe(200);
     await login.watchLogin(id);
     expect(only()).toMatchObject({ status: 'opened', code: '654321' });

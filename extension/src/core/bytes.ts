@@ -7,6 +7,7 @@ export const TAGS = {
   PAIR: '2fa-pair-v1',
   RELAY_RESPONSE: '2fa-relay-res-v1',
   RELAY_REQUEST: '2fa-relay-req-v1',
+  RELAY_REQUEST_V2: '2fa-relay-req-v2',
   APPROVE: '2fa-approve-v1',
 } as const;
 

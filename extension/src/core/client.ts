@@ -17,6 +17,14 @@ import {
 
 export const newRequestId = (): string => `ch_${b64u(randomBytes(REQUEST_ID_BYTES))}`;
 
+/** A two-digit number, "10" to "99", each as likely as the others (bytes past 179 are drawn again). */
+export function newMatchNumber(draw: (n: number) => Uint8Array = randomBytes): string {
+  for (;;) {
+    const [byte = 255] = draw(1);
+    if (byte < 180) return String(10 + (byte % 90));
+  }
+}
+
 /** What a browser the phone removed is told: nothing it sends is taken any more. */
 export const REMOVED_FROM_PHONE = 'this browser was removed from your phone: pair it again to sign in';
 
@@ -211,6 +219,8 @@ export class ServiceClient {
     ttlSeconds?: number;
     /** Chosen ahead when the caller keys state by it; a fresh one otherwise. */
     requestId?: string;
+    /** The number the page shows, signed with the request; none for a request without one. */
+    matchNumber?: string;
   }): Promise<RelayRequest> {
     const ttl = input.ttlSeconds ?? DEFAULT_CHALLENGE_TTL_S;
     const statement = {
@@ -220,6 +230,7 @@ export class ServiceClient {
       platform_id: input.platformId,
       ephemeral_box_public_key: b64u(input.ephemeralPublicKey),
       expires_at: String(Math.floor((await this.serviceNow()) / 1000) + ttl),
+      ...(input.matchNumber === undefined ? {} : { match_number: input.matchNumber }),
     };
     const signature = await this.identity.sign(relayRequestStatement(statement));
     const relayRequest: RelayRequest = { ...statement, signature: b64u(signature) };

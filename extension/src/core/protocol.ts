@@ -33,6 +33,8 @@ export interface RelayRequest {
   platform_id: string;
   ephemeral_box_public_key: string;
   expires_at: string;
+  /** The two-digit number the page shows, for the person to pick on the phone; absent before it. */
+  match_number?: string;
   signature: string;
 }
 
@@ -51,17 +53,22 @@ export interface SealedEnvelope {
  *
  *   "2fa-relay-req-v1" ‖ len‖request_id ‖ len‖browser_device_uuid ‖ len‖page_origin
  *   ‖ len‖platform_id ‖ 00 00 00 20‖ephemeral key (32 bytes) ‖ len‖expires_at
+ *
+ * With the page's number the tag is "2fa-relay-req-v2" and ‖ len‖match_number follows, so the
+ * number cannot be taken off or changed without the signature failing.
  */
 export function relayRequestStatement(r: Omit<RelayRequest, 'signature'>): Uint8Array {
-  return domainConcat(
-    TAGS.RELAY_REQUEST,
+  const fields = [
     r.request_id,
     r.browser_device_uuid,
     r.page_origin,
     r.platform_id,
     fromB64u(r.ephemeral_box_public_key, 32),
     r.expires_at,
-  );
+  ];
+  return r.match_number === undefined
+    ? domainConcat(TAGS.RELAY_REQUEST, ...fields)
+    : domainConcat(TAGS.RELAY_REQUEST_V2, ...fields, r.match_number);
 }
 
 export function fingerprintOf(keys: { signingPublicKey: string; boxPublicKey: string }): Promise<Uint8Array> {

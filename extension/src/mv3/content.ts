@@ -9,7 +9,7 @@ import { watchCodeFields } from './scan';
 import type { LoginStatus } from './store';
 const ERROR_SELECTOR = '[role="alert"], [aria-invalid="true"], .error, .errors, .invalid, [id*="error" i]';
 
-const t = (key: string) => chrome.i18n.getMessage(key);
+const t = (key: string, ...subs: string[]) => chrome.i18n.getMessage(key, subs);
 
 // The buttons' shadow roots are closed: the page's scripts can neither reach the button (to focus
 // or read it) nor the note beside it. Only this script keeps them.
@@ -107,6 +107,17 @@ function show(target: CodeTarget, state: PageState): void {
   // The same button asks again once a request ran out or was refused.
   const again = state.status === 'expired' || state.status === 'denied';
   setLabel(target, t(again ? 'askAgain' : 'fillFromPhone'));
+  setNumber(target, state.matchNumber ?? null);
+}
+
+/** The number the phone asks the person to pick, beside the button while the phone has to answer. */
+function setNumber(target: CodeTarget, number: string | null): void {
+  const shown = rootOf(target)?.querySelector('strong');
+  if (!shown) return;
+  shown.hidden = number === null;
+  if (shown.textContent !== (number ?? '')) shown.textContent = number ?? '';
+  if (number === null) shown.removeAttribute('aria-label');
+  else shown.setAttribute('aria-label', t('matchNumberLabel', number));
 }
 
 async function ask(target: CodeTarget): Promise<void> {
@@ -154,7 +165,7 @@ function offerButton(target: CodeTarget): void {
   const root = host.attachShadow({ mode: 'closed' });
   const style = document.createElement('style');
   style.textContent =
-    'button{font:12px system-ui,sans-serif;margin-inline-start:6px;padding:2px 8px;border-radius:6px;border:1px solid #888;background:#fff;color:#111;cursor:pointer}output{font:12px system-ui,sans-serif;margin-inline-start:6px}';
+    'button{font:12px system-ui,sans-serif;margin-inline-start:6px;padding:2px 8px;border-radius:6px;border:1px solid #888;background:#fff;color:#111;cursor:pointer}output{font:12px system-ui,sans-serif;margin-inline-start:6px}strong{font:700 15px system-ui,sans-serif;margin-inline-start:6px;letter-spacing:.08em}';
   const button = document.createElement('button');
   button.type = 'button';
   button.textContent = t('fillFromPhone');
@@ -182,9 +193,11 @@ function offerButton(target: CodeTarget): void {
     event.preventDefault();
     void ask(target);
   });
+  const number = document.createElement('strong');
+  number.hidden = true;
   const note = document.createElement('output');
   note.setAttribute('aria-live', 'polite');
-  root.append(style, button, note);
+  root.append(style, button, number, note);
   anchor.insertAdjacentElement('afterend', host);
   buttons.set(anchor, root);
 }

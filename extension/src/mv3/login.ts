@@ -5,6 +5,7 @@
 import { DEFAULT_CHALLENGE_TTL_S } from '../core/bytes';
 import {
   MAX_WAIT_S,
+  newMatchNumber,
   newRequestId,
   platformForOrigin,
   ServiceError,
@@ -158,6 +159,7 @@ export async function startLogin(frame: PageFrame): Promise<void> {
     pageOrigin: frame.origin,
     platformId: platform.id,
     platformName: platform.name,
+    matchNumber: newMatchNumber(),
     status: 'raising',
     // Until the signed expiry is known, the longest it can be.
     expiresAt: Date.now() + DEFAULT_CHALLENGE_TTL_S * 1000,
@@ -173,6 +175,7 @@ export async function startLogin(frame: PageFrame): Promise<void> {
       pageOrigin: frame.origin,
       ephemeralPublicKey,
       requestId: id,
+      matchNumber: login.matchNumber,
     });
     const offsetMs = c.serviceOffsetMs ?? 0;
     await writeSession({ offsetMs });
@@ -295,7 +298,13 @@ function stateFor(logins: readonly LoginState[], frame: PageFrame): PageState | 
     ),
   );
   if (own === null) return undefined;
-  return { status: own.status, ...(own.error === undefined ? {} : { error: own.error }) };
+  // The number matters only while the phone has still to be answered.
+  const asking = own.status === 'raising' || own.status === 'waiting';
+  return {
+    status: own.status,
+    ...(own.error === undefined ? {} : { error: own.error }),
+    ...(asking && own.matchNumber !== undefined ? { matchNumber: own.matchNumber } : {}),
+  };
 }
 
 async function answerPing(

@@ -13,6 +13,8 @@ export interface PageReport {
 export interface PageState {
   status: LoginStatus;
   error?: string;
+  /** The number to pick on the phone, while the phone has still to answer. */
+  matchNumber?: string;
 }
 
 export interface Status {

@@ -58,6 +58,8 @@ export interface LoginState {
   expiresAt: number;
   /** When it was raised, so the popup shows the latest. */
   at: number;
+  /** The number the page shows and the browser signed, for the person to pick on the phone. */
+  matchNumber?: string;
   /** Held from the moment the relay is opened until the page has it. */
   code?: string;
   error?: string;
@@ -157,6 +159,8 @@ function parseLogin(value: unknown): LoginState {
   if (code !== null) login.code = code;
   const error = str(r.error);
   if (error !== null) login.error = error;
+  const matchNumber = str(r.matchNumber);
+  if (matchNumber !== null && /^[1-9][0-9]$/.test(matchNumber)) login.matchNumber = matchNumber;
   return login;
 }
 
