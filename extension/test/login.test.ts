@@ -10,6 +10,7 @@ import {
 } from '../../testkit/extensionWorld';
 import { concat, verifies } from '../../testkit/protocolChecks';
 import { newMatchNumber } from '../src/core/client';
+import type { RelayRequest } from '../src/core/protocol';
 import type * as Keys from '../src/mv3/keys';
 import type * as Login from '../src/mv3/login';
 import type * as Pairing from '../src/mv3/pairing';
@@ -122,18 +123,18 @@ describe("the page's number", () => {
     const { challenge } = await raised();
     const mine = only();
     expect(mine.matchNumber).toMatch(/^[1-9][0-9]$/);
-    const signed = (challenge as unknown as { relay_request: Record<string, string> }).relay_request;
+    const signed = (challenge as unknown as { relay_request: RelayRequest }).relay_request;
     expect(signed.match_number).toBe(mine.matchNumber);
     const fields = [
       signed.request_id,
       signed.browser_device_uuid,
       signed.page_origin,
       signed.platform_id,
-      Buffer.from(signed.ephemeral_box_public_key ?? '', 'base64url'),
+      Buffer.from(signed.ephemeral_box_public_key, 'base64url'),
       signed.expires_at,
-    ] as const;
+    ];
     const browserKey = (await keys.loadIdentity()).signingPublicKey;
-    const signature = signed.signature ?? '';
+    const { signature } = signed;
     expect(
       verifies(browserKey, concat('2fa-relay-req-v2', ...fields, mine.matchNumber ?? ''), signature),
     ).toBe(true);
