@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import {
+  approveWithNumber,
   expect,
   expectFillNote,
   pressFill,
@@ -30,7 +31,7 @@ async function fillFromPhone(
   await pressFill(site);
   await page.bringToFront();
   await expect(page.getByText('طلبات الدخول', { exact: true })).toBeVisible({ timeout: 15_000 });
-  await page.getByText('موافقة', { exact: true }).click();
+  await approveWithNumber(page, site);
   await expect.poll(() => codeOnPage(site, form), { message: 'the code is filled in' }).toMatch(/^\d{6}$/);
   return codeOnPage(site, form);
 }

@@ -201,7 +201,9 @@ function* nodesOf(node: AxNode): Generator<AxNode> {
  * root, which no script of the page (nor Playwright's selectors) can reach; the DevTools protocol
  * sees into it, as the person's eyes do.
  */
-async function drawnFill(site: Page): Promise<{ at: { x: number; y: number } | null; note: string }> {
+async function drawnFill(
+  site: Page,
+): Promise<{ at: { x: number; y: number } | null; note: string; number: string }> {
   const cdp = await site.context().newCDPSession(site);
   try {
     const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: AxNode };
@@ -210,12 +212,14 @@ async function drawnFill(site: Page): Promise<{ at: { x: number; y: number } | n
     const button = inside.find((n) => n.nodeName === 'BUTTON');
     const output = inside.find((n) => n.nodeName === 'OUTPUT');
     const note = (output?.children ?? []).map((c) => c.nodeValue ?? '').join('');
-    if (button === undefined) return { at: null, note };
+    const shown = inside.find((n) => n.nodeName === 'STRONG' && !(n.attributes ?? []).includes('hidden'));
+    const number = (shown?.children ?? []).map((c) => c.nodeValue ?? '').join('');
+    if (button === undefined) return { at: null, note, number };
     const { model } = (await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId })) as {
       model: { content: number[] };
     };
     const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
-    return { at: { x: (x1 + x3) / 2, y: (y1 + y3) / 2 }, note };
+    return { at: { x: (x1 + x3) / 2, y: (y1 + y3) / 2 }, note, number };
   } finally {
     await cdp.detach();
   }
@@ -229,6 +233,22 @@ export async function pressFill(site: Page): Promise<void> {
     .toBe(true);
   const { x, y } = at as unknown as { x: number; y: number };
   await site.mouse.click(x, y);
+}
+
+/** The two-digit number the page shows beside its button while the phone has to answer. */
+export async function shownNumber(site: Page): Promise<string> {
+  let number = '';
+  await expect
+    .poll(async () => (number = (await drawnFill(site)).number), { message: 'the number beside the button' })
+    .toMatch(/^[1-9][0-9]$/);
+  return number;
+}
+
+/** Approves the request on the phone, picking the number the page shows among the three. */
+export async function approveWithNumber(page: Page, site: Page): Promise<void> {
+  const number = await shownNumber(site);
+  await page.getByText('موافقة', { exact: true }).click();
+  await page.getByTestId(`number-${number}`).click();
 }
 
 /** Waits until the note beside the fill button reads `text`. */

@@ -1,4 +1,5 @@
 import {
+  approveWithNumber,
   expect,
   expectFillNote,
   pressFill,
@@ -45,7 +46,7 @@ test('the worker stopped in the middle of the wait still fills the code, once', 
     .poll(() => runs.slice(runs.indexOf('stopped')).includes('running'), { message: 'a new worker runs' })
     .toBe(true);
 
-  await page.getByText('موافقة', { exact: true }).click();
+  await approveWithNumber(page, site);
   await expect(site.locator('#code')).toHaveValue(/^\d{6}$/);
   const inputs = await site.evaluate(() => (window as unknown as { inputs: string[] }).inputs);
   expect(inputs, 'one input event, carrying the code').toEqual([await site.locator('#code').inputValue()]);

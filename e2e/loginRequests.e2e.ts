@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { Stack } from '../dev/stack';
 
 import {
+  approveWithNumber,
   BROWSER_NAME,
   expect,
   expectFillNote,
@@ -128,7 +129,7 @@ test('a login request approved on the phone signs the extension in', async ({
   await expect(page.getByText('خطر منخفض', { exact: true })).toBeVisible();
   await expect(page.getByTestId('request-expiry')).toHaveText(/^ينتهي خلال \d+:\d{2}$/);
   await look(page, 'list-request');
-  await page.getByText('موافقة', { exact: true }).click();
+  await approveWithNumber(page, site);
   await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
 
   // The extension opens the relay, fills the code in, and the site takes it.
@@ -182,7 +183,7 @@ test('a code the site refuses, and a request rejected on the phone', async ({
   const letOutcomesThrough = await holdOutcomes(page);
   stack.site.refuseNext = true;
   await raiseRequest(page, site);
-  await page.getByText('موافقة', { exact: true }).click();
+  await approveWithNumber(page, site);
   await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
   await look(page, 'list-approved-banner');
   await expect(site.locator('#code')).toHaveValue(/^\d{6}$/);
