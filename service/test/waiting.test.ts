@@ -83,11 +83,18 @@ async function browserRead(browser: BrowserExtension, id: string, wait?: number,
   }, wait);
 }
 
-/** Resolves once the service holds this many waiting reads (its metrics say so). */
-async function held(base: string, n: number): Promise<void> {
+/**
+ * Resolves once the service holds this many waiting reads (its metrics say so); throws should one
+ * of the reads end first, so that a test cannot go on believing a read is held.
+ */
+async function held(base: string, n: number, reads: Promise<unknown>[]): Promise<void> {
+  let ended = false;
+  const end = () => void (ended = true);
+  for (const read of reads) read.then(end, end);
   for (;;) {
     const metrics = await (await fetch(`${base}/metrics`)).text();
     if (Number(/^pexlo_held_reads (\d+)$/m.exec(metrics)?.[1]) === n) return;
+    if (ended) throw new Error(`a read ended before ${n} were seen held`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
@@ -121,7 +128,7 @@ describe("the phone's pending list", () => {
     const { phone, browser } = await paired();
     const { cursor } = await pendingList(phone);
     const waiting = pendingList(phone, 25, cursor);
-    await held(h.base, 1);
+    await held(h.base, 1, [waiting]);
     const raised = await raise(browser);
     const woke = await waiting;
     expect(woke).toMatchObject({ status: 200, early: true });
@@ -139,7 +146,7 @@ describe("the phone's pending list", () => {
     const before = await pendingList(phone);
     const [challenge] = before.json?.data as Parameters<TestPhone['approveChallenge']>[0][];
     const waiting = pendingList(phone, 25, before.cursor);
-    await held(h.base, 1);
+    await held(h.base, 1, [waiting]);
     if (how === 'approve') expect((await phone.approveChallenge(challenge!, '123456')).status).toBe(200);
     else
       expect(
@@ -161,8 +168,8 @@ describe("the phone's pending list", () => {
     const { phone, browser } = await paired();
     await raise(browser, 30);
     const { cursor } = await pendingList(phone);
-    const waiting = pendingList(phone, 1, cursor);
-    await held(h.base, 1);
+    const waiting = pendingList(phone, 3, cursor);
+    await held(h.base, 1, [waiting]);
     h.clock.now += 31_000;
     expect(await waiting).toMatchObject({ status: 200, json: { data: [] } });
   });
@@ -205,7 +212,7 @@ describe("the browser's request", () => {
     expect(first).toMatchObject({ status: 200, json: { challenge: { status: 'pending' } } });
     expect((await browserRead(browser, raised.id, 25, 'an-older-cursor')).status).toBe(200);
     const waiting = browserRead(browser, raised.id, 25, first.cursor);
-    await held(h.base, 1);
+    await held(h.base, 1, [waiting]);
     const list = await pendingList(phone);
     const [challenge] = list.json?.data as Parameters<TestPhone['approveChallenge']>[0][];
     expect((await phone.approveChallenge(challenge!, '123456')).status).toBe(200);
@@ -226,7 +233,7 @@ describe("the browser's request", () => {
     await browser.markConsumed(raised.id);
     const taken = await browserRead(browser, raised.id);
     const waiting = browserRead(browser, raised.id, 25, taken.cursor);
-    await held(h.base, 1);
+    await held(h.base, 1, [waiting]);
     await browser.reportOutcome(raised.id, 'accepted');
     const woke = await waiting;
     expect(woke).toMatchObject({
@@ -241,7 +248,7 @@ describe("the browser's request", () => {
     const raised = await raise(browser);
     const { cursor } = await browserRead(browser, raised.id);
     const waiting = browserRead(browser, raised.id, 25, cursor);
-    await held(h.base, 1);
+    await held(h.base, 1, [waiting]);
     const head = (await phone.call('GET', '/api/v1/devices/key-log/head')).json.head as {
       seq: number;
       entry_hash: string;
@@ -309,7 +316,7 @@ describe('held connections', () => {
     const { phone } = await paired();
     const { cursor } = await pendingList(phone);
     const waiting = [pendingList(phone, 25, cursor), pendingList(phone, 25, cursor)];
-    await held(h.base, 2);
+    await held(h.base, 2, waiting);
     await h.close();
     for (const reply of await Promise.all(waiting))
       expect(reply).toMatchObject({ status: 204, cursor, early: true });
@@ -323,7 +330,7 @@ describe('held connections', () => {
     phone.from = '127.0.0.2';
     const { cursor } = await pendingList(phone);
     const waiting = [pendingList(phone, 25, cursor), pendingList(phone, 25, cursor)];
-    await held(h.base, 2);
+    await held(h.base, 2, waiting);
     await expect(pendingList(phone)).rejects.toThrow();
     phone.from = null;
     expect((await pendingList(phone)).status).toBe(200);
@@ -354,7 +361,7 @@ if (onPostgres())
       const { phone, browser } = await paired();
       const { cursor } = await pendingList(phone, undefined, undefined, otherBase);
       const waiting = pendingList(phone, 25, cursor, otherBase);
-      await held(otherBase, 1);
+      await held(otherBase, 1, [waiting]);
       const raised = await raise(browser);
       const woke = await waiting;
       expect(woke).toMatchObject({ status: 200, early: true });
