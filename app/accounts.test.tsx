@@ -125,9 +125,12 @@ describe('account list', () => {
     expect(toastText()).toBeNull();
   });
 
-  it('shows the empty-list text when there are no accounts', async () => {
+  it('shows the empty-list text and its first steps when there are no accounts: adding one opens the sheet', async () => {
     await startOnList();
     expect(screen.getByText(EMPTY_LIST)).toBeTruthy();
+    expect(screen.getByText('استعد من ملف نسخة احتياطية')).toBeTruthy();
+    await press(screen.getByText('أضف حسابًا'));
+    expect(screen.getByText('ما الذي تريد ربطه؟')).toBeTruthy();
   });
 
   it('moves the copy mark to the card copied last; the first timer leaves it alone', async () => {

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { appearance } from './appearance';
@@ -36,12 +37,16 @@ describe('LinkSheet', () => {
     expect(calls).toEqual(['close', key]);
   });
 
-  it('leaves the options’ glyphs out of what a screen reader reads, and draws them', () => {
+  it('marks the options with icons of the icon font, left out of what a screen reader reads', () => {
     render(<LinkSheet visible onClose={jest.fn()} onPick={jest.fn()} />);
-    for (const { glyph, title } of LINK_OPTIONS) {
-      expect(screen.queryByText(glyph)).toBeNull();
-      expect(screen.getByText(glyph, { includeHiddenElements: true })).toBeTruthy();
-      expect(screen.getByText(title)).toBeTruthy();
+    for (const { key, icon, title } of LINK_OPTIONS) {
+      const option = within(screen.getByTestId(`link-${key}`));
+      expect(option.queryByTestId('link-icon')).toBeNull();
+      const mark = option.getByTestId('link-icon', { includeHiddenElements: true });
+      expect([mark.props.children].flat()[0]).toBe(
+        String.fromCodePoint(Number(Ionicons.getRawGlyphMap()[icon])),
+      );
+      expect(option.getByText(title)).toBeTruthy();
     }
   });
 

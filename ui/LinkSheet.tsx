@@ -4,7 +4,8 @@ import { Animated, Modal, Pressable, Text, View } from 'react-native';
 import { useAnimatedValue } from './animated';
 import { useDirection } from './direction';
 import { useT } from './i18n';
-import { COLUMN_MAX_WIDTH } from './sharedStyles';
+import { Icon, type IconName } from './Icon';
+import { COLUMN_MAX_WIDTH, TOUCH_TARGET } from './sharedStyles';
 import { themedSheet, type RawSheet } from './theme';
 
 export type LinkOptionKey = 'account' | 'extension' | 'pair-code' | 'manual';
@@ -12,38 +13,39 @@ export type LinkPick = LinkOptionKey | 'paste';
 
 export interface LinkOption {
   key: LinkOptionKey;
-  glyph: string;
+  /** Drawn from the icon font, which every platform has; text glyphs are missing from many fonts. */
+  icon: IconName;
   title: string;
   body: string;
   accent: string;
 }
 
-/** The sheet's choices in order; glyphs and accents are the same in both schemes. */
+/** The sheet's choices in order; icons and accents are the same in both schemes. */
 export const LINK_OPTIONS: readonly LinkOption[] = [
   {
     key: 'account',
-    glyph: '▣',
+    icon: 'qr-code-outline',
     title: 'اربط حسابًا',
     body: 'امسح رمز QR الخاص بالموقع (OpenAI، GitHub، Google…) لتُولَّد رموزه هنا',
     accent: '#3b53ff',
   },
   {
     key: 'extension',
-    glyph: '⌘',
+    icon: 'extension-puzzle-outline',
     title: 'اربط الإضافة',
     body: 'امسح رمز QR الظاهر في الإضافة — مرة واحدة لكل متصفح',
     accent: '#1f6b45',
   },
   {
     key: 'pair-code',
-    glyph: '⑧',
+    icon: 'keypad-outline',
     title: 'رمز اقتران المتصفح',
     body: 'أدخل الرمز الظاهر في الإضافة إن لم تعمل الكاميرا',
     accent: '#2b4a7a',
   },
   {
     key: 'manual',
-    glyph: '⌨',
+    icon: 'key-outline',
     title: 'مفتاح الإعداد',
     body: 'الرمز النصّي الذي يعرضه الموقع إن لم تعمل الكاميرا',
     accent: '#3a3f52',
@@ -52,8 +54,7 @@ export const LINK_OPTIONS: readonly LinkOption[] = [
 
 const BELOW = 400;
 
-// The paste link is one line of small text; this takes its touch area past 44 high.
-const PASTE_HIT = 12;
+const GLYPH_SIZE = 20;
 
 const RAW_SHEET = {
   backdrop: { flex: 1, backgroundColor: 'rgba(4,6,10,0.72)', justifyContent: 'flex-end' },
@@ -91,11 +92,12 @@ const RAW_SHEET = {
     marginBottom: 10,
   },
   badge: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  glyph: { fontSize: 20, lineHeight: 26, color: '#fff' },
   texts: { flex: 1 },
   optionTitle: { fontSize: 15, fontWeight: '700', color: '#f4f6fb' },
   optionBody: { fontSize: 12, lineHeight: 18, color: '#7f8899' },
-  paste: { fontSize: 14, fontWeight: '600', color: '#7f8cff', textAlign: 'center', marginTop: 6 },
+  // One line of small text inside a target a finger can hit.
+  pasteTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center', marginTop: 6 },
+  paste: { fontSize: 14, fontWeight: '600', color: '#7f8cff', textAlign: 'center' },
 } satisfies RawSheet;
 
 export interface LinkSheetProps {
@@ -151,9 +153,9 @@ export function LinkSheet({ visible, onPick, onClose }: LinkSheetProps) {
                 accessibilityRole="button"
                 testID={`link-${option.key}`}
               >
-                {/* The glyph is a picture; the title says what the option is. */}
+                {/* The icon is a picture; the title says what the option is. */}
                 <View style={[styles.badge, { backgroundColor: option.accent }]} aria-hidden>
-                  <Text style={styles.glyph}>{option.glyph}</Text>
+                  <Icon name={option.icon} size={GLYPH_SIZE} color="#fff" testID="link-icon" />
                 </View>
                 <View style={styles.texts}>
                   <Text style={styles.optionTitle}>{t(option.title)}</Text>
@@ -161,7 +163,7 @@ export function LinkSheet({ visible, onPick, onClose }: LinkSheetProps) {
                 </View>
               </Pressable>
             ))}
-            <Pressable onPress={() => pick('paste')} accessibilityRole="link" hitSlop={PASTE_HIT}>
+            <Pressable style={styles.pasteTarget} onPress={() => pick('paste')} accessibilityRole="link">
               <Text style={styles.paste}>{t('الصق رابطًا بدلًا من المسح')}</Text>
             </Pressable>
           </Pressable>

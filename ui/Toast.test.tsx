@@ -74,7 +74,9 @@ describe('Toast', () => {
     expect(onHide).toHaveBeenCalledTimes(1);
   });
 
-  it('draws the tone colours and mark, the text cut after two lines', () => {
+  it('draws the tone colours and mark; a failure cut after four lines, other messages after two', () => {
+    render(<Toast message={{ text: 'سطر طويل', tone: 'info' }} onHide={jest.fn()} />);
+    expect(screen.getByText('سطر طويل').props.numberOfLines).toBe(2);
     render(<Toast message={{ text: 'سطر طويل', tone: 'error' }} onHide={jest.fn()} />);
     const bar = StyleSheet.flatten(screen.getByTestId('toast-bar').props.style);
     expect(bar).toMatchObject({ backgroundColor: '#2a1418', borderColor: '#7a2b35' });
@@ -82,8 +84,26 @@ describe('Toast', () => {
     expect(screen.getByText(TOAST_TONES.error.mark, HIDDEN_TOO)).toBeTruthy();
     expect(screen.queryByText(TOAST_TONES.error.mark)).toBeNull();
     const text = screen.getByText('سطر طويل');
-    expect(text.props.numberOfLines).toBe(2);
+    expect(text.props.numberOfLines).toBe(4);
     expect(StyleSheet.flatten(text.props.style).color).toBe('#ff96a3');
+  });
+
+  it('keeps a failure up 8000 ms, or until its close button, which is a 44 × 44 target', () => {
+    const onHide = jest.fn();
+    render(<Toast message={{ text: 'تعذّر الرفض', tone: 'error' }} onHide={onHide} />);
+    act(() => jest.advanceTimersByTime(7999));
+    expect(onHide).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(onHide).toHaveBeenCalledTimes(1);
+    const close = screen.getByLabelText('أغلق التنبيه');
+    expect(StyleSheet.flatten(close.props.style)).toMatchObject({ width: 44, height: 44 });
+    fireEvent.press(close);
+    expect(onHide).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives a message that is no failure no close button', () => {
+    render(<Toast message={{ text: 'تم الحذف', tone: 'success' }} onHide={jest.fn()} />);
+    expect(screen.queryByLabelText('أغلق التنبيه')).toBeNull();
   });
 
   it('hides on a tap', () => {

@@ -2,6 +2,9 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StatusBar, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { useAnimatedValue } from './animated';
+import { useT } from './i18n';
+import { Icon } from './Icon';
+import { TOUCH_TARGET } from './sharedStyles';
 import { themedSheet, type RawSheet } from './theme';
 
 export type ToastTone = 'success' | 'error' | 'info';
@@ -35,6 +38,9 @@ const TOP = StatusBar.currentHeight ?? 24;
 const TAKE_OVER = 4;
 const FLICK = 30;
 const HIDE_MS = 180;
+// A failure stays long enough to be read, and can be closed at once; other messages go by.
+export const ERROR_TOAST_MS = 8000;
+const ERROR_LINES = 4;
 
 export interface ToastProps {
   message: ToastMessage | null | undefined;
@@ -43,6 +49,7 @@ export interface ToastProps {
 }
 
 export function Toast({ message, onHide, duration = 2200 }: ToastProps) {
+  const t = useT();
   const offset = useAnimatedValue(HIDDEN);
   const onHideRef = useRef(onHide);
   useLayoutEffect(() => {
@@ -74,7 +81,10 @@ export function Toast({ message, onHide, duration = 2200 }: ToastProps) {
       mass: 0.7,
       useNativeDriver: true,
     }).start();
-    const timer = setTimeout(() => onHideRef.current(), message.duration ?? duration);
+    const timer = setTimeout(
+      () => onHideRef.current(),
+      message.duration ?? (message.tone === 'error' ? ERROR_TOAST_MS : duration),
+    );
     return () => clearTimeout(timer);
     // Only a new message restarts the spring and the timer; a redraw with the same one does not.
   }, [message, duration, offset]);
@@ -134,7 +144,7 @@ export function Toast({ message, onHide, duration = 2200 }: ToastProps) {
         </View>
         <Text
           style={[styles.text, { color: colours.text }]}
-          numberOfLines={2}
+          numberOfLines={shown?.tone === 'error' ? ERROR_LINES : 2}
           ellipsizeMode="tail"
           testID="toast-text"
         >
@@ -149,10 +159,21 @@ export function Toast({ message, onHide, duration = 2200 }: ToastProps) {
             }}
             disabled={!message}
             accessibilityRole="button"
-            hitSlop={8}
             testID="toast-action"
           >
             <Text style={[styles.actionText, { color: colours.text }]}>{shown.action.label}</Text>
+          </Pressable>
+        )}
+        {shown?.tone !== 'error' || shown.action !== undefined ? null : (
+          <Pressable
+            style={styles.close}
+            onPress={() => onHideRef.current()}
+            disabled={!message}
+            accessibilityRole="button"
+            accessibilityLabel={t('أغلق التنبيه')}
+            testID="toast-close"
+          >
+            <Icon name="close" size={18} color={colours.text} />
           </Pressable>
         )}
       </Animated.View>
@@ -194,6 +215,13 @@ const RAW_TOAST = {
   mark: { fontSize: 12, lineHeight: 16, fontWeight: '700' },
   // May shrink below its longest word (a long account name), which then is cut, not the bar widened.
   text: { flex: 1, minWidth: 0, fontSize: 14, fontWeight: '600' },
-  action: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 5 },
+  action: {
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
+  },
+  close: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   actionText: { fontSize: 14, fontWeight: '700' },
 } satisfies RawSheet;

@@ -308,6 +308,10 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'الـPIN من ٤ لـ١٢ رقم': 'The PIN is 4 to 12 digits',
   // The browser build's name on the account.
   '{browser} على {system}': '{browser} on {system}',
+  // The empty list's first step.
+  'أضف حسابًا': 'Add an account',
+  // The close button of a failure's toast.
+  'أغلق التنبيه': 'Dismiss',
   // The seconds left of an account's code.
   '{seconds} ث': '{seconds} s',
   // Screen-reader names that say which card a button acts on.

@@ -24,7 +24,7 @@ import { openRename } from '../handlers/rename';
 import { shownWords } from '../safetyWords';
 
 import { BackupReminderCard, RestoreOffer } from './BackupPrompts';
-import { BUSY_OPACITY } from './Buttons';
+import { BUSY_OPACITY, PrimaryButton } from './Buttons';
 import { LTR } from './ltr';
 import { RequestCard } from './RequestCard';
 import { SignInNeeded } from './SignInNeeded';
@@ -159,7 +159,11 @@ function ListHead({
         </>
       )}
       {accounts.length === 0 ? (
-        <Text style={s.muted}>{t('لا توجد حسابات — امسح رمز QR من أي منصة')}</Text>
+        <>
+          <Text style={s.muted}>{t('لا توجد حسابات — امسح رمز QR من أي منصة')}</Text>
+          {/* The first step, spelled out: the add sheet here, a backup file just below. */}
+          <PrimaryButton label={t('أضف حسابًا')} onPress={() => c.update({ linkSheetOpen: true })} />
+        </>
       ) : null}
       <RestoreOffer c={c} />
       <BackupReminderCard c={c} />
