@@ -4,6 +4,7 @@ import { measureApproval } from './approval';
 import { measureBackup } from './backup';
 import { measureExtensionScan } from './extensionScan';
 import { measureHermes } from './hermes';
+import { measureList } from './list';
 import { measurePbkdf2 } from './pbkdf2';
 import { measureRefresh } from './refresh';
 import { measureService, measureServiceOnPostgres } from './service';
@@ -263,6 +264,76 @@ async function main(): Promise<void> {
     ),
     ratio: scan.ratio,
   });
+
+  step('account list in the browser build');
+  for (const list of await measureList()) {
+    const n = String(list.accounts);
+    rows.push(
+      row(
+        `idle CPU on the list, ${n} accounts (ref: bare page drawing the same codes)`,
+        list.idleCpu.app,
+        list.idleCpu.bare,
+        (v) => `${v.toFixed(3)} s/s`,
+        atMost(2),
+        list.accounts === 500
+          ? "CPU time of the page's renderer and GPU processes over 31 s, a turn of the codes included; the bare " +
+              'page (bench/codesPage) mounts every row, with one timer and one CSS animation for all.'
+          : undefined,
+      ),
+    );
+    if (list.unlock !== undefined)
+      rows.push(
+        row(
+          `unlock to the first screen of codes, ${n} accounts (ref: bare page's whole load)`,
+          list.unlock.app,
+          list.unlock.bareLoad,
+          ms,
+          atMost(3),
+          "from the unlock button's press, the passcode's WebCrypto PBKDF2 included; the bare page from navigation " +
+            'to every code drawn.',
+        ),
+      );
+    if (list.search !== undefined) {
+      rows.push({
+        figure: `search narrowing to one account, ${n} accounts`,
+        ours: ms(list.search.narrow),
+        reference: '-',
+        ratio: null,
+        oursValue: list.search.narrow,
+        goal: { text: 'under 50 ms', met: (_r, v) => v < 50 },
+      });
+      rows.push({
+        figure: `search cleared, back to every account, ${n} accounts`,
+        ours: ms(list.search.clear),
+        reference: '-',
+        ratio: null,
+        oursValue: list.search.clear,
+        goal: report,
+      });
+    }
+    if (list.heap !== undefined)
+      rows.push(
+        row(
+          `JavaScript heap on the list, ${n} accounts (ref: bare page)`,
+          list.heap.app,
+          list.heap.bare,
+          (v) => `${(v / 1024 / 1024).toFixed(1)} MiB`,
+          atMost(10),
+          "after a collection; the app's own code and libraries (React, react-native-web, the crypto) count in it.",
+        ),
+      );
+    if (list.importMs !== undefined)
+      rows.push(
+        row(
+          `import of ${n} links (ref: WebCrypto AES-GCM sealing ${n} secrets and one index)`,
+          list.importMs.app,
+          list.importMs.bareSeal,
+          ms,
+          atMost(3),
+          'from the import confirmed to its toast; the reference is the faster of sealing one by one and all at once.',
+        ),
+      );
+  }
 
   step('service');
   const service = await measureService(false);
