@@ -82,7 +82,7 @@ export function ListScreen({ c }: Props) {
   const search = useRef<TextInput>(null);
   const searching = accounts.length >= SEARCH_FROM_ACCOUNTS;
   // Search forms are made when the accounts change, not at each keystroke.
-  const index = useMemo(() => accounts.map(searchable), [accounts]);
+  const index = useMemo(() => (searching ? accounts.map(searchable) : []), [searching, accounts]);
   const shown = useMemo(
     () => (searching ? narrow(index, searchText) : accounts),
     [searching, index, searchText, accounts],
