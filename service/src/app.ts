@@ -3,6 +3,7 @@
 // Each group of routes is a plugin under /api/v1; the tables are reached through repositories.
 import { randomBytes } from 'node:crypto';
 
+import swagger from '@fastify/swagger';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import underPressure from '@fastify/under-pressure';
@@ -34,6 +35,7 @@ import { opsMetrics, opsRoutes } from './ops';
 import { pusher, type Pusher, type PushOptions } from './push';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { repositories } from './repos';
+import { OPENAPI_INFO, OPENAPI_PATH } from './openapi';
 import { authRoutes } from './routes/auth';
 import { browserChallengeRoutes } from './routes/browserChallenges';
 import { browserPairingRoutes } from './routes/browserPairing';
@@ -303,7 +305,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         context.ttl,
       ),
   });
+  // Registered before the routes, so that it sees each one's schema as it is added.
+  await app.register(swagger, { openapi: OPENAPI_INFO });
   for (const routes of ROUTE_GROUPS) await app.register(routes, { prefix: '/api/v1', ctx });
+  app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
   return app;
 }
 
