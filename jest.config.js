@@ -84,6 +84,8 @@ module.exports = {
         [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${FAKED.join('|')})$`]: '<rootDir>/platform/fakes/$1',
         // canonicalize exports only an "import" condition, which Jest's require-based resolver skips.
         '^canonicalize$': '<rootDir>/node_modules/canonicalize/lib/canonicalize.js',
+        // The service run in an app test (its OpenAPI plugin) needs yaml's Node build, not the browser's.
+        '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js',
       },
     },
     nodeProject,
