@@ -11,7 +11,13 @@ import * as http from '../platform/fakes/http';
 import * as store from '../platform/fakes/secureStore';
 import { login, register, enrollDevice, signInPhone } from '../protocol/auth';
 import { approve, candidatesFor } from '../protocol/catalog';
-import { denyChallenge, pendingChallenges, readChallenge, waitForConsumption } from '../protocol/challenges';
+import {
+  denyChallenge,
+  pendingChallenges,
+  readChallenge,
+  readPending,
+  waitForConsumption,
+} from '../protocol/challenges';
 import { ApiError, ERROR_MESSAGES, refreshSession, setRequestLanguage, syncClock } from '../protocol/client';
 import { listDevices, removeDevice } from '../protocol/devices';
 import { loadOrCreateIdentity } from '../protocol/identity';
@@ -606,5 +612,30 @@ describe('a second phone of one account', () => {
     const restore = await restoreWithBackupKey(backupKey!);
     expect(restore).toMatchObject({ result: { entries: [expect.objectContaining({ account: 'alice' })] } });
     expect(await backupWithoutKey()).toBe(false);
+  });
+});
+
+describe('waiting on the pending list', () => {
+  it('holds a read from its cursor until a request is raised, then until it is denied', async () => {
+    const ext = await paired();
+    const first = await readPending();
+    expect(first.pending).toEqual([]);
+    expect(first.cursor).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
+
+    let answered = false;
+    const held = readPending({ cursor: first.cursor }).finally(() => {
+      answered = true;
+    });
+    // A service that waits never answers an unchanged list early, however long this pause is.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(answered).toBe(false);
+    const raised = await ext.raiseChallenge({ platformId: 'demo', pageOrigin: 'http://127.0.0.1:8790' });
+    const woken = await held;
+    expect(woken.pending?.map((c) => c.id)).toEqual([raised.id]);
+    expect(woken.cursor).not.toBe(first.cursor);
+
+    const next = readPending({ cursor: woken.cursor });
+    await denyChallenge(raised.id);
+    expect((await next).pending).toEqual([]);
   });
 });
