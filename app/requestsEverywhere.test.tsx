@@ -107,6 +107,8 @@ describe('waiting on the pending list', () => {
     const cursor = queryOf(listReads()[1]!).cursor;
     expect(queryOf(listReads()[1]!)).toEqual({ status: 'pending', wait: '25', cursor });
 
+    // On settings, where no list tick redraws the codes each second of the long wait.
+    await goSettings();
     await advance(100_000);
     // The first read, then one held read ended by each 25 s that passed, and the one held now.
     expect(listReads()).toHaveLength(6);
@@ -144,6 +146,7 @@ describe('waiting on the pending list', () => {
       },
     });
     await startOnList();
+    await goSettings();
     await advance(120_000);
     const gaps = times.slice(1).map((at, i) => at - times[i]!);
     expect(gaps.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16_000, 25_000, 25_000]);
