@@ -3,7 +3,7 @@
 // rows added and removed), in headless Chromium with the unpacked extension and without it. The
 // figure is the renderer's script time (the DevTools protocol's ScriptDuration, every world of
 // the page, the content script's included) per second of the page running.
-// Run: npx tsx bench/extensionScan.ts
+// Run: npx tsx bench/extensionScan.ts (ROUNDS=n for more rounds than 7)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,7 +18,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 const ROWS = 1980; // a row and four cells each: with the forms, 10,000 elements
 const CHANGES_PER_TICK = 10; // every 10 ms: 1000 a second
 const SECONDS = 5;
-const ROUNDS = 5;
+export const ROUNDS = Number(process.env.ROUNDS ?? 7);
 // The key only has to be well formed: no catalog is asked for.
 const CATALOG_KEY = 'A'.repeat(43);
 

@@ -2,7 +2,7 @@
 // as one table. Run: npm run bench
 import { measureApproval } from './approval';
 import { measureBackup } from './backup';
-import { measureExtensionScan } from './extensionScan';
+import { measureExtensionScan, ROUNDS } from './extensionScan';
 import { measureHermes } from './hermes';
 import { measureList } from './list';
 import { measurePbkdf2 } from './pbkdf2';
@@ -259,7 +259,7 @@ async function main(): Promise<void> {
       (v) => `${v.toFixed(1)} ms/s`,
       scan.marked ? atMost(1.3) : { text: 'at most 1.3x', met: () => false },
       scan.marked
-        ? "ratio: the median of five rounds' own ratios; the content script's time counts in the page's."
+        ? `ratio: the median of ${ROUNDS} rounds' own ratios; the content script's time counts in the page's.`
         : 'the code field was NOT marked: the figure measures nothing.',
     ),
     ratio: scan.ratio,

@@ -34,7 +34,8 @@ const $ = (selector: string) => document.querySelector(selector) as HTMLElement;
 const FORM =
   '<form><label for="user">User</label><input id="user" autocomplete="username">' +
   '<label id="code-label" for="code">Code</label><input id="code" maxlength="6">' +
-  '<section id="later" hidden><input id="otp2" name="otp"></section></form>' +
+  '<section id="later" hidden><input id="otp2" name="otp"></section><input id="h" type="hidden" name="otp">' +
+  '</form>' +
   '<table><tbody id="rows"><tr><td id="cell">1</td></tr></tbody></table>';
 
 // Each change made to FORM after its first scan; whether it is worth a scan and what that finds.
@@ -57,6 +58,7 @@ const CHANGES: [string, () => void, string[] | null][] = [
   ["a label's text changed", () => ($('#code-label').textContent = 'One-time code'), ['code']],
   ['a scoring attribute changed', () => $('#code').setAttribute('autocomplete', 'one-time-code'), ['code']],
   ['a section shown', () => $('#later').removeAttribute('hidden'), ['otp2']],
+  ['a hidden input made a text field', () => $('#h').setAttribute('type', 'text'), ['h']],
   ['a field of the form disabled', () => $('#user').setAttribute('disabled', ''), []],
   ['text changed outside any label', () => ($('#cell').textContent = '2'), null],
   [
@@ -76,6 +78,14 @@ const CHANGES: [string, () => void, string[] | null][] = [
     null,
   ],
   ['a data attribute changed on an input', () => $('#code').setAttribute('data-x', '1'), null],
+  [
+    'a row without fields hidden, and an id given to it',
+    () => {
+      ($('#rows').firstElementChild as HTMLElement).hidden = true;
+      ($('#rows').firstElementChild as HTMLElement).id = 'row';
+    },
+    null,
+  ],
   [
     'our own button inserted beside a field',
     () => $('#code').insertAdjacentHTML('afterend', '<span data-pexlo="fill"></span>'),

@@ -151,9 +151,12 @@ export type CodeTarget =
 type Root = Document | ShadowRoot;
 
 /** Every label's text by the control it names, in one pass over the root's labels. */
-export function labelsByControl(root: Root): Map<Element, string> {
+export function labelsByControl(
+  root: Root,
+  labels: readonly HTMLLabelElement[] = Array.from(root.querySelectorAll('label')),
+): Map<Element, string> {
   const texts = new Map<Element, string>();
-  for (const label of Array.from(root.querySelectorAll('label'))) {
+  for (const label of labels) {
     const control = label.control;
     if (control !== null) texts.set(control, `${texts.get(control) ?? ''} ${label.textContent ?? ''}`);
   }
@@ -271,23 +274,29 @@ export interface Scan {
   targets: CodeTarget[];
   /** Fields that would be code fields but are hidden now; showing one is worth another scan. */
   hidden: HTMLInputElement[];
+  /** Every input and label read: a change to one of them is worth another scan. */
+  read: Element[];
 }
 
 function scanRoot(
   root: Root,
   laidOut: boolean,
   into: { score: number; target: CodeTarget }[],
-  hidden: HTMLInputElement[],
+  { hidden, read }: Omit<Scan, 'targets'>,
 ): void {
-  const inputs = Array.from(root.querySelectorAll('input')).filter((i) => i.type !== 'hidden');
+  const inputs = Array.from(root.querySelectorAll('input'));
+  const labelElements = Array.from(root.querySelectorAll('label'));
+  read.push(...inputs, ...labelElements);
   if (inputs.length === 0) return;
-  const labels = labelsByControl(root);
-  const facts = new Map(inputs.map((i) => [i, readField(i, labels)]));
+  const labels = labelsByControl(root, labelElements);
+  const facts = new Map(
+    inputs.filter((i) => i.type !== 'hidden').map((i) => [i, readField(i, labels)] as const),
+  );
   const visible = (i: HTMLInputElement) => shown(i, laidOut);
   const inGroup = new Set<HTMLInputElement>();
   // Boxes of one group share a parent and follow each other.
   const runs = new Map<Element, HTMLInputElement[]>();
-  for (const input of inputs) {
+  for (const input of facts.keys()) {
     if (input.getAttribute('maxlength') !== '1' || input.parentElement === null) continue;
     // A box alone in its wrapper (our own button aside) groups with its wrapper's siblings.
     const own = Array.from(input.parentElement.children).filter((c) => !c.hasAttribute('data-pexlo'));
@@ -306,9 +315,9 @@ function scanRoot(
     if (boxes.every(visible)) into.push({ score, target: { kind: 'split', inputs: boxes } });
     else hidden.push(...boxes);
   }
-  for (const input of inputs) {
+  for (const [input, field] of facts) {
     if (inGroup.has(input)) continue;
-    const score = scoreField(facts.get(input) as FieldFacts);
+    const score = scoreField(field);
     if (score < FIELD_THRESHOLD) continue;
     if (visible(input)) into.push({ score, target: { kind: 'single', input } });
     else hidden.push(input);
@@ -322,10 +331,10 @@ function scanRoot(
  */
 export function scanFields(doc: Document, laidOut = false, shadowRoots = shadowRootsIn(doc)): Scan {
   const found: { score: number; target: CodeTarget }[] = [];
-  const hidden: HTMLInputElement[] = [];
+  const rest = { hidden: [] as HTMLInputElement[], read: [] as Element[] };
   for (const root of [doc, ...shadowRoots])
-    if (root.isConnected || root === doc) scanRoot(root, laidOut, found, hidden);
-  return { targets: found.sort((a, b) => b.score - a.score).map((f) => f.target), hidden };
+    if (root.isConnected || root === doc) scanRoot(root, laidOut, found, rest);
+  return { targets: found.sort((a, b) => b.score - a.score).map((f) => f.target), ...rest };
 }
 
 export const findCodeTargets = (doc: Document, laidOut = false): CodeTarget[] =>

@@ -66,6 +66,10 @@ const NOTHING: FieldWatch = {
 };
 
 const isField = (node: Element) => node.localName === 'input' || node.localName === 'label';
+const hostOf = (node: Node): Element | null => {
+  const root = node.getRootNode();
+  return root instanceof ShadowRoot ? root.host : null;
+};
 
 export function watchCodeFields(doc: Document, options: WatchOptions): FieldWatch {
   if ((options.appOrigins ?? []).includes(doc.location?.origin ?? '')) return NOTHING;
@@ -79,27 +83,27 @@ export function watchCodeFields(doc: Document, options: WatchOptions): FieldWatc
   let onChange: (() => void) | null = null;
   let scanQueued = false;
   let followQueued = false;
+  // Whether the last scan read any label: only then can a text change be a label's.
+  let labelled = false;
 
-  // Class and style changes are many on a busy page: followed only while they can matter.
-  let observed = '';
-  const attributeFilter = () => [
-    ...SCORING,
-    ...(hidden.length > 0 || onChange !== null ? SHOWING : []),
-    ...(onChange === null ? [] : VERDICT),
-  ];
+  // The page's tree is watched for what comes and goes; attributes only where they can matter:
+  // on the inputs and labels read, and on the way up from a code field not drawn. A busy page's
+  // classes, styles and attributes elsewhere cost nothing.
   const observe = (node: Node) =>
-    observer.observe(node, {
+    tree.observe(node, {
       childList: true,
       subtree: true,
-      attributes: true,
-      attributeFilter: attributeFilter(),
+      ...(onChange === null
+        ? {}
+        : { attributes: true, attributeFilter: [...SCORING, ...SHOWING, ...VERDICT] }),
     });
-  function observeAll(): void {
-    const wanted = attributeFilter().join(' ');
-    if (wanted === observed) return;
-    observed = wanted;
-    observe(doc.documentElement);
-    for (const root of roots) observe(root);
+  function observeFields(read: Element[]): void {
+    fields.disconnect();
+    for (const node of read) fields.observe(node, { attributes: true, attributeFilter: SCORING });
+    for (const input of hidden) {
+      for (let up = input.parentElement ?? hostOf(input); up !== null; up = up.parentElement ?? hostOf(up))
+        fields.observe(up, { attributes: true, attributeFilter: [...SCORING, ...SHOWING] });
+    }
   }
 
   function addRoots(found: ShadowRoot[]): boolean {
@@ -119,7 +123,8 @@ export function watchCodeFields(doc: Document, options: WatchOptions): FieldWatc
     targets = scan.targets;
     hidden = scan.hidden;
     known = targets.flatMap((t) => (t.kind === 'single' ? [t.input] : t.inputs));
-    observeAll();
+    labelled = scan.read.some((e) => e.localName === 'label');
+    observeFields(scan.read);
     return targets;
   }
 
@@ -132,41 +137,37 @@ export function watchCodeFields(doc: Document, options: WatchOptions): FieldWatc
     });
   }
 
-  /** Whether an added node brings fields or labels (or a shadow root that may hold them). */
-  function brings(node: Node): boolean {
-    if (!(node instanceof Element)) return false;
-    const shadows = addRoots(shadowRootsIn(node));
-    return (
-      shadows ||
-      isField(node) ||
-      (node.firstElementChild !== null && node.querySelector('input, label') !== null)
-    );
+  /** Whether an added element brings fields or labels (or a shadow root that may hold them). */
+  function brings(node: Element): boolean {
+    if (isField(node)) return true;
+    if (node.firstElementChild === null) return node.shadowRoot !== null && addRoots(shadowRootsIn(node));
+    return node.querySelector('input, label') !== null || addRoots(shadowRootsIn(node));
   }
 
+  /** Whether the tree's changes bring or take away fields or labels, or change a label's text. */
   function matters(records: MutationRecord[]): boolean {
     let removed = false;
     for (const record of records) {
-      const target = record.target;
-      if (record.type === 'attributes') {
-        const name = record.attributeName ?? '';
-        if (!(target instanceof Element)) continue;
-        if (SCORING.includes(name)) {
-          if (isField(target)) return true;
-          // A section shown or a fieldset enabled brings its fields back.
-          if ((name === 'hidden' || name === 'disabled') && target.querySelector('input') !== null)
-            return true;
-        } else if (hidden.some((i) => target === i || target.contains(i))) return true;
+      const target = record.target as Element;
+      // Attributes come from the tree only while following the page after a fill.
+      if (record.type !== 'childList') {
+        if (!SCORING.includes(record.attributeName ?? '')) continue;
+        if (isField(target) || target.querySelector('input') !== null) return true;
         continue;
       }
-      for (const node of Array.from(record.addedNodes)) if (brings(node)) return true;
-      // A label's text changed.
-      if (target instanceof Element && target.closest('label') !== null) return true;
+      const added = record.addedNodes;
+      for (let i = 0; i < added.length; i++) {
+        const node = added[i] as Node;
+        if (node.nodeType === Node.ELEMENT_NODE && brings(node as Element)) return true;
+      }
+      // A label's text changed (a shadow root as target has no closest).
+      if (labelled && target.closest?.('label') != null) return true;
       if (record.removedNodes.length > 0) removed = true;
     }
     return removed && [...known, ...hidden].some((i) => !i.isConnected);
   }
 
-  const observer = new MutationObserver((records) => {
+  const tree = new MutationObserver((records) => {
     if (matters(records)) scanSoon();
     if (onChange !== null && !followQueued) {
       followQueued = true;
@@ -176,6 +177,8 @@ export function watchCodeFields(doc: Document, options: WatchOptions): FieldWatc
       }, FOLLOW_MS);
     }
   });
+  // Any change it sees is to a field, a label or what shows a hidden code field.
+  const fields = new MutationObserver(scanSoon);
 
   // A field in a shadow root attached after its host came in, when the person reaches it.
   const onFocus = (event: FocusEvent) => {
@@ -187,6 +190,7 @@ export function watchCodeFields(doc: Document, options: WatchOptions): FieldWatc
     if (addRoots(chain)) scanSoon();
   };
 
+  observe(doc.documentElement);
   addRoots(shadowRootsIn(doc));
   doc.addEventListener('focusin', onFocus, true);
   options.onScan(scanNow());
@@ -195,11 +199,17 @@ export function watchCodeFields(doc: Document, options: WatchOptions): FieldWatc
     targets: () => targets,
     scanNow,
     follow: (listener) => {
+      if (onChange === null) {
+        onChange = listener;
+        // Wider from now on, on every tree watched.
+        observe(doc.documentElement);
+        for (const root of roots) observe(root);
+      }
       onChange = listener;
-      observeAll();
     },
     stop: () => {
-      observer.disconnect();
+      tree.disconnect();
+      fields.disconnect();
       doc.removeEventListener('focusin', onFocus, true);
     },
   };
