@@ -10,8 +10,9 @@ export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 25_000;
 
 /**
- * Starts reading; `afterRound` runs after each answered read. Returns the stop, which also ends
- * the read in flight, so a restart never stacks a second held read on the first.
+ * Starts reading; `afterRound` runs after each read that brought the list, not after a wait that
+ * ran out. Returns the stop, which also ends the read in flight, so a restart never stacks a
+ * second held read on the first.
  */
 export function watchPending(c: Controller, afterRound: () => Promise<void>): () => void {
   const stop = new AbortController();
@@ -32,10 +33,14 @@ export function watchPending(c: Controller, afterRound: () => Promise<void>): ()
       try {
         const read = await readPending({ cursor, signal: stop.signal });
         if (stop.signal.aborted) return;
-        if (read.pending !== null) c.update({ pending: read.pending });
         cursor = read.cursor;
         retry = 0;
-        await afterRound();
+        // A wait that ran out (204) says nothing changed, the account's phones included: the
+        // quiet phone asks nothing more until the next answer.
+        if (read.pending !== null) {
+          c.update({ pending: read.pending });
+          await afterRound();
+        }
         next = cursor === null ? POLL_MS : 0;
       } catch {
         // A failing service is asked again later, each time later, up to the longest wait.

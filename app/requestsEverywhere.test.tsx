@@ -118,6 +118,21 @@ describe('waiting on the pending list', () => {
     expect(desk.held()).toBe(1);
   });
 
+  it('on the list, reads the phones waiting to join on entering and after an answer, never after a wait that ran out', async () => {
+    serve([], { waiting: true });
+    await startOnList();
+    const joinReads = () => callsTo('/api/v1/devices/join-requests').length;
+    const entered = joinReads();
+    expect(entered).toBeGreaterThan(0);
+    await advance(50_000);
+    expect(listReads().length).toBeGreaterThanOrEqual(4);
+    expect(joinReads()).toBe(entered);
+
+    desk.raise(request('ch-9'));
+    await advance();
+    expect(joinReads()).toBe(entered + 1);
+  });
+
   it('shows a request raised while the phone is on settings as soon as the service answers', async () => {
     serve([], { waiting: true });
     await startOnList();

@@ -48,6 +48,8 @@ export function changeFeed(db: Database, onFailure: (error: unknown) => void): C
 export interface Answer<T> {
   body: T;
   changesAt: number | null;
+  /** What else the cursor follows though the body does not carry it: its change wakes the read too. */
+  also?: unknown;
 }
 
 export interface WaitQuery {
@@ -85,7 +87,11 @@ export function holds(): Holds {
   };
 }
 
-export const cursorOf = (body: unknown) => b64u(sha256(JSON.stringify(body))).slice(0, 32);
+const digest = (value: unknown) => b64u(sha256(JSON.stringify(value))).slice(0, 32);
+
+/** The answer's cursor: a hash of its body, and of what else it follows when it follows more. */
+export const cursorOf = (answer: Answer<unknown>) =>
+  answer.also === undefined ? digest(answer.body) : digest([answer.body, answer.also]);
 
 function waitSeconds(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -128,7 +134,7 @@ export async function answerWaiting<T>(
     holding?.stop();
     throw error;
   }
-  const cursor = cursorOf(first.body);
+  const cursor = cursorOf(first);
   void reply.header(WAIT_CURSOR_HEADER, cursor);
   if (holding === null || r.query.cursor !== cursor) {
     holding?.stop();
@@ -144,7 +150,7 @@ export async function answerWaiting<T>(
     return null;
   }
   void reply.header(WAIT_CURSOR_HEADER, cursorOf(next));
-  return next;
+  return next.body;
 }
 
 /**
@@ -166,7 +172,7 @@ function watcher<T>(w: Waiting, r: WaitingRead<T>) {
       reply: FastifyReply,
       at: { cursor: string; wait: number; changesAt: number | null },
     ) =>
-      new Promise<T | null>((resolve, reject) => {
+      new Promise<Answer<T> | null>((resolve, reject) => {
         let settled = false;
         let reading = false;
         let again = false;
@@ -208,7 +214,7 @@ function watcher<T>(w: Waiting, r: WaitingRead<T>) {
               await r.recheck();
               const next = await r.read();
               if (settled) return;
-              if (cursorOf(next.body) !== at.cursor) return settle(() => resolve(next.body));
+              if (cursorOf(next) !== at.cursor) return settle(() => resolve(next));
               armClock(next.changesAt);
             } while (again);
             if (last) settle(() => resolve(null));

@@ -137,6 +137,31 @@ describe("the phone's pending list", () => {
     expect(woke.cursor).toBe((await pendingList(phone)).cursor);
   });
 
+  it('is woken when a phone asks to join the account and when it is turned away, its body unchanged', async () => {
+    const phone = new TestPhone(h.base, () => clock());
+    const address = `waiting${++email}@example.test`;
+    expect((await phone.signUp(address)).status).toBe(200);
+    // A plan with room for a second phone.
+    h.app.serviceDb.prepare("UPDATE organizations SET plan_code = 'pro'").run();
+    const joiner = new TestPhone(h.base, () => clock());
+    let { cursor } = await pendingList(phone);
+    for (const change of [
+      async () => expect((await joiner.signIn(address)).json.device).toMatchObject({ status: 'pending' }),
+      async () =>
+        expect((await phone.call('POST', `/api/v1/devices/join-requests/${joiner.uuid}/deny`)).status).toBe(
+          200,
+        ),
+    ]) {
+      const waiting = pendingList(phone, 25, cursor);
+      await held(h.base, 1, [waiting]);
+      await change();
+      const woke = await waiting;
+      expect(woke).toMatchObject({ status: 200, early: true, json: { data: [] } });
+      expect(woke.cursor).not.toBe(cursor);
+      cursor = woke.cursor;
+    }
+  });
+
   it.each([
     ['approved', 'approve'],
     ['denied', 'deny'],

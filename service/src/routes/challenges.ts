@@ -14,6 +14,8 @@ import { schemas } from '../schemas';
 import { challengeView } from '../views';
 import { answerWaiting } from '../waiting';
 
+import { joinRequestsAnswer } from './joins';
+
 const oneChallenge = Type.Object({ challenge });
 
 export const challengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
@@ -50,7 +52,10 @@ export const challengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
         read: async () => {
           await repos.challenges.expire(now());
           const rows = await repos.challenges.listForUser(user.id, request.query.status);
-          return { body: { data: rows.map(challengeView) }, changesAt: soonestExpiry(rows) };
+          // The account's phones and those waiting to join wake the read too, so a phone that
+          // reads them only after a change has nothing else to ask while the account is quiet.
+          const phones = await joinRequestsAnswer(repos, user.id);
+          return { body: { data: rows.map(challengeView) }, changesAt: soonestExpiry(rows), also: phones };
         },
         recheck: () => stillActive(ctx, device),
       });

@@ -203,8 +203,9 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
           revokedPhones,
         };
       });
-      // Phones pushed out by a recovery, and their browsers, stop waiting now.
-      if (tokens.revokedPhones > 0) await ctx.waiting.feed.changed(user.id);
+      // The account's phones changed (a phone joined or waits to, and those a recovery pushed out
+      // stop, with their browsers): the other phones' held reads answer now.
+      await ctx.waiting.feed.changed(user.id);
       if (status === 'pending') ctx.push.notify(user.id, uuid, NOTICES.joinRequest(uuid, body.name));
       return {
         device: { device_uuid: uuid, key_id: body.key_id, type: 'mobile', name: body.name, status },

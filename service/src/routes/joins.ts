@@ -14,9 +14,29 @@ import {
 import { phoneOf, type Ctx } from '../context';
 import { UniqueViolation } from '../db/database';
 import { fail } from '../errors';
+import type { Repos } from '../repos';
 import { answers, deviceChanged, joinRequests, joinState, signedOut } from '../responses';
 import { schemas } from '../schemas';
 import { metaText } from './devices';
+
+/** The phones waiting to join the account, oldest first, and its active phones. */
+export async function joinRequestsAnswer(repos: Repos, userId: string) {
+  const rows = await repos.devices.listPending(userId);
+  const active = await repos.devices.listActive(userId);
+  return {
+    phones: active.filter((d) => d.type === 'mobile').map((d) => ({ device_uuid: d.uuid, name: d.name })),
+    requests: rows.map((row) => ({
+      device_uuid: row.uuid,
+      key_id: row.key_id,
+      name: row.name,
+      platform: metaText(row, 'platform'),
+      model: metaText(row, 'model'),
+      signing_public_key: row.signing_public_key,
+      box_public_key: row.box_public_key,
+      created_at: new Date(Number(row.created_at)).toISOString(),
+    })),
+  };
+}
 
 const noSuchRequest = () => fail.notFound('no such phone waiting on this account');
 
@@ -49,6 +69,7 @@ export const joinRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
     async (request) => {
       const { device, user } = phoneOf(request);
       if (!(await repos.devices.dropPending(device.uuid, user.id, now(), false))) throw noSuchRequest();
+      await ctx.waiting.feed.changed(user.id);
       return { ok: true };
     },
   );
@@ -56,24 +77,7 @@ export const joinRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
   app.get(
     '/devices/join-requests',
     { schema: { response: answers({ 200: joinRequests }) } },
-    async (request) => {
-      const { user } = phoneOf(request);
-      const rows = await repos.devices.listPending(user.id);
-      const active = await repos.devices.listActive(user.id);
-      return {
-        phones: active.filter((d) => d.type === 'mobile').map((d) => ({ device_uuid: d.uuid, name: d.name })),
-        requests: rows.map((row) => ({
-          device_uuid: row.uuid,
-          key_id: row.key_id,
-          name: row.name,
-          platform: metaText(row, 'platform'),
-          model: metaText(row, 'model'),
-          signing_public_key: row.signing_public_key,
-          box_public_key: row.box_public_key,
-          created_at: new Date(Number(row.created_at)).toISOString(),
-        })),
-      };
-    },
+    async (request) => joinRequestsAnswer(repos, phoneOf(request).user.id),
   );
 
   app.post(
@@ -130,6 +134,7 @@ export const joinRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
         if (error instanceof UniqueViolation) throw keyLogConflict(current.seq);
         throw error;
       }
+      await ctx.waiting.feed.changed(user.id);
       return {
         device_uuid: target.uuid,
         status: 'active',
@@ -147,6 +152,7 @@ export const joinRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
       if (!(await repos.devices.dropPending(request.params.uuid.toLowerCase(), user.id, now(), true))) {
         throw noSuchRequest();
       }
+      await ctx.waiting.feed.changed(user.id);
       return { ok: true };
     },
   );
