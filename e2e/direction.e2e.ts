@@ -174,7 +174,13 @@ for (const q of QUESTIONS) {
       const offer = await startPopupPairing(popup, q.browser);
       await page.bringToFront();
       await pickFromSheet(page, q.paste, q.lang);
-      await page.getByPlaceholder('otpauth://totp/... أو pexlo://pair?...').fill(offer.link);
+      await page
+        .getByPlaceholder(
+          q.lang === 'ar'
+            ? 'otpauth://totp/... أو pexlo://pair?...'
+            : 'otpauth://totp/... or pexlo://pair?...',
+        )
+        .fill(offer.link);
       await page.getByText(q.run, { exact: true }).click();
 
       const body = page.getByText(`\u2068${q.browser}\u2069 — ${q.question}`, { exact: true });
