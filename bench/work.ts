@@ -4,7 +4,8 @@ import { x25519PublicKey } from '../platform/crypto';
 import { randomBytes } from '../platform/random';
 import { seed } from '../platform/fakes/secureStore';
 import { serverNow, signatureHeaders } from '../protocol/client';
-import { b64uEncode, domainConcat, utf8 } from '../common/bytes';
+import { b64uEncode, utf8 } from '../common/bytes';
+import { approvalStatement } from '../protocol/challenges';
 import { DOMAIN } from '../protocol/constants';
 import { RELAY_LABEL, relayAad, sealEnvelope } from '../protocol/envelope';
 import { loadOrCreateIdentity, sign, warmSigning } from '../protocol/identity';
@@ -52,7 +53,13 @@ export async function approveOnce(browserBox: string): Promise<void> {
   });
   const timestamp = String(Math.floor(serverNow() / 1000));
   const approval = sign(
-    domainConcat(DOMAIN.APPROVE, CHALLENGE_ID, 'approve', ORIGIN, BROWSER_UUID, '', timestamp),
+    approvalStatement({
+      id: CHALLENGE_ID,
+      pageOrigin: ORIGIN,
+      browserDeviceUuid: BROWSER_UUID,
+      resolved: null,
+      timestamp,
+    }),
     identity,
   );
   const body = JSON.stringify({ decision: 'approve', relay, approval_signature: approval.length });

@@ -159,6 +159,29 @@ export async function denyChallenge(id: string, reason: string = DEFAULT_DENY_RE
   await request({ method: 'POST', path: challengeDenyPath(id), body: { reason } });
 }
 
+export interface ApprovalFields {
+  id: string;
+  pageOrigin: string;
+  browserDeviceUuid: string;
+  /** The account the code is for; null (written as "") when the approval names none. */
+  resolved: string | null;
+  /** The X-Timestamp of the approve request that carries the signature. */
+  timestamp: string;
+}
+
+/** The phone's approval: tag ‖ id ‖ "approve" ‖ page origin ‖ browser uuid ‖ account or "" ‖ timestamp. */
+export function approvalStatement(f: ApprovalFields): Uint8Array {
+  return domainConcat(
+    DOMAIN.APPROVE,
+    f.id,
+    'approve',
+    f.pageOrigin,
+    f.browserDeviceUuid,
+    f.resolved ?? '',
+    f.timestamp,
+  );
+}
+
 /** Seals `code` for the requesting browser and posts it with a signed statement of the approval. */
 export async function approveChallenge(
   challenge: Challenge,
@@ -180,7 +203,7 @@ export async function approveChallenge(
   // One timestamp for both the approval signature and the request header.
   const timestamp = String(Math.floor(serverNow() / 1000));
   const approval = sign(
-    domainConcat(DOMAIN.APPROVE, id, 'approve', pageOrigin, browserUuid, resolved ?? '', timestamp),
+    approvalStatement({ id, pageOrigin, browserDeviceUuid: browserUuid, resolved, timestamp }),
     identity,
   );
   try {

@@ -73,11 +73,45 @@ const keyLogCases = [
   ),
 }));
 
-const browserPublic = createPublicKey(browserKey).export({ format: 'jwk' }).x;
-const out = (name: string, title: string, cases: unknown) =>
-  writeFileSync(
-    join(__dirname, name),
-    `${JSON.stringify({ title, browser_signing_public_key: browserPublic, cases }, null, 2)}\n`,
+const phoneKey = seedKey(9);
+const approvalCases = [
+  { label: 'naming the account', fields: { resolved: 'octocat' } },
+  { label: 'naming no account', fields: { resolved: null } },
+  { label: 'an Arabic account name', fields: { resolved: 'سارة' } },
+].map(({ label, fields }) => {
+  const all = {
+    id: base.request_id,
+    pageOrigin: base.page_origin,
+    browserDeviceUuid: base.browser_device_uuid,
+    resolved: fields.resolved,
+    timestamp: '1700000042',
+  };
+  const statement = domainConcat(
+    '2fa-approve-v1',
+    all.id,
+    'approve',
+    all.pageOrigin,
+    all.browserDeviceUuid,
+    all.resolved ?? '',
+    all.timestamp,
   );
+  return {
+    label,
+    fields: all,
+    statement_hex: hex(statement),
+    signature: sign(null, statement, phoneKey).toString('base64url'),
+  };
+});
+
+const browserPublic = createPublicKey(browserKey).export({ format: 'jwk' }).x;
+const phonePublic = createPublicKey(phoneKey).export({ format: 'jwk' }).x;
+const keys = { browser_signing_public_key: browserPublic, phone_signing_public_key: phonePublic };
+const out = (name: string, title: string, cases: unknown) =>
+  writeFileSync(join(__dirname, name), `${JSON.stringify({ title, ...keys, cases }, null, 2)}\n`);
 out('relayRequest.json', 'Relay request statements, docs/protocol.md "Signed statements"', relayCases);
 out('keyLog.json', 'Key-log entry hashes, docs/protocol.md "Key-log entries" (JCS: RFC 8785)', keyLogCases);
+out(
+  'approval.json',
+  'Approval statements of a login request, docs/protocol.md "Signed statements"',
+  approvalCases,
+);

@@ -71,6 +71,29 @@ export function relayRequestStatement(r: Omit<RelayRequest, 'signature'>): Uint8
     : domainConcat(TAGS.RELAY_REQUEST_V2, ...fields, r.match_number);
 }
 
+export interface ApprovalFields {
+  id: string;
+  pageOrigin: string;
+  browserDeviceUuid: string;
+  /** The account the code is for; null (written as "") when the approval names none. */
+  resolved: string | null;
+  /** The X-Timestamp of the approve request that carries the signature. */
+  timestamp: string;
+}
+
+/** The phone's approval: tag ‖ id ‖ "approve" ‖ page origin ‖ browser uuid ‖ account or "" ‖ timestamp. */
+export function approvalStatement(f: ApprovalFields): Uint8Array {
+  return domainConcat(
+    TAGS.APPROVE,
+    f.id,
+    'approve',
+    f.pageOrigin,
+    f.browserDeviceUuid,
+    f.resolved ?? '',
+    f.timestamp,
+  );
+}
+
 export function fingerprintOf(keys: { signingPublicKey: string; boxPublicKey: string }): Promise<Uint8Array> {
   return sha256(fromB64u(keys.signingPublicKey, 32), fromB64u(keys.boxPublicKey, 32));
 }
@@ -348,16 +371,13 @@ export async function openRelay(
   const tail = relay.aad.slice(prefix.length);
   const resolved = tail === 'unresolved' ? null : tail;
   const approval = record(challenge.approval, 'approval');
-  // tag ‖ id ‖ "approve" ‖ page origin ‖ browser uuid ‖ resolved account or "" ‖ timestamp
-  const statement = domainConcat(
-    TAGS.APPROVE,
+  const statement = approvalStatement({
     id,
-    'approve',
-    options.pageOrigin,
-    deviceUuid,
-    resolved ?? '',
-    text(approval.timestamp, 'approval timestamp'),
-  );
+    pageOrigin: options.pageOrigin,
+    browserDeviceUuid: deviceUuid,
+    resolved,
+    timestamp: text(approval.timestamp, 'approval timestamp'),
+  });
   const signature = fromB64u(text(approval.approval_signature, 'approval signature'));
   if (!(await verifyEd25519(fromB64u(phone.signing_public_key, 32), statement, signature))) {
     throw new Error('approval is not signed by the paired phone for this page');

@@ -18,6 +18,29 @@ import { joinRequestsAnswer } from './joins';
 
 const oneChallenge = Type.Object({ challenge });
 
+export interface ApprovalFields {
+  id: string;
+  pageOrigin: string;
+  browserDeviceUuid: string;
+  /** The account the code is for; null (written as "") when the approval names none. */
+  resolved: string | null;
+  /** The X-Timestamp of the approve request that carries the signature. */
+  timestamp: string;
+}
+
+/** The phone's approval: tag ‖ id ‖ "approve" ‖ page origin ‖ browser uuid ‖ account or "" ‖ timestamp. */
+export function approvalStatement(f: ApprovalFields): Buffer {
+  return domainConcat(
+    TAG.APPROVE,
+    f.id,
+    'approve',
+    f.pageOrigin,
+    f.browserDeviceUuid,
+    f.resolved ?? '',
+    f.timestamp,
+  );
+}
+
 export const challengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
 
@@ -107,15 +130,13 @@ export const challengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
       const tail = relay.aad.slice(prefix.length);
       const resolved = tail === 'unresolved' ? '' : tail;
       // The signature covers X-Timestamp, so the statement and the request share one moment.
-      const statement = domainConcat(
-        TAG.APPROVE,
-        row.id,
-        'approve',
-        row.page_origin,
-        row.browser_device_uuid,
+      const statement = approvalStatement({
+        id: row.id,
+        pageOrigin: row.page_origin,
+        browserDeviceUuid: row.browser_device_uuid,
         resolved,
-        signed.timestamp,
-      );
+        timestamp: signed.timestamp,
+      });
       if (!verifyB64u(device.signing_public_key, statement, approval_signature)) {
         throw fail.badRequest(
           'E_APPROVAL_SIGNATURE_INVALID',
