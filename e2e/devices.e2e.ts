@@ -18,7 +18,7 @@ import {
 } from './extensionFixtures';
 import { enrolOnDemoSite, expectToast, look, newUserOnList, openTab, pasteLink } from './fixtures';
 
-const REMOVED = 'This browser was removed from your phone: pair it again to sign in';
+const REMOVED = 'this browser was removed from your phone — pair again';
 
 /** Whether the service still holds a token with this text, as its database keeps it: by hash. */
 function tokenKept(stack: Stack, token: string): boolean {
