@@ -181,9 +181,13 @@ export async function startLogin(frame: PageFrame): Promise<void> {
     await writeSession({ offsetMs });
     await updateLogin(id, { status: 'waiting', expiresAt: Number(signed.expires_at) * 1000 - offsetMs });
   } catch (error) {
-    if (isRemoval(error)) await removedFromPhone(id);
-    else await endLogin(id, 'failed', message(error));
-    throw error;
+    if (!isRemoval(error)) {
+      await endLogin(id, 'failed', message(error));
+      throw error;
+    }
+    // Said as the page's note says it once the request ends, whichever the page hears first.
+    await removedFromPhone(id);
+    throw new Error(t('pageRemoved'));
   }
 }
 
