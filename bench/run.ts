@@ -5,6 +5,7 @@ import { measureBackup } from './backup';
 import { measureExtensionScan, ROUNDS } from './extensionScan';
 import { measureHermes } from './hermes';
 import { measureList } from './list';
+import { measureLive } from './live';
 import { measurePbkdf2 } from './pbkdf2';
 import { measureRefresh } from './refresh';
 import { measureService, measureServiceOnPostgres } from './service';
@@ -334,6 +335,28 @@ async function main(): Promise<void> {
         ),
       );
   }
+
+  step('live delivery');
+  const live = measureLive();
+  rows.push({
+    ...row(
+      'press → card on the phone + pick → code in the field (ref: one signed read of the request)',
+      live.toCard + live.toCode,
+      live.read,
+      ms,
+      { text: 'under 400 ms together', met: (_r, v) => v < 400 },
+      `medians of five rounds: press → card ${ms(live.toCard)}, pick → code ${ms(live.toCode)}.`,
+    ),
+  });
+  rows.push({
+    figure: 'service calls of an idle phone, per 25 s',
+    ours: `${((live.idleCalls * 25_000) / live.idleMs).toFixed(2)}`,
+    reference: '-',
+    ratio: null,
+    oursValue: (live.idleCalls * 25_000) / live.idleMs,
+    goal: { text: 'at most 1', met: (_r, v) => v <= 1 },
+    note: `${live.idleCalls} calls in ${live.idleMs / 1000} s, the phone on its list with nothing pending.`,
+  });
 
   step('service');
   const service = await measureService(false);
