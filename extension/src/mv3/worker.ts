@@ -50,9 +50,14 @@ async function setPasscode(pin: string | null): Promise<void> {
 
 /** One look at the pairing and every request in flight; true while something still waits. */
 async function step(): Promise<boolean> {
+  const [pairingWaits, loginWaits] = await Promise.all([pairing.stepPairing(), stepLogins()]);
+  return pairingWaits || loginWaits.some(Boolean);
+}
+
+/** One look at every request in flight, which starts the watcher of any that has none. */
+async function stepLogins(): Promise<boolean[]> {
   const { logins } = await readSession();
-  const waits = await Promise.all([pairing.stepPairing(), ...logins.map(login.stepLogin)]);
-  return waits.some(Boolean);
+  return Promise.all(logins.map(login.stepLogin));
 }
 
 let pumping: Promise<void> | null = null;
@@ -93,6 +98,8 @@ const HANDLERS: { [K in AskType]: Handler<K> } = {
   setPasscode: async (a) => (await setPasscode(a.pin), done),
   fill: async (_a, page) => {
     await login.startLogin(page());
+    // Watched from now, not from a running loop's next round: the phone may answer within it.
+    stepLogins().catch(() => undefined);
     void pump();
     return { waiting: true };
   },
