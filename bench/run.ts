@@ -1,5 +1,7 @@
 // Every benchmark in one run, each figure against a reference measured in this same run, printed
 // as one table. Run: npm run bench
+import '../dev/requireCanonicalize';
+
 import { measureApproval } from './approval';
 import { measureBackup } from './backup';
 import { measureExtensionScan, ROUNDS } from './extensionScan';
