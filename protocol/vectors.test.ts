@@ -1,11 +1,21 @@
 import approval from '../testkit/vectors/approval.json';
+import envelope from '../testkit/vectors/envelope.json';
 import keyLog from '../testkit/vectors/keyLog.json';
+import pairing from '../testkit/vectors/pairing.json';
 import relayRequest from '../testkit/vectors/relayRequest.json';
-import { b64uDecode } from '../common/bytes';
+import signedRequest from '../testkit/vectors/signedRequest.json';
+import { b64uDecode, b64uEncode } from '../common/bytes';
 import { ed25519Verify } from '../platform/crypto';
+import { queueBytes, reset as resetRandom } from '../platform/fakes/random';
 
 import { approvalStatement } from './challenges';
+import { signatureHeaders } from './client';
+import { canonicalQuery, preimage } from './codec';
+import { relayAad, sealEnvelope } from './envelope';
+import { keyFingerprint, type Identity } from './identity';
+import { joinKeyAad } from './joins';
 import { jcsHash } from './keyLog';
+import { checkPairingKeys, phoneWords, safetyWords } from './pairing';
 import { relayRequestStatement, type RelayRequest } from './relayRequest';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -31,5 +41,94 @@ describe(`the phone on the shared cases: ${approval.title}`, () => {
     expect(hex(statement)).toBe(statement_hex);
     const key = b64uDecode(approval.phone_signing_public_key);
     expect(ed25519Verify(b64uDecode(signature), statement, key)).toBe(true);
+  });
+});
+
+// The phone's key the shared cases are signed with: the Ed25519 seed of 32 bytes 09.
+const phoneIdentity = { signingSecretKey: b64uEncode(new Uint8Array(32).fill(9)) };
+
+afterEach(resetRandom);
+
+describe(`the phone on the shared cases: ${signedRequest.title}`, () => {
+  it.each(signedRequest.cases)('lays out $label', ({ request: r, canonical_query, preimage: text }) => {
+    expect(canonicalQuery(r.query)).toBe(canonical_query);
+    expect(preimage({ ...r, deviceUuid: r.device_uuid, keyId: r.key_id })).toBe(text);
+  });
+
+  it.each(signedRequest.cases.filter((c) => c.signer === 'phone'))(
+    'signs $label with the nonce it draws',
+    ({ request: r, signature }) => {
+      queueBytes(b64uDecode(r.nonce));
+      const identity: Identity = {
+        ...phoneIdentity,
+        signingPublicKey: signedRequest.phone_signing_public_key,
+        boxSecretKey: '',
+        boxPublicKey: '',
+        deviceUuid: r.device_uuid,
+        keyId: r.key_id,
+      };
+      const headers = signatureHeaders(identity, r.method, r.path, r.query, r.body, r.timestamp);
+      expect(headers).toEqual({
+        'X-Device-Id': r.device_uuid,
+        'X-Key-Id': r.key_id,
+        'X-Timestamp': r.timestamp,
+        'X-Nonce': r.nonce,
+        'X-Signature': signature,
+        'X-Signature-Alg': 'ed25519-v1',
+      });
+    },
+  );
+});
+
+describe(`the phone on the shared cases: ${envelope.title}`, () => {
+  it.each(envelope.cases)('seals $label to exactly these bytes', ({ inputs: i, envelope: sealed }) => {
+    queueBytes(b64uDecode(i.ephemeral_secret_key), b64uDecode(i.nonce));
+    const out = sealEnvelope({
+      id: i.id,
+      recipientBoxPublicKey: i.recipient_box_public_key,
+      label: i.hkdf_label,
+      aad: i.aad,
+      plaintext: Buffer.from(i.plaintext_hex, 'hex'),
+      signatureTag: i.tag,
+      identity: phoneIdentity,
+    });
+    expect(out).toEqual(sealed);
+  });
+
+  it('writes the associated data of a login code and of a backup key as the cases do', () => {
+    const [named, unnamed, joinKey] = envelope.cases.map((c) => c.inputs);
+    const browser = relayRequest.cases[0]!.fields.browser_device_uuid;
+    expect(relayAad(named!.id, browser, 'octocat')).toBe(named!.aad);
+    expect(relayAad(unnamed!.id, browser, null)).toBe(unnamed!.aad);
+    expect(joinKeyAad(joinKey!.id)).toBe(joinKey!.aad);
+  });
+});
+
+describe(`the phone on the shared cases: ${pairing.title}`, () => {
+  it.each([...pairing.cases, ...pairing.key_pairs])(
+    'names $label by its words',
+    ({ fingerprint_hex, words }) => {
+      expect(safetyWords(Buffer.from(fingerprint_hex, 'hex'))).toEqual(words);
+    },
+  );
+
+  it.each(pairing.key_pairs)(
+    'fingerprints $label and accepts them with their words',
+    ({ signing_public_key, box_public_key, key_fingerprint, words }) => {
+      const fingerprint = keyFingerprint({
+        signingPublicKey: signing_public_key,
+        boxPublicKey: box_public_key,
+      });
+      expect(b64uEncode(fingerprint)).toBe(key_fingerprint);
+      expect(() =>
+        checkPairingKeys(signing_public_key, box_public_key, key_fingerprint, words),
+      ).not.toThrow();
+      const swapped = [...words].reverse();
+      expect(() => checkPairingKeys(signing_public_key, box_public_key, key_fingerprint, swapped)).toThrow();
+    },
+  );
+
+  it.each(pairing.phone_words)('gives $label its phone words', ({ signing_public_key, words }) => {
+    expect(phoneWords(signing_public_key)).toEqual(words);
   });
 });

@@ -1,9 +1,26 @@
+import { createPrivateKey, createPublicKey, diffieHellman, sign } from 'node:crypto';
+
 import approval from '../../testkit/vectors/approval.json';
+import envelope from '../../testkit/vectors/envelope.json';
 import keyLog from '../../testkit/vectors/keyLog.json';
+import pairing from '../../testkit/vectors/pairing.json';
 import relayRequest from '../../testkit/vectors/relayRequest.json';
-import { fromB64u } from '../src/core/bytes';
+import signedRequest from '../../testkit/vectors/signedRequest.json';
+import { b64u, fromB64u } from '../src/core/bytes';
 import { verifyEd25519 } from '../src/core/primitives';
-import { approvalStatement, jcsHash, relayRequestStatement } from '../src/core/protocol';
+import {
+  approvalStatement,
+  canonicalQuery,
+  fingerprintOf,
+  jcsHash,
+  openEnvelope,
+  parseEnvelope,
+  phoneWordsOf,
+  relayRequestStatement,
+  safetyWordsOf,
+  signedHeaders,
+  type Identity,
+} from '../src/core/protocol';
 
 type Fields = Parameters<typeof relayRequestStatement>[0];
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -29,5 +46,98 @@ describe(`the extension on the shared cases: ${approval.title}`, () => {
     expect(hex(statement)).toBe(statement_hex);
     const key = fromB64u(approval.phone_signing_public_key, 32);
     await expect(verifyEd25519(key, statement, fromB64u(signature, 64))).resolves.toBe(true);
+  });
+});
+
+// Raw 32-byte secrets as node keys, for the test's side of signing and of X25519.
+const rawKey = (prefix: string, secret: string) =>
+  createPrivateKey({
+    key: Buffer.concat([Buffer.from(prefix, 'hex'), fromB64u(secret, 32)]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+const ED25519_PKCS8 = '302e020100300506032b657004220420';
+const X25519_PKCS8 = '302e020100300506032b656e04220420';
+
+describe(`the extension on the shared cases: ${signedRequest.title}`, () => {
+  it.each(signedRequest.cases)('canonicalises the query of $label', ({ request: r, canonical_query }) => {
+    expect(canonicalQuery(r.query)).toBe(canonical_query);
+  });
+
+  // The browser's key the cases are signed with: the Ed25519 seed of 32 bytes 07.
+  const browserKey = rawKey(ED25519_PKCS8, b64u(new Uint8Array(32).fill(7)));
+  it.each(signedRequest.cases.filter((c) => c.signer === 'browser'))(
+    'signs $label over exactly its preimage',
+    async ({ request: r, preimage, signature }) => {
+      const signed: string[] = [];
+      const identity: Identity = {
+        deviceUuid: r.device_uuid,
+        keyId: r.key_id,
+        signingPublicKey: signedRequest.browser_signing_public_key,
+        boxPublicKey: '',
+        sign: async (message) => {
+          signed.push(Buffer.from(message).toString('utf8'));
+          return sign(null, message, browserKey);
+        },
+        boxShared: () => Promise.reject(new Error('not used')),
+      };
+      const path = r.query === '' ? r.path : `${r.path}?${r.query}`;
+      const headers = await signedHeaders({ identity, ...r, path });
+      expect(signed).toEqual([preimage]);
+      expect(headers).toEqual({
+        'X-Device-Id': r.device_uuid,
+        'X-Key-Id': r.key_id,
+        'X-Timestamp': r.timestamp,
+        'X-Nonce': r.nonce,
+        'X-Signature': signature,
+        'X-Signature-Alg': 'ed25519-v1',
+      });
+    },
+  );
+});
+
+describe(`the extension on the shared cases: ${envelope.title}`, () => {
+  it.each(envelope.cases)('opens $label', async ({ inputs: i, envelope: e }) => {
+    const recipient = rawKey(X25519_PKCS8, i.recipient_box_secret_key);
+    const shared = async (ephemeral: Uint8Array) =>
+      diffieHellman({
+        privateKey: recipient,
+        publicKey: createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64u(ephemeral) }, format: 'jwk' }),
+      });
+    const options = {
+      id: i.id,
+      label: i.hkdf_label,
+      tag: i.tag,
+      phoneSigningKey: envelope.phone_signing_public_key,
+      shared,
+    };
+    const plain = await openEnvelope(parseEnvelope(e), options);
+    expect(Buffer.from(plain).toString('hex')).toBe(i.plaintext_hex);
+    // Another request's id changes both the signed bytes and the key: nothing opens.
+    await expect(openEnvelope(parseEnvelope(e), { ...options, id: `${i.id}x` })).rejects.toThrow('signature');
+  });
+});
+
+describe(`the extension on the shared cases: ${pairing.title}`, () => {
+  it.each([...pairing.cases, ...pairing.key_pairs])(
+    'names $label by its words',
+    ({ fingerprint_hex, words }) => {
+      expect(safetyWordsOf(Buffer.from(fingerprint_hex, 'hex'))).toEqual(words);
+    },
+  );
+
+  it.each(pairing.key_pairs)(
+    'fingerprints $label',
+    async ({ signing_public_key, box_public_key, key_fingerprint }) => {
+      const fingerprint = await fingerprintOf({
+        signingPublicKey: signing_public_key,
+        boxPublicKey: box_public_key,
+      });
+      expect(b64u(fingerprint)).toBe(key_fingerprint);
+    },
+  );
+
+  it.each(pairing.phone_words)('gives $label its phone words', async ({ signing_public_key, words }) => {
+    await expect(phoneWordsOf(signing_public_key)).resolves.toEqual(words);
   });
 });

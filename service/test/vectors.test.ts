@@ -1,7 +1,12 @@
 import approval from '../../testkit/vectors/approval.json';
+import envelope from '../../testkit/vectors/envelope.json';
 import keyLog from '../../testkit/vectors/keyLog.json';
+import pairing from '../../testkit/vectors/pairing.json';
 import relayRequest from '../../testkit/vectors/relayRequest.json';
-import { fromB64u, jcsHash, verifyB64u } from '../src/bytes';
+import signedRequest from '../../testkit/vectors/signedRequest.json';
+import { b64u, canonicalQuery, fromB64u, jcsHash, preimage, verifyB64u } from '../src/bytes';
+import { checkEnvelope } from '../src/checks';
+import { keyFingerprint, safetyWords } from '../src/pairing';
 import { relayRequestStatement } from '../src/routes/browserChallenges';
 import { approvalStatement } from '../src/routes/challenges';
 
@@ -30,4 +35,57 @@ describe(`the service on the shared cases: ${approval.title}`, () => {
     expect(statement.toString('hex')).toBe(statement_hex);
     expect(verifyB64u(approval.phone_signing_public_key, statement, signature)).toBe(true);
   });
+});
+
+describe(`the service on the shared cases: ${signedRequest.title}`, () => {
+  it.each(signedRequest.cases)(
+    'rebuilds and verifies $label',
+    ({ signer, request: r, canonical_query, ...c }) => {
+      expect(canonicalQuery(r.query)).toBe(canonical_query);
+      const bytes = preimage({
+        ...r,
+        body: Buffer.from(r.body, 'utf8'),
+        deviceUuid: r.device_uuid,
+        keyId: r.key_id,
+      });
+      expect(bytes.toString('utf8')).toBe(c.preimage);
+      const key =
+        signer === 'phone'
+          ? signedRequest.phone_signing_public_key
+          : signedRequest.browser_signing_public_key;
+      expect(verifyB64u(key, bytes, c.signature)).toBe(true);
+    },
+  );
+});
+
+describe(`the service on the shared cases: ${envelope.title}`, () => {
+  // A login code's envelope offered as a backup key's, and the other way round.
+  const other = (tag: string) => (tag === '2fa-join-key-v1' ? '2fa-relay-res-v1' : '2fa-join-key-v1');
+  it.each(envelope.cases)(
+    'takes $label from the phone and only under its own tag and id',
+    ({ inputs, envelope: e }) => {
+      const check = (id: string, tag: string) => () =>
+        checkEnvelope(e, id, tag, envelope.phone_signing_public_key, 'E_RELAY_INVALID');
+      expect(check(inputs.id, inputs.tag)).not.toThrow();
+      expect(check(inputs.id, other(inputs.tag))).toThrow('signature does not verify');
+      expect(check(`${inputs.id}x`, inputs.tag)).toThrow('signature does not verify');
+    },
+  );
+});
+
+describe(`the service on the shared cases: ${pairing.title}`, () => {
+  it.each([...pairing.cases, ...pairing.key_pairs])(
+    'names $label by its words',
+    ({ fingerprint_hex, words }) => {
+      expect(safetyWords(Buffer.from(fingerprint_hex, 'hex'))).toEqual(words);
+    },
+  );
+
+  it.each(pairing.key_pairs)(
+    'fingerprints $label',
+    ({ signing_public_key, box_public_key, key_fingerprint }) => {
+      const fingerprint = keyFingerprint(fromB64u(signing_public_key), fromB64u(box_public_key));
+      expect(b64u(fingerprint)).toBe(key_fingerprint);
+    },
+  );
 });
