@@ -124,6 +124,11 @@ export async function recoverPhone(
 
 export const RECOVERY_NOT_REPLACED = 'لم تحفظ الخدمة مفتاح الاسترداد الجديد.';
 
+/** Proof of possession at enrolment: tag ‖ the service's nonce (32 bytes) ‖ the device uuid. */
+export function popStatement(nonce: Uint8Array, deviceUuid: string): Uint8Array {
+  return domainConcat(DOMAIN.POP, nonce, deviceUuid);
+}
+
 async function completeEnrolment(
   identity: Awaited<ReturnType<typeof loadOrCreateIdentity>>,
   start: EnrollStartResponse | undefined,
@@ -135,7 +140,7 @@ async function completeEnrolment(
 
   const entry = rootAnchorEntry(identity, now());
   const about = deviceInfo();
-  const pop = sign(domainConcat(DOMAIN.POP, nonce, identity.deviceUuid), identity);
+  const pop = sign(popStatement(nonce, identity.deviceUuid), identity);
   // Sent with every enrolment; the service keeps its hash only for an account that has no key
   // yet, or in a recovery, and says so.
   const recoveryKey = newRecoveryKey();

@@ -48,6 +48,16 @@ export function relayAad(id: string, browserDeviceUuid: string, resolved: string
   return `${RELAY_LABEL}|${id}|${browserDeviceUuid}|${resolved ?? UNRESOLVED}`;
 }
 
+/** What the sender signs of an envelope: tag ‖ id ‖ its ephemeral key (32) ‖ SHA-256(ciphertext) (32). */
+export function envelopeStatement(e: {
+  tag: string;
+  id: string;
+  ephemeralPublicKey: Uint8Array;
+  ciphertext: Uint8Array;
+}): Uint8Array {
+  return domainConcat(e.tag, e.id, e.ephemeralPublicKey, sha256(e.ciphertext));
+}
+
 export interface SealOptions {
   /** The envelope's name: HKDF's salt, and signed. */
   id: string;
@@ -81,7 +91,10 @@ export function sealEnvelope({
   const key = hkdfSha256(shared, utf8(id), utf8(label), KEY_BYTES);
   const nonce = randomBytes(ENVELOPE_NONCE_BYTES);
   const sealed = xchachaSeal(key, nonce, plaintext, utf8(aad));
-  const signature = sign(domainConcat(signatureTag, id, ephemeralPublic, sha256(sealed)), identity);
+  const signature = sign(
+    envelopeStatement({ tag: signatureTag, id, ephemeralPublicKey: ephemeralPublic, ciphertext: sealed }),
+    identity,
+  );
   // Nothing secret outlives the call.
   ephemeralSecret.fill(0);
   shared.fill(0);

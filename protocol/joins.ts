@@ -1,15 +1,15 @@
 // A phone that signed in with the password alone waits until a phone on the account lets it in.
 // The waiting phone shows the words of its own keys; the approving phone shows the words of the
 // keys the service lists for it, and signs a `device_added` entry naming exactly those keys.
-import { ed25519Verify, hkdfSha256, sha256, x25519SharedSecret, xchachaOpen } from '../platform/crypto';
+import { ed25519Verify, hkdfSha256, x25519SharedSecret, xchachaOpen } from '../platform/crypto';
 
 import { isObject, listOf, name, text } from './answer';
 import { request } from './client';
-import { b64uDecode, domainConcat, utf8 } from '../common/bytes';
+import { b64uDecode, utf8 } from '../common/bytes';
 import { DOMAIN, KEY_BYTES, MAX_DEVICES } from './constants';
 import { sendEntry } from './devices';
 import { ENDPOINTS, joinRequestPath } from './endpoints';
-import { sealEnvelope } from './envelope';
+import { envelopeStatement, sealEnvelope } from './envelope';
 import { keyFingerprint, loadOrCreateIdentity, type Identity } from './identity';
 import { phoneAddedEntry } from './keyLog';
 import { safetyWords } from './pairing';
@@ -143,7 +143,12 @@ function openHanded(identity: Identity, sealed: unknown, approver: unknown): Uin
   try {
     const ephemeral = b64uDecode(String(sealed.mobile_ephemeral_box_public_key));
     const ciphertext = b64uDecode(String(sealed.ciphertext));
-    const signed = domainConcat(DOMAIN.JOIN_KEY, identity.deviceUuid, ephemeral, sha256(ciphertext));
+    const signed = envelopeStatement({
+      tag: DOMAIN.JOIN_KEY,
+      id: identity.deviceUuid,
+      ephemeralPublicKey: ephemeral,
+      ciphertext,
+    });
     if (!ed25519Verify(b64uDecode(String(sealed.signature)), signed, b64uDecode(approver.signing_public_key)))
       return null;
     if (sealed.aad !== joinKeyAad(identity.deviceUuid)) return null;

@@ -82,6 +82,11 @@ export function isoSeconds(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19) + 'Z';
 }
 
+/** What the phone signs of a key-log entry: tag ‖ its 32-byte entry hash. */
+export function keyLogStatement(entryHash: Uint8Array): Uint8Array {
+  return domainConcat(DOMAIN.KEYLOG, entryHash);
+}
+
 function buildEntry(
   identity: Identity,
   seq: number,
@@ -97,7 +102,7 @@ function buildEntry(
     payload_json: payload,
     prev_entry_hash: prevHashText,
     entry_hash: b64uEncode(hash),
-    signature: b64uEncode(sign(domainConcat(DOMAIN.KEYLOG, hash), identity)),
+    signature: b64uEncode(sign(keyLogStatement(hash), identity)),
   };
 }
 

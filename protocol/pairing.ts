@@ -225,6 +225,15 @@ export interface PairingApproval {
   shownSafetyWords: readonly string[];
 }
 
+/** The phone's approval of a browser's keys: tag ‖ pairing id ‖ signing key (32) ‖ box key (32). */
+export function pairApprovalStatement(p: {
+  pairingId: string;
+  signingPublicKey: Uint8Array;
+  boxPublicKey: Uint8Array;
+}): Uint8Array {
+  return domainConcat(DOMAIN.PAIR, p.pairingId, p.signingPublicKey, p.boxPublicKey);
+}
+
 export async function approvePairing({
   pairingId,
   pairingCode,
@@ -236,12 +245,11 @@ export async function approvePairing({
   checkPairingKeys(browserSigningPublicKey, browserBoxPublicKey, observedKeyFingerprint, shownSafetyWords);
   const identity = await loadOrCreateIdentity();
   const approval = sign(
-    domainConcat(
-      DOMAIN.PAIR,
+    pairApprovalStatement({
       pairingId,
-      b64uDecode(browserSigningPublicKey),
-      b64uDecode(browserBoxPublicKey),
-    ),
+      signingPublicKey: b64uDecode(browserSigningPublicKey),
+      boxPublicKey: b64uDecode(browserBoxPublicKey),
+    }),
     identity,
   );
   const head = await fetchKeyLogHead();

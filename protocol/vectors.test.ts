@@ -4,18 +4,20 @@ import keyLog from '../testkit/vectors/keyLog.json';
 import pairing from '../testkit/vectors/pairing.json';
 import relayRequest from '../testkit/vectors/relayRequest.json';
 import signedRequest from '../testkit/vectors/signedRequest.json';
+import { statementCases } from '../testkit/vectors/statements';
 import { b64uDecode, b64uEncode } from '../common/bytes';
 import { ed25519Verify } from '../platform/crypto';
 import { queueBytes, reset as resetRandom } from '../platform/fakes/random';
 
+import { popStatement } from './auth';
 import { approvalStatement } from './challenges';
 import { signatureHeaders } from './client';
 import { canonicalQuery, preimage } from './codec';
-import { relayAad, sealEnvelope } from './envelope';
-import { keyFingerprint, type Identity } from './identity';
+import { envelopeStatement, relayAad, sealEnvelope } from './envelope';
+import { keyFingerprint, sign, type Identity } from './identity';
 import { joinKeyAad } from './joins';
-import { jcsHash } from './keyLog';
-import { checkPairingKeys, phoneWords, safetyWords } from './pairing';
+import { jcsHash, keyLogStatement } from './keyLog';
+import { checkPairingKeys, pairApprovalStatement, phoneWords, safetyWords } from './pairing';
 import { relayRequestStatement, type RelayRequest } from './relayRequest';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -130,5 +132,19 @@ describe(`the phone on the shared cases: ${pairing.title}`, () => {
 
   it.each(pairing.phone_words)('gives $label its phone words', ({ signing_public_key, words }) => {
     expect(phoneWords(signing_public_key)).toEqual(words);
+  });
+});
+
+describe('the phone on the shared cases: the other statements it signs', () => {
+  const statements = statementCases({
+    keyLog: keyLogStatement,
+    pairApproval: pairApprovalStatement,
+    pop: popStatement,
+    envelope: envelopeStatement,
+  });
+  it.each(statements)('$of: builds and signs $label', async ({ build, statement_hex, signature }) => {
+    const statement = await build();
+    expect(hex(statement)).toBe(statement_hex);
+    expect(b64uEncode(sign(statement, phoneIdentity))).toBe(signature);
   });
 });

@@ -6,16 +6,21 @@ import keyLog from '../../testkit/vectors/keyLog.json';
 import pairing from '../../testkit/vectors/pairing.json';
 import relayRequest from '../../testkit/vectors/relayRequest.json';
 import signedRequest from '../../testkit/vectors/signedRequest.json';
+import { statementCases } from '../../testkit/vectors/statements';
 import { b64u, fromB64u } from '../src/core/bytes';
 import { verifyEd25519 } from '../src/core/primitives';
 import {
   approvalStatement,
   canonicalQuery,
+  envelopeStatement,
   fingerprintOf,
   jcsHash,
+  keyLogStatement,
   openEnvelope,
+  pairApprovalStatement,
   parseEnvelope,
   phoneWordsOf,
+  preimage,
   relayRequestStatement,
   safetyWordsOf,
   signedHeaders,
@@ -60,8 +65,9 @@ const ED25519_PKCS8 = '302e020100300506032b657004220420';
 const X25519_PKCS8 = '302e020100300506032b656e04220420';
 
 describe(`the extension on the shared cases: ${signedRequest.title}`, () => {
-  it.each(signedRequest.cases)('canonicalises the query of $label', ({ request: r, canonical_query }) => {
+  it.each(signedRequest.cases)('lays out $label', async ({ request: r, canonical_query, ...c }) => {
     expect(canonicalQuery(r.query)).toBe(canonical_query);
+    await expect(preimage({ ...r, deviceUuid: r.device_uuid, keyId: r.key_id })).resolves.toBe(c.preimage);
   });
 
   // The browser's key the cases are signed with: the Ed25519 seed of 32 bytes 07.
@@ -139,5 +145,19 @@ describe(`the extension on the shared cases: ${pairing.title}`, () => {
 
   it.each(pairing.phone_words)('gives $label its phone words', async ({ signing_public_key, words }) => {
     await expect(phoneWordsOf(signing_public_key)).resolves.toEqual(words);
+  });
+});
+
+describe('the extension on the shared cases: the other statements the phone signs', () => {
+  const statements = statementCases({
+    keyLog: keyLogStatement,
+    pairApproval: pairApprovalStatement,
+    envelope: envelopeStatement,
+  });
+  it.each(statements)('$of: builds and verifies $label', async ({ build, statement_hex, signature }) => {
+    const statement = await build();
+    expect(hex(statement)).toBe(statement_hex);
+    const key = fromB64u(keyLog.phone_signing_public_key, 32);
+    await expect(verifyEd25519(key, statement, fromB64u(signature, 64))).resolves.toBe(true);
   });
 });

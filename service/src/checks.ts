@@ -4,6 +4,11 @@ import { b64u, decodeExact, domainConcat, jcsHash, sha256, TAG, verifyB64u } fro
 import { fail } from './errors';
 import type { Repos } from './repos';
 
+/** What a phone signs of a key-log entry: tag ‖ its 32-byte entry hash. */
+export function keyLogStatement(entryHash: Uint8Array): Buffer {
+  return domainConcat(TAG.KEYLOG, entryHash);
+}
+
 /** Checks a key-log entry's hash and its signature by the given key; throws on any fault. */
 export function checkEntryCrypto(
   entry: { payload_json: unknown; prev_entry_hash: string; entry_hash: string; signature: string },
@@ -14,7 +19,7 @@ export function checkEntryCrypto(
   const hash = jcsHash(entry.payload_json, prev);
   if (b64u(hash) !== entry.entry_hash)
     throw fail.badRequest('E_KEYLOG_INVALID', 'entry_hash does not match the entry');
-  if (!verifyB64u(signerKey, domainConcat(TAG.KEYLOG, hash), entry.signature)) {
+  if (!verifyB64u(signerKey, keyLogStatement(hash), entry.signature)) {
     throw fail.badRequest('E_KEYLOG_INVALID', 'key-log signature does not verify');
   }
 }
@@ -45,6 +50,16 @@ export interface Envelope {
   signature: string;
 }
 
+/** What the sender signs of an envelope: tag ‖ id ‖ its ephemeral key (32) ‖ SHA-256(ciphertext) (32). */
+export function envelopeStatement(e: {
+  tag: string;
+  id: string;
+  ephemeralPublicKey: Uint8Array;
+  ciphertext: Uint8Array;
+}): Buffer {
+  return domainConcat(e.tag, e.id, e.ephemeralPublicKey, sha256(e.ciphertext));
+}
+
 /** Shape and signature of a sealed envelope; the service can check, never open, it. */
 export function checkEnvelope(
   envelope: Envelope,
@@ -64,7 +79,13 @@ export function checkEnvelope(
   if (ephemeral === undefined || nonce === undefined || ciphertext === undefined || ciphertext.length < 17) {
     throw fail.badRequest(code, 'sealed envelope has a malformed key, nonce or ciphertext');
   }
-  if (!verifyB64u(signerKey, domainConcat(tag, id, ephemeral, sha256(ciphertext)), envelope.signature)) {
+  if (
+    !verifyB64u(
+      signerKey,
+      envelopeStatement({ tag, id, ephemeralPublicKey: ephemeral, ciphertext }),
+      envelope.signature,
+    )
+  ) {
     throw fail.badRequest(code, 'sealed envelope signature does not verify');
   }
 }

@@ -4,11 +4,14 @@ import keyLog from '../../testkit/vectors/keyLog.json';
 import pairing from '../../testkit/vectors/pairing.json';
 import relayRequest from '../../testkit/vectors/relayRequest.json';
 import signedRequest from '../../testkit/vectors/signedRequest.json';
+import { statementCases } from '../../testkit/vectors/statements';
 import { b64u, canonicalQuery, fromB64u, jcsHash, preimage, verifyB64u } from '../src/bytes';
-import { checkEnvelope } from '../src/checks';
+import { checkEnvelope, envelopeStatement, keyLogStatement } from '../src/checks';
 import { keyFingerprint, safetyWords } from '../src/pairing';
 import { relayRequestStatement } from '../src/routes/browserChallenges';
 import { approvalStatement } from '../src/routes/challenges';
+import { popStatement } from '../src/routes/enrolment';
+import { pairApprovalStatement } from '../src/routes/pairing';
 
 type Fields = Parameters<typeof relayRequestStatement>[0];
 
@@ -88,4 +91,18 @@ describe(`the service on the shared cases: ${pairing.title}`, () => {
       expect(b64u(fingerprint)).toBe(key_fingerprint);
     },
   );
+});
+
+describe('the service on the shared cases: the other statements a phone signs', () => {
+  const statements = statementCases({
+    keyLog: keyLogStatement,
+    pairApproval: pairApprovalStatement,
+    pop: popStatement,
+    envelope: envelopeStatement,
+  });
+  it.each(statements)('$of: builds and verifies $label', async ({ build, statement_hex, signature }) => {
+    const statement = await build();
+    expect(Buffer.from(statement).toString('hex')).toBe(statement_hex);
+    expect(verifyB64u(keyLog.phone_signing_public_key, statement, signature)).toBe(true);
+  });
 });

@@ -343,6 +343,46 @@ const phoneWordCases = [
   { label: "this phone's key", key: publicRaw(phoneKey) },
 ].map(({ label, key }) => ({ label, signing_public_key: b64u(key), ...wordsOf(sha256(key)) }));
 
+// The phone signs each key-log entry's hash, a pairing's browser keys and, at enrolment, the
+// service's nonce.
+const keyLogSigned = keyLogCases.map((c) => {
+  const statement = domainConcat('2fa-keylog-v1', Buffer.from(c.entry_hash_hex, 'hex'));
+  return {
+    ...c,
+    statement_hex: hex(statement),
+    signature: sign(null, statement, phoneKey).toString('base64url'),
+  };
+});
+const pairApprovalCases = keyPairs.map(({ label, signing, box }, i) => {
+  const pairingId = ['pair_AAAAAAAAAAAAAAAAAAAAAA', 'pair_zzzzzzzzzzzzzzzzzzzz-_'][i]!;
+  const statement = domainConcat('2fa-pair-v1', pairingId, signing, box);
+  return {
+    label,
+    pairing_id: pairingId,
+    signing_public_key: b64u(signing),
+    box_public_key: b64u(box),
+    statement_hex: hex(statement),
+    signature: sign(null, statement, phoneKey).toString('base64url'),
+  };
+});
+const popCases = [
+  { label: "the phone's enrolment", nonce: Buffer.alloc(32, 0x5a), device_uuid: signers.phone.device_uuid },
+  {
+    label: 'a nonce of zeros and a device id in upper case',
+    nonce: Buffer.alloc(32),
+    device_uuid: signers.phone.device_uuid.toUpperCase(),
+  },
+].map(({ label, nonce, device_uuid }) => {
+  const statement = domainConcat('2fa-pop-v1', nonce, device_uuid);
+  return {
+    label,
+    nonce: b64u(nonce),
+    device_uuid,
+    statement_hex: hex(statement),
+    signature: sign(null, statement, phoneKey).toString('base64url'),
+  };
+});
+
 // Backup files, with scrypt costs far below the app's so a test opens them at once.
 const backupInputs = [
   {
@@ -438,8 +478,8 @@ export async function vectorFiles(): Promise<Record<string, object>> {
   return {
     'relayRequest.json': doc('Relay request statements, docs/protocol.md "Signed statements"', relayCases),
     'keyLog.json': doc(
-      'Key-log entry hashes, docs/protocol.md "Key-log entries" (JCS: RFC 8785)',
-      keyLogCases,
+      'Key-log entry hashes and their signed statements, docs/protocol.md "Key-log entries" (JCS: RFC 8785)',
+      keyLogSigned,
     ),
     'approval.json': doc(
       'Approval statements of a login request, docs/protocol.md "Signed statements"',
@@ -458,6 +498,14 @@ export async function vectorFiles(): Promise<Record<string, object>> {
       'Key fingerprints and safety words, docs/protocol.md "Pairing key check"; phone words, "Phone words"',
       fingerprintCases,
       { key_pairs: keyPairCases, phone_words: phoneWordCases },
+    ),
+    'pairApproval.json': doc(
+      'The phone\'s approval of a browser\'s keys, docs/protocol.md "Signed statements"',
+      pairApprovalCases,
+    ),
+    'proofOfPossession.json': doc(
+      'The phone\'s proof of possession at enrolment, docs/protocol.md "Signed statements"',
+      popCases,
     ),
     'backup.json': doc('Backup files, docs/backup.md', backupCases()),
   };

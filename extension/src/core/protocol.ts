@@ -135,9 +135,32 @@ export function canonicalQuery(query: string): string {
 }
 
 /**
- * The headers of a signed request. The preimage is, joined by newlines:
- * tag, method, path, canonical query, b64u(SHA-256(body)), timestamp, nonce, "uuid:key_id".
+ * The text a request signature is taken over, joined by newlines: tag, method, path, canonical
+ * query, b64u(SHA-256(body)), timestamp, nonce, "uuid:key_id".
  */
+export async function preimage(input: {
+  method: string;
+  path: string;
+  query: string;
+  body: string;
+  timestamp: string;
+  nonce: string;
+  deviceUuid: string;
+  keyId: string;
+}): Promise<string> {
+  return [
+    TAGS.REQUEST,
+    input.method,
+    input.path,
+    canonicalQuery(input.query),
+    b64u(await sha256(toUtf8(input.body))),
+    input.timestamp,
+    input.nonce,
+    `${input.deviceUuid}:${input.keyId}`,
+  ].join('\n');
+}
+
+/** The headers of a signed request: `path` may carry the query, which is signed canonically. */
 export async function signedHeaders(input: {
   identity: Identity;
   method: string;
@@ -148,17 +171,17 @@ export async function signedHeaders(input: {
 }): Promise<Record<string, string>> {
   const { identity } = input;
   const [pathOnly, query = ''] = input.path.split('?') as [string, string?];
-  const preimage = [
-    TAGS.REQUEST,
-    input.method,
-    pathOnly,
-    canonicalQuery(query),
-    b64u(await sha256(toUtf8(input.body))),
-    input.timestamp,
-    input.nonce,
-    `${identity.deviceUuid}:${identity.keyId}`,
-  ].join('\n');
-  const signature = await identity.sign(toUtf8(preimage));
+  const text = await preimage({
+    method: input.method,
+    path: pathOnly,
+    query,
+    body: input.body,
+    timestamp: input.timestamp,
+    nonce: input.nonce,
+    deviceUuid: identity.deviceUuid,
+    keyId: identity.keyId,
+  });
+  const signature = await identity.sign(toUtf8(text));
   return {
     'X-Device-Id': identity.deviceUuid,
     'X-Key-Id': identity.keyId,
@@ -215,6 +238,30 @@ export function parseEnvelope(value: unknown): SealedEnvelope {
   return out;
 }
 
+/** What the phone signs of a key-log entry: tag ‖ its 32-byte entry hash. */
+export function keyLogStatement(entryHash: Uint8Array): Uint8Array {
+  return domainConcat(TAGS.KEYLOG, entryHash);
+}
+
+/** What the phone signs of an envelope: tag ‖ id ‖ its ephemeral key (32) ‖ SHA-256(ciphertext) (32). */
+export async function envelopeStatement(e: {
+  tag: string;
+  id: string;
+  ephemeralPublicKey: Uint8Array;
+  ciphertext: Uint8Array;
+}): Promise<Uint8Array> {
+  return domainConcat(e.tag, e.id, e.ephemeralPublicKey, await sha256(e.ciphertext));
+}
+
+/** The phone's approval of our keys: tag ‖ pairing id ‖ signing key (32) ‖ box key (32). */
+export function pairApprovalStatement(p: {
+  pairingId: string;
+  signingPublicKey: Uint8Array;
+  boxPublicKey: Uint8Array;
+}): Uint8Array {
+  return domainConcat(TAGS.PAIR, p.pairingId, p.signingPublicKey, p.boxPublicKey);
+}
+
 /** SHA-256(prev ‖ JCS(payload)), the key log's entry hash. */
 export function jcsHash(payload: unknown, prev: Uint8Array): Promise<Uint8Array> {
   const canonical = canonicalize(payload);
@@ -241,8 +288,12 @@ export async function openEnvelope(
   }
   const ephemeral = fromB64u(envelope.mobile_ephemeral_box_public_key, 32);
   const ciphertext = fromB64u(envelope.ciphertext);
-  // tag ‖ len(id) ‖ id ‖ len(E) ‖ E ‖ len(H) ‖ H, H = SHA-256(ciphertext)
-  const signed = domainConcat(options.tag, options.id, ephemeral, await sha256(ciphertext));
+  const signed = await envelopeStatement({
+    tag: options.tag,
+    id: options.id,
+    ephemeralPublicKey: ephemeral,
+    ciphertext,
+  });
   const ok = await verifyEd25519(
     fromB64u(options.phoneSigningKey, 32),
     signed,
@@ -308,12 +359,11 @@ export async function acceptPairing(
     );
   }
   const phoneKey = fromB64u(phone.signing_public_key, 32);
-  const approved = domainConcat(
-    TAGS.PAIR,
+  const approved = pairApprovalStatement({
     pairingId,
-    fromB64u(k.signingPublicKey, 32),
-    fromB64u(k.boxPublicKey, 32),
-  );
+    signingPublicKey: fromB64u(k.signingPublicKey, 32),
+    boxPublicKey: fromB64u(k.boxPublicKey, 32),
+  });
   if (
     !(await verifyEd25519(
       phoneKey,
@@ -340,7 +390,7 @@ export async function acceptPairing(
   if (
     !(await verifyEd25519(
       phoneKey,
-      domainConcat(TAGS.KEYLOG, hash),
+      keyLogStatement(hash),
       fromB64u(text(entry.signature, 'entry signature'), 64),
     ))
   ) {

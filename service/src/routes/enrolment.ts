@@ -16,6 +16,11 @@ import { schemas } from '../schemas';
 import { presentedKey, verifySignature } from '../signing';
 import { hashRecoveryKey } from './recovery';
 
+/** Proof of possession at enrolment: tag ‖ the nonce the service gave (32 bytes) ‖ the device uuid. */
+export function popStatement(nonce: Uint8Array, deviceUuid: string): Buffer {
+  return domainConcat(TAG.POP, nonce, deviceUuid);
+}
+
 export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
 
@@ -72,7 +77,7 @@ export const enrolmentRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
       if (
         !verifyB64u(
           body.signing_public_key,
-          domainConcat(TAG.POP, challenge.nonce, body.device_uuid),
+          popStatement(challenge.nonce, body.device_uuid),
           body.pop_signature,
         )
       ) {

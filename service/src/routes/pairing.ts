@@ -15,6 +15,15 @@ import { SAID } from '../said';
 import { schemas } from '../schemas';
 import { pairingView } from '../views';
 
+/** A phone's approval of a browser's keys: tag ‖ pairing id ‖ signing key (32) ‖ box key (32). */
+export function pairApprovalStatement(p: {
+  pairingId: string;
+  signingPublicKey: Uint8Array;
+  boxPublicKey: Uint8Array;
+}): Buffer {
+  return domainConcat(TAG.PAIR, p.pairingId, p.signingPublicKey, p.boxPublicKey);
+}
+
 const pairingClosed = () => fail.conflict('E_PAIRING_CLOSED', SAID.pairingClosed(MAX_PAIRING_CODE_FAILURES));
 const pairingDecided = () => fail.conflict('E_PAIRING_ALREADY_DECIDED', SAID.pairingDecided);
 
@@ -80,7 +89,11 @@ export const pairingRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app
       if (
         !verifyB64u(
           device.signing_public_key,
-          domainConcat(TAG.PAIR, session.id, browserSigning, browserBox),
+          pairApprovalStatement({
+            pairingId: session.id,
+            signingPublicKey: browserSigning,
+            boxPublicKey: browserBox,
+          }),
           body.approval_signature,
         )
       ) {
