@@ -11,9 +11,8 @@ import type { PairingSession } from '../protocol/pairing';
 import { NOT_FOUND, jsonBody, storedIdentity } from '../testkit/fakeService';
 import { HOSTILE_DETAIL } from '../testkit/serviceCodes';
 import {
-  b64u,
   boxKeyPair,
-  concat,
+  pairApprovalSignedBytes,
   openEnvelope,
   phoneWordsOf,
   verifies,
@@ -620,7 +619,7 @@ describe('pairing', () => {
         payload_json: { device_uuid: KEYS.device_uuid, key_id: KEYS.key_id, type: 'extension' },
       },
     });
-    const signed = concat('2fa-pair-v1', 'pid-9', b64u(KEYS.signing_public_key), b64u(KEYS.box_public_key));
+    const signed = pairApprovalSignedBytes('pid-9', KEYS.signing_public_key, KEYS.box_public_key);
     const phoneKey = storedIdentity(secureStore.peek).signingPublicKey;
     expect(verifies(phoneKey, signed, body.approval_signature as string)).toBe(true);
   }

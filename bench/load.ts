@@ -24,6 +24,7 @@ import { ask, sha, startService, stopService, type AuditRow, type MemorySample }
 
 type PhoneModule = typeof import('../service/test/phone');
 type WireModule = typeof import('../service/test/wire');
+type ChecksModule = typeof import('../testkit/protocolChecks');
 type BrowserModule = typeof import('../extension/src/browser');
 type PgModule = typeof import('../service/test/pg');
 
@@ -141,7 +142,8 @@ async function runLoad(
   /** Made a third of the way in; resolves once the fault is over. */
   fault?: () => Promise<void>,
 ): Promise<{ rate: number; failed: number }> {
-  const { TestPhone, lp } = (await import('../service/test/phone')) as PhoneModule;
+  const { TestPhone } = (await import('../service/test/phone')) as PhoneModule;
+  const { approvalSignedBytes } = (await import('../testkit/protocolChecks')) as ChecksModule;
   const { phoneSigner, raiseBody, signedHeaders, sodiumSigner } =
     (await import('../service/test/wire')) as WireModule;
   const { BrowserExtension, createBrowserKeys } = (await import('../extension/src/browser')) as BrowserModule;
@@ -272,7 +274,13 @@ async function runLoad(
       );
       const ts = seconds();
       const approval = user.phone.sign(
-        lp('2fa-approve-v1', c.id, 'approve', c.page_origin, c.relay.browser_device_uuid, '', ts),
+        approvalSignedBytes({
+          id: c.id,
+          pageOrigin: c.page_origin,
+          browserDeviceUuid: c.relay.browser_device_uuid,
+          resolved: null,
+          timestamp: ts,
+        }),
       );
       const target = `/api/v1/challenges/${c.id}/approve`;
       const bytes = Buffer.from(

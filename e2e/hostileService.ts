@@ -5,7 +5,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { b64u, concat } from '../testkit/protocolChecks';
+import { keyLogSignedBytes, pairApprovalSignedBytes } from '../testkit/protocolChecks';
 
 export interface HostileService {
   url: string;
@@ -71,15 +71,13 @@ export async function startHostileService(upstream: string, refuse?: MadeUpRefus
           phone.signing_public_key = ownKey;
           session.approval_signature = sign(
             null,
-            concat('2fa-pair-v1', pairingId, b64u(browser.signing), b64u(browser.box)),
+            pairApprovalSignedBytes(pairingId, browser.signing, browser.box),
             privateKey,
           ).toString('base64url');
           const entry = session.key_log_entry as Record<string, unknown>;
-          entry.signature = sign(
-            null,
-            concat('2fa-keylog-v1', b64u(entry.entry_hash as string)),
-            privateKey,
-          ).toString('base64url');
+          entry.signature = sign(null, keyLogSignedBytes(entry.entry_hash as string), privateKey).toString(
+            'base64url',
+          );
           // The sealed verifier is signed by the phone too; the service can simply leave it out.
           session.unlock_verifier = null;
           substituted = ownKey;

@@ -1,7 +1,22 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import {
+  approvalSignedBytes,
+  envelopeSignedBytes,
+  keyLogSignedBytes,
+  pairApprovalSignedBytes,
+  popSignedBytes,
+  relayRequestSignedBytes,
+  requestPreimage,
+  verifies,
+} from '../testkit/protocolChecks';
+import approval from '../testkit/vectors/approval.json';
 import { vectorFiles } from '../testkit/vectors/generate';
+import keyLog from '../testkit/vectors/keyLog.json';
+import relayRequest from '../testkit/vectors/relayRequest.json';
+import signedRequest from '../testkit/vectors/signedRequest.json';
+import { statementCases } from '../testkit/vectors/statements';
 
 const DIR = join(__dirname, '../testkit/vectors');
 
@@ -18,5 +33,54 @@ describe('the shared cases on disk', () => {
         content,
       });
     }
+  });
+});
+
+// The tests' own layouts stand in for a phone or a browser; they must be the shared bytes too.
+describe('the test kit on the shared cases', () => {
+  const kit = statementCases({
+    keyLog: keyLogSignedBytes,
+    pairApproval: (p) => pairApprovalSignedBytes(p.pairingId, p.signingPublicKey, p.boxPublicKey),
+    pop: popSignedBytes,
+    envelope: (e) =>
+      envelopeSignedBytes(e.tag, e.id, {
+        mobile_ephemeral_box_public_key: Buffer.from(e.ephemeralPublicKey).toString('base64url'),
+        ciphertext: Buffer.from(e.ciphertext).toString('base64url'),
+      }),
+  });
+  const cases = [
+    ...kit.map((c) => ({ ...c, key: keyLog.phone_signing_public_key })),
+    ...approval.cases.map((c) => ({
+      of: approval.title,
+      ...c,
+      build: () => approvalSignedBytes(c.fields),
+      key: approval.phone_signing_public_key,
+    })),
+    ...relayRequest.cases.map((c) => ({
+      of: relayRequest.title,
+      ...c,
+      build: () => relayRequestSignedBytes(c.fields),
+      key: relayRequest.browser_signing_public_key,
+    })),
+    ...signedRequest.cases.map(({ request: r, ...c }) => ({
+      of: signedRequest.title,
+      ...c,
+      statement_hex: Buffer.from(c.preimage, 'utf8').toString('hex'),
+      build: () =>
+        requestPreimage({
+          ...r,
+          canonical: c.canonical_query,
+          identity: { deviceUuid: r.device_uuid, keyId: r.key_id },
+        }),
+      key:
+        c.signer === 'phone'
+          ? signedRequest.phone_signing_public_key
+          : signedRequest.browser_signing_public_key,
+    })),
+  ];
+  it.each(cases)('$of: lays out $label', async ({ build, statement_hex, signature, key }) => {
+    const bytes = await build();
+    expect(Buffer.from(bytes).toString('hex')).toBe(statement_hex);
+    expect(verifies(key, bytes, signature)).toBe(true);
   });
 });

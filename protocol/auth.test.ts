@@ -12,7 +12,13 @@ import {
   syncOffsetTo,
   sessionText,
 } from '../testkit/fakeService';
-import { be32, requestPreimage, SIGNATURE_HEADERS, verifies } from '../testkit/protocolChecks';
+import {
+  keyLogSignedBytes,
+  popSignedBytes,
+  requestPreimage,
+  SIGNATURE_HEADERS,
+  verifies,
+} from '../testkit/protocolChecks';
 
 import { enrollDevice, login, register, registerPushToken } from './auth';
 import { ApiError, ServiceUnreachableError, syncClock } from './client';
@@ -145,14 +151,8 @@ describe('enrollDevice', () => {
       key_storage_mode: 'hardware',
     });
 
-    // Proof of possession over bytes laid out here: tag, nonce, device UUID, each length-prefixed.
-    const popBytes = Buffer.concat([
-      Buffer.from('2fa-pop-v1'),
-      be32(32),
-      NONCE,
-      be32(36),
-      Buffer.from(identity.deviceUuid),
-    ]);
+    // Proof of possession: tag, nonce, device UUID, each length-prefixed.
+    const popBytes = popSignedBytes(NONCE, identity.deviceUuid);
     expect(popBytes).toHaveLength(86);
     expect(verifies(identity.signingPublicKey, popBytes, body.pop_signature as string)).toBe(true);
 
@@ -180,7 +180,7 @@ describe('enrollDevice', () => {
       at: '2025-03-07T09:05:01Z',
     });
     const hash = Buffer.from(entry.entry_hash as string, 'base64url');
-    const signed = Buffer.concat([Buffer.from('2fa-keylog-v1'), be32(32), hash]);
+    const signed = keyLogSignedBytes(hash);
     expect(verifies(identity.signingPublicKey, signed, entry.signature as string)).toBe(true);
 
     const session = peek('device.session');

@@ -3,7 +3,13 @@ import { createHmac } from 'node:crypto';
 import { ready as sodiumReady } from 'libsodium-wrappers';
 
 import { jsonBody, methodPaths, serve, storedIdentity, sessionText } from '../testkit/fakeService';
-import { boxKeyPair, concat, envelopeSignedBytes, openEnvelope, verifies } from '../testkit/protocolChecks';
+import {
+  approvalSignedBytes,
+  boxKeyPair,
+  envelopeSignedBytes,
+  openEnvelope,
+  verifies,
+} from '../testkit/protocolChecks';
 import { pinnedRecord, relayBrowser, signed } from '../testkit/relayBrowser';
 import { signedCatalog } from '../testkit/signedCatalog';
 import type { Account } from '../vault/vault';
@@ -254,15 +260,13 @@ describe('approve', () => {
 
     // The approval names the fresh origin, not the one the list showed.
     const identity = storedIdentity(m.store.peek);
-    const parts = [
-      'ch/1',
-      'approve',
-      'https://github.com',
-      fresh.relay.browser_device_uuid,
-      '',
-      sent.headers['X-Timestamp']!,
-    ];
-    const signed = concat('2fa-approve-v1', ...parts);
+    const signed = approvalSignedBytes({
+      id: 'ch/1',
+      pageOrigin: 'https://github.com',
+      browserDeviceUuid: fresh.relay.browser_device_uuid,
+      resolved: null,
+      timestamp: sent.headers['X-Timestamp']!,
+    });
     expect(verifies(identity.signingPublicKey, signed, body.approval_signature as string)).toBe(true);
     const relaySigned = envelopeSignedBytes('2fa-relay-res-v1', 'ch/1', relay);
     expect(verifies(identity.signingPublicKey, relaySigned, relay.signature!)).toBe(true);

@@ -7,7 +7,7 @@ import { peek } from '../platform/fakes/secureStore';
 import { freshFakes, jsonBody, storedIdentity as identityIn, syncOffsetTo } from '../testkit/fakeService';
 import {
   boxKeyPair,
-  concat,
+  approvalSignedBytes,
   envelopeSignedBytes,
   openEnvelope,
   requestPreimage,
@@ -105,15 +105,13 @@ describe('approveChallenge', () => {
       // The approval signature and the request header carry the same service-time seconds.
       const timestamp = String(Math.floor((NOW + OFFSET) / 1000));
       expect(sent!.headers['X-Timestamp']).toBe(timestamp);
-      const approvalSigned = concat(
-        '2fa-approve-v1',
-        'ch1',
-        'approve',
-        'https://github.com',
-        ch.relay.browser_device_uuid,
-        signedFifth,
+      const approvalSigned = approvalSignedBytes({
+        id: 'ch1',
+        pageOrigin: 'https://github.com',
+        browserDeviceUuid: ch.relay.browser_device_uuid,
+        resolved: signedFifth,
         timestamp,
-      );
+      });
       expect(verifies(identity.signingPublicKey, approvalSigned, body.approval_signature as string)).toBe(
         true,
       );

@@ -2,7 +2,7 @@ import { reset as resetClock, setNow } from '../platform/fakes/clock';
 import { requests, reset as resetHttp, respondWith } from '../platform/fakes/http';
 import { reset as resetStore, seed } from '../platform/fakes/secureStore';
 import { UNLOCKED_THIS_DEVICE } from '../platform/secureStore';
-import { concat, sha256, verifies } from '../testkit/protocolChecks';
+import { keyLogSignedBytes, sha256, verifies } from '../testkit/protocolChecks';
 
 import { ApiError } from './client';
 import { loadOrCreateIdentity, type Identity } from './identity';
@@ -17,7 +17,7 @@ import {
 
 // The signed bytes: tag, 4-byte big-endian length, hash.
 function verifyEntrySignature(identity: Identity, entryHash: Buffer, signature: string): boolean {
-  const signed = concat('2fa-keylog-v1', entryHash);
+  const signed = keyLogSignedBytes(entryHash);
   expect(signed).toHaveLength(49);
   return verifies(identity.signingPublicKey, signed, signature);
 }

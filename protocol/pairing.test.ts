@@ -12,7 +12,15 @@ import {
   storedIdentity as identityIn,
   sessionText,
 } from '../testkit/fakeService';
-import { b64u, boxKeyPair, concat, phoneWordsOf, sha256, verifies } from '../testkit/protocolChecks';
+import {
+  b64u,
+  boxKeyPair,
+  keyLogSignedBytes,
+  pairApprovalSignedBytes,
+  phoneWordsOf,
+  sha256,
+  verifies,
+} from '../testkit/protocolChecks';
 
 import type { Identity } from './identity';
 import type { KeyLogHead } from './keyLog';
@@ -190,12 +198,7 @@ describe('approvePairing', () => {
       expect(body.observed_key_fingerprint).toBe(b.fingerprint);
       expect(JSON.stringify(body.biometric)).toBe('{"verified":true,"method":"strong_biometric"}');
 
-      const signed = concat(
-        '2fa-pair-v1',
-        pid,
-        Buffer.from(b.signing_public_key, 'base64url'),
-        Buffer.from(b.box_public_key, 'base64url'),
-      );
+      const signed = pairApprovalSignedBytes(pid, b.signing_public_key, b.box_public_key);
       expect(signed).toHaveLength(11 + 4 + Buffer.byteLength(pid) + 36 + 36);
       expect(verifies(identity.signingPublicKey, signed, body.approval_signature as string)).toBe(true);
 
@@ -210,9 +213,9 @@ describe('approvePairing', () => {
         entry_hash: hash.toString('base64url'),
         signature: expect.any(String),
       });
-      expect(
-        verifies(identity.signingPublicKey, concat('2fa-keylog-v1', hash), entry.signature as string),
-      ).toBe(true);
+      expect(verifies(identity.signingPublicKey, keyLogSignedBytes(hash), entry.signature as string)).toBe(
+        true,
+      );
 
       // With a passcode set or not, nothing of it goes to the browser, sealed or not.
       expect(body).not.toHaveProperty('unlock_verifier');

@@ -7,7 +7,7 @@ import canonicalize from 'canonicalize';
 import { seed } from '../platform/fakes/secureStore';
 import { loadOrCreateIdentity } from '../protocol/identity';
 import { storedIdentity } from './fakeService';
-import { concat, verifies } from './protocolChecks';
+import { keyLogSignedBytes, verifies } from './protocolChecks';
 import { RELAY_BROWSER } from './relayBrowser';
 import * as secureStore from '../platform/fakes/secureStore';
 
@@ -97,7 +97,7 @@ export function deviceDesk(
       JSON.stringify(entry.payload_json) ===
         JSON.stringify({ device_uuid: target.device_uuid, key_id: target.key_id, type: target.type }) &&
       hash.toString('base64url') === entry.entry_hash &&
-      verifies(phoneKey, concat('2fa-keylog-v1', hash), String(entry.signature));
+      verifies(phoneKey, keyLogSignedBytes(hash), String(entry.signature));
     if (!fits) return { status: 400, json: { code: 'E_KEYLOG_INVALID', detail: 'entry refused' } };
     devices = devices.filter((d) => d !== target);
     head = { seq: entry.seq as number, entry_hash: entry.entry_hash as string };

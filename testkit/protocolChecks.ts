@@ -40,6 +40,71 @@ export function concat(tag: string, ...parts: (string | Uint8Array)[]): Buffer {
   return Buffer.concat(chunks);
 }
 
+// The statements the tests sign or expect, one function each, held to testkit/vectors/ like the
+// three implementations. Keys are raw bytes or their base64url text.
+const keyBytes = (key: Uint8Array | string): Uint8Array => (typeof key === 'string' ? b64u(key) : key);
+
+/** The phone's approval of a login request; `resolved` null is written as "". */
+export function approvalSignedBytes(f: {
+  id: string;
+  pageOrigin: string;
+  browserDeviceUuid: string;
+  resolved: string | null;
+  timestamp: string;
+}): Buffer {
+  return concat(
+    '2fa-approve-v1',
+    f.id,
+    'approve',
+    f.pageOrigin,
+    f.browserDeviceUuid,
+    f.resolved ?? '',
+    f.timestamp,
+  );
+}
+
+/** The browser's relay request: tag v1 with seven fields, v2 with `match_number` as the eighth. */
+export function relayRequestSignedBytes(r: {
+  request_id: string;
+  browser_device_uuid: string;
+  page_origin: string;
+  platform_id: string;
+  ephemeral_box_public_key: string;
+  expires_at: string;
+  match_number?: string;
+}): Buffer {
+  const parts = [
+    r.request_id,
+    r.browser_device_uuid,
+    r.page_origin,
+    r.platform_id,
+    b64u(r.ephemeral_box_public_key),
+    r.expires_at,
+  ];
+  return r.match_number === undefined
+    ? concat('2fa-relay-req-v1', ...parts)
+    : concat('2fa-relay-req-v2', ...parts, r.match_number);
+}
+
+/** The phone's proof of possession at enrolment. */
+export function popSignedBytes(nonce: Uint8Array, deviceUuid: string): Buffer {
+  return concat('2fa-pop-v1', nonce, deviceUuid);
+}
+
+/** The phone's approval of a browser's two keys. */
+export function pairApprovalSignedBytes(
+  pairingId: string,
+  signingPublicKey: Uint8Array | string,
+  boxPublicKey: Uint8Array | string,
+): Buffer {
+  return concat('2fa-pair-v1', pairingId, keyBytes(signingPublicKey), keyBytes(boxPublicKey));
+}
+
+/** A key-log entry's signed statement: the tag and its 32-byte hash. */
+export function keyLogSignedBytes(entryHash: Uint8Array | string): Buffer {
+  return concat('2fa-keylog-v1', keyBytes(entryHash));
+}
+
 /** Node's Ed25519 public key from the raw 32 bytes or their base64url text. */
 export function ed25519Key(raw: Uint8Array | string): KeyObject {
   const bytes = typeof raw === 'string' ? b64u(raw) : raw;
@@ -61,13 +126,16 @@ export function requestPreimage(fields: {
   method: string;
   path: string;
   canonical: string;
-  body: string | undefined;
+  /** As sent: text is hashed as UTF-8, bytes as they are. */
+  body: string | Uint8Array | undefined;
   timestamp: string | undefined;
   nonce: string | undefined;
   identity: Pick<Identity, 'deviceUuid' | 'keyId'>;
 }): Buffer {
   const digest = createHash('sha256')
-    .update(Buffer.from(fields.body ?? '', 'utf8'))
+    .update(
+      typeof fields.body === 'string' ? Buffer.from(fields.body, 'utf8') : (fields.body ?? Buffer.alloc(0)),
+    )
     .digest('base64url');
   const lines = [
     '2fa-sig-v1',
@@ -136,16 +204,7 @@ export function openEnvelope(
 
 /** The bytes an envelope signature covers: the tag, the id, the 32-byte key and ciphertext digest. */
 export function envelopeSignedBytes(tag: string, id: string, envelope: Record<string, string>): Buffer {
-  const idBytes = Buffer.from(id, 'utf8');
-  return Buffer.concat([
-    Buffer.from(tag, 'ascii'),
-    be32(idBytes.length),
-    idBytes,
-    be32(32),
-    b64u(envelope.mobile_ephemeral_box_public_key!),
-    be32(32),
-    sha256(b64u(envelope.ciphertext!)),
-  ]);
+  return concat(tag, id, b64u(envelope.mobile_ephemeral_box_public_key!), sha256(b64u(envelope.ciphertext!)));
 }
 
 /**

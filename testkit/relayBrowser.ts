@@ -4,7 +4,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 
 import type { Challenge } from '../protocol/challenges';
 
-import { concat } from './protocolChecks';
+import { relayRequestSignedBytes } from './protocolChecks';
 
 export interface RelayBrowser {
   deviceUuid: string;
@@ -52,18 +52,9 @@ export function signRelayRequest(
     ephemeral_box_public_key: challenge.relay.ephemeral_box_public_key,
     expires_at: String(Math.floor(Date.now() / 1000) + ttlSeconds),
   };
-  const parts = [
-    statement.request_id,
-    statement.browser_device_uuid,
-    statement.page_origin,
-    statement.platform_id,
-    Buffer.from(statement.ephemeral_box_public_key, 'base64url'),
-    statement.expires_at,
-  ];
-  const bytes =
-    matchNumber === undefined
-      ? concat('2fa-relay-req-v1', ...parts)
-      : concat('2fa-relay-req-v2', ...parts, matchNumber);
+  const bytes = relayRequestSignedBytes(
+    matchNumber === undefined ? statement : { ...statement, match_number: matchNumber },
+  );
   const signature = sign(null, bytes, browser.signingKey).toString('base64url');
   return matchNumber === undefined
     ? { ...statement, signature }

@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { startService, type Harness } from '../../service/test/harness';
-import { TestPhone, lp } from '../../service/test/phone';
+import { TestPhone } from '../../service/test/phone';
+import { relayRequestSignedBytes } from '../../testkit/protocolChecks';
 import {
   BrowserExtension,
   createBrowserKeys,
@@ -141,15 +142,8 @@ describe('the relay request the browser signs', () => {
       expires_at: String(Math.floor(h.clock.now / 1000) + 60),
     });
     expect(r.request_id).toMatch(/^ch_[A-Za-z0-9_-]{22,}$/);
-    const statement = lp(
-      '2fa-relay-req-v1',
-      r.request_id as string,
-      r.browser_device_uuid as string,
-      r.page_origin as string,
-      r.platform_id as string,
-      Buffer.from(r.ephemeral_box_public_key as string, 'base64url'),
-      r.expires_at as string,
-    );
+    expect(r).not.toHaveProperty('match_number');
+    const statement = relayRequestSignedBytes(r as Parameters<typeof relayRequestSignedBytes>[0]);
     expect(verifyEd25519(browser.keys.signingPublicKey, statement, r.signature as string)).toBe(true);
   });
 

@@ -8,7 +8,7 @@ import {
   recordCalls,
   type ExtensionWorld,
 } from '../../testkit/extensionWorld';
-import { concat, verifies } from '../../testkit/protocolChecks';
+import { relayRequestSignedBytes, verifies } from '../../testkit/protocolChecks';
 import { newMatchNumber } from '../src/core/client';
 import type { RelayRequest } from '../src/core/protocol';
 import type * as Keys from '../src/mv3/keys';
@@ -125,22 +125,13 @@ describe("the page's number", () => {
     expect(mine.matchNumber).toMatch(/^[1-9][0-9]$/);
     const signed = (challenge as unknown as { relay_request: RelayRequest }).relay_request;
     expect(signed.match_number).toBe(mine.matchNumber);
-    const fields = [
-      signed.request_id,
-      signed.browser_device_uuid,
-      signed.page_origin,
-      signed.platform_id,
-      Buffer.from(signed.ephemeral_box_public_key, 'base64url'),
-      signed.expires_at,
-    ];
     const browserKey = (await keys.loadIdentity()).signingPublicKey;
-    const { signature } = signed;
-    expect(
-      verifies(browserKey, concat('2fa-relay-req-v2', ...fields, mine.matchNumber ?? ''), signature),
-    ).toBe(true);
-    expect(verifies(browserKey, concat('2fa-relay-req-v1', ...fields), signature)).toBe(false);
+    const { signature, match_number: _number, ...seven } = signed;
+    const withNumber = (n: string) => relayRequestSignedBytes({ ...seven, match_number: n });
+    expect(verifies(browserKey, withNumber(mine.matchNumber ?? ''), signature)).toBe(true);
+    expect(verifies(browserKey, relayRequestSignedBytes(seven), signature)).toBe(false);
     const other = mine.matchNumber === '42' ? '43' : '42';
-    expect(verifies(browserKey, concat('2fa-relay-req-v2', ...fields, other), signature)).toBe(false);
+    expect(verifies(browserKey, withNumber(other), signature)).toBe(false);
   });
 
   it('is shown while the phone has to answer, and no longer once it did', async () => {

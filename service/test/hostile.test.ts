@@ -4,7 +4,9 @@ import * as fc from 'fast-check';
 
 import { BrowserExtension, createBrowserKeys, type BrowserKeys } from '../../extension/src/browser';
 import { startService, type Harness } from './harness';
-import { TestPhone, b64, lp } from './phone';
+import { approvalSignedBytes, pairApprovalSignedBytes, popSignedBytes } from '../../testkit/protocolChecks';
+
+import { TestPhone, b64 } from './phone';
 import {
   closeAgent,
   phoneSigner,
@@ -104,12 +106,7 @@ async function pairingApproval(p: TestPhone, session: Record<string, unknown>, c
     decision: 'approve',
     observed_key_fingerprint: session.key_fingerprint,
     approval_signature: p.sign(
-      lp(
-        '2fa-pair-v1',
-        pid,
-        Buffer.from(keys.signing_public_key as string, 'base64url'),
-        Buffer.from(keys.box_public_key as string, 'base64url'),
-      ),
+      pairApprovalSignedBytes(pid, keys.signing_public_key as string, keys.box_public_key as string),
     ),
     key_log_entry: p.entry(
       head.seq + 1,
@@ -143,7 +140,7 @@ async function enrolmentBody(newcomer: TestPhone) {
     signing_public_key: newcomer.signingPublicKey,
     box_public_key: newcomer.boxPublicKey,
     key_storage_mode: 'hardware',
-    pop_signature: newcomer.sign(lp('2fa-pop-v1', nonce, newcomer.uuid)),
+    pop_signature: newcomer.sign(popSignedBytes(nonce, newcomer.uuid)),
     key_log_entry: newcomer.rootEntry(),
   };
 }
@@ -180,15 +177,13 @@ beforeAll(async () => {
     '2fa-relay-res-v1',
   );
   const approval = phone.sign(
-    lp(
-      '2fa-approve-v1',
-      challenge.id,
-      'approve',
-      challenge.page_origin,
-      challenge.relay.browser_device_uuid,
-      '',
-      seconds(),
-    ),
+    approvalSignedBytes({
+      id: challenge.id,
+      pageOrigin: challenge.page_origin,
+      browserDeviceUuid: challenge.relay.browser_device_uuid,
+      resolved: null,
+      timestamp: seconds(),
+    }),
   );
 
   const waiting = new BrowserExtension(h.base, { keys: await createBrowserKeys() }, () => h.clock.now);

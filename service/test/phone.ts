@@ -16,6 +16,15 @@ import { request as httpRequest } from 'node:http';
 import canonicalize from 'canonicalize';
 import sodium from 'libsodium-wrappers';
 
+import {
+  approvalSignedBytes,
+  envelopeSignedBytes,
+  keyLogSignedBytes,
+  pairApprovalSignedBytes,
+  popSignedBytes,
+  requestPreimage,
+} from '../../testkit/protocolChecks';
+
 export const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
 const raw = (key: KeyObject) => Buffer.from(key.export({ format: 'jwk' }).x as string, 'base64url');
 export const sha = (...parts: (Uint8Array | string)[]) => {
@@ -23,17 +32,6 @@ export const sha = (...parts: (Uint8Array | string)[]) => {
   parts.forEach((p) => h.update(p));
   return h.digest();
 };
-
-export function lp(tag: string, ...parts: (string | Uint8Array)[]): Buffer {
-  const out = [Buffer.from(tag)];
-  for (const part of parts) {
-    const bytes = typeof part === 'string' ? Buffer.from(part) : Buffer.from(part);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(bytes.length);
-    out.push(len, bytes);
-  }
-  return Buffer.concat(out);
-}
 
 export interface Reply {
   status: number;
@@ -111,17 +109,16 @@ export class TestPhone {
     if (options.signed !== false) {
       const timestamp = options.timestamp ?? String(Math.floor(this.clock() / 1000));
       const nonce = options.nonce ?? b64(randomBytes(16));
-      const lines = [
-        '2fa-sig-v1',
+      const preimage = requestPreimage({
         method,
         path,
-        options.query ?? '',
-        b64(sha(Buffer.from(text))),
+        canonical: options.query ?? '',
+        body: text,
         timestamp,
         nonce,
-        `${this.uuid}:${this.keyId}`,
-      ];
-      let signature = this.sign(Buffer.from(lines.join('\n')));
+        identity: { deviceUuid: this.uuid, keyId: this.keyId },
+      });
+      let signature = this.sign(preimage);
       if (options.tamper) signature = (signature[0] === 'A' ? 'B' : 'A') + signature.slice(1);
       Object.assign(headers, {
         'X-Device-Id': this.uuid,
@@ -191,7 +188,7 @@ export class TestPhone {
       payload_json: payload,
       prev_entry_hash: prev,
       entry_hash: b64(hash),
-      signature: this.sign(lp('2fa-keylog-v1', hash)),
+      signature: this.sign(keyLogSignedBytes(hash)),
     };
   }
 
@@ -227,7 +224,7 @@ export class TestPhone {
       signing_public_key: this.signingPublicKey,
       box_public_key: this.boxPublicKey,
       key_storage_mode: 'hardware',
-      pop_signature: this.sign(lp('2fa-pop-v1', nonce, this.uuid)),
+      pop_signature: this.sign(popSignedBytes(nonce, this.uuid)),
       key_log_entry: this.rootEntry(),
     };
     tweak(body);
@@ -254,7 +251,9 @@ export class TestPhone {
       aad,
       cipher_suite: 'xchacha20poly1305',
       kdf: 'hkdf-sha256',
-      signature: this.sign(lp(tag, id, e, sha(ct))),
+      signature: this.sign(
+        envelopeSignedBytes(tag, id, { mobile_ephemeral_box_public_key: b64(e), ciphertext: b64(ct) }),
+      ),
     };
   }
 
@@ -303,7 +302,15 @@ export class TestPhone {
     );
     const timestamp = options.timestamp ?? String(Math.floor(this.clock() / 1000));
     const signedTs = options.signedTimestamp ?? timestamp;
-    const approval = this.sign(lp('2fa-approve-v1', id, 'approve', page_origin, browser, '', signedTs));
+    const approval = this.sign(
+      approvalSignedBytes({
+        id,
+        pageOrigin: page_origin,
+        browserDeviceUuid: browser,
+        resolved: null,
+        timestamp: signedTs,
+      }),
+    );
     return this.call('POST', `/api/v1/challenges/${id}/approve`, {
       body: {
         decision: 'approve',
@@ -351,12 +358,7 @@ export class TestPhone {
         decision: 'approve',
         observed_key_fingerprint: options.fingerprint ?? session.key_fingerprint,
         approval_signature: this.sign(
-          lp(
-            '2fa-pair-v1',
-            pid,
-            Buffer.from(keys.signing_public_key as string, 'base64url'),
-            Buffer.from(keys.box_public_key as string, 'base64url'),
-          ),
+          pairApprovalSignedBytes(pid, keys.signing_public_key as string, keys.box_public_key as string),
         ),
         ...(unlock === undefined ? {} : { unlock_verifier: unlock }),
         key_log_entry: entry,

@@ -1,6 +1,8 @@
 import { BrowserExtension, createBrowserKeys } from '../../extension/src/browser';
 import { startService, type Harness } from './harness';
-import { TestPhone, b64, lp } from './phone';
+import { popSignedBytes } from '../../testkit/protocolChecks';
+
+import { TestPhone, b64 } from './phone';
 
 let h: Harness;
 let email = 0;
@@ -67,7 +69,7 @@ describe('accounts and enrolment', () => {
     [
       'a pop over another nonce',
       (b: Record<string, unknown>, p: TestPhone) =>
-        (b.pop_signature = p.sign(lp('2fa-pop-v1', Buffer.alloc(32), p.uuid))),
+        (b.pop_signature = p.sign(popSignedBytes(Buffer.alloc(32), p.uuid))),
       'E_POP_INVALID',
     ],
     [

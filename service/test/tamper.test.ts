@@ -3,7 +3,9 @@
 // accepted, so the refusal came from the change alone.
 import { BrowserExtension, createBrowserKeys } from '../../extension/src/browser';
 import { startService, type Harness } from './harness';
-import { TestPhone, b64, lp, sha } from './phone';
+import { approvalSignedBytes, pairApprovalSignedBytes } from '../../testkit/protocolChecks';
+
+import { TestPhone, b64, sha } from './phone';
 import {
   closeAgent,
   phoneSigner,
@@ -340,7 +342,13 @@ async function approve(change: ApprovalChange = {}): Promise<RawReply> {
     ...change.statement,
   };
   let signature = phone.sign(
-    lp('2fa-approve-v1', s.id, 'approve', s.origin, s.browser, s.resolved, s.timestamp),
+    approvalSignedBytes({
+      id: s.id,
+      pageOrigin: s.origin,
+      browserDeviceUuid: s.browser,
+      resolved: s.resolved,
+      timestamp: s.timestamp,
+    }),
   );
   if (change.signature) signature = change.signature(signature);
   return send({
@@ -489,7 +497,7 @@ async function approvePairing(change: PairingChange = {}): Promise<RawReply> {
   entry.prev_entry_hash = prev;
   change.entry?.(entry as unknown as Record<string, unknown>);
   const [s1, s2] = change.signedKeys ?? [signing, box];
-  let signature = phone.sign(lp('2fa-pair-v1', pid, s1, s2));
+  let signature = phone.sign(pairApprovalSignedBytes(pid, s1, s2));
   if (change.signature) signature = change.signature(signature);
   return send({
     signer: phoneSigner(phone),

@@ -6,7 +6,9 @@ import { Agent, request as httpRequest } from 'node:http';
 import sodium from 'libsodium-wrappers';
 
 import type { SqlConsole } from '../src/app';
-import { b64, lp, sha, type TestPhone } from './phone';
+import { relayRequestSignedBytes, requestPreimage } from '../../testkit/protocolChecks';
+
+import { b64, type TestPhone } from './phone';
 
 export interface Signer {
   uuid: string;
@@ -53,18 +55,7 @@ export interface RaiseFields {
  */
 export function relayRequest(signer: Signer, r: RaiseFields, browserUuid = signer.uuid) {
   const request_id = r.request_id ?? `ch_${b64(randomBytes(16))}`;
-  const parts = [
-    request_id,
-    browserUuid,
-    r.page_origin,
-    r.platform_id,
-    Buffer.from(r.ephemeral_box_public_key, 'base64url'),
-    r.expires_at,
-  ];
-  const statement =
-    r.match_number === undefined
-      ? lp('2fa-relay-req-v1', ...parts)
-      : lp('2fa-relay-req-v2', ...parts, r.match_number);
+  const statement = relayRequestSignedBytes({ ...r, request_id, browser_device_uuid: browserUuid });
   return {
     request_id,
     browser_device_uuid: browserUuid,
@@ -129,22 +120,21 @@ export function signedHeaders(
   const at = target.indexOf('?');
   const o = options.signedOverride ?? {};
   const nonce = options.nonce ?? b64(randomBytes(16));
-  const lines = [
-    '2fa-sig-v1',
-    o.method ?? method,
-    o.path ?? (at < 0 ? target : target.slice(0, at)),
-    canonicalQuery(o.query ?? (at < 0 ? '' : target.slice(at + 1))),
-    b64(sha(o.body ?? body)),
-    options.timestamp,
+  const preimage = requestPreimage({
+    method: o.method ?? method,
+    path: o.path ?? (at < 0 ? target : target.slice(0, at)),
+    canonical: canonicalQuery(o.query ?? (at < 0 ? '' : target.slice(at + 1))),
+    body: o.body ?? body,
+    timestamp: options.timestamp,
     nonce,
-    `${signer.uuid}:${signer.keyId}`,
-  ];
+    identity: { deviceUuid: signer.uuid, keyId: signer.keyId },
+  });
   const headers: Record<string, string> = {
     'X-Device-Id': signer.uuid,
     'X-Key-Id': signer.keyId,
     'X-Timestamp': options.timestamp,
     'X-Nonce': nonce,
-    'X-Signature': signer.sign(Buffer.from(lines.join('\n'))),
+    'X-Signature': signer.sign(preimage),
     'X-Signature-Alg': 'ed25519-v1',
   };
   if (options.bearer) headers.Authorization = `Bearer ${options.bearer}`;
