@@ -14,6 +14,14 @@ const ROOT = join(__dirname, '..');
 export const EXTENSION_DIST = join(ROOT, 'extension', 'dist');
 const SRC = join(ROOT, 'extension', 'src', 'mv3');
 
+// The app's typeface, from the same package the app takes it from; popup.css names these files.
+const CAIRO = join(ROOT, 'node_modules', '@expo-google-fonts', 'cairo');
+const CAIRO_FILES = [
+  ['400Regular', 'Cairo-Regular.ttf'],
+  ['600SemiBold', 'Cairo-SemiBold.ttf'],
+  ['700Bold', 'Cairo-Bold.ttf'],
+] as const;
+
 const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
 
 export interface ExtensionSettings {
@@ -21,6 +29,8 @@ export interface ExtensionSettings {
   catalogKey?: string;
   /** Origins of the app's browser build, where nothing is marked: APP_ORIGINS, else npm start's. */
   appOrigins?: readonly string[];
+  /** The service the popup starts with: SERVICE_URL, else npm start's. */
+  defaultService?: string;
 }
 
 // Where npm start serves the browser build (dev/start.ts, APP_PORT or 8080).
@@ -38,6 +48,16 @@ export function appOriginsOf(settings: ExtensionSettings = {}): string[] {
   return origins;
 }
 
+/** The default service of a build: the one given, SERVICE_URL, or npm start's (SERVICE_PORT or 8787). */
+export function defaultServiceOf(settings: ExtensionSettings = {}): string {
+  const given =
+    settings.defaultService ??
+    (process.env.SERVICE_URL || `http://127.0.0.1:${process.env.SERVICE_PORT || '8787'}`);
+  const { origin, protocol } = new URL(given);
+  if (protocol !== 'https:' && protocol !== 'http:') throw new Error(`not an http(s) service: ${given}`);
+  return origin;
+}
+
 /** The catalog key of a build: the one given, CATALOG_KEY, or data/'s development key (made there). */
 export const catalogKeyOf = (settings: ExtensionSettings = {}): string =>
   settings.catalogKey ?? (process.env.CATALOG_KEY || ensureCatalogKey(join(ROOT, 'data')).publicKey);
@@ -48,6 +68,7 @@ export async function buildExtension(
 ): Promise<string> {
   const catalogKey = catalogKeyOf(settings);
   const appOrigins = appOriginsOf(settings);
+  const defaultService = defaultServiceOf(settings);
   if (!/^[A-Za-z0-9_-]{43}$/.test(catalogKey))
     throw new Error('the catalog key is not 32 bytes of base64url');
   rmSync(out, { recursive: true, force: true });
@@ -61,6 +82,7 @@ export async function buildExtension(
     define: {
       CATALOG_KEY_SETTING: JSON.stringify(catalogKey),
       APP_ORIGINS_SETTING: JSON.stringify(appOrigins),
+      DEFAULT_SERVICE_SETTING: JSON.stringify(defaultService),
     },
   } as const;
   await build({
@@ -84,7 +106,11 @@ export async function buildExtension(
   });
   cpSync(join(SRC, 'popup.html'), join(out, 'popup.html'));
   cpSync(join(SRC, 'popup.css'), join(out, 'popup.css'));
-  writeFileSync(join(out, 'manifest.json'), JSON.stringify(manifestOf(version), null, 2));
+  mkdirSync(join(out, 'fonts'));
+  for (const [face, file] of CAIRO_FILES)
+    cpSync(join(CAIRO, face, `Cairo_${face}.ttf`), join(out, 'fonts', file));
+  cpSync(join(CAIRO, 'LICENSE_FONT'), join(out, 'fonts', 'OFL.txt'));
+  writeFileSync(join(out, 'manifest.json'), JSON.stringify(manifestOf(version, defaultService), null, 2));
   for (const lang of LANGUAGES) {
     mkdirSync(join(out, '_locales', lang), { recursive: true });
     writeFileSync(join(out, '_locales', lang, 'messages.json'), JSON.stringify(messagesOf(lang), null, 2));
@@ -106,7 +132,7 @@ const SOURCES = [
 export async function buildExtensionIfChanged(): Promise<{ dir: string; built: boolean }> {
   const stamp = join(EXTENSION_DIST, '.sources-sha256');
   // A build with another catalog key is another build.
-  const current = `${sourcesHash(ROOT, SOURCES)} ${catalogKeyOf()} ${appOriginsOf().join(' ')}`;
+  const current = `${sourcesHash(ROOT, SOURCES)} ${catalogKeyOf()} ${appOriginsOf().join(' ')} ${defaultServiceOf()}`;
   const kept = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : null;
   if (kept === current && existsSync(join(EXTENSION_DIST, 'manifest.json')))
     return { dir: EXTENSION_DIST, built: false };

@@ -82,7 +82,7 @@ async function main(): Promise<void> {
 
 browser extension    ${relative(process.cwd(), extension.dir) || '.'}/ ${extension.built ? '(built now)' : '(up to date)'}
   load it in Chromium, Chrome, Edge or Brave: chrome://extensions, turn on Developer mode,
-  "Load unpacked", pick that folder; then set the service address ${stack.serviceUrl} in its popup.
+  "Load unpacked", pick that folder; its popup starts with the service address ${stack.serviceUrl}.
   Or run npm run browser for a fresh Chromium profile with it loaded.
 
 data in data/ (kept across starts); Ctrl-C stops everything.`);

@@ -9,6 +9,7 @@ import {
   recordedRequests,
   test,
   toCodePage,
+  unpairInPopup,
 } from './extensionFixtures';
 import { expectDrawn, expectToast, REFUSED, SIGNED_IN, wasDrawn } from './fixtures';
 
@@ -138,7 +139,7 @@ test('an unpaired extension forgets the phone and raises nothing', async ({
   watch,
 }) => {
   const popup = watch(await readyToSignIn(page, stack, extension));
-  await popup.getByRole('button', { name: 'Unpair' }).click();
+  await unpairInPopup(popup);
   await expect(popup.getByText('Not paired with a phone yet')).toBeVisible();
   await expect(popup.getByRole('button', { name: 'Pair with your phone' })).toBeVisible();
 

@@ -4,10 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import { chromium, type BrowserContext, type Locator, type Page, type Worker } from '@playwright/test';
 import Database from 'better-sqlite3';
 
-import { buildExtension } from '../dev/buildExtension';
+import { buildExtension, type ExtensionSettings } from '../dev/buildExtension';
 import { catalogKeyDir } from '../dev/buildWeb';
 import { ensureCatalogKey } from '../dev/catalogKey';
 import type { Stack } from '../dev/stack';
@@ -37,13 +37,29 @@ export interface Extension {
 interface Fixtures {
   profileDir: string;
   extension: Extension;
+  /** The browser's own language, which the extension's texts follow: English unless a test asks. */
+  browserLang: 'en' | 'ar';
 }
 
-const launch = (profileDir: string, dist: string) =>
+interface WorkerFixtures {
+  extensionDist: string;
+  /** Build settings of the worker's extension besides the run's catalog key. */
+  extensionSettings: ExtensionSettings;
+}
+
+const launch = (profileDir: string, dist: string, lang: Fixtures['browserLang']) =>
   chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     headless: true,
-    args: [...CHROMIUM_ARGS, `--disable-extensions-except=${dist}`, `--load-extension=${dist}`],
+    args: [
+      ...CHROMIUM_ARGS,
+      `--disable-extensions-except=${dist}`,
+      `--load-extension=${dist}`,
+      `--lang=${lang}`,
+    ],
+    // On Linux the browser takes its language from the environment.
+    env: { ...process.env, LANGUAGE: lang },
+    locale: lang,
     viewport: { width: 400, height: 820 },
     colorScheme: 'dark',
   });
@@ -52,14 +68,18 @@ async function workerOf(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
 
-export const test = base.extend<Fixtures, { extensionDist: string }>({
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  extensionSettings: [{}, { scope: 'worker', option: true }],
+  browserLang: ['en', { option: true }],
   // One build per Playwright worker, outside the repository's own extension/dist/.
   extensionDist: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
+    async ({ extensionSettings }, provide) => {
       const dir = await mkdtemp(join(tmpdir(), 'e2e-extension-'));
       // The run's catalog key, which the stacks sign with, as the browser build has it.
-      await buildExtension(dir, { catalogKey: ensureCatalogKey(catalogKeyDir()).publicKey });
+      await buildExtension(dir, {
+        ...extensionSettings,
+        catalogKey: ensureCatalogKey(catalogKeyDir()).publicKey,
+      });
       await provide(dir);
       await rm(dir, { recursive: true, force: true });
     },
@@ -71,15 +91,15 @@ export const test = base.extend<Fixtures, { extensionDist: string }>({
     await provide(dir);
     await rm(dir, { recursive: true, force: true });
   },
-  context: async ({ stack, profileDir, extensionDist }, provide) => {
-    const context = await launch(profileDir, extensionDist);
+  context: async ({ stack, profileDir, extensionDist, browserLang }, provide) => {
+    const context = await launch(profileDir, extensionDist, browserLang);
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
       origin: stack.appUrl,
     });
     await provide(context);
     await context.close();
   },
-  extension: async ({ context, profileDir, extensionDist }, provide) => {
+  extension: async ({ context, profileDir, extensionDist, browserLang }, provide) => {
     let current = context;
     const id = new URL((await workerOf(context)).url()).host;
     await provide({
@@ -92,7 +112,7 @@ export const test = base.extend<Fixtures, { extensionDist: string }>({
       },
       restart: async () => {
         await current.close();
-        current = await launch(profileDir, extensionDist);
+        current = await launch(profileDir, extensionDist, browserLang);
         return current;
       },
     });
@@ -124,14 +144,31 @@ export async function startPopupPairing(popup: Page, browserName = BROWSER_NAME)
   return offer;
 }
 
-export const PAIRED = /^Paired with your phone \((\w+ · ){5}\w+\)$/;
+/** The popup's line for the paired phone: its name on the account, then the six words of its key. */
+export const PAIRED = /^Paired with your phone “\u2068[^”\u2069]+\u2069” \((\w+ · ){5}\w+\)$/;
+
+/** The popup's line for a phone of that name and words; the name is isolated from the sentence's direction. */
+export const pairedLine = (phoneName: string, phoneWords: string) =>
+  `Paired with your phone “\u2068${phoneName}\u2069” (${phoneWords})`;
 
 /** The popup's words for the phone that answered, compared with the phone's own before it pins them. */
 export async function comparePhoneWords(popup: Page, phoneWords: string): Promise<void> {
   await expect(popup.getByText(/compare these words with the ones your phone showed/)).toBeVisible();
   await expect(popup.locator('#phone-words')).toHaveText(phoneWords);
   await popup.getByRole('button', { name: 'The words match' }).click();
-  await expect(popup.getByText(`Paired with your phone (${phoneWords})`, { exact: true })).toBeVisible();
+  await expect(popup.locator('#paired-with')).toHaveText(PAIRED);
+  await expect(popup.locator('#paired-with')).toContainText(`(${phoneWords})`);
+}
+
+/** The popup's question before it unpairs. */
+export const unpairDialog = (popup: Page): Locator =>
+  popup.getByRole('dialog', { name: 'Unpair your phone?' });
+
+/** "Unpair" in the popup, and its question answered yes. */
+export async function unpairInPopup(popup: Page): Promise<void> {
+  await popup.getByRole('button', { name: 'Unpair' }).click();
+  await unpairDialog(popup).getByRole('button', { name: 'Unpair' }).click();
+  await expect(unpairDialog(popup)).toBeHidden();
 }
 
 /** Pairs the extension with the app by the link the popup shows, the words compared on both. */

@@ -79,6 +79,7 @@ test('after a browser restart the extension raises nothing until its own passcod
     'passcode',
     'phone',
     'phoneLabel',
+    'phoneName',
     'serviceUrl',
   ]);
 

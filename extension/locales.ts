@@ -51,12 +51,19 @@ export const MESSAGES = {
     ar: 'لا اقتران ينتظر مقارنة الكلمات',
   },
   pairedWith: { en: 'Paired with your phone ($1)', ar: 'مقترن بهاتفك ($1)' },
+  pairedWithNamed: { en: 'Paired with your phone “$1” ($2)', ar: 'مقترن بهاتفك «$1» ($2)' },
   notPaired: { en: 'Not paired with a phone yet', ar: 'لم يقترن بهاتف بعد' },
   pairFirst: {
     en: "Pair this browser with your phone first, from the extension's button in the toolbar",
     ar: 'اقترن بهاتفك أولًا من زر الإضافة في شريط الأدوات',
   },
   unpair: { en: 'Unpair', ar: 'ألغِ الاقتران' },
+  unpairTitle: { en: 'Unpair your phone?', ar: 'إلغاء اقتران هاتفك؟' },
+  unpairBody: {
+    en: 'This browser forgets your phone and its own keys, and pairing again makes it a new browser. Your phone lists it under linked devices until you remove it there.',
+    ar: 'سينسى هذا المتصفح هاتفك ومفاتيحه، ويصير متصفحًا جديدًا إن اقترن من جديد. ويبقى بين الأجهزة المرتبطة في هاتفك حتى تزيله منه.',
+  },
+  cancel: { en: 'Cancel', ar: 'إلغاء' },
   passcodePrompt: {
     en: "Enter this browser's passcode to unlock",
     ar: 'أدخل رمز حماية هذا المتصفح لفتح الإضافة',

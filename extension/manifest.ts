@@ -1,7 +1,12 @@
 // The extension's manifest and its messages.json files, as the build writes them into dist/.
 import { MESSAGES } from './locales';
 
-export function manifestOf(version: string) {
+const LOOPBACK = ['http://127.0.0.1/*', 'http://localhost/*'];
+
+/** The manifest of a build whose popup starts with `defaultService` (an origin). */
+export function manifestOf(version: string, defaultService: string) {
+  const service = `${new URL(defaultService).origin}/*`;
+  const loopback = ['127.0.0.1', 'localhost'].includes(new URL(defaultService).hostname);
   return {
     manifest_version: 3,
     name: '__MSG_extName__',
@@ -22,8 +27,9 @@ export function manifestOf(version: string) {
     ],
     // webNavigation: the frame tree a request's frame sits in, as the browser has it.
     permissions: ['storage', 'alarms', 'contextMenus', 'webNavigation'],
-    // Loopback for the stack on one's own machine; any other service is asked for when it is entered.
-    host_permissions: ['http://127.0.0.1/*', 'http://localhost/*'],
+    // Loopback for the stack on one's own machine, and the build's own service; any other service
+    // is asked for when it is entered.
+    host_permissions: loopback ? LOOPBACK : [...LOOPBACK, service],
     optional_host_permissions: ['https://*/*', 'http://*/*'],
     content_security_policy: { extension_pages: "script-src 'self'; object-src 'self'" },
   };

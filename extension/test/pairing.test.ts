@@ -44,6 +44,12 @@ describe('pairing with the phone', () => {
       signing_public_key: world.phone.signingPublicKey,
     });
     expect(world.fake.local.get('phoneLabel')).toBe(phoneWordsOf(world.phone.signingPublicKey).join(' · '));
+    // Named as the account lists the phone, which is how the app shows itself.
+    const devices = await world.phone.call('GET', '/api/v1/devices');
+    const listed = (devices.json.devices as { device_uuid: string; name: string }[]).find(
+      (d) => d.device_uuid === world.phone.uuid,
+    );
+    expect(world.fake.local.get('phoneName')).toBe(listed?.name);
     // Paired: another pairing would replace the pinned phone.
     await expect(pairing.pair('again')).rejects.toThrow('unpairFirst');
   });
@@ -91,5 +97,35 @@ describe('pairing with the phone', () => {
     await pairing.unpair();
     expect([...world.fake.local.keys()]).toEqual(['serviceUrl']);
     expect([...world.fake.session.keys()]).toEqual([]);
+  });
+});
+
+describe('the service address', () => {
+  const settings = globalThis as { DEFAULT_SERVICE_SETTING?: string };
+  afterEach(() => {
+    settings.DEFAULT_SERVICE_SETTING = '';
+  });
+
+  // An address nothing answers on: a pairing that reaches for it cannot open.
+  const nowhere = 'http://127.0.0.1:9';
+  it.each([
+    ['the build’s own, when none is set', 'service', null, 'opens'],
+    ['the one set, over the build’s', nowhere, 'service', 'opens'],
+    ['none, when the build has none', '', null, 'noService'],
+  ] as const)('the address: %s → %s', async (_label, built, set, outcome) => {
+    const base = world.h.base;
+    settings.DEFAULT_SERVICE_SETTING = built === 'service' ? base : built;
+    if (set === null) world.fake.local.delete('serviceUrl');
+    jest.isolateModules(() => {
+      pairing = jest.requireActual<typeof Pairing>('../src/mv3/pairing');
+    });
+    if (outcome === 'noService') {
+      await expect(pairing.pair('')).rejects.toThrow('noService');
+      return;
+    }
+    const offer = await opened();
+    await phoneApprovesPairing(world, offer.pairingId ?? '', offer.codeDisplay ?? '');
+    expect(await pairing.stepPairing()).toBe(false);
+    expect(view().status).toBe('confirm');
   });
 });

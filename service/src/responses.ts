@@ -67,6 +67,9 @@ export const phoneKeys = Type.Object({
   box_public_key: str,
 });
 
+/** The phone that answered a pairing: its keys and the name it goes by on the account. */
+export const pairedPhone = Type.Object({ ...phoneKeys.properties, name: str });
+
 /** What the browser reads of its request: once approved, the sealed relay and who sealed it. */
 export const browserChallenge = Type.Object({
   challenge: Type.Composite([
@@ -110,7 +113,7 @@ export const pairingOpened = Type.Object({
 export const pairingAnswer = Type.Object({
   pairing_id: str,
   status: str,
-  phone: Type.Optional(nullable(phoneKeys)),
+  phone: Type.Optional(nullable(pairedPhone)),
   approval_signature: Type.Optional(str),
   key_log_entry: Type.Optional(asStored),
 });

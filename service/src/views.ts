@@ -5,7 +5,7 @@ import { safetyWords } from './pairing';
 import type { ChallengeRow } from './repos/challenges';
 import type { DeviceRow } from './repos/devices';
 import type { PairingRow } from './repos/pairing';
-import type { challenge, phoneKeys } from './responses';
+import type { challenge, pairedPhone, phoneKeys } from './responses';
 
 export function challengeView(row: ChallengeRow): Static<typeof challenge> {
   return {
@@ -58,4 +58,10 @@ export function phoneKeysView(phone: DeviceRow | undefined): Static<typeof phone
         signing_public_key: phone.signing_public_key,
         box_public_key: phone.box_public_key,
       };
+}
+
+/** The phone that answered a pairing, named as the account lists it, so both ends call it alike. */
+export function pairedPhoneView(phone: DeviceRow | undefined): Static<typeof pairedPhone> | null {
+  const keys = phoneKeysView(phone);
+  return keys === null || phone === undefined ? null : { ...keys, name: phone.name };
 }

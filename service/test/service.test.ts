@@ -133,8 +133,10 @@ describe('pairing', () => {
     });
     expect((await phone.approvePairing(found.json, typed(offer.code))).status).toBe(200);
     const result = await browser.waitForPairing(offer.pairingId, { intervalMs: 10 });
+    // The browser learns the phone's keys and the name the account lists it under.
     expect(result).toEqual({
       phone: expect.objectContaining({ signing_public_key: phone.signingPublicKey }),
+      phoneName: 'Test phone',
     });
     expect((await phone.call('GET', '/api/v1/devices/key-log/head')).json.head).toMatchObject({
       seq: 1,

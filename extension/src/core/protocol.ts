@@ -339,6 +339,14 @@ export async function checkPairingOffer(answer: unknown, identity: Identity): Pr
 
 export interface PairingResult {
   phone: PhoneKeys;
+  /** What the account calls the phone, as the app lists it; null from a service that names none. */
+  phoneName: string | null;
+}
+
+/** The phone's name as the service gave it: a label only, never a check (the words are). */
+export function phoneNameOf(value: unknown): string | null {
+  const name = (value as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
 }
 
 /**
@@ -396,7 +404,7 @@ export async function acceptPairing(
   ) {
     throw new Error('key-log entry is not signed by the phone');
   }
-  return { phone };
+  return { phone, phoneName: phoneNameOf(session.phone) };
 }
 
 /**

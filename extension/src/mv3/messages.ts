@@ -20,6 +20,7 @@ export interface PageState {
 export interface Status {
   serviceUrl: string | null;
   phoneLabel: string | null;
+  phoneName: string | null;
   paired: boolean;
   hasPasscode: boolean;
   locked: boolean;

@@ -3,7 +3,7 @@
 import { ServiceUnreachable } from '../core/client';
 import { phoneWordsOf } from '../core/protocol';
 
-import { client, message, t } from './context';
+import { client, message, serviceOf, t } from './context';
 import { dropEphemeralsBut, forgetIdentity } from './keys';
 import { readKept, readSession, writeKept, writeSession } from './store';
 
@@ -14,7 +14,7 @@ export async function setService(url: string): Promise<void> {
   if (!(await chrome.permissions.contains({ origins: [`${parsed.origin}/*`] })))
     throw new Error(t('noHostPermission'));
   const kept = await readKept();
-  if (kept.phone !== null && kept.serviceUrl !== parsed.origin) throw new Error(t('unpairFirst'));
+  if (kept.phone !== null && serviceOf(kept) !== parsed.origin) throw new Error(t('unpairFirst'));
   await writeKept({ serviceUrl: parsed.origin });
 }
 
@@ -49,7 +49,11 @@ export async function confirmPhone(match: boolean): Promise<void> {
     await writeSession({ pairing: { status: 'failed', error: t('phoneWordsDiffer') }, unconfirmed: null });
     return;
   }
-  await writeKept({ phone: unconfirmed.phone, phoneLabel: (pairing.phoneWords ?? []).join(' · ') });
+  await writeKept({
+    phone: unconfirmed.phone,
+    phoneLabel: (pairing.phoneWords ?? []).join(' · '),
+    phoneName: unconfirmed.phoneName,
+  });
   await writeSession({ pairing: { ...pairing, status: 'paired' }, unconfirmed: null });
 }
 

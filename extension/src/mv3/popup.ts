@@ -14,6 +14,9 @@ for (const element of Array.from(document.querySelectorAll<HTMLElement>('[data-i
 }
 $<HTMLInputElement>('browser-name').value = t('defaultBrowserName');
 
+// A name in the other script keeps its own direction without reordering the sentence around it.
+const isolate = (text: string) => `\u2068${text}\u2069`;
+
 const setText = (id: string, text: string) => {
   if ($(id).textContent !== text) $(id).textContent = text;
 };
@@ -27,7 +30,13 @@ async function render(s: Status): Promise<void> {
   const paired = s.paired && !s.removed;
   setText(
     'paired-with',
-    s.removed ? t('pageRemoved') : paired ? t('pairedWith', s.phoneLabel ?? '') : t('notPaired'),
+    s.removed
+      ? t('pageRemoved')
+      : !paired
+        ? t('notPaired')
+        : s.phoneName === null
+          ? t('pairedWith', s.phoneLabel ?? '')
+          : t('pairedWithNamed', isolate(s.phoneName), s.phoneLabel ?? ''),
   );
   $('pair-start').hidden = paired || s.pairing?.status === 'pending' || s.pairing?.status === 'confirm';
   $('unpair').hidden = !paired;
@@ -114,7 +123,12 @@ for (const [id, match] of [
   });
 }
 
-$('unpair').addEventListener('click', () => {
+// Unpairing cannot be undone (the next pairing is a new browser), so it is asked first.
+const unpairDialog = $<HTMLDialogElement>('unpair-dialog');
+$('unpair').addEventListener('click', () => unpairDialog.showModal());
+$('unpair-cancel').addEventListener('click', () => unpairDialog.close());
+$('unpair-confirm').addEventListener('click', () => {
+  unpairDialog.close();
   void send({ type: 'unpair' }).then(refresh);
 });
 

@@ -11,6 +11,8 @@ export interface Kept {
   phone: PhoneKeys | null;
   /** How the popup names the phone: the words of its signing key, which the person compared. */
   phoneLabel: string | null;
+  /** The name the account gives the phone, which the app shows for itself. */
+  phoneName: string | null;
   /** The passcode set in this browser's popup; null when none is set. */
   passcode: PasscodeVerifier | null;
   failures: number;
@@ -189,6 +191,7 @@ export async function readKept(): Promise<Kept> {
     serviceUrl: str(r.serviceUrl),
     phone: orNull(r.phone, parsePhoneKeys),
     phoneLabel: str(r.phoneLabel),
+    phoneName: str(r.phoneName),
     passcode: orNull(r.passcode, parseVerifier),
     failures: num(r.failures),
     lockedUntil: num(r.lockedUntil),
@@ -212,7 +215,10 @@ export async function readSession(): Promise<Session> {
     pairing: orNull(r.pairing, parsePairingView),
     logins: Array.isArray(r.logins) ? r.logins.flatMap((v) => orNull(v, parseLogin) ?? []) : [],
     note: str(r.note),
-    unconfirmed: orNull(r.unconfirmed, (v) => ({ phone: parsePhoneKeys((v as { phone?: unknown }).phone) })),
+    unconfirmed: orNull(r.unconfirmed, (v) => ({
+      phone: parsePhoneKeys((v as { phone?: unknown }).phone),
+      phoneName: str((v as { phoneName?: unknown }).phoneName),
+    })),
   };
 }
 

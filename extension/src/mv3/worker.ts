@@ -2,7 +2,7 @@
 // and login machines, and keeps reading the service while either waits. Chromium stops an idle
 // worker after about 30 s, so every wait is kept in storage.session and picked up again on the
 // next alarm or ping.
-import { message, t } from './context';
+import { message, serviceOf, t } from './context';
 import { frameOf, type PageFrame } from './frames';
 import { dropEphemeralsBut } from './keys';
 import * as login from './login';
@@ -17,8 +17,9 @@ const MENU_ID = 'fill-from-phone';
 async function status(): Promise<Status> {
   const [kept, session] = await Promise.all([readKept(), readSession()]);
   return {
-    serviceUrl: kept.serviceUrl,
+    serviceUrl: serviceOf(kept),
     phoneLabel: kept.phoneLabel,
+    phoneName: kept.phoneName,
     paired: kept.phone !== null,
     hasPasscode: kept.passcode !== null,
     locked: kept.passcode !== null && !session.unlocked,

@@ -12,7 +12,7 @@ import { displayPairingCode, keyFingerprint, newPairingCode, pairingLink, safety
 import { answers, pairingAnswer, pairingOpened } from '../responses';
 import { schemas } from '../schemas';
 import { presentedKey, verifySignature } from '../signing';
-import { phoneKeysView } from '../views';
+import { pairedPhoneView } from '../views';
 
 export const browserPairingRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
@@ -99,7 +99,7 @@ export const browserPairingRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = asy
       return {
         pairing_id: session.id,
         status,
-        phone: phoneKeysView(await repos.devices.byUuid(session.approved_by)),
+        phone: pairedPhoneView(await repos.devices.byUuid(session.approved_by)),
         approval_signature,
         key_log_entry,
       };
