@@ -4,6 +4,7 @@ import type * as NotifyModule from './authRequests';
 import type * as FakeNotifications from '../platform/fakes/notifications';
 import type * as FakeClock from '../platform/fakes/clock';
 import type * as FakeStore from '../platform/fakes/secureStore';
+import type * as Appearance from '../ui/appearance';
 import type * as Vault from '../vault/vault';
 import { accountId } from '../vault/accountId';
 
@@ -57,6 +58,7 @@ let fake: typeof FakeNotifications;
 let clock: typeof FakeClock;
 let store: typeof FakeStore;
 let vault: typeof Vault;
+let appearance: typeof Appearance;
 
 // The availability is remembered per process, so every test starts from a fresh module registry.
 beforeEach(async () => {
@@ -66,6 +68,7 @@ beforeEach(async () => {
   clock = jest.requireActual<typeof FakeClock>('../platform/fakes/clock');
   store = jest.requireActual<typeof FakeStore>('../platform/fakes/secureStore');
   vault = jest.requireActual<typeof Vault>('../vault/vault');
+  appearance = jest.requireActual<typeof Appearance>('../ui/appearance');
   fake.reset();
   store.reset();
   clock.setNow(AT);
@@ -135,6 +138,25 @@ describe('presentAuthRequest', () => {
     expect(fake.posts()).toEqual([
       { title: `${NOT_IN_VAULT_TITLE}Dropbox`, body: NOT_IN_VAULT_BODY, data: { ...request } },
     ]);
+  });
+
+  it.each([
+    {
+      label: 'a request to approve',
+      request: REQUEST,
+      title: 'GitHub — sara@example.com',
+      body: 'New login request · Laptop — open the app to approve',
+    },
+    {
+      label: 'an account not in the vault',
+      request: { ...REQUEST, platform: 'Dropbox' },
+      title: 'Login request: Dropbox',
+      body: 'This account is not registered on this device',
+    },
+  ])('words $label in English while the app is in English', async ({ request, title, body }) => {
+    appearance.setLang('en');
+    await notify.presentAuthRequest(request, { showCodeOutside: false });
+    expect(fake.posts().map((p) => [p.title, p.body])).toEqual([[title, body]]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Local notices for approved login requests, and the notification channel they use.
 import { insideDevelopmentHost, loadNotifications } from '../platform/notifications';
 import type { ChannelSettings, ForegroundBehaviour, NotificationsService } from '../platform/notifications';
+import { t } from '../ui/i18n';
 import { accountId } from '../vault/accountId';
 import { generateTotp } from '../vault/totp';
 import { getSecret, listAccounts } from '../vault/vault';
@@ -32,7 +33,7 @@ export interface PresentResult {
 
 export type PermissionStatus = 'granted' | 'denied' | 'unavailable';
 
-// Fixed texts, Arabic in both languages.
+// Worded in the app's language when posted; the table holds their English forms.
 const NOT_IN_VAULT_TITLE = 'طلب دخول: ';
 const NOT_IN_VAULT_BODY = 'الحساب ده مش مسجّل على الجهاز ده';
 const LABEL_SEPARATOR = ' · ';
@@ -128,8 +129,8 @@ export async function presentAuthRequest(
   if (account === undefined) {
     if (s === 'unavailable') return { code: null, delivered: false };
     await s.post({
-      title: NOT_IN_VAULT_TITLE + request.platform,
-      body: NOT_IN_VAULT_BODY,
+      title: t(NOT_IN_VAULT_TITLE) + request.platform,
+      body: t(NOT_IN_VAULT_BODY),
       data: requestRecord(request),
     });
     return { code: null, delivered: true };
@@ -149,7 +150,7 @@ export async function presentAuthRequest(
   await s.post({
     identifier: request.challengeId,
     title: request.platform + TITLE_SEPARATOR + request.account,
-    body: options.showCodeOutside ? code + suffix : NEW_REQUEST + suffix + OPEN_TO_APPROVE,
+    body: options.showCodeOutside ? code + suffix : t(NEW_REQUEST) + suffix + t(OPEN_TO_APPROVE),
     data: { ...requestRecord(request), requiresApproval: !options.showCodeOutside },
     channelId: CHANNEL_ID,
   });

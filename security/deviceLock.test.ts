@@ -1,9 +1,11 @@
 import * as localAuth from '../platform/fakes/localAuth';
 import type { EnrolledLevel } from '../platform/localAuthTypes';
+import { appearance, type Lang } from '../ui/appearance';
 
 import { authenticate, biometricAvailable, lockLevel, requireBiometric } from './deviceLock';
 
 beforeEach(() => localAuth.reset());
+afterEach(() => appearance.setLang('ar'));
 
 describe('lock level', () => {
   it.each<[EnrolledLevel, string, boolean]>([
@@ -27,14 +29,21 @@ describe('authentication prompt', () => {
     expect(localAuth.prompts()).toEqual([]);
   });
 
-  it('shows the caller message with the fixed Arabic cancel label and the credential fallback', async () => {
-    localAuth.setLevel('secret');
-    localAuth.scriptPrompts({ success: true });
-    await expect(authenticate('Approve the login request')).resolves.toBe('ok');
-    expect(localAuth.prompts()).toEqual([
-      { promptMessage: 'Approve the login request', cancelLabel: 'إلغاء', allowDeviceCredential: true },
-    ]);
-  });
+  it.each<[Lang, string, string]>([
+    ['ar', 'وافق على طلب الدخول', 'إلغاء'],
+    ['en', 'Approve the login request', 'Cancel'],
+  ])(
+    'in %s shows the caller message, the cancel label in that language and the credential fallback',
+    async (lang, message, cancelLabel) => {
+      appearance.setLang(lang);
+      localAuth.setLevel('secret');
+      localAuth.scriptPrompts({ success: true });
+      await expect(authenticate(message)).resolves.toBe('ok');
+      expect(localAuth.prompts()).toEqual([
+        { promptMessage: message, cancelLabel, allowDeviceCredential: true },
+      ]);
+    },
+  );
 
   it.each([
     ['a cancel by the user', { success: false, error: 'user_cancel' }],

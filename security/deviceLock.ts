@@ -1,10 +1,8 @@
 import { enrolledLevel, prompt } from '../platform/localAuth';
+import { t } from '../ui/i18n';
 
 export type LockLevel = 'biometric' | 'passcode' | 'none';
 export type AuthResult = 'ok' | 'cancelled' | 'no-lock';
-
-// Stays Arabic in both languages.
-const CANCEL_LABEL = 'إلغاء';
 
 export async function lockLevel(): Promise<LockLevel> {
   switch (await enrolledLevel()) {
@@ -26,7 +24,7 @@ export async function biometricAvailable(): Promise<boolean> {
 /** A phone with no screen lock has nothing to ask for and passes at once. */
 export async function authenticate(promptMessage: string): Promise<AuthResult> {
   if ((await lockLevel()) === 'none') return 'no-lock';
-  const result = await prompt({ promptMessage, cancelLabel: CANCEL_LABEL, allowDeviceCredential: true });
+  const result = await prompt({ promptMessage, cancelLabel: t('إلغاء'), allowDeviceCredential: true });
   return result.success === true ? 'ok' : 'cancelled';
 }
 

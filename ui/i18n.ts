@@ -589,6 +589,11 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'تعذّر حفظ الملف — اكتب المفتاح بيدك.': 'Could not save the file — write the key down by hand.',
   'تعذّرت الطباعة — اكتب المفتاح بيدك.': 'Could not print — write the key down by hand.',
   'أدخل مفتاح الاسترداد': 'Enter the recovery key',
+  // The phone's local notices of a login request.
+  'طلب دخول: ': 'Login request: ',
+  'الحساب ده مش مسجّل على الجهاز ده': 'This account is not registered on this device',
+  'طلب دخول جديد': 'New login request',
+  ' — افتح التطبيق للموافقة': ' — open the app to approve',
 };
 
 /** The text to show: the Arabic itself, or its English entry when the language is English. */
