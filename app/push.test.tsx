@@ -6,6 +6,7 @@ import { screen } from '@testing-library/react-native';
 import {
   goSettings,
   onList,
+  press,
   pressInDialog,
   pressText,
   resetAll,
@@ -100,6 +101,22 @@ describe('registering the push token', () => {
     await pressText('متابعة');
     await advance();
     expect(registered()).toEqual([{ ...EXPO, locale: 'ar' }]);
+  });
+
+  it("goes in the app's language, and again in the new one when the language is switched", async () => {
+    service();
+    notifications.setPermission('granted');
+    push.setToken(EXPO);
+    await startOnList({ lang: 'en' });
+    expect(registered()).toEqual([{ ...EXPO, locale: 'en' }]);
+    await goSettings();
+    // A change of theme alone is no reason to register again.
+    await press(screen.getByLabelText('Dark'));
+    await advance();
+    expect(registered()).toHaveLength(1);
+    await press(screen.getByTestId('lang-ar'));
+    await advance();
+    expect(registered().map((r) => r.locale)).toEqual(['en', 'ar']);
   });
 
   it('a refused registration goes unsaid and the app carries on', async () => {

@@ -259,12 +259,12 @@ describe('registerPushToken', () => {
   });
 
   it.each([
-    ['the default provider', undefined, 'expo'],
-    ['a given provider', 'fcm', 'fcm'],
-  ])('sends a signed, session-bearing registration with %s', async (_label, provider, expected) => {
+    ['the default provider', undefined, 'expo', 'ar'],
+    ['a given provider', 'fcm', 'fcm', 'en'],
+  ])('sends a signed, session-bearing registration with %s', async (_label, provider, expected, locale) => {
     setTimeZone('Europe/Berlin');
     respondWith({ status: 204 });
-    await expect(registerPushToken('ExponentPushToken[x]', provider)).resolves.toBeUndefined();
+    await expect(registerPushToken('ExponentPushToken[x]', locale, provider)).resolves.toBeUndefined();
     const [sent] = requests();
     expect(sent!.url).toBe(`${BASE}/api/v1/push-tokens`);
     expect(sent!.headers.Authorization).toBe('Bearer sess');
@@ -275,7 +275,7 @@ describe('registerPushToken', () => {
         token: 'ExponentPushToken[x]',
         app_bundle: 'com.pexlo.authenticator',
         environment: 'development',
-        locale: 'ar',
+        locale,
         timezone: 'Europe/Berlin',
       }),
     );

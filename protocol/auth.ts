@@ -13,7 +13,6 @@ import {
   DOMAIN,
   KEY_STORAGE_MODE,
   PUSH_ENVIRONMENT,
-  PUSH_LOCALE,
 } from './constants';
 import { ENDPOINTS } from './endpoints';
 import { loadOrCreateIdentity, resetIdentity, sign } from './identity';
@@ -189,8 +188,10 @@ async function completeEnrolment(
   return { complete, recoveryKey: complete.recovery_key_set === true ? recoveryKey : null, pending };
 }
 
+/** `locale` is the app's language, in which the service words the notices it pushes. */
 export async function registerPushToken(
   token: string,
+  locale: string,
   provider: string = DEFAULT_PUSH_PROVIDER,
 ): Promise<void> {
   await request({
@@ -201,7 +202,7 @@ export async function registerPushToken(
       token,
       app_bundle: APP_BUNDLE,
       environment: PUSH_ENVIRONMENT,
-      locale: PUSH_LOCALE,
+      locale,
       timezone: timeZoneName(),
     },
   });

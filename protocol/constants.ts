@@ -45,7 +45,6 @@ export const APP_VERSION = '1.0.0';
 export const KEY_STORAGE_MODE = 'hardware';
 export const APP_BUNDLE = 'com.pexlo.authenticator';
 export const PUSH_ENVIRONMENT = 'development';
-export const PUSH_LOCALE = 'ar';
 /** The name under which the service knows Expo's push-token service. */
 export const DEFAULT_PUSH_PROVIDER = 'expo';
 

@@ -1,9 +1,11 @@
 // The phone's push token, kept registered with the service while signed in: at sign-in and each
 // start, once notifications are allowed, and whenever the platform hands out a new one. Nothing
 // here asks for permission or stops a flow: a phone without a token is simply not pushed to.
+// The token goes with the app's language, so the service words its notices in it.
 import { loadPush, type PushRegistration, type PushService, type TappedNotice } from '../../platform/push';
 import { registerPushToken } from '../../protocol/auth';
 import { webPushKey } from '../../protocol/push';
+import { appearance } from '../../ui/appearance';
 import type { Controller } from '../controller';
 
 async function service(): Promise<PushService | null> {
@@ -15,7 +17,7 @@ async function service(): Promise<PushService | null> {
 }
 
 const register = (token: PushRegistration) =>
-  registerPushToken(token.token, token.provider).catch(() => undefined);
+  registerPushToken(token.token, appearance.getState().lang, token.provider).catch(() => undefined);
 
 /** Registers the token the platform gives now, if it gives one. */
 export async function registerPush(): Promise<void> {
@@ -24,10 +26,17 @@ export async function registerPush(): Promise<void> {
   if (token !== null && token !== undefined) await register(token);
 }
 
-/** While signed in: registers now and after every change of token; returns the stop. */
+/** While signed in: registers now and after every change of token or language; returns the stop. */
 export function keepPushRegistered(): () => void {
   let stop: (() => void) | null = null;
   let stopped = false;
+  let lang = appearance.getState().lang;
+  const unfollowLang = appearance.subscribe(() => {
+    const now = appearance.getState().lang;
+    if (now === lang) return;
+    lang = now;
+    if (stop !== null) void registerPush();
+  });
   void service().then((push) => {
     if (push === null || stopped) return;
     stop = push.onTokenChange(webPushKey, (token) => void register(token));
@@ -35,6 +44,7 @@ export function keepPushRegistered(): () => void {
   });
   return () => {
     stopped = true;
+    unfollowLang();
     stop?.();
   };
 }
