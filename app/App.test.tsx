@@ -131,6 +131,15 @@ describe('start-up', () => {
     expect(localAuth.prompts()).toHaveLength(0);
   });
 
+  it('after a restart in English the splash says nothing in Arabic, from its first frame on', async () => {
+    seedPrefs({ onboarded: true, lang: 'en' });
+    render(<App />);
+    const tagline = () => String(screen.getByTestId('splash-tagline').props.children);
+    expect(tagline()).not.toMatch(/[\u0600-\u06ff]/);
+    await advance(SPLASH_MS - 100);
+    expect(tagline()).toBe('Your key never leaves your phone');
+  });
+
   it('takes the stored language and mode before the first screen', async () => {
     seedPrefs({ onboarded: true, lang: 'en', mode: 'light' });
     await renderApp();

@@ -183,10 +183,11 @@ export async function bootSequence(c: Controller, splash: Promise<void>): Promis
     c.go('unreadable');
     return;
   }
+  c.update({ prefs });
+  // At once, so the splash already speaks the person's language.
+  hydrate(prefs.mode, prefs.lang);
   // A deletion whose undo window a stopped app left open ends now, before any list shows.
   await finishDeletions().catch(() => undefined);
-  c.update({ prefs });
-  hydrate(prefs.mode, prefs.lang);
   // A session still waiting to be let in calls nothing but the wait; the phone is not signed in yet.
   const waiting = session?.joinPending === true;
   c.update({ signedIn: session !== null && !waiting, resumeJoin: waiting });

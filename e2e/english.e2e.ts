@@ -61,8 +61,8 @@ test('a new person who picks English on the first slide meets no Arabic on any s
   await page.reload();
   // The pick holds from the first screen on, before onboarding is done.
   await expect(page.getByText('Your phone is the key', { exact: true })).toBeVisible({ timeout: 20_000 });
-  // The splash is drawn before the stored language is read, its tagline still transparent.
-  await forgetDrawn(page);
+  // Everything drawn since the reload counts, the splash's first frames too.
+  await expectNoArabic(page, 'splash after a restart');
   await page.getByText('Next', { exact: true }).click();
   await expect(page.getByText('The server sees nothing', { exact: true })).toBeInViewport();
   await page.getByText('Next', { exact: true }).click();
@@ -139,7 +139,6 @@ test('a new person who picks English on the first slide meets no Arabic on any s
   });
   await page.reload();
   await unlockWithPasscode(page, '4826', 'en');
-  await forgetDrawn(page);
   await expect(page.getByText('Google', { exact: true })).toBeVisible();
   await expectNoArabic(page, 'after a restart');
 });

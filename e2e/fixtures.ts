@@ -100,18 +100,26 @@ export async function recordDrawnTexts(page: Page): Promise<void> {
       const key = JSON.stringify([text, within]);
       if (!drawn.has(key)) drawn.set(key, { text, within });
     };
+    // Blank text between elements would note its parent's whole text, and the text of a script,
+    // a style sheet or a fallback for pages without scripts is never drawn.
+    const noteText = (text: Node) => {
+      const parent = text.parentElement;
+      if ((text.nodeValue ?? '').trim() === '' || parent?.closest('script, style, noscript, template'))
+        return;
+      note(parent);
+    };
     const noteTree = (node: Node) => {
       if (node.nodeType === Node.TEXT_NODE) {
-        note(node.parentElement);
+        noteText(node);
         return;
       }
       const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-      for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) note(text.parentElement);
+      for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) noteText(text);
     };
     // Runs before the browser paints again, so no drawn text slips between two looks.
     new MutationObserver((changes) => {
       for (const change of changes) {
-        if (change.type === 'characterData') note(change.target.parentElement);
+        if (change.type === 'characterData') noteText(change.target);
         else change.addedNodes.forEach(noteTree);
       }
     }).observe(document, { childList: true, subtree: true, characterData: true });

@@ -14,7 +14,7 @@ import * as localAuth from '../platform/fakes/localAuth';
 import * as notifications from '../platform/fakes/notifications';
 import * as push from '../platform/fakes/push';
 import * as secureStore from '../platform/fakes/secureStore';
-import { hydrate } from '../ui/appearance';
+import { appearance } from '../ui/appearance';
 import { accountId } from '../vault/accountId';
 
 import App, { SPLASH_MS } from '../app/App';
@@ -47,7 +47,7 @@ export function resetPlatform(): void {
   fonts.reset();
   launchScreen.reset();
   deviceInfo.reset();
-  hydrate('system', 'ar');
+  appearance.reset();
 }
 
 export function seedPrefs(fields: Record<string, unknown>): void {

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import * as launchScreen from '../platform/fakes/launchScreen';
 
-import { appearance } from './appearance';
+import { appearance, type Lang } from './appearance';
 import { SplashScreen } from './Splash';
 
 beforeEach(() => {
@@ -74,12 +74,26 @@ describe('SplashScreen', () => {
   });
 
   it('shows the default tagline in the display language, or the one given', () => {
+    act(() => appearance.hydrate('system', 'ar'));
     const view = render(<SplashScreen />);
     expect(screen.getByText('مفتاحك لا يغادر هاتفك')).toBeTruthy();
     act(() => appearance.setLang('en'));
     expect(screen.getByText('Your key never leaves your phone')).toBeTruthy();
     view.rerender(<SplashScreen tagline="x" />);
     expect(screen.getByText('x')).toBeTruthy();
+  });
+
+  it.each<[string, Lang]>([
+    ['English', 'en'],
+    ['Arabic', 'ar'],
+  ])('says no words before the stored language is read, then speaks %s', (_label, lang) => {
+    appearance.reset();
+    render(<SplashScreen />);
+    act(() => jest.advanceTimersByTime(620));
+    const tagline = () => screen.getByTestId('splash-tagline').props.children as string;
+    expect(tagline().trim()).toBe('');
+    act(() => appearance.hydrate('system', lang));
+    expect(tagline()).toBe(lang === 'en' ? 'Your key never leaves your phone' : 'مفتاحك لا يغادر هاتفك');
   });
 
   it('stops its loops when it goes', () => {

@@ -4,8 +4,9 @@ import { Animated, Easing, View } from 'react-native';
 import { dismissLaunchScreen, launchMarkShown } from '../platform/launchScreen';
 
 import { useAnimatedValue } from './animated';
+import { useAppearance } from './appearance';
 import { BrandMark, BrandWord } from './Brand';
-import { useT } from './i18n';
+import { t } from './i18n';
 import { themedSheet, type RawSheet } from './theme';
 
 const HALO = 260;
@@ -57,8 +58,13 @@ export interface SplashScreenProps {
   tagline?: string;
 }
 
+// Holds the tagline's line while the stored language is still being read.
+const NO_WORDS = '\u00a0';
+
 export function SplashScreen({ tagline }: SplashScreenProps) {
-  const t = useT();
+  // Subscribed for the language too. Before the read the default would be a guess: a restart in
+  // English must not open in Arabic.
+  const { langKnown } = useAppearance();
   const styles = themedSheet(RAW_SPLASH);
   const e = useAnimatedValue(0);
   const halo = useAnimatedValue(0);
@@ -128,7 +134,7 @@ export function SplashScreen({ tagline }: SplashScreenProps) {
           <BrandWord size={30} />
         </Animated.View>
         <Animated.Text style={[styles.tagline, line]} testID="splash-tagline">
-          {tagline ?? t('مفتاحك لا يغادر هاتفك')}
+          {tagline ?? (langKnown ? t('مفتاحك لا يغادر هاتفك') : NO_WORDS)}
         </Animated.Text>
       </View>
       <View style={styles.dots} pointerEvents="none">

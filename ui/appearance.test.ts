@@ -1,5 +1,5 @@
 import * as colorScheme from '../platform/fakes/colorScheme';
-import { createAppearanceStore } from './appearance';
+import { createAppearanceStore, type AppearanceStore } from './appearance';
 
 beforeEach(() => colorScheme.reset());
 
@@ -12,7 +12,12 @@ describe('appearance store', () => {
     ['no-preference', 'dark'],
   ])('starts from the platform answer %p as system %p, mode system, lang ar', (reported, system) => {
     colorScheme.setScheme(reported);
-    expect(createAppearanceStore().getState()).toEqual({ mode: 'system', lang: 'ar', system });
+    expect(createAppearanceStore().getState()).toEqual({
+      mode: 'system',
+      lang: 'ar',
+      system,
+      langKnown: false,
+    });
   });
 
   it('notifies listeners once each, in subscription order, with the new state readable', () => {
@@ -38,6 +43,24 @@ describe('appearance store', () => {
     store.hydrate('dark', 'en');
     expect(listener).toHaveBeenCalledTimes(1);
     expect(store.getState()).toMatchObject({ mode: 'dark', lang: 'en' });
+  });
+
+  it.each([
+    ['set', (store: AppearanceStore) => store.setLang('ar'), true],
+    ['hydrated', (store: AppearanceStore) => store.hydrate('dark', 'ar'), true],
+    ['left alone while the mode changes', (store: AppearanceStore) => store.setMode('dark'), false],
+    [
+      'hydrated, then reset',
+      (store: AppearanceStore) => {
+        store.hydrate('light', 'en');
+        store.reset();
+      },
+      false,
+    ],
+  ])('counts the language as known once it is %s: %p', (_label, act, known) => {
+    const store = createAppearanceStore();
+    act(store);
+    expect(store.getState().langKnown).toBe(known);
   });
 
   it('replaces the snapshot instead of changing it under a reader', () => {

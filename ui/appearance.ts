@@ -10,6 +10,8 @@ export interface AppearanceState {
   readonly mode: Mode;
   readonly lang: Lang;
   readonly system: Scheme;
+  /** Whether `lang` is the person's, read or picked, rather than the default before the read. */
+  readonly langKnown: boolean;
 }
 
 export interface AppearanceStore {
@@ -18,6 +20,8 @@ export interface AppearanceStore {
   setMode(mode: Mode): void;
   setLang(lang: Lang): void;
   hydrate(mode: Mode, lang: Lang): void;
+  /** Back to the start values, the language not yet read. */
+  reset(): void;
   scheme(): Scheme;
 }
 
@@ -32,7 +36,13 @@ export function effectiveScheme(state: AppearanceState): Scheme {
 
 /** A store that starts from the platform's scheme and follows its change event for good. */
 export function createAppearanceStore(): AppearanceStore {
-  let state: AppearanceState = { mode: 'system', lang: 'ar', system: mapScheme(currentScheme()) };
+  const start = (): AppearanceState => ({
+    mode: 'system',
+    lang: 'ar',
+    system: mapScheme(currentScheme()),
+    langKnown: false,
+  });
+  let state = start();
   // A Set keeps subscription order and holds a listener at most once.
   const listeners = new Set<() => void>();
 
@@ -55,8 +65,9 @@ export function createAppearanceStore(): AppearanceStore {
       };
     },
     setMode: (mode) => replace({ ...state, mode }),
-    setLang: (lang) => replace({ ...state, lang }),
-    hydrate: (mode, lang) => replace({ ...state, mode, lang }),
+    setLang: (lang) => replace({ ...state, lang, langKnown: true }),
+    hydrate: (mode, lang) => replace({ ...state, mode, lang, langKnown: true }),
+    reset: () => replace(start()),
     scheme: () => effectiveScheme(state),
   };
 }
