@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 
 import * as fc from 'fast-check';
 
+import signedRequest from '../testkit/vectors/signedRequest.json';
+
 import { canonicalQuery, DOMAIN, formQuery, pathSegment, preimage } from './codec';
+
+// The worked examples live in the shared cases, which the service's and the extension's tests read too.
+const worked = (label: string) => signedRequest.cases.find((c) => c.label === label)!;
+const denyExample = worked('the worked example, a deny request');
+const queryExample = worked('the canonical query worked example');
 
 describe('DOMAIN', () => {
   it('holds the ten tags', () => {
@@ -30,23 +37,10 @@ describe('preimage', () => {
   };
 
   it('gives the eight lines of the worked example', () => {
-    const text = preimage({
-      ...base,
-      method: 'POST',
-      path: '/api/v1/challenges/ch1/deny',
-      query: '',
-      body: '{"reason":"not_me"}',
-    });
-    expect(text.split('\n')).toEqual([
-      '2fa-sig-v1',
-      'POST',
-      '/api/v1/challenges/ch1/deny',
-      '',
-      'NTYy7gW3BR02FXVkT-lJCOLVQKpAzKq1m9XuLNxU-0A',
-      '1700000000',
-      'AAECAwQFBgcICQoLDA0ODw',
-      '0f8e2c1a-5b7d-4e3f-9a6b-2c4d8e1f7a30:dk_AAAAAAAAAAAA',
-    ]);
+    const r = denyExample.request;
+    const text = preimage({ ...r, deviceUuid: r.device_uuid, keyId: r.key_id });
+    expect(text).toBe(denyExample.preimage);
+    expect(text.split('\n')).toHaveLength(8);
     expect(text.endsWith('\n')).toBe(false);
   });
 
@@ -75,7 +69,7 @@ describe('preimage', () => {
 
 describe('canonicalQuery', () => {
   it.each([
-    ['the worked example', 'b=2&a=%20x+y&a=1&&c&z=%7E!', 'a=%20x%20y&a=1&b=2&c=&z=~%21'],
+    ['the worked example', queryExample.request.query, queryExample.canonical_query],
     ['empty', '', ''],
     ['a lone "?"', '?', ''],
     ['only separators', '&&', ''],

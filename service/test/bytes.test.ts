@@ -1,10 +1,16 @@
+import signedRequest from '../../testkit/vectors/signedRequest.json';
 import { canonicalQuery, domainConcat, fromB64u, preimage } from '../src/bytes';
 import { normalisePairingCode, safetyWords } from '../src/pairing';
 import { safetyWordsOf } from '../../extension/src/browser';
 
+// The worked examples live in the shared cases, which the phone's and the extension's tests read too.
+const worked = (label: string) => signedRequest.cases.find((c) => c.label === label)!;
+const denyExample = worked('the worked example, a deny request');
+const queryExample = worked('the canonical query worked example');
+
 describe('canonical query', () => {
   it.each([
-    ['b=2&a=%20x+y&a=1&&c&z=%7E!', 'a=%20x%20y&a=1&b=2&c=&z=~%21'],
+    [queryExample.request.query, queryExample.canonical_query],
     ['', ''],
     ['?', ''],
     ['&&', ''],
@@ -22,19 +28,9 @@ describe('canonical query', () => {
 });
 
 it('rebuilds the eight-line preimage of a deny request', () => {
-  const text = preimage({
-    method: 'POST',
-    path: '/api/v1/challenges/ch1/deny',
-    query: '',
-    body: Buffer.from('{"reason":"not_me"}'),
-    timestamp: '1700000000',
-    nonce: 'AAECAwQFBgcICQoLDA0ODw',
-    deviceUuid: '0f8e2c1a-5b7d-4e3f-9a6b-2c4d8e1f7a30',
-    keyId: 'dk_AAAAAAAAAAAA',
-  }).toString();
-  expect(text).toBe(
-    '2fa-sig-v1\nPOST\n/api/v1/challenges/ch1/deny\n\nNTYy7gW3BR02FXVkT-lJCOLVQKpAzKq1m9XuLNxU-0A\n1700000000\nAAECAwQFBgcICQoLDA0ODw\n0f8e2c1a-5b7d-4e3f-9a6b-2c4d8e1f7a30:dk_AAAAAAAAAAAA',
-  );
+  const r = denyExample.request;
+  const text = preimage({ ...r, body: Buffer.from(r.body), deviceUuid: r.device_uuid, keyId: r.key_id });
+  expect(text.toString()).toBe(denyExample.preimage);
 });
 
 it('length-prefixes every part after the bare tag', () => {

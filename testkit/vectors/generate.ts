@@ -127,12 +127,31 @@ const publicRaw = (key: KeyObject) =>
 
 // Signed requests: the eight lines, the canonical query written out by hand.
 const signers = {
-  phone: { key: phoneKey, device_uuid: '0f8e2c1a-5b7d-4e3f-9a6b-2c4d8e1f7a90', key_id: 'mk_phone01' },
+  phone: { key: phoneKey, device_uuid: '0f8e2c1a-5b7d-4e3f-9a6b-2c4d8e1f7a30', key_id: 'dk_AAAAAAAAAAAA' },
   browser: { key: browserKey, device_uuid: base.browser_device_uuid, key_id: 'ek_browser01' },
 } as const;
-const nonce16 = (fill: number) => Buffer.alloc(16, fill).toString('base64url');
+// Nonces count up from 00: the first is the worked example's AAECAwQFBgcICQoLDA0ODw.
+const nonce16 = (from: number) =>
+  Buffer.from(Array.from({ length: 16 }, (_, j) => from + j)).toString('base64url');
 const requestCases = (
   [
+    {
+      label: 'the worked example, a deny request',
+      signer: 'phone',
+      request: {
+        method: 'POST',
+        path: '/api/v1/challenges/ch1/deny',
+        query: '',
+        body: '{"reason":"not_me"}',
+      },
+      canonical_query: '',
+    },
+    {
+      label: 'the canonical query worked example',
+      signer: 'phone',
+      request: { method: 'GET', path: '/api/v1/challenges', query: 'b=2&a=%20x+y&a=1&&c&z=%7E!', body: '' },
+      canonical_query: 'a=%20x%20y&a=1&b=2&c=&z=~%21',
+    },
     {
       label: 'a GET with no query and no body',
       signer: 'phone',
@@ -188,7 +207,7 @@ const requestCases = (
   const s = signers[c.signer];
   const headers = {
     timestamp: String(1700000000 + i),
-    nonce: nonce16(0x10 + i),
+    nonce: nonce16(16 * i),
     device_uuid: s.device_uuid,
     key_id: s.key_id,
   };
