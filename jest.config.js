@@ -24,6 +24,7 @@ const FAKED = [
   'launchScreen',
   'fonts',
   'push',
+  'textScale',
 ];
 
 // The @noble packages ship ES modules only; let Babel through them as well as React Native's.

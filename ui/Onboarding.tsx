@@ -85,7 +85,16 @@ const RAW_ONBOARDING = {
   },
   langText: { fontSize: 13, fontWeight: '600', color: '#c3cadb' },
   pager: { flex: 1 },
-  page: { width: PAGE, flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 30 },
+  page: { width: PAGE, flex: 1 },
+  // A slide taller than the screen (a large text size) scrolls, clear of skip and the language
+  // switch above it; the same room below keeps a short one centred.
+  pageContent: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 30,
+    paddingVertical: TOP + 2 + TOUCH_TARGET,
+  },
   title: { fontSize: 26, fontWeight: '700', color: '#f4f6fb', textAlign: 'center', marginTop: 28 },
   body: { fontSize: 15, color: '#8e97ad', textAlign: 'center', marginTop: 10 },
   footer: { paddingHorizontal: 24, paddingBottom: 40, gap: 22 },
@@ -201,11 +210,18 @@ export function OnboardingScreen({ onDone, onLang }: OnboardingScreenProps) {
         {pages.map((i) => {
           const { Picture, title, body } = SLIDES[i]!;
           return (
-            <View key={title} style={styles.page} aria-hidden={i !== index} testID="onboarding-slide">
+            <ScrollView
+              key={title}
+              style={styles.page}
+              contentContainerStyle={styles.pageContent}
+              showsVerticalScrollIndicator={false}
+              aria-hidden={i !== index}
+              testID="onboarding-slide"
+            >
               <Picture />
               <Text style={styles.title}>{t(title)}</Text>
               <Text style={styles.body}>{t(body)}</Text>
-            </View>
+            </ScrollView>
           );
         })}
       </ScrollView>

@@ -1,3 +1,4 @@
+import type { CodeType } from './codeFit';
 import { themedSheet, tone, type RawSheet } from './theme';
 
 /** The least width and height of anything a finger presses. */
@@ -60,8 +61,6 @@ export const RAW = {
     marginTop: 12,
   },
   code: {
-    // Narrower than its line, the code wraps at its group spaces instead of reaching the copy mark.
-    flexShrink: 1,
     fontSize: 38,
     fontWeight: '700',
     color: '#5b8cff',
@@ -175,6 +174,9 @@ export const RAW = {
     marginBottom: 10,
   },
   settingText: { flex: 1 },
+  // A row of a label and a set of choices: the choices go under the label once both do not fit.
+  choiceRow: { flexWrap: 'wrap' },
+  choiceLabel: { flexGrow: 1 },
   settingLabel: { fontSize: 15, fontWeight: '600', color: '#f4f6fb' },
   settingHint: { fontSize: 12, lineHeight: 17, color: '#8b93a7', marginTop: 2 },
 
@@ -238,12 +240,8 @@ export const RAW = {
   planCurrent: { borderColor: '#3b53ff' },
 } satisfies RawSheet;
 
-export interface CodeType {
-  fontSize: number;
-  letterSpacing: number;
-}
-
-// Sized so that each grouped length fits on one line beside the copy mark on a 320-wide screen.
+// Sized so that each grouped length fits on one line beside the copy mark on a 320-wide screen;
+// a larger text size grows them until the line is full.
 const CODE_TYPES: Readonly<Record<number, CodeType>> = {
   6: { fontSize: 38, letterSpacing: 6 },
   7: { fontSize: 32, letterSpacing: 5 },

@@ -1,3 +1,5 @@
+import { reset as resetTextScale, setTextScale } from '../platform/fakes/textScale';
+
 import { appearance } from './appearance';
 import { CAIRO_FACES, withCairo, type RawSheet } from './fonts';
 import { RAW, sharedStyles } from './sharedStyles';
@@ -83,8 +85,8 @@ describe('themedSheet', () => {
     expect(themedSheet(fresh)).toBe(light);
   });
 
-  it('draws the shared sheet: 62 roles, the screen in the scheme background', () => {
-    expect(Object.keys(RAW)).toHaveLength(62);
+  it('draws the shared sheet: 64 roles, the screen in the scheme background', () => {
+    expect(Object.keys(RAW)).toHaveLength(64);
     appearance.setMode('light');
     expect(sharedStyles().screen.backgroundColor).toBe('#f2f4fa');
     expect(sharedStyles().primary.backgroundColor).toBe('#3b6dff');
@@ -138,5 +140,46 @@ describe('withCairo', () => {
     expect(withCairo(sheet)).toBe(sheet);
     expect(sheet.t).toMatchObject({ lineHeight: 22, fontFamily: CAIRO_FACES['400'] });
     expect(sheet.box).toEqual({ flex: 1, backgroundColor: '#151924' });
+  });
+});
+
+describe('themedSheet at the person text size', () => {
+  afterEach(() => resetTextScale());
+
+  const raw = {
+    label: { color: '#f4f6fb', fontSize: 15, letterSpacing: 2, paddingVertical: 6 },
+    fixed: { fontSize: 18, lineHeight: 22 },
+    box: { width: 40, borderRadius: 12, padding: 14 },
+  } satisfies RawSheet;
+
+  it.each([
+    { scale: 1, size: 15, line: 26, spacing: 2, fixedLine: 22 },
+    { scale: 2, size: 30, line: 52, spacing: 4, fixedLine: 44 },
+    { scale: 1.25, size: 18.75, line: 32.5, spacing: 2.5, fixedLine: 27.5 },
+  ])('at $scale sizes the type $size on $line and leaves the layout as it is', (row) => {
+    setTextScale(row.scale);
+    const sheet = themedSheet(raw);
+    expect(sheet.label).toMatchObject({
+      fontSize: row.size,
+      lineHeight: row.line,
+      letterSpacing: row.spacing,
+    });
+    expect(sheet.label.paddingVertical).toBe(6);
+    expect(sheet.fixed).toMatchObject({ fontSize: 18 * row.scale, lineHeight: row.fixedLine });
+    expect(sheet.box).toEqual({ width: 40, borderRadius: 12, padding: 14 });
+  });
+
+  it('compiles once per text size, apart from the scheme', () => {
+    appearance.setMode('dark');
+    const usual = themedSheet(raw);
+    setTextScale(2);
+    const large = themedSheet(raw);
+    expect(large).not.toBe(usual);
+    appearance.setMode('light');
+    expect(themedSheet(raw)).not.toBe(large);
+    appearance.setMode('dark');
+    expect(themedSheet(raw)).toBe(large);
+    setTextScale(1);
+    expect(themedSheet(raw)).toBe(usual);
   });
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import { TEXT_START } from '../platform/layoutDirection';
+import { textScale } from '../platform/textScale';
 
 import { appearance, type Scheme } from './appearance';
 import { withCairo, type RawSheet, type RawStyle } from './fonts';
@@ -62,8 +63,16 @@ export function tone(color: string): string {
   return toneIn(appearance.scheme(), color);
 }
 
-// Compiled sheets per raw sheet (by identity) and scheme, kept for the life of the process.
-const cache = new WeakMap<object, Partial<Record<Scheme, unknown>>>();
+// The type measures that follow the person's text size, as React Native scales them on the phone.
+const SCALED_TYPE = ['fontSize', 'lineHeight', 'letterSpacing'] as const;
+
+/** A type measure (size, line height, spacing) at the person's text size. */
+export function scaledType(size: number): number {
+  return size * textScale();
+}
+
+// Compiled sheets per raw sheet (by identity), scheme and text size, kept for the life of the process.
+const cache = new WeakMap<object, Map<string, unknown>>();
 
 function compile<S extends RawSheet>(sheet: S, scheme: Scheme): Themed<S> {
   const copy: RawSheet = {};
@@ -79,6 +88,10 @@ function compile<S extends RawSheet>(sheet: S, scheme: Scheme): Themed<S> {
   }
   withCairo(copy);
   for (const style of Object.values(copy)) {
+    for (const prop of SCALED_TYPE) {
+      const value = style[prop];
+      if (typeof value === 'number') style[prop] = scaledType(value);
+    }
     // A text of either direction lines up with its neighbours on the layout's start side,
     // not on the side its own first letter would pick.
     if ('fontFamily' in style && !('textAlign' in style)) style.textAlign = TEXT_START;
@@ -86,17 +99,18 @@ function compile<S extends RawSheet>(sheet: S, scheme: Scheme): Themed<S> {
   return StyleSheet.create(copy as Record<string, TextStyle>) as Themed<S>;
 }
 
-/** The compiled form of a raw sheet for the effective scheme, built once per scheme. */
+/** The compiled form of a raw sheet for the effective scheme and text size, built once for each. */
 export function themedSheet<S extends RawSheet>(sheet: S): Themed<S> {
   const scheme = appearance.scheme();
+  const key = `${scheme} ${String(textScale())}`;
   let entry = cache.get(sheet);
   if (!entry) {
-    entry = {};
+    entry = new Map();
     cache.set(sheet, entry);
   }
-  const hit = entry[scheme];
+  const hit = entry.get(key);
   if (hit) return hit as Themed<S>;
   const compiled = compile(sheet, scheme);
-  entry[scheme] = compiled;
+  entry.set(key, compiled);
   return compiled;
 }

@@ -5,6 +5,7 @@ import type { JoinRequest } from '../../protocol/joins';
 import { fillTemplate } from '../../common/template';
 
 import { CodeMeter } from '../../ui/CodeMeter';
+import { CodeText } from '../../ui/CodeText';
 import { useDirection } from '../../ui/direction';
 import { DEV_HOST_NOTICE, useT } from '../../ui/i18n';
 import { Icon } from '../../ui/Icon';
@@ -310,9 +311,9 @@ const AccountCard = memo(function AccountCard({ c, account, code, copied }: Card
         accessibilityLabel={fillTemplate(t('انسخ الرمز: {account}'), named)}
         {...copyStop}
       >
-        <Text style={[s.code, codeType(code?.length), LTR]} testID="code">
+        <CodeText style={[s.code, LTR]} type={codeType(code?.length)} testID="code">
           {displayCode(code)}
-        </Text>
+        </CodeText>
         <View style={[s.copyBtn, copied ? s.copyBtnOn : null]} testID="copy-button">
           <Icon
             name={copied ? 'checkmark' : 'copy-outline'}

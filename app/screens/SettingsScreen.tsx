@@ -164,8 +164,8 @@ export function SettingsScreen({ c }: { c: Controller }) {
         ) : null}
 
         <Text style={s.h2}>{t('المظهر')}</Text>
-        <View style={s.settingRow}>
-          <Text style={[s.settingLabel, s.settingText]}>{t('اللغة')}</Text>
+        <View style={[s.settingRow, s.choiceRow]}>
+          <Text style={[s.settingLabel, s.choiceLabel]}>{t('اللغة')}</Text>
           <View style={s.segment}>
             {LANGS.map(({ value, label }) => {
               const on = appearance.lang === value;
@@ -185,8 +185,8 @@ export function SettingsScreen({ c }: { c: Controller }) {
             })}
           </View>
         </View>
-        <View style={s.settingRow}>
-          <Text style={[s.settingLabel, s.settingText]}>{t('المظهر')}</Text>
+        <View style={[s.settingRow, s.choiceRow]}>
+          <Text style={[s.settingLabel, s.choiceLabel]}>{t('المظهر')}</Text>
           <View style={s.segment}>
             {MODES.map(({ value, icon, label }) => {
               const on = appearance.mode === value;
