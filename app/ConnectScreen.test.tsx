@@ -190,7 +190,7 @@ describe('the form', () => {
   it.each([
     ['ar', REGISTER, 'تعذّر الوصول إلى الخدمة — تحقّق من اتصالك وجرّب مرة أخرى.'],
     ['en', LOGIN, 'Could not reach the service — check your connection and try again.'],
-    ['en', ENROLL_COMPLETE, 'The server did not answer in time — try again.'],
+    ['en', ENROLL_COMPLETE, 'The service did not answer in time — try again.'],
   ])('in %s, a service that fails %s is told in that language', async (lang, path, message) => {
     acceptingService((_r, sent) =>
       sent !== path

@@ -38,7 +38,7 @@ const SECRET_B = 'GEZDGNBVGY3TQOJQ';
 // 15 characters, 75 bits: one short of the shortest key taken.
 const SHORT = 'JBSWY3DPEHPK3PX';
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 10);
-const SHORT_TOAST = 'المفتاح قصير جدًا — يلزم 16 حرفًا على الأقل (80 بت)';
+const SHORT_TOAST = 'المفتاح قصير جدًا — يلزم ١٦ حرفًا على الأقل (٨٠ بت)';
 
 function storedSecret(issuer: string, account: string): string | undefined {
   return secureStore.peek(`vault.secret.${accountId(issuer, account)}`)?.value;
@@ -183,7 +183,7 @@ describe('setup key: more options', () => {
       await press(screen.getByTestId('manual-more-options'));
       fireEvent.changeText(screen.getByTestId('manual-period'), period);
       await pressText('حفظ');
-      expect(toastText()).toBe('المدة غير صالحة — عدد صحيح من الثواني بين 1 و3600');
+      expect(toastText()).toBe('المدة غير صالحة — عدد صحيح من الثواني بين ١ و٣٦٠٠');
       expect(vaultKeys()).toEqual([]);
     },
   );

@@ -131,7 +131,7 @@ describe('removing a device', () => {
     await pressInDialog('أزِله');
     await enterPasscode('135790');
     expect(callsTo(REVOKE)).toEqual([]);
-    expect(toastText()).toBe('سجل مفاتيح السيرفر رجع لورا عن آخر مرة — متكملش الاقتران.');
+    expect(toastText()).toBe('سجل مفاتيح الخدمة أقدم مما كان في آخر مرة — لا تكمل الاقتران.');
     expect(desk.devices()).toHaveLength(2);
   });
 

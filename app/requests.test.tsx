@@ -487,7 +487,7 @@ describe('outcome of an approved request', () => {
 });
 
 describe('a request card waiting on the service', () => {
-  const TIMEOUT = 'السيرفر مردّش في الوقت — جرّب تاني.';
+  const TIMEOUT = 'لم تردّ الخدمة في الوقت — جرّب مرة أخرى.';
 
   it.each([
     ['approve', READ_PATH, /^موافقة$/, TIMEOUT],
@@ -536,7 +536,7 @@ describe('a request card waiting on the service', () => {
 
   it.each([
     ['ar', TIMEOUT],
-    ['en', 'The server did not answer in time — try again.'],
+    ['en', 'The service did not answer in time — try again.'],
   ])('asks the service for %s and shows its own timeout in that language', async (lang, message) => {
     serve({ first: (_request, path) => (path === READ_PATH ? { hang: true } : undefined) });
     await startOnList({ lang });
@@ -696,7 +696,7 @@ describe('pairing', () => {
       disabled: true,
     });
     await advance(REQUEST_TIMEOUT_MS);
-    expect(toastText()).toBe('السيرفر مردّش في الوقت — جرّب تاني.');
+    expect(toastText()).toBe('لم تردّ الخدمة في الوقت — جرّب مرة أخرى.');
     expect(screen.getByText('ابحث عن الجلسة')).toBeTruthy();
     expect(screen.getByTestId('pair-code-input').props.value).toBe('ABCD-EFGH');
   });
@@ -708,7 +708,7 @@ describe('pairing', () => {
     await pressInDialog('الكلمات مطابقة');
     expect(toastText()).toBe('جارٍ اقتران المتصفح…');
     await advance(REQUEST_TIMEOUT_MS);
-    expect(toastText()).toBe('السيرفر مردّش في الوقت — جرّب تاني.');
+    expect(toastText()).toBe('لم تردّ الخدمة في الوقت — جرّب مرة أخرى.');
   });
 
   it.each([

@@ -21,7 +21,7 @@ afterEach(() => appearance.hydrate('system', 'ar'));
 
 describe('what a failure shows', () => {
   it.each<[string, unknown, string]>([
-    ['a silent service', new RequestTimeoutError(), 'The server did not answer in time — try again.'],
+    ['a silent service', new RequestTimeoutError(), 'The service did not answer in time — try again.'],
     [
       'an unreachable service',
       new ServiceUnreachableError(new TypeError('Network request failed')),
@@ -30,12 +30,12 @@ describe('what a failure shows', () => {
     [
       'a key log gone back',
       new Error(ERROR_MESSAGES.E_KEYLOG_ROLLBACK),
-      'The server’s key log went back since last time — do not go on with the pairing.',
+      'The service’s key log is older than it was last time — do not go on with the pairing.',
     ],
     [
       'a forked key log',
       new Error(ERROR_MESSAGES.E_KEYLOG_FORK),
-      'The server’s key log forked from the one this device signed — do not go on with the pairing.',
+      'The service’s key log forked from the one this device signed — do not go on with the pairing.',
     ],
     ['no login request', new Error(NO_LOGIN_REQUEST), 'The service sent no login request.'],
     ['no key-log head', new Error(NO_KEY_LOG_HEAD), 'The service sent no key-log head.'],

@@ -84,7 +84,7 @@ test('accounts by pasted link and by setup key, the refusals, and deleting one',
   // Ten characters are 50 bits: too short to be taken.
   await page.getByPlaceholder('JBSWY3DPEHPK3PXP').fill('mzxw 6ytb-oi======');
   await save.click();
-  await expectToast(page, 'المفتاح قصير جدًا — يلزم 16 حرفًا على الأقل (80 بت)');
+  await expectToast(page, 'المفتاح قصير جدًا — يلزم ١٦ حرفًا على الأقل (٨٠ بت)');
   await page.getByPlaceholder('JBSWY3DPEHPK3PXP').fill('mzxw 6ytb-oiwq cztm==');
   await save.click();
   await expectToast(page, 'أُضيف الحساب: Google (salma@gmail.com)');

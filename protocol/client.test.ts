@@ -440,7 +440,7 @@ describe('clock', () => {
 });
 
 describe('the time limit', () => {
-  const TIMEOUT = 'السيرفر مردّش في الوقت — جرّب تاني.';
+  const TIMEOUT = 'لم تردّ الخدمة في الوقت — جرّب مرة أخرى.';
 
   beforeEach(() => {
     jest.useFakeTimers();

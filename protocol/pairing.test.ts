@@ -338,8 +338,8 @@ describe('approvePairing', () => {
 });
 
 describe('the remembered key-log head', () => {
-  const ROLLBACK = 'سجل مفاتيح السيرفر رجع لورا عن آخر مرة — متكملش الاقتران.';
-  const FORK = 'سجل مفاتيح السيرفر اتفرّع عن اللي وقّعه الجهاز ده — متكملش الاقتران.';
+  const ROLLBACK = 'سجل مفاتيح الخدمة أقدم مما كان في آخر مرة — لا تكمل الاقتران.';
+  const FORK = 'تفرّع سجل مفاتيح الخدمة عن السجل الذي وقّعه هذا الجهاز — لا تكمل الاقتران.';
   const OTHER_HASH = Buffer.alloc(32, 0xcd).toString('base64url');
   const MEMORY = 'pexlo.keylog.v1';
   const remembered = (): unknown => JSON.parse(peek(MEMORY)!.value);

@@ -57,6 +57,57 @@ describe('ENGLISH_TEXTS', () => {
   });
 });
 
+// Our own Arabic is Modern Standard, as the fixed screen texts are; the colloquial stays in the
+// fixed texts written that way, and a count in the words of a text is written in Arabic-Indic digits.
+describe('the Arabic of the table', () => {
+  const COLLOQUIAL_WORD =
+    /(^|[\s(«"])(ده|دي|مش|مفيش|تاني|اللي|كتير|شوية|استنى|اشيل|لورا|لاقي|الحاجة|بيعرض|لما|جنب|لـ\S*|متكملش|مردّش|اتسحب|اتفرّع|يلّا|وصّله)(?=$|[\s.،؟»")—])/u;
+  const FIXED_COLLOQUIAL = [
+    'يلّا نبدأ',
+    'وصلت حد باقتك ({used} من {limit}). اشيل واحد قديم أو ارفع الباقة.',
+    'محاولات كتير في وقت قصير — استنى شوية.',
+    'مش لاقي الحاجة دي — يمكن انتهت.',
+    'مش مسموح بالعملية دي من الجهاز ده.',
+    'الجهاز ده اتسحب. وصّله بالسيرفر من تاني.',
+    'الميزة دي مش في باقتك الحالية.',
+    'بصمة مفاتيح المتصفح مش مطابقة — متكملش الاقتران.',
+    'الموقع بيعرض المفتاح ده جنب الـQR لما تقول "مش قادر تمسح؟"',
+    'الـPIN من ٤ لـ١٢ رقم',
+    'الحساب ده مش مسجّل على الجهاز ده',
+  ];
+  // Western digits directly before an Arabic word, outside names such as MD5 and ranges such as 2–7.
+  const WESTERN_COUNT = /(?<![A-Za-z\d–])\d+\s*[\u0621-\u064a]/u;
+  const keys = Object.keys(ENGLISH_TEXTS);
+
+  it.each([
+    ['a colloquial text', 'السيرفر مردّش في الوقت — جرّب تاني.', true],
+    ['a colloquial word at the end', 'الملف ده', true],
+    ['a Standard text', 'لم تردّ الخدمة في الوقت — جرّب مرة أخرى.', false],
+    ['a word that only begins like one', 'مشفّر وديع', false],
+  ])('tells %s apart', (_label, text, colloquial) => {
+    expect(COLLOQUIAL_WORD.test(text)).toBe(colloquial);
+  });
+
+  it('has colloquial words only in the fixed texts written that way', () => {
+    expect(keys.filter((key) => COLLOQUIAL_WORD.test(key))).toEqual(FIXED_COLLOQUIAL);
+  });
+
+  it.each([
+    ['يلزم 16 حرفًا', true],
+    ['بين 1 و3600', true],
+    ['يلزم ١٦ حرفًا', false],
+    ['خوارزمية MD5 غير مدعومة', false],
+    ['حروف A–Z وأرقام 2–7 فقط', false],
+    ['{seconds} ث', false],
+  ])('finds a count in Western digits in %p: %p', (text, found) => {
+    expect(WESTERN_COUNT.test(text)).toBe(found);
+  });
+
+  it('writes the counts in its words in Arabic-Indic digits', () => {
+    expect(keys.filter((key) => WESTERN_COUNT.test(key))).toEqual([]);
+  });
+});
+
 // Every literal handed to `t` anywhere in the app must be a key, or it silently stays Arabic.
 describe('texts passed to t', () => {
   const root = join(__dirname, '..');

@@ -265,11 +265,11 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'اكتبه مرة ثانية للتأكيد': 'Type it again to confirm',
   'الرمزان غير متطابقين — اكتبه مرة أخرى': 'The two do not match — type it again',
   // The service's refusals that the phone itself raises, and its own failures a user can meet.
-  'السيرفر مردّش في الوقت — جرّب تاني.': 'The server did not answer in time — try again.',
-  'سجل مفاتيح السيرفر رجع لورا عن آخر مرة — متكملش الاقتران.':
-    'The server’s key log went back since last time — do not go on with the pairing.',
-  'سجل مفاتيح السيرفر اتفرّع عن اللي وقّعه الجهاز ده — متكملش الاقتران.':
-    'The server’s key log forked from the one this device signed — do not go on with the pairing.',
+  'لم تردّ الخدمة في الوقت — جرّب مرة أخرى.': 'The service did not answer in time — try again.',
+  'سجل مفاتيح الخدمة أقدم مما كان في آخر مرة — لا تكمل الاقتران.':
+    'The service’s key log is older than it was last time — do not go on with the pairing.',
+  'تفرّع سجل مفاتيح الخدمة عن السجل الذي وقّعه هذا الجهاز — لا تكمل الاقتران.':
+    'The service’s key log forked from the one this device signed — do not go on with the pairing.',
   'تعذّر الوصول إلى الخدمة — تحقّق من اتصالك وجرّب مرة أخرى.':
     'Could not reach the service — check your connection and try again.',
   'لم تُرسل الخدمة طلب الدخول.': 'The service sent no login request.',
@@ -482,9 +482,9 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
     'When a paired browser asks to sign in with this phone, a notification tells you, and it can show the code on the lock screen. The system will then ask whether you allow notifications.',
   متابعة: 'Continue',
   // Adding and deleting accounts.
-  'المفتاح قصير جدًا — يلزم 16 حرفًا على الأقل (80 بت)':
+  'المفتاح قصير جدًا — يلزم ١٦ حرفًا على الأقل (٨٠ بت)':
     'The key is too short — it needs at least 16 characters (80 bits)',
-  'المفتاح أقصر من 16 حرفًا (80 بت)': 'The key is shorter than 16 characters (80 bits)',
+  'المفتاح أقصر من ١٦ حرفًا (٨٠ بت)': 'The key is shorter than 16 characters (80 bits)',
   'أُضيف الحساب: {account}': 'Account added: {account}',
   'الحساب موجود في قائمتك: {account}': 'Already in your list: {account}',
   'استُبدل الحساب: {account}': 'Account replaced: {account}',
@@ -492,7 +492,7 @@ export const ENGLISH_TEXTS: Readonly<Record<string, string>> = {
   'عدد الأرقام': 'Digits',
   الخوارزمية: 'Algorithm',
   'المدة (ثوانٍ)': 'Period (seconds)',
-  'المدة غير صالحة — عدد صحيح من الثواني بين 1 و3600':
+  'المدة غير صالحة — عدد صحيح من الثواني بين ١ و٣٦٠٠':
     'Invalid period — a whole number of seconds from 1 to 3600',
   تراجع: 'Undo',
   'أُعيد الحساب: {account}': 'Account brought back: {account}',

@@ -45,7 +45,7 @@ function invalidKey(): string {
 
 function keyRefusal(key: string): string | null {
   if (!isBase32Key(key)) return invalidKey();
-  if (!isLongEnoughKey(key)) return t('المفتاح قصير جدًا — يلزم 16 حرفًا على الأقل (80 بت)');
+  if (!isLongEnoughKey(key)) return t('المفتاح قصير جدًا — يلزم ١٦ حرفًا على الأقل (٨٠ بت)');
   return null;
 }
 
@@ -236,7 +236,7 @@ export async function saveSetupKey(c: Controller): Promise<void> {
   }
   const settings = { algorithm: form.algorithm, digits: form.digits, period: typedPeriod(form.period) };
   if (!usableCodeSettings(settings)) {
-    c.showToast(t('المدة غير صالحة — عدد صحيح من الثواني بين 1 و3600'), 'error');
+    c.showToast(t('المدة غير صالحة — عدد صحيح من الثواني بين ١ و٣٦٠٠'), 'error');
     return;
   }
   const showError = (e: unknown) => c.showError(e);

@@ -40,7 +40,7 @@ export const SKIP_MESSAGES = {
   'unsupported-digits': 'عدد أرقام الرمز غير مدعوم',
   'unsupported-period': 'مدة الرمز غير مدعومة',
   'bad-key': 'المفتاح غير صالح',
-  'short-key': 'المفتاح أقصر من 16 حرفًا (80 بت)',
+  'short-key': 'المفتاح أقصر من ١٦ حرفًا (٨٠ بت)',
   'bad-link': 'السطر ليس رابط otpauth صالحًا',
   duplicate: 'حساب بالاسم نفسه ورد قبله في الملف',
 } as const;
