@@ -60,7 +60,8 @@ async function pair(): Promise<void> {
   console.log('waiting for the phone to approve…');
   const result = await browser.waitForPairing(offer.pairingId, { timeoutMs: waitMs() });
   saveState(browser.state);
-  console.log(`paired with phone ${result.phone.device_uuid}; key-log entry and approval checked`);
+  const named = result.phoneName === null ? '' : `“${result.phoneName}” `;
+  console.log(`paired with phone ${named}(${result.phone.device_uuid}); key-log entry and approval checked`);
 }
 
 async function login(): Promise<void> {
