@@ -97,12 +97,10 @@ describe(`the phone on the shared cases: ${envelope.title}`, () => {
     expect(out).toEqual(sealed);
   });
 
-  it('writes the associated data of a login code and of a backup key as the cases do', () => {
-    const [named, unnamed, joinKey] = envelope.cases.map((c) => c.inputs);
-    const browser = relayRequest.cases[0]!.fields.browser_device_uuid;
-    expect(relayAad(named!.id, browser, 'octocat')).toBe(named!.aad);
-    expect(relayAad(unnamed!.id, browser, null)).toBe(unnamed!.aad);
-    expect(joinKeyAad(joinKey!.id)).toBe(joinKey!.aad);
+  it.each(envelope.cases)('writes the associated data of $label', ({ inputs: i }) => {
+    const aad =
+      i.relay === null ? joinKeyAad(i.id) : relayAad(i.id, i.relay.browser_device_uuid, i.relay.account);
+    expect(aad).toBe(i.aad);
   });
 });
 

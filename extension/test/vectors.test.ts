@@ -6,7 +6,7 @@ import keyLog from '../../testkit/vectors/keyLog.json';
 import pairing from '../../testkit/vectors/pairing.json';
 import relayRequest from '../../testkit/vectors/relayRequest.json';
 import signedRequest from '../../testkit/vectors/signedRequest.json';
-import { statementCases } from '../../testkit/vectors/statements';
+import { relayEnvelopes, statementCases } from '../../testkit/vectors/statements';
 import { b64u, fromB64u } from '../src/core/bytes';
 import { verifyEd25519 } from '../src/core/primitives';
 import {
@@ -21,6 +21,7 @@ import {
   parseEnvelope,
   phoneWordsOf,
   preimage,
+  relayAccount,
   relayRequestStatement,
   safetyWordsOf,
   signedHeaders,
@@ -103,6 +104,15 @@ describe(`the extension on the shared cases: ${signedRequest.title}`, () => {
 });
 
 describe(`the extension on the shared cases: ${envelope.title}`, () => {
+  it.each(relayEnvelopes)(
+    'reads the account $label names, for its own request and browser only',
+    ({ inputs: i, relay }) => {
+      expect(relayAccount(i.aad, i.id, relay.browser_device_uuid)).toBe(relay.account);
+      expect(() => relayAccount(i.aad, `${i.id}x`, relay.browser_device_uuid)).toThrow('bound to another');
+      expect(() => relayAccount(i.aad, i.id, `${relay.browser_device_uuid}x`)).toThrow('bound to another');
+    },
+  );
+
   it.each(envelope.cases)('opens $label', async ({ inputs: i, envelope: e }) => {
     const recipient = rawKey(X25519_PKCS8, i.recipient_box_secret_key);
     const shared = async (ephemeral: Uint8Array) =>

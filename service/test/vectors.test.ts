@@ -4,12 +4,12 @@ import keyLog from '../../testkit/vectors/keyLog.json';
 import pairing from '../../testkit/vectors/pairing.json';
 import relayRequest from '../../testkit/vectors/relayRequest.json';
 import signedRequest from '../../testkit/vectors/signedRequest.json';
-import { statementCases } from '../../testkit/vectors/statements';
+import { relayEnvelopes, statementCases } from '../../testkit/vectors/statements';
 import { b64u, canonicalQuery, fromB64u, jcsHash, preimage, verifyB64u } from '../src/bytes';
 import { checkEnvelope, envelopeStatement, keyLogStatement } from '../src/checks';
 import { keyFingerprint, safetyWords } from '../src/pairing';
 import { relayRequestStatement } from '../src/routes/browserChallenges';
-import { approvalStatement } from '../src/routes/challenges';
+import { approvalStatement, relayAccount } from '../src/routes/challenges';
 import { popStatement } from '../src/routes/enrolment';
 import { pairApprovalStatement } from '../src/routes/pairing';
 
@@ -62,6 +62,15 @@ describe(`the service on the shared cases: ${signedRequest.title}`, () => {
 });
 
 describe(`the service on the shared cases: ${envelope.title}`, () => {
+  it.each(relayEnvelopes)(
+    'reads the account $label names, for its own request and browser only',
+    ({ inputs: i, relay }) => {
+      expect(relayAccount(i.aad, i.id, relay.browser_device_uuid)).toBe(relay.account);
+      expect(() => relayAccount(i.aad, `${i.id}x`, relay.browser_device_uuid)).toThrow('aad');
+      expect(() => relayAccount(i.aad, i.id, `${relay.browser_device_uuid}x`)).toThrow('aad');
+    },
+  );
+
   // A login code's envelope offered as a backup key's, and the other way round.
   const other = (tag: string) => (tag === '2fa-join-key-v1' ? '2fa-relay-res-v1' : '2fa-join-key-v1');
   it.each(envelope.cases)(

@@ -65,3 +65,8 @@ export function statementCases(b: StatementBuilders): StatementCase[] {
     })),
   ];
 }
+
+/** The envelopes that carry a login code, with the browser and account their associated data names. */
+export const relayEnvelopes = envelope.cases.flatMap((c) =>
+  c.inputs.relay === null ? [] : [{ ...c, relay: c.inputs.relay }],
+);

@@ -408,6 +408,17 @@ export async function acceptPairing(
 }
 
 /**
+ * The account a sealed code's associated data names ("2fa-relay-v1|id|browser|account"), null
+ * for "unresolved"; a relay bound to another request or browser is refused.
+ */
+export function relayAccount(aad: string, id: string, deviceUuid: string): string | null {
+  const prefix = `${LABELS.RELAY}|${id}|${deviceUuid}|`;
+  if (!aad.startsWith(prefix)) throw new Error('relay is bound to another request or browser');
+  const tail = aad.slice(prefix.length);
+  return tail === 'unresolved' ? null : tail;
+}
+
+/**
  * The phone's answer to a login request, checked and opened: the relay must be bound to this
  * request and this browser, the approval signed by the pinned phone for the page we asked from,
  * and the envelope sealed by it to the request's ephemeral key.
@@ -424,10 +435,7 @@ export async function openRelay(
 ): Promise<{ code: string; resolved: string | null }> {
   const { id, deviceUuid, phone } = options;
   const relay = parseEnvelope(challenge.sealed_relay);
-  const prefix = `${LABELS.RELAY}|${id}|${deviceUuid}|`;
-  if (!relay.aad.startsWith(prefix)) throw new Error('relay is bound to another request or browser');
-  const tail = relay.aad.slice(prefix.length);
-  const resolved = tail === 'unresolved' ? null : tail;
+  const resolved = relayAccount(relay.aad, id, deviceUuid);
   const approval = record(challenge.approval, 'approval');
   const statement = approvalStatement({
     id,

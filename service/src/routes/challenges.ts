@@ -41,6 +41,18 @@ export function approvalStatement(f: ApprovalFields): Buffer {
   );
 }
 
+/**
+ * The account a sealed code's associated data names ("2fa-relay-v1|id|browser|account"), null
+ * for "unresolved"; a relay bound to another request or browser is refused.
+ */
+export function relayAccount(aad: string, id: string, browserDeviceUuid: string): string | null {
+  const prefix = `${RELAY_AAD}|${id}|${browserDeviceUuid}|`;
+  if (!aad.startsWith(prefix))
+    throw fail.badRequest('E_RELAY_INVALID', 'relay aad does not name this request');
+  const tail = aad.slice(prefix.length);
+  return tail === 'unresolved' ? null : tail;
+}
+
 export const challengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { repos, now } = ctx;
 
@@ -123,12 +135,8 @@ export const challengeRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (a
       const row = await ownChallenge(user.id, request.params.id);
       if (row.status !== 'pending') throw notPending(row);
       const { relay, approval_signature } = request.body;
-      const prefix = `${RELAY_AAD}|${row.id}|${row.browser_device_uuid}|`;
-      if (!relay.aad.startsWith(prefix))
-        throw fail.badRequest('E_RELAY_INVALID', 'relay aad does not name this request');
+      const resolved = relayAccount(relay.aad, row.id, row.browser_device_uuid);
       checkEnvelope(relay, row.id, TAG.RELAY_RESPONSE, device.signing_public_key, 'E_RELAY_INVALID');
-      const tail = relay.aad.slice(prefix.length);
-      const resolved = tail === 'unresolved' ? '' : tail;
       // The signature covers X-Timestamp, so the statement and the request share one moment.
       const statement = approvalStatement({
         id: row.id,
