@@ -7,7 +7,10 @@ import signedRequest from '../testkit/vectors/signedRequest.json';
 import { statementCases } from '../testkit/vectors/statements';
 import { b64uDecode, b64uEncode } from '../common/bytes';
 import { ed25519Verify } from '../platform/crypto';
+import { respondWith } from '../platform/fakes/http';
 import { queueBytes, reset as resetRandom } from '../platform/fakes/random';
+import { seed } from '../platform/fakes/secureStore';
+import { freshFakes } from '../testkit/fakeService';
 
 import { popStatement } from './auth';
 import { approvalStatement } from './challenges';
@@ -15,7 +18,7 @@ import { signatureHeaders } from './client';
 import { canonicalQuery, preimage } from './codec';
 import { envelopeStatement, relayAad, sealEnvelope } from './envelope';
 import { keyFingerprint, sign, type Identity } from './identity';
-import { joinKeyAad } from './joins';
+import { joinKeyAad, joinStatus } from './joins';
 import { jcsHash, keyLogStatement } from './keyLog';
 import { checkPairingKeys, pairApprovalStatement, phoneWords, safetyWords } from './pairing';
 import { relayRequestStatement, type RelayRequest } from './relayRequest';
@@ -95,6 +98,27 @@ describe(`the phone on the shared cases: ${envelope.title}`, () => {
       identity: phoneIdentity,
     });
     expect(out).toEqual(sealed);
+  });
+
+  it('opens the backup key sealed to it as the joining phone', async () => {
+    const c = envelope.cases.find((e) => e.inputs.tag === '2fa-join-key-v1')!;
+    freshFakes('https://svc.test', 'acc');
+    const boxSecret = b64uDecode(c.inputs.recipient_box_secret_key);
+    seed(
+      'device.identity',
+      JSON.stringify({
+        deviceUuid: c.inputs.id,
+        keyId: 'mk_joining',
+        signingSecretKey: b64uEncode(new Uint8Array(32).fill(3)),
+        signingPublicKey: '',
+        boxSecretKey: b64uEncode(boxSecret),
+        boxPublicKey: c.inputs.recipient_box_public_key,
+      }),
+    );
+    const approvedBy = { signing_public_key: envelope.phone_signing_public_key };
+    respondWith({ json: { status: 'active', sealed_backup_key: c.envelope, approved_by: approvedBy } });
+    const { backupKey } = await joinStatus();
+    expect(Buffer.from(backupKey!).toString('hex')).toBe(c.inputs.plaintext_hex);
   });
 
   it.each(envelope.cases)('writes the associated data of $label', ({ inputs: i }) => {

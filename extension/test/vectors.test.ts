@@ -17,6 +17,7 @@ import {
   jcsHash,
   keyLogStatement,
   openEnvelope,
+  openRelay,
   pairApprovalStatement,
   parseEnvelope,
   phoneWordsOf,
@@ -64,6 +65,16 @@ const rawKey = (prefix: string, secret: string) =>
   });
 const ED25519_PKCS8 = '302e020100300506032b657004220420';
 const X25519_PKCS8 = '302e020100300506032b656e04220420';
+
+// X25519 with the recipient's secret, on node's side.
+const sharedWith = (secret: string) => {
+  const recipient = rawKey(X25519_PKCS8, secret);
+  return async (ephemeral: Uint8Array) =>
+    diffieHellman({
+      privateKey: recipient,
+      publicKey: createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64u(ephemeral) }, format: 'jwk' }),
+    });
+};
 
 describe(`the extension on the shared cases: ${signedRequest.title}`, () => {
   it.each(signedRequest.cases)('lays out $label', async ({ request: r, canonical_query, ...c }) => {
@@ -114,12 +125,7 @@ describe(`the extension on the shared cases: ${envelope.title}`, () => {
   );
 
   it.each(envelope.cases)('opens $label', async ({ inputs: i, envelope: e }) => {
-    const recipient = rawKey(X25519_PKCS8, i.recipient_box_secret_key);
-    const shared = async (ephemeral: Uint8Array) =>
-      diffieHellman({
-        privateKey: recipient,
-        publicKey: createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64u(ephemeral) }, format: 'jwk' }),
-      });
+    const shared = sharedWith(i.recipient_box_secret_key);
     const options = {
       id: i.id,
       label: i.hkdf_label,
@@ -131,6 +137,33 @@ describe(`the extension on the shared cases: ${envelope.title}`, () => {
     expect(Buffer.from(plain).toString('hex')).toBe(i.plaintext_hex);
     // Another request's id changes both the signed bytes and the key: nothing opens.
     await expect(openEnvelope(parseEnvelope(e), { ...options, id: `${i.id}x` })).rejects.toThrow('signature');
+  });
+
+  // The approval case naming the account was signed for this request, page and browser.
+  it("takes the phone's answer whose code and approval are the shared cases", async () => {
+    const c = relayEnvelopes.find((r) => r.relay.account === 'octocat')!;
+    const signed = approval.cases.find((a) => a.fields.resolved === 'octocat')!;
+    const answer = {
+      sealed_relay: c.envelope,
+      approval: { timestamp: signed.fields.timestamp, approval_signature: signed.signature },
+    };
+    const phone = {
+      device_uuid: signedRequest.signers.phone.device_uuid,
+      key_id: signedRequest.signers.phone.key_id,
+      signing_public_key: approval.phone_signing_public_key,
+      box_public_key: b64u(new Uint8Array(32)),
+    };
+    const options = {
+      id: c.inputs.id,
+      deviceUuid: c.relay.browser_device_uuid,
+      pageOrigin: signed.fields.pageOrigin,
+      phone,
+      shared: sharedWith(c.inputs.recipient_box_secret_key),
+    };
+    await expect(openRelay(answer, options)).resolves.toEqual({ code: '123456', resolved: 'octocat' });
+    await expect(openRelay(answer, { ...options, pageOrigin: 'https://evil.example' })).rejects.toThrow(
+      'approval is not signed',
+    );
   });
 });
 
