@@ -57,7 +57,7 @@ import { ScanScreen } from './screens/ScanScreen';
 import { SetPinScreen } from './screens/SetPinScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
 import { UnreadableScreen } from './screens/UnreadableScreen';
-import { initialState, type AppState, type Screen } from './state';
+import { initialState, type AppState, type Destination } from './state';
 
 I18nManager.allowRTL(true);
 // The service words its refusals in the language the screens are drawn in.
@@ -92,8 +92,9 @@ type Shown =
   | 'unreadable';
 
 export function viewOf(state: AppState): Shown {
-  if (!state.fontsLoaded) return 'fonts';
-  switch (state.screen) {
+  if (!state.session.fontsLoaded) return 'fonts';
+  const { screen } = state;
+  switch (screen.name) {
     case 'locked':
     case 'boot':
     case 'onboarding':
@@ -109,9 +110,9 @@ export function viewOf(state: AppState): Shown {
     case 'rename':
     case 'devices':
     case 'unreadable':
-      return state.screen;
+      return screen.name;
     case 'scan':
-      return state.cameraPermission?.granted === true ? 'camera' : 'permission';
+      return screen.form.camera?.granted === true ? 'camera' : 'permission';
     default:
       return 'list';
   }
@@ -170,7 +171,7 @@ export const CHROME: Readonly<Record<Shown, Chrome>> = {
   unreadable: { ...STATUS_ONLY, toast: true },
 };
 
-const LINK_TARGET: Readonly<Partial<Record<LinkPick, Screen>>> = {
+const LINK_TARGET: Readonly<Partial<Record<LinkPick, Destination>>> = {
   manual: 'manual',
   paste: 'add',
   'pair-code': 'pair-code',
@@ -205,23 +206,19 @@ function createAppStore() {
 }
 
 function startUp(c: Controller): void {
-  const into = <K extends keyof AppState>(field: K) => ({
-    ok: (value: AppState[K]) => c.update({ [field]: value } as Partial<AppState>),
-    // A failed read leaves the field at its initial value.
-    fail: () => undefined,
-  });
-  const canNotify = into('canNotify');
-  notificationsAvailable().then(canNotify.ok, canNotify.fail);
-  const deviceLock = into('deviceLock');
-  lockLevel().then(deviceLock.ok, deviceLock.fail);
-  const hasPasscode = into('hasPasscode');
-  hasPin().then(hasPasscode.ok, hasPasscode.fail);
-  const permission = into('notificationPermission');
-  notificationStatus().then(permission.ok, permission.fail);
+  // A failed read leaves the field at its initial value.
+  const fail = () => undefined;
+  notificationsAvailable().then((canNotify) => c.dispatch({ type: 'settings/canNotify', canNotify }), fail);
+  lockLevel().then((deviceLock) => c.dispatch({ type: 'settings/deviceLock', deviceLock }), fail);
+  hasPin().then((hasPasscode) => c.dispatch({ type: 'settings/hasPasscode', hasPasscode }), fail);
+  notificationStatus().then(
+    (permission) => c.dispatch({ type: 'settings/notificationPermission', permission }),
+    fail,
+  );
   syncClock().catch(() => undefined);
   // A refused refresh has already dropped the stored session; the screens follow.
   setSessionEndedListener(() => {
-    c.update({ signedIn: false, pending: [], devices: null });
+    c.dispatch({ type: 'session/ended' });
     void forgetPush();
     keepVaultOpen(c);
     pauseOnlineBackup(c);
@@ -245,7 +242,7 @@ function useActive(): boolean {
 
 function connectScreen(c: Controller) {
   const onConnected = async (isNew: boolean, restore: Restore | null = null, recovered = false) => {
-    c.update({ signedIn: true, unlocked: true, offerRestore: recovered });
+    c.dispatch({ type: 'session/connected', recovered });
     // Once signed in, a later sign-out or a session the service ends leaves the codes reachable.
     keepVaultOpen(c);
     if (restore !== null) {
@@ -266,31 +263,33 @@ function connectScreen(c: Controller) {
     } catch {
       // Unknown counts as none: offering to set one is the safe side.
     }
-    c.update({ hasPasscode: stored, screen: stored ? 'settings' : 'set-pin' });
+    c.dispatch({ type: 'settings/hasPasscode', hasPasscode: stored });
+    c.go(stored ? 'settings' : 'set-pin');
     // Replaces the permission toast before any screen has shown it.
     c.showToast(t('أهلًا بك — عيِّن رمز حماية الآن'), 'success');
   };
   return (
     <ConnectScreen
       onConnected={onConnected}
-      onCancel={c.state.signedIn || c.state.unlocked ? () => c.go('list') : undefined}
+      onCancel={c.state.session.signedIn || c.state.session.unlocked ? () => c.go('list') : undefined}
       onPhoneOnly={() => {
         keepVaultOpen(c);
         void c.unlockVault();
       }}
       onMode={(mode) => {
         setMode(mode);
-        void c.updatePrefs({ ...c.state.prefs, mode });
+        void c.updatePrefs({ ...c.state.settings.prefs, mode });
       }}
       onLang={(lang) => {
         setLang(lang);
-        void c.updatePrefs({ ...c.state.prefs, lang });
+        void c.updatePrefs({ ...c.state.settings.prefs, lang });
       }}
     />
   );
 }
 
 function body(view: Shown, c: Controller): ReactNode {
+  const { screen } = c.state;
   switch (view) {
     case 'fonts':
       return null;
@@ -303,7 +302,7 @@ function body(view: Shown, c: Controller): ReactNode {
         <OnboardingScreen
           onLang={(lang) => void chooseLang(c, lang)}
           onDone={() => {
-            void c.updatePrefs({ ...c.state.prefs, onboarded: true });
+            void c.updatePrefs({ ...c.state.settings.prefs, onboarded: true });
             c.go('connect');
           }}
         />
@@ -312,29 +311,29 @@ function body(view: Shown, c: Controller): ReactNode {
       return connectScreen(c);
     case 'camera':
     case 'permission':
-      return <ScanScreen c={c} />;
+      return screen.name === 'scan' ? <ScanScreen c={c} form={screen.form} /> : null;
     case 'add':
-      return <PasteScreen c={c} />;
+      return screen.name === 'add' ? <PasteScreen c={c} form={screen.form} /> : null;
     case 'pair-code':
-      return <PairCodeScreen c={c} />;
+      return screen.name === 'pair-code' ? <PairCodeScreen c={c} form={screen.form} /> : null;
     case 'manual':
-      return <ManualScreen c={c} />;
+      return screen.name === 'manual' ? <ManualScreen c={c} form={screen.form} /> : null;
     case 'plans':
       return <PlansScreen c={c} />;
     case 'set-pin':
-      return <SetPinScreen c={c} />;
+      return screen.name === 'set-pin' ? <SetPinScreen c={c} form={screen.form} /> : null;
     case 'list':
       return <ListScreen c={c} />;
     case 'settings':
       return <SettingsScreen c={c} />;
     case 'import':
-      return <ImportScreen c={c} />;
+      return screen.name === 'import' ? <ImportScreen c={c} view={screen.form} /> : null;
     case 'backup':
-      return <BackupScreen c={c} />;
+      return screen.name === 'backup' ? <BackupScreen c={c} form={screen.form} /> : null;
     case 'rename':
-      return <RenameScreen c={c} />;
+      return screen.name === 'rename' ? <RenameScreen c={c} form={screen.form} /> : null;
     case 'devices':
-      return <DevicesScreen c={c} />;
+      return screen.name === 'devices' ? <DevicesScreen c={c} form={screen.form} /> : null;
     case 'unreadable':
       return <UnreadableScreen c={c} />;
   }
@@ -356,7 +355,8 @@ export default function App() {
   }, [lang]);
 
   // Signed in, the service knows where to push this phone's requests.
-  useEffect(() => (state.signedIn ? keepPushRegistered() : undefined), [state.signedIn]);
+  const { signedIn, fontsLoaded } = state.session;
+  useEffect(() => (signedIn ? keepPushRegistered() : undefined), [signedIn]);
   // A tapped notice, the one that started the app included, opens the app where it points.
   useEffect(() => followNoticeTaps(c), [c]);
 
@@ -368,13 +368,13 @@ export default function App() {
   }, [c]);
 
   useEffect(() => {
-    if (fontsReady && !c.state.fontsLoaded) c.update({ fontsLoaded: true });
+    if (fontsReady && !c.state.session.fontsLoaded) c.dispatch({ type: 'session/fontsLoaded' });
   }, [fontsReady, c]);
 
   // The first signature builds the curve tables; pay for it once the splash stands still.
   const warmed = useRef(false);
   useEffect(() => {
-    if (!state.fontsLoaded || warmed.current) return;
+    if (!fontsLoaded || warmed.current) return;
     warmed.current = true;
     const timer = setTimeout(() => {
       try {
@@ -384,9 +384,9 @@ export default function App() {
       }
     }, WARM_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [state.fontsLoaded]);
+  }, [fontsLoaded]);
 
-  const onList = state.screen === 'list';
+  const onList = state.screen.name === 'list';
   useEffect(() => {
     if (!onList) return;
     c.refreshCodes().catch(() => undefined);
@@ -395,7 +395,9 @@ export default function App() {
     let refreshedAt = now();
     const timer = setInterval(() => {
       const at = now();
-      const due = c.state.accounts.some((a) => timeStep(a.period, at) > timeStep(a.period, refreshedAt));
+      const due = c.state.vault.accounts.some(
+        (a) => timeStep(a.period, at) > timeStep(a.period, refreshedAt),
+      );
       if (!due) return;
       refreshedAt = at;
       c.refreshCodes().catch(() => undefined);
@@ -405,7 +407,7 @@ export default function App() {
 
   // Waiting on the pending list wherever the open app is, but never behind the lock.
   const active = useActive();
-  const watching = state.signedIn && active && !CLOSED_VIEWS.has(viewOf(state));
+  const watching = signedIn && active && !CLOSED_VIEWS.has(viewOf(state));
   // The account's phones as the last round saw them: a change between rounds is told.
   const knownPhones = useRef<KnownPhones>(null);
   useEffect(() => {
@@ -413,7 +415,7 @@ export default function App() {
     let live = true;
     // The phones waiting to join show on the list only; read them there, after each round.
     const afterRound = async () => {
-      if (c.state.screen !== 'list') return;
+      if (c.state.screen.name !== 'list') return;
       const phones = await pollAccount(c, knownPhones.current);
       if (live) knownPhones.current = phones;
     };
@@ -424,7 +426,7 @@ export default function App() {
     };
   }, [watching, c]);
   // The history shows in the bell's sheet; it is read from the store the first time it opens.
-  const requestsOpen = state.requestsOpen;
+  const { requestsOpen } = state.requests;
   useEffect(() => {
     if (requestsOpen) void loadHistory(c);
   }, [requestsOpen, c]);
@@ -452,27 +454,28 @@ export default function App() {
   }, [pastSplash]);
 
   // Codes and approvals stay out of screenshots, recordings and the app switcher.
-  const showsSecrets = viewOf(state) === 'list' || (viewOf(state) === 'backup' && state.exportCodes !== null);
+  const showsSecrets =
+    viewOf(state) === 'list' || (state.screen.name === 'backup' && state.screen.form.exportCodes !== null);
   useEffect(() => {
     void (showsSecrets ? preventCapture() : allowCapture()).catch(() => undefined);
   }, [showsSecrets]);
 
-  const onSettings = state.screen === 'settings';
+  const onSettings = state.screen.name === 'settings';
   useEffect(() => {
     // Signed out, the plans screen says it needs sign-in; a service out of reach is no fault then.
-    if (!onSettings || !state.signedIn) return;
+    if (!onSettings || !signedIn) return;
     listPlans().then(
-      (plans) => c.update({ plans }),
+      (plans) => c.dispatch({ type: 'settings/plans', plans }),
       // The plans stay as last read; without a word the user could take them as current.
       (e: unknown) => c.showError(e),
     );
     readUsage().then(
-      (usage) => c.update({ usage }),
-      () => c.update({ usage: null }),
+      (usage) => c.dispatch({ type: 'settings/usage', usage }),
+      () => c.dispatch({ type: 'settings/usage', usage: null }),
     );
-  }, [onSettings, state.signedIn, c]);
+  }, [onSettings, signedIn, c]);
 
-  const devicesShown = state.screen === 'devices' && state.signedIn;
+  const devicesShown = state.screen.name === 'devices' && signedIn;
   useEffect(() => {
     if (devicesShown) void loadDevices(c);
   }, [devicesShown, c]);
@@ -481,14 +484,10 @@ export default function App() {
   const chrome = CHROME[view];
   const s = sharedStyles();
   // Out of a screen that failed to draw, with what it may have choked on left behind.
-  const leaveFault = () =>
-    c.update({
-      pending: [],
-      confirmRequest: null,
-      successInfo: null,
-      linkSheetOpen: false,
-      screen: c.state.signedIn ? 'list' : 'connect',
-    });
+  const leaveFault = () => {
+    c.dispatch({ type: 'app/faultLeft' });
+    c.go(c.state.session.signedIn ? 'list' : 'connect');
+  };
 
   return (
     <View style={[s.screen, { direction }]} {...directionAttributes(direction)} testID="app-root">
@@ -497,7 +496,7 @@ export default function App() {
           {chrome.statusBar ? <StatusBarStyle content={statusContent(mode)} /> : null}
           <View style={{ flex: 1 }}>
             {/* Keyed by screen: moving to another one draws it afresh. */}
-            <ErrorBoundary key={state.screen} onReset={leaveFault}>
+            <ErrorBoundary key={state.screen.name} onReset={leaveFault}>
               {body(view, c)}
             </ErrorBoundary>
           </View>
@@ -507,38 +506,45 @@ export default function App() {
           {chrome.tab !== null ? (
             <TabBar
               active={chrome.tab}
-              waiting={state.pending.length}
+              waiting={state.requests.pending.length}
               onSelect={(tab) => c.go(tab === 'settings' ? 'settings' : 'list')}
-              onAdd={() => c.update({ linkSheetOpen: true })}
+              onAdd={() => c.dispatch({ type: 'overlays/linkSheet', open: true })}
             />
           ) : null}
           {chrome.linkSheet ? (
             <LinkSheet
-              visible={state.linkSheetOpen}
-              onClose={() => c.update({ linkSheetOpen: false })}
-              onPick={(pick) => c.update({ linkSheetOpen: false, screen: LINK_TARGET[pick] ?? 'scan' })}
+              visible={state.overlays.linkSheetOpen}
+              onClose={() => c.dispatch({ type: 'overlays/linkSheet', open: false })}
+              onPick={(pick) => {
+                c.dispatch({ type: 'overlays/linkSheet', open: false });
+                c.go(LINK_TARGET[pick] ?? 'scan');
+              }}
             />
           ) : null}
           {chrome.dialog ? (
             <ConfirmDialog
-              request={state.confirmRequest}
-              onDismiss={() => c.update({ confirmRequest: null })}
+              request={state.overlays.confirmRequest}
+              onDismiss={() => c.dispatch({ type: 'overlays/confirm', request: null })}
             />
           ) : null}
           {chrome.overlay ? (
             <SuccessOverlay
-              visible={state.successInfo !== null}
-              title={state.successInfo?.title ?? ''}
-              subtitle={state.successInfo?.subtitle}
-              onDismiss={() => c.update({ successInfo: null })}
+              visible={state.overlays.successInfo !== null}
+              title={state.overlays.successInfo?.title ?? ''}
+              subtitle={state.overlays.successInfo?.subtitle}
+              onDismiss={() => c.dispatch({ type: 'overlays/success', info: null })}
             />
           ) : null}
-          {chrome.requests && state.requestsOpen ? <RequestsSheet c={c} /> : null}
+          {chrome.requests && requestsOpen ? <RequestsSheet c={c} /> : null}
           <NumberPickSheet c={c} />
           <PasscodeSheet c={c} />
           {chrome.toast ? (
             // One per screen: a held message slides in afresh, and leaving takes its timer along.
-            <Toast key={view} message={state.toastMessage} onHide={() => c.update({ toastMessage: null })} />
+            <Toast
+              key={view}
+              message={state.overlays.toastMessage}
+              onHide={() => c.dispatch({ type: 'overlays/toast', message: null })}
+            />
           ) : null}
         </ErrorBoundary>
       </View>

@@ -1,10 +1,9 @@
 import type { ConfirmRequest } from '../ui/ConfirmDialog';
 import type { ToastTone } from '../ui/Toast';
 
+import type { Flows } from './flows';
 import type { Preferences } from './prefs';
-import type { AppState, Screen } from './state';
-
-export type StatePatch = Partial<AppState> | ((s: AppState) => Partial<AppState>);
+import type { AppAction, AppState, Destination } from './state';
 
 /**
  * What every screen and handler gets from `App`. The object is stable for the life of the
@@ -12,9 +11,12 @@ export type StatePatch = Partial<AppState> | ((s: AppState) => Partial<AppState>
  */
 export interface Controller {
   readonly state: AppState;
-  /** Merges the patch into the state at once (a function sees the latest state) and redraws. */
-  update(patch: StatePatch): void;
-  go(screen: Screen): void;
+  /** Runs the action through the slices' reducers at once and redraws. */
+  dispatch(action: AppAction): void;
+  /** Enters a screen with its form empty; the screen already shown keeps its form. */
+  go(screen: Destination): void;
+  /** The flows' bookkeeping that is never drawn. */
+  readonly flows: Flows;
   showToast(text: string, tone?: ToastTone): void;
   errorText(error: unknown): string;
   /** Shows `errorText(error)` as an error toast. */

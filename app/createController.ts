@@ -10,13 +10,14 @@ import { DEV_HOST_TOAST, t } from '../ui/i18n';
 import { generateTotp } from '../vault/totp';
 import { finishDeletions, getSecret, listAccounts, type Account } from '../vault/vault';
 
-import type { Controller, StatePatch } from './controller';
+import type { Controller } from './controller';
+import { createFlows } from './flows';
 import { askPasscode } from './handlers/passcode';
 import { registerPush } from './handlers/push';
 import { readPrefs, writePrefs } from './prefs';
 import { errorText, shownError } from './shownError';
 import { readStartValues } from './storedData';
-import type { AppState, Screen } from './state';
+import { appReducer, type AppAction, type AppState, type Destination } from './state';
 
 export interface StateCell {
   get(): AppState;
@@ -44,10 +45,12 @@ export async function unlockTarget(): Promise<'list' | 'locked' | 'passcode'> {
 }
 
 /** Shows where the unlock step ended; behind the passcode pad the list waits for the right passcode. */
-async function enter(c: Controller, target: Screen | 'passcode'): Promise<void> {
+async function enter(c: Controller, target: Destination | 'passcode'): Promise<void> {
   // A phone still waiting to be let in goes back to the waiting screen, only past the lock.
-  const open = () =>
-    c.update((s) => ({ screen: s.resumeJoin ? 'connect' : 'list', unlocked: true, resumeJoin: false }));
+  const open = () => {
+    c.go(c.state.session.resumeJoin ? 'connect' : 'list');
+    c.dispatch({ type: 'session/opened' });
+  };
   if (target === 'list') open();
   else if (target !== 'passcode') c.go(target);
   else {
@@ -74,26 +77,28 @@ function sameAccounts(shown: readonly Account[], listed: readonly Account[]): bo
 }
 
 export function createController(cell: StateCell): Controller {
-  const update = (patch: StatePatch) => {
+  const dispatch = (action: AppAction) => {
     const current = cell.get();
-    const fields = typeof patch === 'function' ? patch(current) : patch;
-    cell.set({ ...current, ...fields });
+    const next = appReducer(current, action);
+    if (next !== current) cell.set(next);
   };
 
   const c: Controller = {
     get state() {
       return cell.get();
     },
-    update,
-    go: (screen: Screen) => update({ screen }),
-    showToast: (text, tone = 'info') => update({ toastMessage: { text, tone } }),
+    dispatch,
+    go: (name) => dispatch({ type: 'screen/go', name }),
+    flows: createFlows(),
+    showToast: (text, tone = 'info') => dispatch({ type: 'overlays/toast', message: { text, tone } }),
     errorText,
-    showError: (error) => update({ toastMessage: { text: shownError(error), tone: 'error' } }),
-    confirm: (request) => update({ confirmRequest: request }),
-    openRequests: () => update({ requestsOpen: true }),
+    showError: (error) =>
+      dispatch({ type: 'overlays/toast', message: { text: shownError(error), tone: 'error' } }),
+    confirm: (request) => dispatch({ type: 'overlays/confirm', request }),
+    openRequests: () => dispatch({ type: 'requests/sheet', open: true }),
 
     async updatePrefs(prefs) {
-      update({ prefs });
+      dispatch({ type: 'settings/prefs', prefs });
       try {
         await writePrefs(prefs);
       } catch {
@@ -103,10 +108,10 @@ export function createController(cell: StateCell): Controller {
 
     async askNotificationPermission() {
       const settle = (status: PermissionStatus) => {
-        update({ notificationPermission: status });
+        dispatch({ type: 'settings/notificationPermission', permission: status });
         if (status === 'granted') {
           c.showToast(t('تم تفعيل الإشعارات'), 'success');
-          if (c.state.signedIn) void registerPush();
+          if (c.state.session.signedIn) void registerPush();
         } else if (status === 'unavailable') c.showToast(t(DEV_HOST_TOAST), 'error');
         else c.showToast(t('الإذن مرفوض — فعّله من إعدادات النظام'), 'error');
       };
@@ -147,8 +152,9 @@ export function createController(cell: StateCell): Controller {
       const listed = await listAccounts();
       // The same records keep the same objects, so that cards and the search index drawn from
       // them stay as they are when only the codes turn.
-      const accounts = sameAccounts(cell.get().accounts, listed) ? cell.get().accounts : listed;
-      if (accounts !== cell.get().accounts) update({ accounts });
+      const shown = cell.get().vault.accounts;
+      const accounts = sameAccounts(shown, listed) ? shown : listed;
+      if (accounts !== shown) dispatch({ type: 'vault/accounts', accounts });
       const codes: Record<string, string> = {};
       for (const account of accounts) {
         const secret = await getSecret(account.id);
@@ -164,7 +170,7 @@ export function createController(cell: StateCell): Controller {
           // A bad secret or algorithm must not freeze every other code.
         }
       }
-      update({ codes });
+      dispatch({ type: 'vault/codes', codes });
     },
   };
   return c;
@@ -183,15 +189,15 @@ export async function bootSequence(c: Controller, splash: Promise<void>): Promis
     c.go('unreadable');
     return;
   }
-  c.update({ prefs });
+  c.dispatch({ type: 'settings/prefs', prefs });
   // At once, so the splash already speaks the person's language.
   hydrate(prefs.mode, prefs.lang);
   // A deletion whose undo window a stopped app left open ends now, before any list shows.
   await finishDeletions().catch(() => undefined);
   // A session still waiting to be let in calls nothing but the wait; the phone is not signed in yet.
   const waiting = session?.joinPending === true;
-  c.update({ signedIn: session !== null && !waiting, resumeJoin: waiting });
-  let target: Screen | 'passcode';
+  c.dispatch({ type: 'session/booted', signedIn: session !== null && !waiting, resumeJoin: waiting });
+  let target: Destination | 'passcode';
   if (!prefs.onboarded) target = 'onboarding';
   // Without a session the codes still open, unless the first sign-in screen was never passed.
   else if (session === null && !prefs.openWithoutSignIn) target = 'connect';

@@ -49,27 +49,10 @@ export const BACKUP_PROBLEM_TEXT: Readonly<Record<BackupProblem, string>> = {
   'too-large': 'الخزنة أكبر مما تحفظه الخدمة، فلم تُكتب النسخة.',
 };
 
-interface Runner {
-  timer: ReturnType<typeof setTimeout> | null;
-  running: boolean;
-  /** A change came while a write ran: another follows it. */
-  again: boolean;
-  failures: number;
-}
+const runnerOf = (c: Controller) => c.flows.backupRunner;
 
-const runners = new WeakMap<Controller, Runner>();
-
-function runnerOf(c: Controller): Runner {
-  let r = runners.get(c);
-  if (r === undefined) {
-    r = { timer: null, running: false, again: false, failures: 0 };
-    runners.set(c, r);
-  }
-  return r;
-}
-
-function show(c: Controller, fields: Partial<OnlineBackupView>): void {
-  c.update((s) => ({ onlineBackup: { ...s.onlineBackup, ...fields } }));
+function show(c: Controller, view: Partial<OnlineBackupView>): void {
+  c.dispatch({ type: 'transfer/onlineBackup', view });
 }
 
 /** The vault as the backup holds it: every account with its change time, and recent removals. */
@@ -122,7 +105,7 @@ const keyList = (keys: BackupKeys) =>
 
 /** One write, with as many read-merge rounds as the service's refusals ask for. */
 async function writeOnce(c: Controller): Promise<void> {
-  if (!c.state.signedIn || c.state.prefs.onlineBackup === false) return;
+  if (!c.state.session.signedIn || c.state.settings.prefs.onlineBackup === false) return;
   const keys = await accountKeys();
   if (keys === null) {
     show(c, { problem: 'no-key' });
@@ -214,8 +197,11 @@ export function noteVaultChange(
 /** At start: what settings show, and a write left waiting by the last run. */
 export async function resumeOnlineBackup(c: Controller): Promise<void> {
   const [state, keys] = await Promise.all([readSyncState(), accountKeys()]);
-  show(c, { writtenAt: state.writtenAt, problem: keys === null && c.state.signedIn ? 'no-key' : null });
-  if (state.pending && c.state.signedIn) backupSoon(c);
+  show(c, {
+    writtenAt: state.writtenAt,
+    problem: keys === null && c.state.session.signedIn ? 'no-key' : null,
+  });
+  if (state.pending && c.state.session.signedIn) backupSoon(c);
 }
 
 /**
@@ -316,7 +302,7 @@ export function pauseOnlineBackup(c: Controller): void {
 /** The settings switch: off drops the copy on the service first; on writes one soon. */
 export async function setOnlineBackup(c: Controller, on: boolean): Promise<void> {
   if (on) {
-    await c.updatePrefs({ ...c.state.prefs, onlineBackup: true });
+    await c.updatePrefs({ ...c.state.settings.prefs, onlineBackup: true });
     const state = await readSyncState();
     await writeSyncState({ ...state, pending: true });
     backupSoon(c, 0);
@@ -332,6 +318,6 @@ export async function setOnlineBackup(c: Controller, on: boolean): Promise<void>
   stop(c);
   await writeSyncState({ version, writtenAt: null, pending: false });
   show(c, { writtenAt: null, problem: null });
-  await c.updatePrefs({ ...c.state.prefs, onlineBackup: false });
+  await c.updatePrefs({ ...c.state.settings.prefs, onlineBackup: false });
   c.showToast(t('حُذفت النسخة الاحتياطية من الخدمة'), 'success');
 }

@@ -38,7 +38,7 @@ export function watchPending(c: Controller, afterRound: () => Promise<void>): ()
         // A wait that ran out (204) says nothing changed, the account's phones included: the
         // quiet phone asks nothing more until the next answer.
         if (read.pending !== null) {
-          c.update({ pending: read.pending });
+          c.dispatch({ type: 'requests/pending', pending: read.pending });
           await afterRound();
         }
         next = cursor === null ? POLL_MS : 0;

@@ -1,6 +1,6 @@
 // What the import, backup and rename screens show. Secrets never sit here: the handlers hold the
 // read accounts apart until they are written, and the state carries only their names.
-import type { Screen } from './state';
+import type { Destination } from './slices/screen';
 
 /** An account named as the user knows it. */
 export interface NamedAccount {
@@ -24,7 +24,7 @@ export interface SkippedEntry {
 
 export interface ImportView {
   /** Where the import was started, and where leaving it goes back to. */
-  from: Screen;
+  from: Destination;
   /** "password" while an encrypted file waits for its password; "preview" once it is read. */
   step: 'password' | 'preview';
   added: NamedAccount[];

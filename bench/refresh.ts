@@ -54,8 +54,9 @@ export async function measureRefresh(): Promise<{ ours: number; reference: numbe
     bare();
     best = { ours: Math.min(best.ours, ours), reference: Math.min(best.reference, msOf(start)) };
   }
-  if (Object.keys(state.codes).length !== ACCOUNTS || sink === 0)
-    throw new Error(`refresh produced ${Object.keys(state.codes).length} codes`);
+  const { codes } = state.vault;
+  if (Object.keys(codes).length !== ACCOUNTS || sink === 0)
+    throw new Error(`refresh produced ${Object.keys(codes).length} codes`);
   return best;
 }
 

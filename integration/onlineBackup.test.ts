@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Controller } from '../app/controller';
 import { adoptRecoveryKey, backupSoon, restoreAfterRecovery } from '../app/onlineBackup';
-import { initialState, type AppState } from '../app/state';
+import { createFlows } from '../app/flows';
+import { appReducer, initialState, type AppAction, type AppState } from '../app/state';
 import * as http from '../platform/fakes/http';
 import * as store from '../platform/fakes/secureStore';
 import { enrollDevice, recoverPhone, register } from '../protocol/auth';
@@ -43,17 +44,19 @@ afterEach(() => service.close());
 
 /** The state a signed-in App holds, and a promise for the moment the backup reports its write. */
 function signedInController() {
-  let state: AppState = { ...initialState(), signedIn: true };
+  let state: AppState = appReducer(initialState(), { type: 'session/connected', recovered: false });
   let written: (at: number) => void = () => undefined;
   const wrote = new Promise<number>((resolve) => (written = resolve));
   const c = {
     get state() {
       return state;
     },
-    update(patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)) {
-      state = { ...state, ...(typeof patch === 'function' ? patch(state) : patch) };
-      if (state.onlineBackup.writtenAt !== null) written(state.onlineBackup.writtenAt);
+    dispatch(action: AppAction) {
+      state = appReducer(state, action);
+      const { writtenAt } = state.transfer.onlineBackup;
+      if (writtenAt !== null) written(writtenAt);
     },
+    flows: createFlows(),
     refreshCodes: () => Promise.resolve(),
   } as unknown as Controller;
   return { c, wrote };

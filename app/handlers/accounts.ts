@@ -19,7 +19,7 @@ import { removeWhitespace, trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
 import { noteVaultChange } from '../onlineBackup';
 import { accountName } from '../screens/ListScreen';
-import { emptyManualForm, type Screen } from '../state';
+import { formOf, type Destination, type ManualForm } from '../state';
 
 import { noteAccountsAdded } from './backupReminder';
 import { handlePairing } from './pairing';
@@ -51,7 +51,7 @@ function keyRefusal(key: string): string | null {
 
 /** A new try starts clean: the refusal of the last one no longer stands. */
 function clearRefusal(c: Controller): void {
-  c.update((s) => (s.toastMessage?.tone === 'error' ? { toastMessage: null } : {}));
+  c.dispatch({ type: 'overlays/refusalCleared' });
 }
 
 function named(text: string, account: Pick<Account, 'issuer' | 'account'>): string {
@@ -132,7 +132,11 @@ export function confirmReplace(c: Controller, existing: Account, onConfirm: () =
  * A text read from a QR code or pasted: a pairing link first, else an otpauth link. Resolves
  * false when the text is refused as it stands; the user is left on `refusedOn` with the reason.
  */
-export async function handleScan(c: Controller, text: string, refusedOn: Screen = 'list'): Promise<boolean> {
+export async function handleScan(
+  c: Controller,
+  text: string,
+  refusedOn: Destination = 'list',
+): Promise<boolean> {
   const refuse = (message: string) => {
     c.go(refusedOn);
     c.showToast(message, 'error');
@@ -172,14 +176,11 @@ export async function handleScan(c: Controller, text: string, refusedOn: Screen 
   return true;
 }
 
-// One pending clearing per app: a newer copy takes the place of the older one.
-const clearTimers = new WeakMap<Controller, ReturnType<typeof setTimeout>>();
-
 /** Empties the clipboard later, only if it still holds `code` and the platform can say so. */
 function clearLater(c: Controller, code: string): void {
-  clearTimeout(clearTimers.get(c));
-  const timer = setTimeout(() => {
-    clearTimers.delete(c);
+  clearTimeout(c.flows.clipboardClear);
+  c.flows.clipboardClear = setTimeout(() => {
+    c.flows.clipboardClear = undefined;
     void (async () => {
       try {
         if ((await heldText()) === code) await writeText('');
@@ -188,11 +189,10 @@ function clearLater(c: Controller, code: string): void {
       }
     })();
   }, CLIPBOARD_CLEAR_MS);
-  clearTimers.set(c, timer);
 }
 
 export async function copyCode(c: Controller, id: string): Promise<void> {
-  const code = c.state.codes[id];
+  const code = c.state.vault.codes[id];
   if (code === undefined) return;
   try {
     await writeText(code);
@@ -200,11 +200,11 @@ export async function copyCode(c: Controller, id: string): Promise<void> {
     return;
   }
   clearLater(c, code);
-  c.update({ copiedId: id });
+  c.dispatch({ type: 'vault/copied', id });
   c.showToast(t('تم نسخ الرمز'), 'success');
   // A later copy owns the mark; this timer must not take it away.
   setTimeout(() => {
-    c.update((s) => (s.copiedId === id ? { copiedId: null } : {}));
+    c.dispatch({ type: 'vault/copyMarkEnded', id });
   }, COPY_MARK_MS);
 }
 
@@ -219,9 +219,14 @@ function typedPeriod(text: string): number {
   return /^[0-9]+$/.test(trimmed) ? Number(trimmed) : Number.NaN;
 }
 
+export function editSetupKey(c: Controller, patch: Partial<ManualForm>): void {
+  c.dispatch({ type: 'screen/form', name: 'manual', patch });
+}
+
 export async function saveSetupKey(c: Controller): Promise<void> {
   clearRefusal(c);
-  const form = c.state.manualForm;
+  const form = formOf(c.state.screen, 'manual');
+  if (form === null) return;
   const issuer = trimWhitespace(form.issuer);
   const account = trimWhitespace(form.account);
   const secret = normaliseSetupKey(form.secret);
@@ -240,10 +245,8 @@ export async function saveSetupKey(c: Controller): Promise<void> {
     return;
   }
   const showError = (e: unknown) => c.showError(e);
-  const saved = () => {
-    c.update({ manualForm: emptyManualForm() });
-    c.go('list');
-  };
+  // Leaving the screen drops the form.
+  const saved = () => c.go('list');
   try {
     const id = accountId(issuer, account);
     await storeNewAccount(c, { id, issuer, account, ...settings }, secret, showError, saved);
@@ -252,20 +255,8 @@ export async function saveSetupKey(c: Controller): Promise<void> {
   }
 }
 
-// The undo windows still open, by account id; the newest deletion's toast carries its undo.
-const undoTimers = new WeakMap<Controller, Map<string, ReturnType<typeof setTimeout>>>();
-
-function timersOf(c: Controller): Map<string, ReturnType<typeof setTimeout>> {
-  let timers = undoTimers.get(c);
-  if (timers === undefined) {
-    timers = new Map();
-    undoTimers.set(c, timers);
-  }
-  return timers;
-}
-
 async function undoDelete(c: Controller, account: Account): Promise<void> {
-  const timers = timersOf(c);
+  const timers = c.flows.undoTimers;
   const timer = timers.get(account.id);
   // The window has closed and the secret is gone (or going): nothing to bring back.
   if (timer === undefined) return;
@@ -303,7 +294,7 @@ export function confirmDelete(c: Controller, account: Account): void {
       } catch {
         return;
       }
-      const timers = timersOf(c);
+      const timers = c.flows.undoTimers;
       clearTimeout(timers.get(account.id));
       timers.set(
         account.id,
@@ -313,8 +304,9 @@ export function confirmDelete(c: Controller, account: Account): void {
           finishDeletion(account.id).catch(() => undefined);
         }, UNDO_DELETE_MS),
       );
-      c.update({
-        toastMessage: {
+      c.dispatch({
+        type: 'overlays/toast',
+        message: {
           text: t('تم الحذف'),
           tone: 'success',
           action: { label: t('تراجع'), onPress: () => void undoDelete(c, account) },
@@ -339,15 +331,23 @@ export async function pasteFromClipboard(c: Controller, target: PasteTarget): Pr
     c.showToast(t('الحافظة فارغة'), 'error');
     return;
   }
-  if (target === 'paste') c.update({ pasteText: text });
-  else c.update({ pairCodeText: text.slice(0, PAIR_CODE_MAX) });
+  if (target === 'paste') typePaste(c, text);
+  else typePairCode(c, text);
+}
+
+export function typePaste(c: Controller, text: string): void {
+  c.dispatch({ type: 'screen/form', name: 'add', patch: { text } });
+}
+
+export function typePairCode(c: Controller, text: string): void {
+  c.dispatch({ type: 'screen/form', name: 'pair-code', patch: { text: text.slice(0, PAIR_CODE_MAX) } });
 }
 
 /** The paste screen's run button. */
 export async function runPaste(c: Controller): Promise<void> {
-  const text = trimWhitespace(c.state.pasteText);
+  const text = trimWhitespace(formOf(c.state.screen, 'add')?.text ?? '');
   if (text === '') return;
   // A refused link stays typed, to be corrected where it was typed.
   const taken = isPastedExport(text) ? await pasteImport(c, text) : await handleScan(c, text, 'add');
-  if (taken) c.update({ pasteText: '' });
+  if (taken) typePaste(c, '');
 }

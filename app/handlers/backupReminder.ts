@@ -36,12 +36,12 @@ export function backupReminder({
 
 /** The online copy is kept only while signed in with it switched on. */
 export function onlineBackupOn(c: Controller): boolean {
-  return c.state.signedIn && c.state.prefs.onlineBackup;
+  return c.state.session.signedIn && c.state.settings.prefs.onlineBackup;
 }
 
 export function noteAccountsAdded(c: Controller, count: number): void {
   if (count <= 0) return;
-  const { prefs } = c.state;
+  const { prefs } = c.state.settings;
   void c.updatePrefs({ ...prefs, addedSinceBackupCheck: prefs.addedSinceBackupCheck + count });
 }
 
@@ -49,7 +49,7 @@ export function noteAccountsAdded(c: Controller, count: number): void {
 export function noteFileBackup(c: Controller): void {
   const at = now();
   void c.updatePrefs({
-    ...c.state.prefs,
+    ...c.state.settings.prefs,
     lastFileBackupAt: at,
     backupCheckedAt: at,
     addedSinceBackupCheck: 0,
@@ -58,5 +58,5 @@ export function noteFileBackup(c: Controller): void {
 
 /** "Later": the reminder counts again from now, as after a backup, without claiming one. */
 export function putReminderAside(c: Controller): void {
-  void c.updatePrefs({ ...c.state.prefs, backupCheckedAt: now(), addedSinceBackupCheck: 0 });
+  void c.updatePrefs({ ...c.state.settings.prefs, backupCheckedAt: now(), addedSinceBackupCheck: 0 });
 }

@@ -8,13 +8,14 @@ import { confirmUser } from './passcode';
 
 /** Reads the list for the devices screen; a failed read goes back to settings with the error shown. */
 export async function loadDevices(c: Controller): Promise<void> {
-  c.update({ devices: null, removalKeyFor: null });
+  c.dispatch({ type: 'pairing/devices', devices: null });
+  c.dispatch({ type: 'screen/form', name: 'devices', patch: { removalKeyFor: null } });
   try {
     const devices = await listDevices();
-    c.update({ devices });
+    c.dispatch({ type: 'pairing/devices', devices });
   } catch (e) {
     // An old list would pass for the current one, and an empty one would say there is nothing.
-    if (c.state.screen === 'devices') c.go('settings');
+    if (c.state.screen.name === 'devices') c.go('settings');
     c.showError(e);
   }
 }
@@ -44,18 +45,22 @@ async function removeGated(c: Controller, device: LinkedDevice, done: () => void
   try {
     await removeDevice(device);
   } catch (e) {
-    if (needsRecoveryKey(e)) c.update({ removalKeyFor: device });
+    if (needsRecoveryKey(e))
+      c.dispatch({ type: 'screen/form', name: 'devices', patch: { removalKeyFor: device } });
     else c.showError(e);
     return;
   }
   done();
 }
 
+/** The recovery key's form is given up; the device stays. */
+export function closeRemovalKey(c: Controller): void {
+  c.dispatch({ type: 'screen/form', name: 'devices', patch: { removalKeyFor: null } });
+}
+
 function dropDevice(c: Controller, device: LinkedDevice): void {
-  c.update((s) => ({
-    devices: s.devices?.filter((d) => d.deviceUuid !== device.deviceUuid) ?? null,
-    removalKeyFor: null,
-  }));
+  c.dispatch({ type: 'pairing/deviceRemoved', deviceUuid: device.deviceUuid });
+  c.dispatch({ type: 'screen/form', name: 'devices', patch: { removalKeyFor: null } });
   c.showToast(t('أُزيل الجهاز'), 'success');
 }
 
@@ -95,7 +100,7 @@ export function confirmRemoveThisPhone(c: Controller, device: LinkedDevice): voi
     destructive: true,
     onConfirm: () =>
       removeGated(c, device, () => {
-        c.update({ signedIn: false, pending: [], devices: null });
+        c.dispatch({ type: 'session/ended' });
         c.go('connect');
         c.showToast(t('أُزيل هذا الهاتف من الحساب. يمكنك الآن تسجيل الدخول من هاتف جديد.'), 'success');
       }),

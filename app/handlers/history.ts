@@ -4,7 +4,6 @@ import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
 import {
   readHistory,
-  withEntry,
   writeHistory,
   type HistoryAnswer,
   type HistoryEntry,
@@ -17,10 +16,10 @@ import type { PendingChallenge } from '../state';
  * could be read; entries recorded before the read stay in front.
  */
 export async function loadHistory(c: Controller): Promise<void> {
-  if (c.state.history !== null) return;
+  if (c.state.requests.history !== null) return;
   const stored = await readHistory();
-  if (c.state.history !== null) return;
-  c.update({ history: stored.entries });
+  if (c.state.requests.history !== null) return;
+  c.dispatch({ type: 'requests/historyRead', entries: stored.entries });
   if (!stored.damaged) return;
   c.showToast(t('سجل الطلبات على هذا الهاتف كان تالفًا — بدأ سجل جديد'), 'error');
   await save(c);
@@ -28,7 +27,7 @@ export async function loadHistory(c: Controller): Promise<void> {
 
 async function save(c: Controller): Promise<void> {
   try {
-    await writeHistory(c.state.history ?? []);
+    await writeHistory(c.state.requests.history ?? []);
   } catch {
     // The history stays in memory for this run; the next change writes it again.
   }
@@ -64,14 +63,14 @@ export async function recordAnswer(c: Controller, answered: Answered): Promise<v
     verdict: null,
   };
   await loadHistory(c);
-  c.update((s) => ({ history: withEntry(s.history ?? [], entry) }));
+  c.dispatch({ type: 'requests/answered', entry });
   await save(c);
 }
 
 /** The site's word on an approved request's code. */
 export async function recordVerdict(c: Controller, id: string, verdict: HistoryVerdict): Promise<void> {
   await loadHistory(c);
-  if (!c.state.history?.some((e) => e.id === id)) return;
-  c.update((s) => ({ history: (s.history ?? []).map((e) => (e.id === id ? { ...e, verdict } : e)) }));
+  if (!c.state.requests.history?.some((e) => e.id === id)) return;
+  c.dispatch({ type: 'requests/verdict', id, verdict });
   await save(c);
 }

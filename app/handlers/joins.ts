@@ -11,7 +11,7 @@ import { shownWords } from '../safetyWords';
 import { confirmUser } from './passcode';
 
 function dropJoin(c: Controller, uuid: string): void {
-  c.update((s) => ({ joins: s.joins.filter((j) => j.deviceUuid !== uuid) }));
+  c.dispatch({ type: 'pairing/joinGone', deviceUuid: uuid });
 }
 
 /** The words are read on both phones before the approval is signed, then the lock is asked. */
@@ -76,12 +76,12 @@ export async function pollAccount(c: Controller, known: KnownPhones): Promise<Kn
   } catch {
     return known;
   }
-  c.update({ joins: read.requests });
+  c.dispatch({ type: 'pairing/joins', joins: read.requests });
   // An answer without the list says nothing about who left.
   if (read.phones.size === 0) return known;
   const notices = phoneChanges(known, read.phones);
   if (notices.length > 0) {
-    c.update({ banner: notices });
+    c.dispatch({ type: 'requests/banner', banner: notices });
     await presentNotice(t('هواتف حسابك'), bannerText(notices)).catch(() => undefined);
   }
   return read.phones;

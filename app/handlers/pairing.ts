@@ -21,7 +21,7 @@ export const PAIRING_NEEDS_SIGN_IN = 'اقتران المتصفح يحتاج إ�
 
 /** Signed out there is no device key the service knows: say so rather than let the call fail. */
 function refuseSignedOut(c: Controller): boolean {
-  if (c.state.signedIn) return false;
+  if (c.state.session.signedIn) return false;
   c.showToast(t(PAIRING_NEEDS_SIGN_IN), 'error');
   return true;
 }
@@ -51,7 +51,6 @@ export async function handlePairingCode(c: Controller, text: string): Promise<vo
     const pairingId = session.pairing_id;
     // Without its id the session cannot be approved: as good as not found.
     if (typeof pairingId !== 'string') throw new Error('pairing session without an id');
-    c.update({ pairCodeText: '' });
     c.go('list');
     await confirmPairing(c, session, pairingId, code);
   } catch (e) {
@@ -92,7 +91,7 @@ export async function confirmPairing(
     confirmLabel: t('الكلمات مطابقة'),
     onConfirm: async () => {
       try {
-        if (c.state.prefs.biometricPerApproval && !(await confirmUser(c, 'pair'))) return;
+        if (c.state.settings.prefs.biometricPerApproval && !(await confirmUser(c, 'pair'))) return;
         // The dialog has closed already: this is what tells that the pairing is under way.
         c.showToast(t('جارٍ اقتران المتصفح…'), 'info');
         await approvePairing({

@@ -4,7 +4,7 @@ import { currentGate } from '../../security/gate';
 import { PIN_MAX_DIGITS, pinLockedUntil, verifyPin, type PinCheck } from '../../security/pin';
 import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
-import type { PasscodeAsk, PasscodePurpose } from '../state';
+import type { PasscodeAsk, PasscodeAskFields, PasscodePurpose } from '../state';
 
 // The device prompt's message for each check before an approval.
 const DEVICE_PROMPT = {
@@ -19,17 +19,16 @@ export type ApprovalCheck = keyof typeof DEVICE_PROMPT;
 
 /** Whether `ask` is still the pad's, not settled or replaced since it was read. */
 function isOpen(c: Controller, ask: PasscodeAsk): boolean {
-  return c.state.passcodeAsk?.settle === ask.settle;
+  return c.state.overlays.passcodeAsk?.settle === ask.settle;
 }
 
-function patchAsk(c: Controller, ask: PasscodeAsk, fields: Partial<PasscodeAsk>): void {
-  const open = c.state.passcodeAsk;
-  if (open !== null && isOpen(c, ask)) c.update({ passcodeAsk: { ...open, ...fields } });
+function patchAsk(c: Controller, ask: PasscodeAsk, fields: PasscodeAskFields): void {
+  c.dispatch({ type: 'overlays/passcodeChanged', ask, fields });
 }
 
 function close(c: Controller, ask: PasscodeAsk, passed: boolean): void {
   if (!isOpen(c, ask)) return;
-  c.update({ passcodeAsk: null, padText: '' });
+  c.dispatch({ type: 'overlays/passcodeClosed', ask });
   ask.settle(passed);
 }
 
@@ -42,15 +41,15 @@ function lockedOut(ask: PasscodeAsk): boolean {
  * up. One pad at a time: a new ask gives up the one before it.
  */
 export function askPasscode(c: Controller, purpose: PasscodePurpose): Promise<boolean> {
-  const earlier = c.state.passcodeAsk;
+  const earlier = c.state.overlays.passcodeAsk;
   if (earlier !== null) close(c, earlier, false);
   let settle: (passed: boolean) => void = () => undefined;
   // The executor runs at once, so `settle` is the promise's own before the ask is made.
   const passed = new Promise<boolean>((resolve) => {
     settle = resolve;
   });
-  const ask: PasscodeAsk = { purpose, settle, refusal: null, lockedUntil: 0, checking: false };
-  c.update({ passcodeAsk: ask, padText: '' });
+  const ask: PasscodeAsk = { purpose, settle, typed: '', refusal: null, lockedUntil: 0, checking: false };
+  c.dispatch({ type: 'overlays/passcodeOpened', ask });
   // A lock-out from before this pad shows at once instead of after the next try.
   void showLockout(c, ask);
   return passed;
@@ -67,18 +66,17 @@ async function showLockout(c: Controller, ask: PasscodeAsk): Promise<void> {
 
 /** The pad keeps digits only, at most twelve, and takes nothing while locked out or checking. */
 export function typePasscode(c: Controller, text: string): void {
-  const ask = c.state.passcodeAsk;
+  const ask = c.state.overlays.passcodeAsk;
   if (ask === null || ask.checking || lockedOut(ask)) return;
-  c.update({ padText: text.replace(/[^0-9]/g, '').slice(0, PIN_MAX_DIGITS) });
+  patchAsk(c, ask, { typed: text.replace(/[^0-9]/g, '').slice(0, PIN_MAX_DIGITS) });
 }
 
 /** Checks the typed digits with the counted check; they leave the state before it starts. */
 export async function submitPasscode(c: Controller): Promise<void> {
-  const ask = c.state.passcodeAsk;
-  const typed = c.state.padText;
-  if (ask === null || ask.checking || lockedOut(ask) || typed === '') return;
-  c.update({ padText: '' });
-  patchAsk(c, ask, { checking: true, refusal: null });
+  const ask = c.state.overlays.passcodeAsk;
+  if (ask === null || ask.checking || lockedOut(ask) || ask.typed === '') return;
+  const typed = ask.typed;
+  patchAsk(c, ask, { typed: '', checking: true, refusal: null });
   let result: PinCheck;
   try {
     result = await verifyPin(typed);
@@ -104,7 +102,7 @@ export async function submitPasscode(c: Controller): Promise<void> {
 
 /** The pad's cancel button; the unlock pad has none. */
 export function cancelPasscode(c: Controller): void {
-  const ask = c.state.passcodeAsk;
+  const ask = c.state.overlays.passcodeAsk;
   if (ask !== null) close(c, ask, false);
 }
 

@@ -1,7 +1,7 @@
 import { pasteQrPicture, pickQrPicture, type QrPictureRead } from '../../platform/qrPicture';
 import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
-import type { Screen } from '../state';
+import type { Destination } from '../state';
 
 import { handleScan } from './accounts';
 
@@ -11,7 +11,7 @@ export type PictureSource = 'pick' | 'paste';
  * A QR code read from a picture the user picked or pasted; its text goes the road of a
  * scanned one. A refusal leaves the user on `from`, where the picture was asked for.
  */
-export async function readQrPicture(c: Controller, source: PictureSource, from: Screen): Promise<void> {
+export async function readQrPicture(c: Controller, source: PictureSource, from: Destination): Promise<void> {
   let read: QrPictureRead;
   try {
     read = source === 'pick' ? await pickQrPicture() : await pasteQrPicture();

@@ -57,7 +57,7 @@ export async function forgetPush(): Promise<void> {
 /** Where a tapped notice leads: a login request to the requests, a phone asking to join to the list that shows it. */
 export function openNotice(c: Controller, notice: TappedNotice): void {
   if (notice.kind === 'join_request') {
-    if (c.state.signedIn && c.state.unlocked) c.go('list');
+    if (c.state.session.signedIn && c.state.session.unlocked) c.go('list');
     return;
   }
   if (notice.kind === 'login_request' || typeof notice.challengeId === 'string') c.openRequests();

@@ -4,21 +4,22 @@ import { listAccounts, moveAccount, type Account } from '../../vault/vault';
 import { trimWhitespace } from '../../vault/whitespace';
 import type { Controller } from '../controller';
 import { noteVaultChange } from '../onlineBackup';
+import { formOf } from '../state';
 import type { RenameForm } from '../transferState';
 
 import { confirmReplace } from './accounts';
 
 /** The long press on a card, and its rename action: the form starts with the names as they are. */
 export function openRename(c: Controller, { id, issuer, account }: Account): void {
-  c.update({ renameForm: { id, issuer, account }, screen: 'rename' });
+  c.dispatch({ type: 'screen/show', screen: { name: 'rename', form: { id, issuer, account } } });
 }
 
 export function typeRename(c: Controller, field: 'issuer' | 'account', text: string): void {
-  c.update((s) => (s.renameForm === null ? {} : { renameForm: { ...s.renameForm, [field]: text } }));
+  c.dispatch({ type: 'screen/form', name: 'rename', patch: { [field]: text } });
 }
 
 export function cancelRename(c: Controller): void {
-  c.update({ renameForm: null, screen: 'list' });
+  c.go('list');
 }
 
 /**
@@ -26,7 +27,7 @@ export function cancelRename(c: Controller): void {
  * move never has a moment without it); new names that take another account's id ask first.
  */
 export async function saveRename(c: Controller): Promise<void> {
-  const form: RenameForm | null = c.state.renameForm;
+  const form: RenameForm | null = formOf(c.state.screen, 'rename');
   if (form === null) return;
   const issuer = trimWhitespace(form.issuer);
   const account = trimWhitespace(form.account);
@@ -56,7 +57,7 @@ export async function saveRename(c: Controller): Promise<void> {
       await c.refreshCodes().catch(() => undefined);
       return;
     }
-    c.update({ renameForm: null, screen: 'list' });
+    c.go('list');
     c.showToast(t('تم تغيير الاسم'), 'success');
     await c.refreshCodes().catch(() => undefined);
   };

@@ -35,7 +35,7 @@ export function requesterName(challenge: PendingChallenge): string {
 }
 
 function dropPending(c: Controller, id: string): void {
-  c.update((s) => ({ pending: s.pending.filter((p) => p.id !== id) }));
+  c.dispatch({ type: 'requests/gone', id });
 }
 
 /** The "Approve" button of a request card. */
@@ -73,11 +73,12 @@ export async function approveRequest(c: Controller, challenge: PendingChallenge)
 function askNumber(c: Controller): PickNumber {
   return (choices) =>
     new Promise((resolve) => {
-      c.update({
-        numberPick: {
+      c.dispatch({
+        type: 'requests/numberPick',
+        pick: {
           choices,
           settle: (picked) => {
-            c.update({ numberPick: null });
+            c.dispatch({ type: 'requests/numberPick', pick: null });
             resolve(picked);
           },
         },
@@ -87,13 +88,13 @@ function askNumber(c: Controller): PickNumber {
 
 /** The number sheet's answer: the number tapped, or null for leaving it. */
 export function settleNumberPick(c: Controller, picked: string | null): void {
-  c.state.numberPick?.settle(picked);
+  c.state.requests.numberPick?.settle(picked);
 }
 
 /** Approves one request with the chosen account and starts following its outcome. */
 export async function pick(c: Controller, challenge: PendingChallenge, account: Account): Promise<void> {
   try {
-    if (c.state.prefs.biometricPerApproval && !(await confirmUser(c, 'approve'))) return;
+    if (c.state.settings.prefs.biometricPerApproval && !(await confirmUser(c, 'approve'))) return;
     const code = await approve(challenge, account, null, askNumber(c));
     const shown = await presentAuthRequest(
       {
@@ -103,9 +104,10 @@ export async function pick(c: Controller, challenge: PendingChallenge, account: 
         origin: challenge.page_origin,
         deviceLabel: requesterName(challenge),
       },
-      { showCodeOutside: c.state.prefs.showCodeOutside },
+      { showCodeOutside: c.state.settings.prefs.showCodeOutside },
     );
-    c.update({
+    c.dispatch({
+      type: 'requests/banner',
       banner: [
         shown.delivered
           ? { text: 'تمت الموافقة — في انتظار المتصفح.' }
@@ -144,9 +146,10 @@ export async function handleOutcome(
   if (outcome === 'accepted' || outcome === 'rejected') void recordVerdict(c, challenge.id, outcome);
   switch (outcome) {
     case 'accepted':
-      c.update({
-        banner: null,
-        successInfo: {
+      c.dispatch({ type: 'requests/banner', banner: null });
+      c.dispatch({
+        type: 'overlays/success',
+        info: {
           title: t('تم تسجيل الدخول بنجاح'),
           subtitle: `${isolate(account.issuer)} · ${isolate(requesterName(challenge))}`,
         },
@@ -158,11 +161,11 @@ export async function handleOutcome(
       }
       return;
     case 'rejected':
-      c.update({ banner: null });
+      c.dispatch({ type: 'requests/banner', banner: null });
       c.showToast(t('رفض الموقع الرمز — أعِد المحاولة برمز جديد'), 'error');
       return;
     case 'consumed':
-      c.update({ banner: null });
+      c.dispatch({ type: 'requests/banner', banner: null });
       c.showToast(t('أُرسل الرمز إلى المتصفح'), 'success');
       return;
     default:
@@ -173,7 +176,7 @@ export async function handleOutcome(
 
 /** A request whose time ran out goes; `tell` says so, for one the user was looking at. */
 export function expireRequest(c: Controller, id: string, tell: boolean): void {
-  const challenge = c.state.pending.find((p) => p.id === id);
+  const challenge = c.state.requests.pending.find((p) => p.id === id);
   if (challenge === undefined) return;
   dropPending(c, id);
   void recordAnswer(c, { challenge, browser: requesterName(challenge), answer: 'expired' });

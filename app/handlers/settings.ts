@@ -5,24 +5,25 @@ import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
 import { pauseOnlineBackup } from '../onlineBackup';
 import type { Preferences } from '../prefs';
+import { formOf, screenOf } from '../state';
 
 import { askPasscode } from './passcode';
 import { forgetPush } from './push';
 
 export async function chooseLang(c: Controller, lang: Lang): Promise<void> {
   setLang(lang);
-  await c.updatePrefs({ ...c.state.prefs, lang });
+  await c.updatePrefs({ ...c.state.settings.prefs, lang });
 }
 
 export async function chooseMode(c: Controller, mode: Mode): Promise<void> {
   setMode(mode);
-  await c.updatePrefs({ ...c.state.prefs, mode });
+  await c.updatePrefs({ ...c.state.settings.prefs, mode });
 }
 
 export type SwitchPref = 'lockOnOpen' | 'biometricPerApproval' | 'showCodeOutside';
 
 export async function setSwitch(c: Controller, field: SwitchPref, value: boolean): Promise<void> {
-  const prefs: Preferences = { ...c.state.prefs, [field]: value };
+  const prefs: Preferences = { ...c.state.settings.prefs, [field]: value };
   await c.updatePrefs(prefs);
 }
 
@@ -31,7 +32,7 @@ export async function setSwitch(c: Controller, field: SwitchPref, value: boolean
  * knows the current passcode may remove it.
  */
 export function openPasscodeRow(c: Controller): void {
-  if (!c.state.hasPasscode) {
+  if (!c.state.settings.hasPasscode) {
     c.go('set-pin');
     return;
   }
@@ -47,7 +48,7 @@ export function openPasscodeRow(c: Controller): void {
       } catch {
         return;
       }
-      c.update({ hasPasscode: false });
+      c.dispatch({ type: 'settings/hasPasscode', hasPasscode: false });
       c.showToast(t('تمت إزالة الرمز'), 'success');
     },
   });
@@ -56,48 +57,51 @@ export function openPasscodeRow(c: Controller): void {
 /** The change row: the current passcode first, then the set-passcode screen, emptied. */
 export async function changePasscode(c: Controller): Promise<void> {
   if (!(await askPasscode(c, 'change'))) return;
-  c.update({ pinText: '', pinRepeat: '', screen: 'set-pin' });
+  c.dispatch({ type: 'screen/show', screen: screenOf('set-pin') });
 }
 
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, PIN_MAX_DIGITS);
 
 /** The passcode inputs keep digits only, at most twelve of them. */
 export function typePin(c: Controller, text: string): void {
-  c.update({ pinText: digitsOnly(text) });
+  c.dispatch({ type: 'screen/form', name: 'set-pin', patch: { pin: digitsOnly(text) } });
 }
 
 export function typePinRepeat(c: Controller, text: string): void {
-  c.update({ pinRepeat: digitsOnly(text) });
+  c.dispatch({ type: 'screen/form', name: 'set-pin', patch: { repeat: digitsOnly(text) } });
 }
 
 /** Stores the passcode once the rule holds and the second entry matches the first. */
 export async function savePin(c: Controller): Promise<void> {
-  const { pinText, pinRepeat } = c.state;
+  const form = formOf(c.state.screen, 'set-pin');
+  if (form === null) return;
+  const { pin, repeat } = form;
   try {
-    checkPinRule(pinText);
+    checkPinRule(pin);
   } catch (e) {
     c.showError(e);
     return;
   }
-  if (pinRepeat !== pinText) {
-    c.update({ pinRepeat: '' });
+  if (repeat !== pin) {
+    c.dispatch({ type: 'screen/form', name: 'set-pin', patch: { repeat: '' } });
     c.showToast(t('الرمزان غير متطابقين — اكتبه مرة أخرى'), 'error');
     return;
   }
   try {
-    await setPin(pinText);
+    await setPin(pin);
   } catch (e) {
     c.showError(e);
     return;
   }
-  c.update({ pinText: '', pinRepeat: '', hasPasscode: true });
+  c.dispatch({ type: 'settings/hasPasscode', hasPasscode: true });
   c.go('settings');
   c.showToast(t('تم تعيين الرمز'), 'success');
 }
 
 /** From now on start-up opens the vault without a session instead of asking for sign-in. */
 export function keepVaultOpen(c: Controller): void {
-  if (!c.state.prefs.openWithoutSignIn) void c.updatePrefs({ ...c.state.prefs, openWithoutSignIn: true });
+  if (!c.state.settings.prefs.openWithoutSignIn)
+    void c.updatePrefs({ ...c.state.settings.prefs, openWithoutSignIn: true });
 }
 
 /**
@@ -119,7 +123,8 @@ export function confirmSignOut(c: Controller): void {
       } catch {
         return;
       }
-      c.update({ signedIn: false, pending: [], devices: null, screen: 'list' });
+      c.dispatch({ type: 'session/ended' });
+      c.go('list');
       void forgetPush();
       keepVaultOpen(c);
       pauseOnlineBackup(c);

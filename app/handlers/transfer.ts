@@ -16,43 +16,20 @@ import {
   type ImportEntry,
   type ImportPlan,
   type ImportResult,
-  type MigrationBatch,
   type PlannedAccount,
 } from '../../vault/transfer';
 import { listAccounts, saveAccounts, SaveAccountsError, type Account } from '../../vault/vault';
 import type { Controller } from '../controller';
 import { fillIsolated } from '../screens/filled';
-import type { Screen } from '../state';
+import { formOf, type Destination, type Forms } from '../state';
 import { vaultEntries } from '../vaultEntries';
 import { backupSoon, noteVaultChange, type Restore } from '../onlineBackup';
-import { emptyBackupForm, type BackupForm, type ImportView } from '../transferState';
+import { emptyBackupForm, type ImportView } from '../transferState';
 
 import { noteAccountsAdded, noteFileBackup } from './backupReminder';
 import { confirmUser } from './passcode';
 
-/**
- * What an import holds outside the state until it is written or given up: the file waiting for
- * its password, the accounts read with their secrets, the export codes scanned so far.
- */
-interface Held {
-  input: string | Uint8Array | null;
-  plan: ImportPlan | null;
-  batch: MigrationBatch | null;
-  exportLinks: string[];
-  /** The preview is of the online backup after a recovery, not of a file. */
-  restoring: boolean;
-}
-
-const held = new WeakMap<Controller, Held>();
-
-function holdOf(c: Controller): Held {
-  let h = held.get(c);
-  if (h === undefined) {
-    h = { input: null, plan: null, batch: null, exportLinks: [], restoring: false };
-    held.set(c, h);
-  }
-  return h;
-}
+const holdOf = (c: Controller) => c.flows.importHold;
 
 const PERCENT = 100;
 
@@ -68,14 +45,18 @@ function percentSteps(report: (fraction: number) => void): (fraction: number) =>
 }
 
 function patchView(c: Controller, fields: Partial<ImportView>): void {
-  c.update((s) => (s.importView === null ? {} : { importView: { ...s.importView, ...fields } }));
+  c.dispatch({ type: 'screen/form', name: 'import', patch: fields });
 }
 
-function patchBackup(c: Controller, fields: Partial<BackupForm>): void {
-  c.update((s) => ({ backupForm: { ...s.backupForm, ...fields } }));
+function patchBackup(c: Controller, fields: Partial<Forms['backup']>): void {
+  c.dispatch({ type: 'screen/form', name: 'backup', patch: fields });
 }
 
-function viewFrom(from: Screen): ImportView {
+function showImport(c: Controller, view: ImportView): void {
+  c.dispatch({ type: 'screen/show', screen: { name: 'import', form: view } });
+}
+
+function viewFrom(from: Destination): ImportView {
   return {
     from,
     step: 'preview',
@@ -96,7 +77,7 @@ const named = ({ record }: PlannedAccount) => ({
 });
 
 /** The preview of what reading gave, against the vault as it is now; nothing is written. */
-async function openPreview(c: Controller, result: ImportResult, from: Screen): Promise<void> {
+async function openPreview(c: Controller, result: ImportResult, from: Destination): Promise<void> {
   let plan: ImportPlan;
   try {
     plan = planImport(
@@ -111,15 +92,12 @@ async function openPreview(c: Controller, result: ImportResult, from: Screen): P
   h.plan = plan;
   h.input = null;
   h.restoring = false;
-  c.update({
-    screen: 'import',
-    importView: {
-      ...viewFrom(from),
-      added: plan.added.map(named),
-      // Skipping is the default: replacing erases a key that may not come back.
-      conflicts: plan.conflicts.map((p) => ({ ...named(p), replace: false })),
-      skipped: result.skipped.map((s) => ({ ...s, reason: SKIP_MESSAGES[s.reason] })),
-    },
+  showImport(c, {
+    ...viewFrom(from),
+    added: plan.added.map(named),
+    // Skipping is the default: replacing erases a key that may not come back.
+    conflicts: plan.conflicts.map((p) => ({ ...named(p), replace: false })),
+    skipped: result.skipped.map((s) => ({ ...s, reason: SKIP_MESSAGES[s.reason] })),
   });
 }
 
@@ -136,7 +114,7 @@ export async function previewRestore(c: Controller, restore: Restore): Promise<v
     return;
   }
   await openPreview(c, restore.result, 'list');
-  if (c.state.screen === 'import') holdOf(c).restoring = true;
+  if (c.state.screen.name === 'import') holdOf(c).restoring = true;
 }
 
 export function isMigrationLink(text: string): boolean {
@@ -148,9 +126,10 @@ export function isMigrationLink(text: string): boolean {
  * the screen says how many came and stays for the next; the whole export opens the preview.
  * A broken code or one of another export ends the scan on `refusedOn`.
  */
-export async function scanMigration(c: Controller, text: string, refusedOn: Screen): Promise<void> {
+export async function scanMigration(c: Controller, text: string, refusedOn: Destination): Promise<void> {
   // The camera goes on reporting the last code until its view is gone.
-  if (c.state.screen !== 'scan' && c.state.screen !== 'add') return;
+  const on = c.state.screen.name;
+  if (on !== 'scan' && on !== 'add') return;
   const h = holdOf(c);
   const batch = h.batch ?? createMigrationBatch();
   let received: number;
@@ -159,29 +138,30 @@ export async function scanMigration(c: Controller, text: string, refusedOn: Scre
     ({ received, total } = batch.add(text));
   } catch (e) {
     h.batch = null;
-    c.update({ migrationScan: null, screen: refusedOn });
+    c.dispatch({ type: 'screen/form', name: on, patch: { migration: null } });
+    c.go(refusedOn);
     c.showError(e);
     return;
   }
   const result = batch.result();
   if (result === null) {
     h.batch = batch;
-    c.update({ migrationScan: { received, total } });
+    c.dispatch({ type: 'screen/form', name: on, patch: { migration: { received, total } } });
     return;
   }
   h.batch = null;
-  c.update({ migrationScan: null });
+  c.dispatch({ type: 'screen/form', name: on, patch: { migration: null } });
   await openPreview(c, result, 'list');
 }
 
 /** Leaving the scan of an export part-way drops the parts read so far. */
 export function dropMigrationScan(c: Controller): void {
   holdOf(c).batch = null;
-  if (c.state.migrationScan !== null) c.update({ migrationScan: null });
+  c.dispatch({ type: 'screen/form', name: 'scan', patch: { migration: null } });
 }
 
 /** A file picked for import: read at once, or first the password when it is encrypted. */
-export async function pickImport(c: Controller, from: Screen): Promise<void> {
+export async function pickImport(c: Controller, from: Destination): Promise<void> {
   let file;
   try {
     file = await pickFile();
@@ -206,14 +186,14 @@ export async function pasteImport(c: Controller, text: string): Promise<boolean>
   return readForImport(c, text, 'add');
 }
 
-async function readForImport(c: Controller, input: string | Uint8Array, from: Screen): Promise<boolean> {
+async function readForImport(c: Controller, input: string | Uint8Array, from: Destination): Promise<boolean> {
   let result: ImportResult;
   try {
     result = await readImport(input);
   } catch (e) {
     if (e instanceof TransferError && e.key === 'password-needed') {
       holdOf(c).input = input;
-      c.update({ screen: 'import', importView: { ...viewFrom(from), step: 'password' } });
+      showImport(c, { ...viewFrom(from), step: 'password' });
       return true;
     }
     c.showError(e);
@@ -229,7 +209,7 @@ export function typeImportPassword(c: Controller, password: string): void {
 
 /** Opens the waiting file with the typed password; a wrong one says so under the field. */
 export async function submitImportPassword(c: Controller): Promise<void> {
-  const view = c.state.importView;
+  const view = formOf(c.state.screen, 'import');
   const h = holdOf(c);
   const input = h.input;
   if (view === null || view.step !== 'password' || view.progress !== null || input === null) return;
@@ -252,26 +232,14 @@ export async function submitImportPassword(c: Controller): Promise<void> {
 }
 
 export function chooseConflict(c: Controller, id: string, replace: boolean): void {
-  c.update((s) =>
-    s.importView === null
-      ? {}
-      : {
-          importView: {
-            ...s.importView,
-            conflicts: s.importView.conflicts.map((x) => (x.id === id ? { ...x, replace } : x)),
-          },
-        },
-  );
+  const view = formOf(c.state.screen, 'import');
+  if (view !== null)
+    patchView(c, { conflicts: view.conflicts.map((x) => (x.id === id ? { ...x, replace } : x)) });
 }
 
 export function chooseAllConflicts(c: Controller, replace: boolean): void {
-  c.update((s) =>
-    s.importView === null
-      ? {}
-      : {
-          importView: { ...s.importView, conflicts: s.importView.conflicts.map((x) => ({ ...x, replace })) },
-        },
-  );
+  const view = formOf(c.state.screen, 'import');
+  if (view !== null) patchView(c, { conflicts: view.conflicts.map((x) => ({ ...x, replace })) });
 }
 
 export function cancelImport(c: Controller): void {
@@ -279,13 +247,12 @@ export function cancelImport(c: Controller): void {
   h.input = null;
   h.plan = null;
   h.restoring = false;
-  const from = c.state.importView?.from ?? 'list';
-  c.update({ importView: null, screen: from });
+  c.go(formOf(c.state.screen, 'import')?.from ?? 'list');
 }
 
 /** The one question before anything is written: how many are added and how many replaced. */
 export function confirmImport(c: Controller): void {
-  const view = c.state.importView;
+  const view = formOf(c.state.screen, 'import');
   const plan = holdOf(c).plan;
   if (view === null || view.step !== 'preview' || plan === null || view.writing) return;
   const replacing = new Set(view.conflicts.filter((x) => x.replace).map((x) => x.id));
@@ -351,7 +318,8 @@ async function writeImport(
   holdOf(c).plan = null;
   holdOf(c).restoring = false;
   noteAccountsAdded(c, chosen.filter((p) => !listed.has(p.record.id)).length);
-  c.update({ importView: null, screen: 'list', offerRestore: false });
+  c.go('list');
+  c.dispatch({ type: 'session/restoreOffered', offered: false });
   c.showToast(fillTemplate(t('تم استيراد الحسابات: {count}'), { count: String(chosen.length) }), 'success');
   await c.refreshCodes().catch(() => undefined);
 }
@@ -371,8 +339,9 @@ export function typeBackupPassword(c: Controller, field: 'password' | 'repeat', 
 
 /** Seals every account under the password typed twice and hands the file to the share sheet. */
 export async function exportBackup(c: Controller): Promise<void> {
-  const { password, repeat, progress } = c.state.backupForm;
-  if (progress !== null) return;
+  const form = formOf(c.state.screen, 'backup');
+  if (form === null || form.progress !== null) return;
+  const { password, repeat } = form;
   if (password !== repeat) {
     patchBackup(c, { repeat: '' });
     c.showToast(t('كلمتا المرور غير متطابقتين'), 'error');
@@ -401,7 +370,7 @@ export async function exportBackup(c: Controller): Promise<void> {
     c.showError(e);
     return;
   }
-  c.update({ backupForm: emptyBackupForm() });
+  patchBackup(c, emptyBackupForm());
   noteFileBackup(c);
   c.showToast(t('تم حفظ النسخة الاحتياطية'), 'success');
 }
@@ -452,7 +421,7 @@ async function clearExport(c: Controller, kind: ClearExport): Promise<void> {
   const batchId = new DataView(bytes.buffer, bytes.byteOffset, 4).getInt32(0);
   const { links, left } = writeMigrationLinks(entries, batchId);
   holdOf(c).exportLinks = links;
-  if (links.length > 0) c.update({ exportCodes: { index: 0, total: links.length } });
+  if (links.length > 0) patchBackup(c, { exportCodes: { index: 0, total: links.length } });
   if (left.length > 0) {
     c.showToast(
       fillTemplate(t('حسابات لا تحملها رموز التصدير: {count} — صدّرها روابط'), { count: String(left.length) }),
@@ -462,21 +431,20 @@ async function clearExport(c: Controller, kind: ClearExport): Promise<void> {
 }
 
 export function showExportCode(c: Controller, step: 1 | -1): void {
-  c.update((s) => {
-    if (s.exportCodes === null) return {};
-    const index = Math.min(Math.max(0, s.exportCodes.index + step), s.exportCodes.total - 1);
-    return { exportCodes: { ...s.exportCodes, index } };
-  });
+  const codes = formOf(c.state.screen, 'backup')?.exportCodes ?? null;
+  if (codes === null) return;
+  const index = Math.min(Math.max(0, codes.index + step), codes.total - 1);
+  patchBackup(c, { exportCodes: { ...codes, index } });
 }
 
 /** The text of the export code on show, or null when none is. */
 export function shownExportLink(c: Controller): string | null {
-  const codes = c.state.exportCodes;
+  const codes = formOf(c.state.screen, 'backup')?.exportCodes ?? null;
   return codes === null ? null : (holdOf(c).exportLinks[codes.index] ?? null);
 }
 
 /** Done with the codes, or the screen left: they are let go at once. */
 export function closeExportCodes(c: Controller): void {
   holdOf(c).exportLinks = [];
-  if (c.state.exportCodes !== null) c.update({ exportCodes: null });
+  patchBackup(c, { exportCodes: null });
 }

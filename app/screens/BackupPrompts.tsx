@@ -24,8 +24,8 @@ export function BackupReminderCard({ c }: { c: Controller }) {
   const t = useT();
   const s = sharedStyles();
   const reminder = backupReminder({
-    accountCount: c.state.accounts.length,
-    prefs: c.state.prefs,
+    accountCount: c.state.vault.accounts.length,
+    prefs: c.state.settings.prefs,
     onlineBackupOn: onlineBackupOn(c),
     at: now(),
   });
@@ -42,6 +42,6 @@ export function BackupReminderCard({ c }: { c: Controller }) {
 /** On an empty list, or after the account came back with its recovery key: a backup file's way in. */
 export function RestoreOffer({ c }: { c: Controller }) {
   const t = useT();
-  if (c.state.accounts.length > 0 && !c.state.offerRestore) return null;
+  if (c.state.vault.accounts.length > 0 && !c.state.session.offerRestore) return null;
   return <GhostButton label={t('استعد من ملف نسخة احتياطية')} onPress={() => void pickImport(c, 'list')} />;
 }

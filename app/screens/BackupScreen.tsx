@@ -5,6 +5,7 @@ import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
+import type { Forms } from '../state';
 import {
   closeExportCodes,
   confirmClearExport,
@@ -23,10 +24,9 @@ const PASSWORD_FIELDS = [
   { key: 'repeat', label: 'اكتبها مرة ثانية' },
 ] as const;
 
-export function BackupScreen({ c }: { c: Controller }) {
+export function BackupScreen({ c, form }: { c: Controller; form: Forms['backup'] }) {
   const t = useT();
   const s = sharedStyles();
-  const form = c.state.backupForm;
   const sealing = form.progress !== null;
   const save = () => void exportBackup(c);
   // The codes carry every secret; they do not outlive the screen.
@@ -34,10 +34,10 @@ export function BackupScreen({ c }: { c: Controller }) {
   return (
     <View style={s.screen}>
       <TopBar title="نسخة احتياطية" onBack={() => c.go('settings')} />
-      {c.state.exportCodes !== null ? (
+      {form.exportCodes !== null ? (
         // The codes take the whole screen, so none of them is drawn out of view.
         <ScrollView contentContainerStyle={s.content}>
-          <ExportCodes c={c} />
+          <ExportCodes c={c} codes={form.exportCodes} />
         </ScrollView>
       ) : (
         <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">

@@ -7,7 +7,13 @@ import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
-import { confirmRemoveDevice, confirmRemoveThisPhone, removeWithKey } from '../handlers/devices';
+import type { Forms } from '../state';
+import {
+  closeRemovalKey,
+  confirmRemoveDevice,
+  confirmRemoveThisPhone,
+  removeWithKey,
+} from '../handlers/devices';
 
 import { GhostButton, PrimaryButton } from './Buttons';
 import { RecoveryKeyInput, useRecoveryKeyForm } from './RecoveryKeyInput';
@@ -36,19 +42,20 @@ function RemovalKeyForm({ c, device }: { c: Controller; device: LinkedDevice }) 
         errorTestID="removal-key-error"
       />
       <PrimaryButton label={t('أزِله')} onPress={() => void submit()} busy={busy} />
-      <GhostButton label={t('إلغاء')} onPress={() => c.update({ removalKeyFor: null })} />
+      <GhostButton label={t('إلغاء')} onPress={() => closeRemovalKey(c)} />
     </View>
   );
 }
 
 const KIND: Readonly<Record<LinkedDevice['type'], string>> = { extension: 'متصفح', mobile: 'هاتف' };
 
-export function DevicesScreen({ c }: { c: Controller }) {
+export function DevicesScreen({ c, form }: { c: Controller; form: Forms['devices'] }) {
   const t = useT();
   const s = sharedStyles();
   const direction = useDirection();
   const { lang } = useAppearance();
-  const { devices, removalKeyFor } = c.state;
+  const { devices } = c.state.pairing;
+  const { removalKeyFor } = form;
 
   const card = (device: LinkedDevice) => {
     const kind = t(KIND[device.type]);
@@ -93,7 +100,7 @@ export function DevicesScreen({ c }: { c: Controller }) {
     <View style={s.screen}>
       <TopBar title="الأجهزة المرتبطة" onBack={() => c.go('settings')} />
       <ScrollView contentContainerStyle={s.content}>
-        {!c.state.signedIn ? (
+        {!c.state.session.signedIn ? (
           <SignInNeeded c={c} text="الأجهزة المرتبطة تحتاج إلى تسجيل الدخول." />
         ) : devices === null ? (
           <Text style={s.muted}>{t('جارٍ التحميل…')}</Text>

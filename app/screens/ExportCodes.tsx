@@ -4,6 +4,7 @@ import { useT } from '../../ui/i18n';
 import { QrCode } from '../../ui/QrCode';
 import { sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
+import type { ExportCodes as ExportCodesShown } from '../transferState';
 import { closeExportCodes, showExportCode, shownExportLink } from '../handlers/transfer';
 
 import { BUSY_OPACITY, PrimaryButton } from './Buttons';
@@ -12,12 +13,11 @@ import { fillIsolated } from './filled';
 const CODE_SIZE = 280;
 
 /** The export codes one after another, for the other app's camera. */
-export function ExportCodes({ c }: { c: Controller }) {
+export function ExportCodes({ c, codes }: { c: Controller; codes: ExportCodesShown }) {
   const t = useT();
   const s = sharedStyles();
-  const codes = c.state.exportCodes;
   const link = shownExportLink(c);
-  if (codes === null || link === null) return null;
+  if (link === null) return null;
   const { index, total } = codes;
   const place = { index: String(index + 1), total: String(total) };
   const step = (by: 1 | -1, label: string, enabled: boolean) => (

@@ -27,18 +27,13 @@ const ALL_CHOICES = [
   { replace: false, label: 'تخطَّ الكل' },
 ] as const;
 
-export function ImportScreen({ c }: { c: Controller }) {
+export function ImportScreen({ c, view }: { c: Controller; view: ImportView }) {
   const s = sharedStyles();
-  const view = c.state.importView;
   return (
     <View style={s.screen}>
       <TopBar title="استيراد الحسابات" onBack={() => cancelImport(c)} />
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
-        {view === null ? null : view.step === 'password' ? (
-          <PasswordStep c={c} view={view} />
-        ) : (
-          <Preview c={c} view={view} />
-        )}
+        {view.step === 'password' ? <PasswordStep c={c} view={view} /> : <Preview c={c} view={view} />}
       </ScrollView>
     </View>
   );

@@ -79,7 +79,9 @@ const accountKey = (a: Account) => a.id;
 
 export function ListScreen({ c }: Props) {
   const s = sharedStyles();
-  const { accounts, codes, copiedId, searchText, pending, notificationPermission } = c.state;
+  const { accounts, codes, copiedId, searchText } = c.state.vault;
+  const { pending } = c.state.requests;
+  const { notificationPermission } = c.state.settings;
   const search = useRef<TextInput>(null);
   const searching = accounts.length >= SEARCH_FROM_ACCOUNTS;
   // Search forms are made when the accounts change, not at each keystroke.
@@ -129,7 +131,11 @@ function ListHead({
 }) {
   const t = useT();
   const s = sharedStyles();
-  const { accounts, pending, joins, banner, canNotify, searchText, signedIn } = c.state;
+  const { accounts, searchText } = c.state.vault;
+  const { pending, banner } = c.state.requests;
+  const { joins } = c.state.pairing;
+  const { canNotify } = c.state.settings;
+  const { signedIn } = c.state.session;
   return (
     <>
       {canNotify ? null : (
@@ -139,7 +145,11 @@ function ListHead({
       )}
       {signedIn ? null : <SignInNeeded c={c} text={SIGNED_OUT_NOTICE} />}
       {banner === null ? null : (
-        <Pressable style={s.notice} onPress={() => c.update({ banner: null })} testID="banner">
+        <Pressable
+          style={s.notice}
+          onPress={() => c.dispatch({ type: 'requests/banner', banner: null })}
+          testID="banner"
+        >
           <Text style={s.noticeText}>{bannerText(banner)}</Text>
         </Pressable>
       )}
@@ -163,7 +173,10 @@ function ListHead({
         <>
           <Text style={s.muted}>{t('لا توجد حسابات — امسح رمز QR من أي منصة')}</Text>
           {/* The first step, spelled out: the add sheet here, a backup file just below. */}
-          <PrimaryButton label={t('أضف حسابًا')} onPress={() => c.update({ linkSheetOpen: true })} />
+          <PrimaryButton
+            label={t('أضف حسابًا')}
+            onPress={() => c.dispatch({ type: 'overlays/linkSheet', open: true })}
+          />
         </>
       ) : null}
       <RestoreOffer c={c} />
@@ -173,7 +186,7 @@ function ListHead({
           ref={search}
           style={[s.input, { marginBottom: 12 }]}
           value={searchText}
-          onChangeText={(text) => c.update({ searchText: text })}
+          onChangeText={(text) => c.dispatch({ type: 'vault/search', text })}
           autoCapitalize="none"
           autoCorrect={false}
           placeholder={t('ابحث في الحسابات')}

@@ -10,7 +10,7 @@ import { PasscodePad } from './PasscodePad';
 export function LockedScreen({ c }: { c: Controller }) {
   const t = useT();
   const s = sharedStyles();
-  const byPasscode = c.state.passcodeAsk?.purpose === 'unlock';
+  const byPasscode = c.state.overlays.passcodeAsk?.purpose === 'unlock';
   return (
     <View style={s.center}>
       <Text style={s.lockTitle}>{t('مُقفَل')}</Text>

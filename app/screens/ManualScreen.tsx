@@ -3,7 +3,7 @@ import { Pressable, ScrollView, Text, View, type TextInputProps } from 'react-na
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
-import { saveSetupKey, SETUP_KEY_ALGORITHMS, SETUP_KEY_DIGITS } from '../handlers/accounts';
+import { editSetupKey, saveSetupKey, SETUP_KEY_ALGORITHMS, SETUP_KEY_DIGITS } from '../handlers/accounts';
 import type { ManualForm } from '../state';
 import { BackButton, PrimaryButton } from './Buttons';
 import { LabelledField } from './LabelledField';
@@ -47,18 +47,20 @@ const SEGMENT_HIT = { top: 6, bottom: 6, left: 2, right: 2 };
 
 function Choice<T extends string | number>({
   c,
+  form,
   label,
   field,
   values,
 }: {
   c: Controller;
+  form: ManualForm;
   label: string;
   field: 'digits' | 'algorithm';
   values: readonly T[];
 }) {
   const t = useT();
   const s = sharedStyles();
-  const current = c.state.manualForm[field];
+  const current = form[field];
   return (
     <View style={[s.settingRow, { marginBottom: 10 }]}>
       <Text style={[s.settingLabel, s.settingText]}>{t(label)}</Text>
@@ -70,7 +72,7 @@ function Choice<T extends string | number>({
               key={value}
               style={[s.segmentItem, on ? s.segmentItemOn : null]}
               hitSlop={SEGMENT_HIT}
-              onPress={() => c.update((st) => ({ manualForm: { ...st.manualForm, [field]: value } }))}
+              onPress={() => editSetupKey(c, { [field]: value })}
               accessibilityRole="button"
               accessibilityLabel={`${t(label)}: ${value}`}
               accessibilityState={{ selected: on }}
@@ -85,13 +87,11 @@ function Choice<T extends string | number>({
   );
 }
 
-export function ManualScreen({ c }: { c: Controller }) {
+export function ManualScreen({ c, form }: { c: Controller; form: ManualForm }) {
   const t = useT();
   const s = sharedStyles();
-  const form = c.state.manualForm;
   const save = () => void saveSetupKey(c);
-  const change = (patch: Partial<ManualForm>) =>
-    c.update((st) => ({ manualForm: { ...st.manualForm, ...patch } }));
+  const change = (patch: Partial<ManualForm>) => editSetupKey(c, patch);
   const textField = (field: Field) => (
     <LabelledField
       key={field.key}
@@ -122,8 +122,8 @@ export function ManualScreen({ c }: { c: Controller }) {
           </Pressable>
           {form.showOptions ? (
             <View style={{ marginTop: 12 }} testID="manual-options">
-              <Choice c={c} label="عدد الأرقام" field="digits" values={SETUP_KEY_DIGITS} />
-              <Choice c={c} label="الخوارزمية" field="algorithm" values={SETUP_KEY_ALGORITHMS} />
+              <Choice c={c} form={form} label="عدد الأرقام" field="digits" values={SETUP_KEY_DIGITS} />
+              <Choice c={c} form={form} label="الخوارزمية" field="algorithm" values={SETUP_KEY_ALGORITHMS} />
               {textField(PERIOD_FIELD)}
             </View>
           ) : null}

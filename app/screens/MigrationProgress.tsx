@@ -2,15 +2,14 @@ import { Text, View } from 'react-native';
 
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
-import type { Controller } from '../controller';
+import type { MigrationScan } from '../transferState';
 
 import { fillIsolated } from './filled';
 
 /** How far the scan of an export spread over several codes has come, while parts are missing. */
-export function MigrationProgress({ c }: { c: Controller }) {
+export function MigrationProgress({ scan }: { scan: MigrationScan | null }) {
   const t = useT();
   const s = sharedStyles();
-  const scan = c.state.migrationScan;
   if (scan === null) return null;
   return (
     <View style={s.notice} accessibilityLiveRegion="polite" testID="migration-progress">

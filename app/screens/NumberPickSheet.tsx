@@ -32,7 +32,7 @@ export function NumberPickSheet({ c }: { c: Controller }) {
   const s = sharedStyles();
   const styles = themedSheet(RAW_SHEET);
   const direction = useDirection();
-  const ask = c.state.numberPick;
+  const ask = c.state.requests.numberPick;
   if (ask === null) return null;
   const leave = () => settleNumberPick(c, null);
   return (

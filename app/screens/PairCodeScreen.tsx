@@ -3,8 +3,9 @@ import { ScrollView, Text, TextInput, View } from 'react-native';
 import { useT } from '../../ui/i18n';
 import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
-import { PAIR_CODE_MAX } from '../handlers/accounts';
+import { PAIR_CODE_MAX, typePairCode } from '../handlers/accounts';
 import { handlePairingCode, PAIRING_NEEDS_SIGN_IN } from '../handlers/pairing';
+import type { Forms } from '../state';
 
 import { LTR } from './ltr';
 import { PasteButton } from './PasteButton';
@@ -12,11 +13,11 @@ import { BackButton, PrimaryButton } from './Buttons';
 import { SignInNeeded } from './SignInNeeded';
 import { useBusy } from './useBusy';
 
-export function PairCodeScreen({ c }: { c: Controller }) {
+export function PairCodeScreen({ c, form }: { c: Controller; form: Forms['pair-code'] }) {
   const t = useT();
   const s = sharedStyles();
   const [busy, run] = useBusy<'find'>();
-  const find = () => run('find', () => handlePairingCode(c, c.state.pairCodeText));
+  const find = () => run('find', () => handlePairingCode(c, form.text));
   return (
     <View style={s.screen}>
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
@@ -24,14 +25,14 @@ export function PairCodeScreen({ c }: { c: Controller }) {
         <Text style={[s.muted, { marginBottom: 16 }]}>
           {t('افتح الإضافة في المتصفح واضغط «ابدأ الاقتران». سيظهر رمز من ثمانية أحرف — أدخله هنا.')}
         </Text>
-        {c.state.signedIn ? null : <SignInNeeded c={c} text={PAIRING_NEEDS_SIGN_IN} />}
+        {c.state.session.signedIn ? null : <SignInNeeded c={c} text={PAIRING_NEEDS_SIGN_IN} />}
         <View style={s.card}>
           <View style={s.pasteRow}>
             <TextInput
               style={[s.input, s.pasteInput, s.codeInput, LTR]}
-              value={c.state.pairCodeText}
+              value={form.text}
               // Kept as typed: no upper-casing, dashes stay.
-              onChangeText={(text) => c.update({ pairCodeText: text.slice(0, PAIR_CODE_MAX) })}
+              onChangeText={(text) => typePairCode(c, text)}
               maxLength={PAIR_CODE_MAX}
               autoCapitalize="characters"
               autoCorrect={false}

@@ -73,7 +73,7 @@ interface PadProps {
 export function PasscodePad({ c, prompt, submitLabel, cancellable }: PadProps) {
   const t = useT();
   const s = sharedStyles();
-  const ask = c.state.passcodeAsk;
+  const ask = c.state.overlays.passcodeAsk;
   const secondsLeft = useSecondsLeft(ask?.lockedUntil ?? 0);
   const refusing = secondsLeft > 0 || ask?.checking === true;
 
@@ -87,7 +87,7 @@ export function PasscodePad({ c, prompt, submitLabel, cancellable }: PadProps) {
     <View testID="passcode-pad">
       <Text style={[s.muted, { marginBottom: 16 }]}>{prompt}</Text>
       <PinField
-        value={c.state.padText}
+        value={ask?.typed ?? ''}
         onChange={(text) => typePasscode(c, text)}
         onSubmit={() => void submitPasscode(c)}
         editable={!refusing}
@@ -119,7 +119,7 @@ export function PasscodeSheet({ c }: { c: Controller }) {
   const t = useT();
   const styles = themedSheet(RAW_SHEET);
   const direction = useDirection();
-  const purpose = c.state.passcodeAsk?.purpose;
+  const purpose = c.state.overlays.passcodeAsk?.purpose;
   if (purpose === undefined || purpose === 'unlock') return null;
   return (
     <Modal

@@ -3,21 +3,22 @@ import { ScrollView, Text, TextInput, View } from 'react-native';
 import { useT } from '../../ui/i18n';
 import { placeholderColour, sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
-import { runPaste } from '../handlers/accounts';
+import { runPaste, typePaste } from '../handlers/accounts';
+import type { Forms } from '../state';
 
 import { PasteButton } from './PasteButton';
 import { BackButton, GhostButton } from './Buttons';
 import { MigrationProgress } from './MigrationProgress';
 import { PictureButtons } from './PictureButtons';
 
-export function PasteScreen({ c }: { c: Controller }) {
+export function PasteScreen({ c, form }: { c: Controller; form: Forms['add'] }) {
   const t = useT();
   const s = sharedStyles();
   return (
     <View style={s.screen}>
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
         <Text style={s.h1}>{t('لصق رابط')}</Text>
-        <MigrationProgress c={c} />
+        <MigrationProgress scan={form.migration} />
         <View style={s.card}>
           <Text style={[s.settingHint, { marginBottom: 10 }]}>
             {t('رابط الموقع (otpauth) أو رابط اقتران متصفح')}
@@ -25,8 +26,8 @@ export function PasteScreen({ c }: { c: Controller }) {
           <View style={s.pasteRow}>
             <TextInput
               style={[s.input, s.pasteInput]}
-              value={c.state.pasteText}
-              onChangeText={(text) => c.update({ pasteText: text })}
+              value={form.text}
+              onChangeText={(text) => typePaste(c, text)}
               autoCapitalize="none"
               autoCorrect={false}
               placeholder={t('otpauth://totp/... أو pexlo://pair?...')}

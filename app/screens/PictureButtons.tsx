@@ -1,12 +1,12 @@
 import { useT } from '../../ui/i18n';
 import type { Controller } from '../controller';
 import { readQrPicture } from '../handlers/picture';
-import type { Screen } from '../state';
+import type { Destination } from '../state';
 
 import { GhostButton } from './Buttons';
 
 /** Reading a QR code from a picture instead of the camera: one picked, or one pasted. */
-export function PictureButtons({ c, from }: { c: Controller; from: Screen }) {
+export function PictureButtons({ c, from }: { c: Controller; from: Destination }) {
   const t = useT();
   return (
     <>

@@ -14,12 +14,14 @@ export function PlansScreen({ c }: { c: Controller }) {
   const t = useT();
   const s = sharedStyles();
   const direction = useDirection();
-  const { plans, usage } = c.state;
+  const { plans, usage } = c.state.settings;
   return (
     <View style={s.screen}>
       <TopBar title="الاشتراك" onBack={() => c.go('settings')} />
       <ScrollView contentContainerStyle={s.content}>
-        {c.state.signedIn ? null : <SignInNeeded c={c} text="الباقات واستخدامك تحتاج إلى تسجيل الدخول." />}
+        {c.state.session.signedIn ? null : (
+          <SignInNeeded c={c} text="الباقات واستخدامك تحتاج إلى تسجيل الدخول." />
+        )}
         {usage === null ? null : (
           <View style={s.card} testID="usage-card">
             <Text style={[s.issuer, sentenceStyle(direction)]}>

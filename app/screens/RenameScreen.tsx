@@ -5,6 +5,7 @@ import { sharedStyles } from '../../ui/sharedStyles';
 import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
 import { cancelRename, saveRename, typeRename } from '../handlers/rename';
+import type { RenameForm } from '../transferState';
 
 import { GhostButton, PrimaryButton } from './Buttons';
 import { LabelledField } from './LabelledField';
@@ -14,10 +15,9 @@ const FIELDS = [
   { key: 'account', label: 'الحساب' },
 ] as const;
 
-export function RenameScreen({ c }: { c: Controller }) {
+export function RenameScreen({ c, form }: { c: Controller; form: RenameForm }) {
   const t = useT();
   const s = sharedStyles();
-  const form = c.state.renameForm;
   const save = () => void saveRename(c);
   return (
     <View style={s.screen}>
@@ -31,7 +31,7 @@ export function RenameScreen({ c }: { c: Controller }) {
             <LabelledField
               key={field.key}
               label={field.label}
-              value={form?.[field.key] ?? ''}
+              value={form[field.key]}
               onChangeText={(text) => typeRename(c, field.key, text)}
               autoCapitalize="none"
               onSubmitEditing={field.key === 'account' ? save : undefined}

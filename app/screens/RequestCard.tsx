@@ -35,7 +35,7 @@ export function RequestCard({ c, request }: { c: Controller; request: PendingCha
   const band = request.risk?.band;
   const hint = request.account_display_hint;
   const place = usePlatformOf(request);
-  const answering = useAnsweringAccounts(request, c.state.accounts);
+  const answering = useAnsweringAccounts(request, c.state.vault.accounts);
   const left = useTimeLeft(request.expires_at);
   const [busy, run] = useBusy<'approve' | 'reject'>();
   // Only a card that saw its time run out says so; one polled back after its end just goes.

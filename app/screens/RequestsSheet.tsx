@@ -16,8 +16,8 @@ import { when } from './when';
 export function RequestsSheet({ c }: { c: Controller }) {
   const t = useT();
   const s = sharedStyles();
-  const close = () => c.update({ requestsOpen: false });
-  const { pending } = c.state;
+  const close = () => c.dispatch({ type: 'requests/sheet', open: false });
+  const { pending } = c.state.requests;
   return (
     <Sheet title={t('طلبات الدخول')} testID="requests-sheet" onClose={close}>
       <ScrollView>
@@ -29,7 +29,7 @@ export function RequestsSheet({ c }: { c: Controller }) {
           pending.map((p) => <RequestCard key={p.id} c={c} request={p} />)
         )}
         <Text style={s.h2}>{t('السجل')}</Text>
-        <HistoryList entries={c.state.history} />
+        <HistoryList entries={c.state.requests.history} />
       </ScrollView>
       <GhostButton label={t('إغلاق')} onPress={close} />
     </Sheet>
@@ -81,7 +81,7 @@ function HistoryList({ entries }: { entries: readonly HistoryEntry[] | null }) {
 export function RequestsBanner({ c, above }: { c: Controller; above: number }) {
   const t = useT();
   const s = sharedStyles();
-  const count = c.state.pending.length;
+  const count = c.state.requests.pending.length;
   if (count === 0) return null;
   return (
     <Pressable

@@ -9,10 +9,12 @@ import {
 } from '../../platform/camera';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
+import type { CameraPermission } from '../../platform/cameraTypes';
 import type { Controller } from '../controller';
 import { handleScan } from '../handlers/accounts';
 import { readQrPicture } from '../handlers/picture';
 import { dropMigrationScan } from '../handlers/transfer';
+import type { Forms } from '../state';
 
 import { BackButton } from './Buttons';
 import { MigrationProgress } from './MigrationProgress';
@@ -20,18 +22,22 @@ import { PictureButtons } from './PictureButtons';
 
 interface Props {
   c: Controller;
+  form: Forms['scan'];
 }
 
-export function ScanScreen({ c }: Props) {
+function showCamera(c: Controller, camera: CameraPermission): void {
+  c.dispatch({ type: 'screen/form', name: 'scan', patch: { camera } });
+}
+
+export function ScanScreen({ c, form }: Props) {
   const t = useT();
   const s = sharedStyles();
 
   useEffect(() => {
     let alive = true;
-    c.update({ cameraPermission: null });
     getCameraPermission().then(
       (permission) => {
-        if (alive) c.update({ cameraPermission: permission });
+        if (alive) showCamera(c, permission);
       },
       () => {
         // Unknown stays unknown: the page keeps its allow button.
@@ -42,12 +48,12 @@ export function ScanScreen({ c }: Props) {
     };
   }, [c]);
 
-  const permission = c.state.cameraPermission;
+  const permission = form.camera;
   if (permission?.granted === true) {
     return (
       <View style={styles.camera}>
         <QrScannerView onScan={(text) => void handleScan(c, text)} style={StyleSheet.absoluteFill} />
-        <MigrationProgress c={c} />
+        <MigrationProgress scan={form.migration} />
         <Pressable
           style={[s.cancelScan, styles.pictureButton]}
           onPress={() => void readQrPicture(c, 'pick', 'scan')}
@@ -73,7 +79,7 @@ export function ScanScreen({ c }: Props) {
   const ask = async () => {
     try {
       const next = await requestCameraPermission();
-      c.update({ cameraPermission: next });
+      showCamera(c, next);
     } catch {
       // Nothing changed; the button can be tapped again.
     }

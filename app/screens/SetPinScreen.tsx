@@ -5,11 +5,12 @@ import { sharedStyles } from '../../ui/sharedStyles';
 import { TopBar } from '../../ui/TopBar';
 import type { Controller } from '../controller';
 import { savePin, typePin, typePinRepeat } from '../handlers/settings';
+import type { Forms } from '../state';
 
 import { PrimaryButton } from './Buttons';
 import { PinField } from './PinField';
 
-export function SetPinScreen({ c }: { c: Controller }) {
+export function SetPinScreen({ c, form }: { c: Controller; form: Forms['set-pin'] }) {
   const t = useT();
   const s = sharedStyles();
   return (
@@ -21,14 +22,14 @@ export function SetPinScreen({ c }: { c: Controller }) {
         </Text>
         <View style={s.card}>
           <PinField
-            value={c.state.pinText}
+            value={form.pin}
             onChange={(text) => typePin(c, text)}
             label={t('رمز الحماية')}
             testID="pin-input"
           />
           <Text style={[s.muted, { marginBottom: 10 }]}>{t('اكتبه مرة ثانية للتأكيد')}</Text>
           <PinField
-            value={c.state.pinRepeat}
+            value={form.repeat}
             onChange={(text) => typePinRepeat(c, text)}
             label={t('اكتبه مرة ثانية للتأكيد')}
             testID="pin-repeat-input"

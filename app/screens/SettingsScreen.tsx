@@ -75,14 +75,15 @@ export function SettingsScreen({ c }: { c: Controller }) {
   const s = sharedStyles();
   const appearance = useAppearance();
   const direction = useDirection();
-  const { prefs, deviceLock, hasPasscode, notificationPermission, signedIn, plans, usage } = c.state;
+  const { prefs, deviceLock, hasPasscode, notificationPermission, plans, usage } = c.state.settings;
+  const { signedIn } = c.state.session;
   const unprotected = deviceLock === 'none' && !hasPasscode;
   // A phone that skipped the recovery key at sign-in can still give it here, for the backup.
   const [askingKey, setAskingKey] = useState(false);
-  const needsKey = signedIn && prefs.onlineBackup && c.state.onlineBackup.problem === 'no-key';
+  const needsKey = signedIn && prefs.onlineBackup && c.state.transfer.onlineBackup.problem === 'no-key';
 
   const onlineBackupHint = () => {
-    const { writtenAt, problem } = c.state.onlineBackup;
+    const { writtenAt, problem } = c.state.transfer.onlineBackup;
     if (!signedIn) return t('يحتاج تسجيل الدخول');
     if (!prefs.onlineBackup) return t('متوقّفة — لا نسخة على الخدمة');
     if (problem !== null) return t(BACKUP_PROBLEM_TEXT[problem]);
@@ -150,7 +151,7 @@ export function SettingsScreen({ c }: { c: Controller }) {
         title="الإعدادات"
         onBell={() => c.openRequests()}
         bellOn={notificationPermission === 'granted'}
-        badge={c.state.pending.length}
+        badge={c.state.requests.pending.length}
       />
       <ScrollView contentContainerStyle={s.content}>
         {unprotected ? (

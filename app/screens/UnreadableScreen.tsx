@@ -3,7 +3,6 @@ import { Pressable, Text, View } from 'react-native';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
-import { defaultPrefs } from '../prefs';
 import { forgetStoredData } from '../storedData';
 import { useBusy } from './useBusy';
 
@@ -20,7 +19,7 @@ export function UnreadableScreen({ c }: { c: Controller }) {
         c.showError(e);
         return;
       }
-      c.update({ prefs: defaultPrefs(), signedIn: false, hasPasscode: false, accounts: [], codes: {} });
+      c.dispatch({ type: 'session/reset' });
       c.go('onboarding');
     });
   return (
