@@ -3,6 +3,7 @@ import { hasPin } from '../../security/pin';
 import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
 import { backupSoon, pauseOnlineBackup, type Restore } from '../onlineBackup';
+import { forgetStoredData } from '../storedData';
 
 import { forgetPush } from './push';
 import { keepVaultOpen } from './settings';
@@ -54,6 +55,18 @@ export function openWithoutAccount(c: Controller): void {
 export function finishOnboarding(c: Controller): void {
   void c.updatePrefs({ ...c.state.settings.prefs, onboarded: true });
   c.go('connect');
+}
+
+/** A store this phone cannot open is forgotten, and the app starts as on its first run. */
+export async function startAfresh(c: Controller): Promise<void> {
+  try {
+    await forgetStoredData();
+  } catch (e) {
+    c.showError(e);
+    return;
+  }
+  c.dispatch({ type: 'session/reset' });
+  c.go('onboarding');
 }
 
 /** A refused refresh has already dropped the stored session; the screens follow. */

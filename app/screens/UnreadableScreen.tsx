@@ -3,7 +3,8 @@ import { Pressable, Text, View } from 'react-native';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
 import type { Controller } from '../controller';
-import { forgetStoredData } from '../storedData';
+import { startAfresh } from '../handlers/session';
+
 import { useBusy } from './useBusy';
 
 /** A store this phone cannot open: what happened, and the one way on, a fresh start. */
@@ -11,17 +12,7 @@ export function UnreadableScreen({ c }: { c: Controller }) {
   const t = useT();
   const s = sharedStyles();
   const [busy, run] = useBusy<'start'>();
-  const startAgain = () =>
-    run('start', async () => {
-      try {
-        await forgetStoredData();
-      } catch (e) {
-        c.showError(e);
-        return;
-      }
-      c.dispatch({ type: 'session/reset' });
-      c.go('onboarding');
-    });
+  const startAgain = () => run('start', () => startAfresh(c));
   return (
     <View style={s.center} testID="store-unreadable">
       <Text style={s.lockTitle}>{t('تعذّر فتح بيانات التطبيق')}</Text>
