@@ -3,21 +3,17 @@ import {
   requestNotificationPermission,
   type PermissionStatus,
 } from '../notify/authRequests';
-import { requireBiometric } from '../security/deviceLock';
-import { currentGate } from '../security/gate';
-import { hydrate } from '../ui/appearance';
 import { DEV_HOST_TOAST, t } from '../ui/i18n';
 import { generateTotp } from '../vault/totp';
-import { finishDeletions, getSecret, listAccounts, type Account } from '../vault/vault';
+import { getSecret, listAccounts, type Account } from '../vault/vault';
 
 import type { Controller } from './controller';
 import { createFlows } from './flows';
-import { askPasscode } from './handlers/passcode';
 import { registerPush } from './handlers/push';
-import { readPrefs, writePrefs } from './prefs';
+import { writePrefs } from './prefs';
 import { errorText, shownError } from './shownError';
-import { readStartValues } from './storedData';
-import { appReducer, type AppAction, type AppState, type Destination } from './state';
+import { appReducer, type AppAction, type AppState } from './state';
+import { enterVault, unlockTarget } from './unlock';
 
 export interface StateCell {
   get(): AppState;
@@ -25,39 +21,6 @@ export interface StateCell {
 }
 
 export { errorText } from './shownError';
-
-/**
- * Where the unlock step ends: "passcode" leaves the locked screen to the passcode pad. Any
- * failure of the lock check counts as a failed prompt.
- */
-export async function unlockTarget(): Promise<'list' | 'locked' | 'passcode'> {
-  try {
-    // The stored record, not the in-memory one.
-    const prefs = await readPrefs();
-    if (!prefs.lockOnOpen) return 'list';
-    const gate = await currentGate();
-    if (gate === 'none') return 'list';
-    if (gate === 'passcode') return 'passcode';
-    return (await requireBiometric(t('افتح الخزنة'))) ? 'list' : 'locked';
-  } catch {
-    return 'locked';
-  }
-}
-
-/** Shows where the unlock step ended; behind the passcode pad the list waits for the right passcode. */
-async function enter(c: Controller, target: Destination | 'passcode'): Promise<void> {
-  // A phone still waiting to be let in goes back to the waiting screen, only past the lock.
-  const open = () => {
-    c.go(c.state.session.resumeJoin ? 'connect' : 'list');
-    c.dispatch({ type: 'session/opened' });
-  };
-  if (target === 'list') open();
-  else if (target !== 'passcode') c.go(target);
-  else {
-    c.go('locked');
-    if (await askPasscode(c, 'unlock')) open();
-  }
-}
 
 function sameAccounts(shown: readonly Account[], listed: readonly Account[]): boolean {
   return (
@@ -145,7 +108,7 @@ export function createController(cell: StateCell): Controller {
     },
 
     async unlockVault() {
-      await enter(c, await unlockTarget());
+      await enterVault(c, await unlockTarget());
     },
 
     async refreshCodes() {
@@ -174,34 +137,4 @@ export function createController(cell: StateCell): Controller {
     },
   };
   return c;
-}
-
-/**
- * The boot decision. The screen it picks is set only once `splash` has ended, so the splash
- * never flashes; an unreadable session counts as none.
- */
-export async function bootSequence(c: Controller, splash: Promise<void>): Promise<void> {
-  // A store restored without its keys is said so, with a fresh start offered, rather than
-  // failing on every read further on.
-  const { unreadable, prefs, session } = await readStartValues();
-  if (unreadable) {
-    await splash;
-    c.go('unreadable');
-    return;
-  }
-  c.dispatch({ type: 'settings/prefs', prefs });
-  // At once, so the splash already speaks the person's language.
-  hydrate(prefs.mode, prefs.lang);
-  // A deletion whose undo window a stopped app left open ends now, before any list shows.
-  await finishDeletions().catch(() => undefined);
-  // A session still waiting to be let in calls nothing but the wait; the phone is not signed in yet.
-  const waiting = session?.joinPending === true;
-  c.dispatch({ type: 'session/booted', signedIn: session !== null && !waiting, resumeJoin: waiting });
-  let target: Destination | 'passcode';
-  if (!prefs.onboarded) target = 'onboarding';
-  // Without a session the codes still open, unless the first sign-in screen was never passed.
-  else if (session === null && !prefs.openWithoutSignIn) target = 'connect';
-  else target = await unlockTarget();
-  await splash;
-  await enter(c, target);
 }
