@@ -1,17 +1,12 @@
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import {
-  getCameraPermission,
-  openAppSettings,
-  QrScannerView,
-  requestCameraPermission,
-} from '../../platform/camera';
+import { QrScannerView } from '../../platform/camera';
 import { useT } from '../../ui/i18n';
 import { sharedStyles } from '../../ui/sharedStyles';
-import type { CameraPermission } from '../../platform/cameraTypes';
 import type { Controller } from '../controller';
 import { handleScan } from '../handlers/accounts';
+import { askCamera, openCameraSettings, readCamera } from '../handlers/camera';
 import { readQrPicture } from '../handlers/picture';
 import { dropMigrationScan } from '../handlers/transfer';
 import type { Forms } from '../state';
@@ -25,27 +20,12 @@ interface Props {
   form: Forms['scan'];
 }
 
-function showCamera(c: Controller, camera: CameraPermission): void {
-  c.dispatch({ type: 'screen/form', name: 'scan', patch: { camera } });
-}
-
 export function ScanScreen({ c, form }: Props) {
   const t = useT();
   const s = sharedStyles();
 
   useEffect(() => {
-    let alive = true;
-    getCameraPermission().then(
-      (permission) => {
-        if (alive) showCamera(c, permission);
-      },
-      () => {
-        // Unknown stays unknown: the page keeps its allow button.
-      },
-    );
-    return () => {
-      alive = false;
-    };
+    void readCamera(c);
   }, [c]);
 
   const permission = form.camera;
@@ -76,21 +56,6 @@ export function ScanScreen({ c, form }: Props) {
   }
 
   const blocked = permission !== null && !permission.canAskAgain;
-  const ask = async () => {
-    try {
-      const next = await requestCameraPermission();
-      showCamera(c, next);
-    } catch {
-      // Nothing changed; the button can be tapped again.
-    }
-  };
-  const openSettings = async () => {
-    try {
-      await openAppSettings();
-    } catch {
-      // No settings page to open on this platform.
-    }
-  };
 
   return (
     <View style={s.screen}>
@@ -108,7 +73,7 @@ export function ScanScreen({ c, form }: Props) {
         ) : null}
         <Pressable
           style={s.primary}
-          onPress={() => void (blocked ? openSettings() : ask())}
+          onPress={() => void (blocked ? openCameraSettings() : askCamera(c))}
           accessibilityRole="button"
         >
           <Text style={s.primaryText}>
