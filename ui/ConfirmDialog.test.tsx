@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, StyleSheet } from 'react-native';
 
+import { scalingCard } from '../testkit/layers';
+
 import { appearance } from './appearance';
 import { ConfirmDialog, type ConfirmRequest } from './ConfirmDialog';
 
@@ -95,6 +97,17 @@ describe('ConfirmDialog', () => {
       button,
     );
   });
+
+  it.each(['dark', 'light'] as const)(
+    'in %s, clips the view that scales to the card’s rounded corners',
+    (mode) => {
+      appearance.setMode(mode);
+      render(<ConfirmDialog request={{ title: 'T', body: 'B' }} onDismiss={jest.fn()} />);
+      const { card, scaling } = scalingCard(screen.getByText('T'));
+      expect(card?.borderRadius).toBe(22);
+      expect(scaling).toMatchObject({ overflow: 'hidden', borderRadius: card?.borderRadius });
+    },
+  );
 
   it('turns its themed parts light', () => {
     appearance.setMode('light');

@@ -45,6 +45,9 @@ const RAW_DIALOG = {
   backdrop: DIALOG_BACKDROP,
   // Only as wide as the card: a tap beside it, on a wide window, lands on the backdrop.
   cardSlot: { width: '100%', maxWidth: DIALOG_MAX_WIDTH },
+  // The view that scales clips to the card's corners: while a script moves its scale, the
+  // browser draws it as a layer whose square rectangle carries the dim a second time.
+  cardClip: { borderRadius: DIALOG_CARD.borderRadius, overflow: 'hidden' },
   card: DIALOG_CARD,
   title: { fontSize: 18, fontWeight: '700', color: '#f4f6fb', marginBottom: 6 },
   body: { fontSize: 14, color: '#9aa3b8' },
@@ -117,31 +120,33 @@ export function ConfirmDialog({ request, onDismiss }: ConfirmDialogProps) {
         <Pressable style={styles.backdrop} onPress={onDismiss} testID="confirm-backdrop">
           {/* Taps on the card outside its buttons stop here. */}
           <Pressable onPress={() => undefined} style={styles.cardSlot} testID="confirm-card">
-            <Animated.View style={[styles.card, { transform: [{ scale }] }]}>
-              <Text style={styles.title}>{shown?.title ?? ''}</Text>
-              {/* A body may start with a browser's name; it still reads as a sentence of the app's language. */}
-              <Text style={[styles.body, sentenceStyle(direction)]}>{shown?.body ?? ''}</Text>
-              {shown?.highlight ? (
-                <View style={styles.highlightBox}>
-                  <Text style={styles.highlight}>{shown.highlight}</Text>
+            <Animated.View style={[styles.cardClip, { transform: [{ scale }] }]}>
+              <View style={styles.card}>
+                <Text style={styles.title}>{shown?.title ?? ''}</Text>
+                {/* A body may start with a browser's name; it still reads as a sentence of the app's language. */}
+                <Text style={[styles.body, sentenceStyle(direction)]}>{shown?.body ?? ''}</Text>
+                {shown?.highlight ? (
+                  <View style={styles.highlightBox}>
+                    <Text style={styles.highlight}>{shown.highlight}</Text>
+                  </View>
+                ) : null}
+                {shown?.detail ? (
+                  <Text style={[styles.body, sentenceStyle(direction)]}>{shown.detail}</Text>
+                ) : null}
+                <View style={styles.buttons}>
+                  <Pressable style={styles.cancel} onPress={onDismiss} accessibilityRole="button">
+                    <Text style={styles.cancelText}>{shown?.cancelLabel ?? t('إلغاء')}</Text>
+                  </Pressable>
+                  <Pressable
+                    style={[styles.confirm, shown?.destructive && styles.danger]}
+                    onPress={() => void confirm()}
+                    accessibilityRole="button"
+                  >
+                    <Text style={[styles.confirmText, shown?.destructive && styles.dangerText]}>
+                      {shown?.confirmLabel ?? t('تمام')}
+                    </Text>
+                  </Pressable>
                 </View>
-              ) : null}
-              {shown?.detail ? (
-                <Text style={[styles.body, sentenceStyle(direction)]}>{shown.detail}</Text>
-              ) : null}
-              <View style={styles.buttons}>
-                <Pressable style={styles.cancel} onPress={onDismiss} accessibilityRole="button">
-                  <Text style={styles.cancelText}>{shown?.cancelLabel ?? t('إلغاء')}</Text>
-                </Pressable>
-                <Pressable
-                  style={[styles.confirm, shown?.destructive && styles.danger]}
-                  onPress={() => void confirm()}
-                  accessibilityRole="button"
-                >
-                  <Text style={[styles.confirmText, shown?.destructive && styles.dangerText]}>
-                    {shown?.confirmLabel ?? t('تمام')}
-                  </Text>
-                </Pressable>
               </View>
             </Animated.View>
           </Pressable>

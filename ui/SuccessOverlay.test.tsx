@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
+import { scalingCard } from '../testkit/layers';
+
 import { SuccessOverlay } from './SuccessOverlay';
 
 beforeEach(() => jest.useFakeTimers());
@@ -52,6 +54,13 @@ describe('SuccessOverlay', () => {
     render(<SuccessOverlay visible title={TITLE} onDismiss={onDismiss} />);
     tap();
     expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('clips the view that scales to the card’s rounded corners', () => {
+    render(<SuccessOverlay visible title={TITLE} onDismiss={jest.fn()} />);
+    const { card, scaling } = scalingCard(screen.getByText(TITLE));
+    expect(card?.borderRadius).toBe(24);
+    expect(scaling).toMatchObject({ overflow: 'hidden', borderRadius: card?.borderRadius });
   });
 
   it('shows the subtitle only when given', () => {

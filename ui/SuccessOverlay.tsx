@@ -15,6 +15,7 @@ export interface SuccessOverlayProps {
 }
 
 const GREEN = '#31c46a';
+const CARD_RADIUS = 24;
 const BADGE = 76;
 const INNER = BADGE - 4; // inside the 2-wide ring
 const BAR = 6;
@@ -39,10 +40,13 @@ const RAW_SUCCESS = {
     backgroundColor: '#151924',
     borderColor: '#252c3d',
     borderWidth: 1,
-    borderRadius: 24,
+    borderRadius: CARD_RADIUS,
     paddingHorizontal: 24,
     paddingVertical: 26,
   },
+  // The view that scales clips to the card's corners: while a script moves its scale, the
+  // browser draws it as a layer whose square rectangle carries the dim a second time.
+  cardClip: { borderRadius: CARD_RADIUS, overflow: 'hidden' },
   badge: {
     width: BADGE,
     height: BADGE,
@@ -127,20 +131,22 @@ export function SuccessOverlay({
     >
       {/* A modal is a root of its own on a phone: it takes the app's direction here. */}
       <Pressable style={[styles.backdrop, { direction }]} onPress={onDismiss} testID="success-backdrop">
-        <Animated.View style={[styles.card, { opacity, transform: [{ scale }] }]}>
-          <View style={styles.badge} testID="success-badge">
-            {/* Each leg grows from the vertex outward. */}
-            <Animated.View
-              testID="tick-short"
-              style={[styles.leg, { height: shortLeg, transform: [{ rotate: '-45deg' }] }]}
-            />
-            <Animated.View
-              testID="tick-long"
-              style={[styles.leg, { height: longLeg, transform: [{ rotate: '45deg' }] }]}
-            />
+        <Animated.View style={[styles.cardClip, { opacity, transform: [{ scale }] }]}>
+          <View style={styles.card}>
+            <View style={styles.badge} testID="success-badge">
+              {/* Each leg grows from the vertex outward. */}
+              <Animated.View
+                testID="tick-short"
+                style={[styles.leg, { height: shortLeg, transform: [{ rotate: '-45deg' }] }]}
+              />
+              <Animated.View
+                testID="tick-long"
+                style={[styles.leg, { height: longLeg, transform: [{ rotate: '45deg' }] }]}
+              />
+            </View>
+            <Text style={styles.title}>{title}</Text>
+            {subtitle ? <Text style={[styles.subtitle, sentenceStyle(direction)]}>{subtitle}</Text> : null}
           </View>
-          <Text style={styles.title}>{title}</Text>
-          {subtitle ? <Text style={[styles.subtitle, sentenceStyle(direction)]}>{subtitle}</Text> : null}
         </Animated.View>
       </Pressable>
     </Modal>
