@@ -13,6 +13,7 @@ import { HOSTILE_DETAIL } from '../testkit/serviceCodes';
 import {
   boxKeyPair,
   pairApprovalSignedBytes,
+  relayAadText,
   openEnvelope,
   phoneWordsOf,
   verifies,
@@ -101,7 +102,7 @@ function approvedCodes(): string[] {
     expect(sent.method).toBe('POST');
     expect(body.decision).toBe('approve');
     const relay = body.relay as Record<string, string>;
-    const aad = '2fa-relay-v1|ch-1|browser-1|unresolved';
+    const aad = relayAadText('ch-1', 'browser-1', null);
     return openEnvelope(relay, browserBox.secret, 'ch-1', '2fa-relay-v1', aad).toString('utf8');
   });
 }

@@ -143,7 +143,7 @@ async function runLoad(
   fault?: () => Promise<void>,
 ): Promise<{ rate: number; failed: number }> {
   const { TestPhone } = (await import('../service/test/phone')) as PhoneModule;
-  const { approvalSignedBytes } = (await import('../testkit/protocolChecks')) as ChecksModule;
+  const { approvalSignedBytes, relayAadText } = (await import('../testkit/protocolChecks')) as ChecksModule;
   const { phoneSigner, raiseBody, signedHeaders, sodiumSigner } =
     (await import('../service/test/wire')) as WireModule;
   const { BrowserExtension, createBrowserKeys } = (await import('../extension/src/browser')) as BrowserModule;
@@ -263,7 +263,7 @@ async function runLoad(
         relay: { ephemeral_box_public_key: string; browser_device_uuid: string };
       };
       if (c.status !== 'pending') continue;
-      const aad = `2fa-relay-v1|${c.id}|${c.relay.browser_device_uuid}|unresolved`;
+      const aad = relayAadText(c.id, c.relay.browser_device_uuid, null);
       const relay = await user.phone.seal(
         c.id,
         c.relay.ephemeral_box_public_key,

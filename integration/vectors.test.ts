@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import {
   approvalSignedBytes,
   envelopeSignedBytes,
+  joinKeyAadText,
   keyLogSignedBytes,
   pairApprovalSignedBytes,
   popSignedBytes,
+  relayAadText,
   relayRequestSignedBytes,
   requestPreimage,
   verifies,
@@ -16,6 +18,7 @@ import { vectorFiles } from '../testkit/vectors/generate';
 import keyLog from '../testkit/vectors/keyLog.json';
 import relayRequest from '../testkit/vectors/relayRequest.json';
 import signedRequest from '../testkit/vectors/signedRequest.json';
+import envelope from '../testkit/vectors/envelope.json';
 import { statementCases } from '../testkit/vectors/statements';
 
 const DIR = join(__dirname, '../testkit/vectors');
@@ -82,5 +85,13 @@ describe('the test kit on the shared cases', () => {
     const bytes = await build();
     expect(Buffer.from(bytes).toString('hex')).toBe(statement_hex);
     expect(verifies(key, bytes, signature)).toBe(true);
+  });
+
+  it.each(envelope.cases)('$label: writes its associated data', ({ inputs: i }) => {
+    const aad =
+      i.relay === null
+        ? joinKeyAadText(i.id)
+        : relayAadText(i.id, i.relay.browser_device_uuid, i.relay.account);
+    expect(aad).toBe(i.aad);
   });
 });

@@ -8,6 +8,7 @@ import {
   boxKeyPair,
   envelopeSignedBytes,
   openEnvelope,
+  relayAadText,
   verifies,
 } from '../testkit/protocolChecks';
 import { pinnedRecord, relayBrowser, signed } from '../testkit/relayBrowser';
@@ -254,7 +255,7 @@ describe('approve', () => {
       'ttl_seconds',
     ]);
     const relay = body.relay as Record<string, string>;
-    expect(relay.aad).toBe(`2fa-relay-v1|ch/1|${fresh.relay.browser_device_uuid}|unresolved`);
+    expect(relay.aad).toBe(relayAadText('ch/1', fresh.relay.browser_device_uuid, null));
     const opened = openEnvelope(relay, box.secret, 'ch/1', '2fa-relay-v1');
     expect(opened.toString('utf8')).toBe(code);
 

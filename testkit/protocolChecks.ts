@@ -100,6 +100,16 @@ export function pairApprovalSignedBytes(
   return concat('2fa-pair-v1', pairingId, keyBytes(signingPublicKey), keyBytes(boxPublicKey));
 }
 
+/** A sealed login code's associated data: label, request, browser, and the account or "unresolved". */
+export function relayAadText(id: string, browserDeviceUuid: string, account: string | null): string {
+  return `2fa-relay-v1|${id}|${browserDeviceUuid}|${account ?? 'unresolved'}`;
+}
+
+/** A sealed backup key's associated data: label and the joining phone. */
+export function joinKeyAadText(deviceUuid: string): string {
+  return `2fa-join-key-v1|${deviceUuid}`;
+}
+
 /** A key-log entry's signed statement: the tag and its 32-byte hash. */
 export function keyLogSignedBytes(entryHash: Uint8Array | string): Buffer {
   return concat('2fa-keylog-v1', keyBytes(entryHash));

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { startService, type Harness } from '../../service/test/harness';
 import { TestPhone } from '../../service/test/phone';
-import { relayRequestSignedBytes } from '../../testkit/protocolChecks';
+import { relayAadText, relayRequestSignedBytes } from '../../testkit/protocolChecks';
 import {
   BrowserExtension,
   createBrowserKeys,
@@ -59,7 +59,7 @@ describe('the browser distrusts the relay it is handed', () => {
       'a relay sealed by another phone',
       async (id: string, challenge: Parameters<TestPhone['approveChallenge']>[0]) => {
         const other = new TestPhone(h.base, () => h.clock.now);
-        const aad = `2fa-relay-v1|${id}|${challenge.relay.browser_device_uuid}|unresolved`;
+        const aad = relayAadText(id, challenge.relay.browser_device_uuid, null);
         store(
           id,
           'relay_json',
@@ -78,7 +78,7 @@ describe('the browser distrusts the relay it is handed', () => {
     [
       'a relay bound to another browser',
       async (id: string) =>
-        store(id, 'relay_json', { ...relayOf(id), aad: `2fa-relay-v1|${id}|someone-else|unresolved` }),
+        store(id, 'relay_json', { ...relayOf(id), aad: relayAadText(id, 'someone-else', null) }),
       'bound to another request or browser',
     ],
     [

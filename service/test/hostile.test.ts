@@ -4,7 +4,12 @@ import * as fc from 'fast-check';
 
 import { BrowserExtension, createBrowserKeys, type BrowserKeys } from '../../extension/src/browser';
 import { startService, type Harness } from './harness';
-import { approvalSignedBytes, pairApprovalSignedBytes, popSignedBytes } from '../../testkit/protocolChecks';
+import {
+  approvalSignedBytes,
+  pairApprovalSignedBytes,
+  popSignedBytes,
+  relayAadText,
+} from '../../testkit/protocolChecks';
 
 import { TestPhone, b64 } from './phone';
 import {
@@ -167,7 +172,7 @@ beforeAll(async () => {
     .challenge as typeof challenge;
   expect((await phone.approveChallenge(sealedView, '111111')).status).toBe(200);
 
-  const aad = `2fa-relay-v1|${challenge.id}|${challenge.relay.browser_device_uuid}|unresolved`;
+  const aad = relayAadText(challenge.id, challenge.relay.browser_device_uuid, null);
   const relay = await phone.seal(
     challenge.id,
     challenge.relay.ephemeral_box_public_key,

@@ -2,6 +2,8 @@
 // in, and can neither see nor touch the account meanwhile; removals follow the order phones joined.
 import { randomInt } from 'node:crypto';
 
+import { joinKeyAadText } from '../../testkit/protocolChecks';
+
 import { startService, type Harness } from './harness';
 import { TestPhone } from './phone';
 
@@ -169,7 +171,7 @@ describe('a phone signed in with the password alone', () => {
         second.uuid,
         second.boxPublicKey,
         '2fa-join-key-v1',
-        `2fa-join-key-v1|${second.uuid}`,
+        joinKeyAadText(second.uuid),
         new Uint8Array(32).fill(9),
         '2fa-join-key-v1',
       );

@@ -22,6 +22,7 @@ import {
   keyLogSignedBytes,
   pairApprovalSignedBytes,
   popSignedBytes,
+  relayAadText,
   requestPreimage,
 } from '../../testkit/protocolChecks';
 
@@ -291,7 +292,7 @@ export class TestPhone {
   ): Promise<Reply> {
     const { id, page_origin } = challenge;
     const browser = challenge.relay.browser_device_uuid;
-    const aad = `2fa-relay-v1|${id}|${browser}|unresolved`;
+    const aad = relayAadText(id, browser, null);
     const relay = await this.seal(
       id,
       challenge.relay.ephemeral_box_public_key,

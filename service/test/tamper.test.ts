@@ -3,7 +3,7 @@
 // accepted, so the refusal came from the change alone.
 import { BrowserExtension, createBrowserKeys } from '../../extension/src/browser';
 import { startService, type Harness } from './harness';
-import { approvalSignedBytes, pairApprovalSignedBytes } from '../../testkit/protocolChecks';
+import { approvalSignedBytes, pairApprovalSignedBytes, relayAadText } from '../../testkit/protocolChecks';
 
 import { TestPhone, b64, sha } from './phone';
 import {
@@ -328,7 +328,7 @@ async function approve(change: ApprovalChange = {}): Promise<RawReply> {
     change.sealId ?? challenge.id,
     challenge.relay.ephemeral_box_public_key,
     '2fa-relay-v1',
-    change.aad ?? `2fa-relay-v1|${challenge.id}|${browser}|unresolved`,
+    change.aad ?? relayAadText(challenge.id, browser, null),
     Buffer.from('123456'),
     change.sealTag ?? '2fa-relay-res-v1',
   )) as unknown as Record<string, string>;
@@ -415,13 +415,13 @@ describe('an approval', () => {
     ['a relay signed as a pairing envelope', () => ({ sealTag: '2fa-pair-v1' }), bad('E_RELAY_INVALID')],
     [
       'a relay bound to another request',
-      () => ({ aad: `2fa-relay-v1|${fx.otherId}|${fx.challenge.relay.browser_device_uuid}|unresolved` }),
+      () => ({ aad: relayAadText(fx.otherId, fx.challenge.relay.browser_device_uuid, null) }),
       bad('E_RELAY_INVALID'),
     ],
     [
       'a relay bound to another browser',
       () => ({
-        aad: `2fa-relay-v1|${fx.challenge.id}|${flipHex(fx.challenge.relay.browser_device_uuid)}|unresolved`,
+        aad: relayAadText(fx.challenge.id, flipHex(fx.challenge.relay.browser_device_uuid), null),
       }),
       bad('E_RELAY_INVALID'),
     ],
