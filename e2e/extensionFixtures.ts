@@ -145,11 +145,11 @@ export async function startPopupPairing(popup: Page, browserName = BROWSER_NAME)
 }
 
 /** The popup's line for the paired phone: its name on the account, then the six words of its key. */
-export const PAIRED = /^Paired with your phone “\u2068[^”\u2069]+\u2069” \((\w+ · ){5}\w+\)$/;
+export const PAIRED = /^Paired with your phone “\u2068[^”\u2069]+\u2069” \(\u2068(\w+ · ){5}\w+\u2069\)$/;
 
 /** The popup's line for a phone of that name and words; the name is isolated from the sentence's direction. */
 export const pairedLine = (phoneName: string, phoneWords: string) =>
-  `Paired with your phone “\u2068${phoneName}\u2069” (${phoneWords})`;
+  `Paired with your phone “\u2068${phoneName}\u2069” (\u2068${phoneWords}\u2069)`;
 
 /** The popup's words for the phone that answered, compared with the phone's own before it pins them. */
 export async function comparePhoneWords(popup: Page, phoneWords: string): Promise<void> {
@@ -157,7 +157,7 @@ export async function comparePhoneWords(popup: Page, phoneWords: string): Promis
   await expect(popup.locator('#phone-words')).toHaveText(phoneWords);
   await popup.getByRole('button', { name: 'The words match' }).click();
   await expect(popup.locator('#paired-with')).toHaveText(PAIRED);
-  await expect(popup.locator('#paired-with')).toContainText(`(${phoneWords})`);
+  await expect(popup.locator('#paired-with')).toContainText(`(\u2068${phoneWords}\u2069)`);
 }
 
 /** The popup's question before it unpairs. */

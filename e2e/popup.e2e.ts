@@ -13,7 +13,7 @@ import {
   unpairInPopup,
   type Extension,
 } from './extensionFixtures';
-import { newUserOnList, openTab, snap } from './fixtures';
+import { confirmSafetyWords, newUserOnList, openTab, pasteLink, snap } from './fixtures';
 import { expectTargets } from './targets';
 
 // A hosted service of the build's own: the popup starts with it, and the person may set another.
@@ -119,7 +119,7 @@ test('the popup in English: the app’s typeface and colours, the build’s serv
   const line = await popup.locator('#paired-with').innerText();
   expect(line).toMatch(PAIRED);
   const name = /“\u2068([^”\u2069]+)\u2069”/.exec(line)?.[1] ?? '';
-  const words = /\(([^)]+)\)$/.exec(line)?.[1] ?? '';
+  const words = /\(\u2068([^)\u2069]+)\u2069\)$/.exec(line)?.[1] ?? '';
   // The app lists itself under the very name the popup gives it.
   const card = await ownCard(page);
   await expect(card.getByText(name, { exact: true })).toBeVisible();
@@ -147,7 +147,9 @@ test('the popup in English: the app’s typeface and colours, the build’s serv
 test.describe('in an Arabic browser', () => {
   test.use({ browserLang: 'ar' });
 
-  test('the popup reads right to left in Arabic, in the app’s typeface and colours', async ({
+  test('the popup reads right to left in Arabic, in the app’s typeface and colours, and names the phone there too', async ({
+    page,
+    stack,
     extension,
     watch,
   }) => {
@@ -166,5 +168,35 @@ test.describe('in an Arabic browser', () => {
     await expectAppLook(popup);
     await expectTargets(popup, 'popup in Arabic', true);
     await snap(popup, 'extension-popup', 'ar');
+
+    // Paired in Arabic: the phone's name keeps its own direction inside the sentence.
+    await newUserOnList(page);
+    await popup.bringToFront();
+    await popup.getByLabel(MESSAGES.serviceAddress.ar).fill(stack.serviceUrl);
+    await popup.getByRole('button', { name: MESSAGES.save.ar }).click();
+    await expect(popup.getByText(MESSAGES.serviceSaved.ar)).toBeVisible();
+    await popup.getByRole('button', { name: MESSAGES.pairWithPhone.ar }).click();
+    await expect(popup.getByRole('img', { name: MESSAGES.qrAlt.ar })).toBeVisible();
+    const offer = {
+      link: await popup.locator('#link').innerText(),
+      code: await popup.locator('#code').innerText(),
+      words: await popup.locator('#words').innerText(),
+    };
+    await page.bringToFront();
+    await pasteLink(page, offer.link);
+    const words = await confirmSafetyWords(page, offer, MESSAGES.defaultBrowserName.ar);
+    await popup.bringToFront();
+    await popup.getByRole('button', { name: MESSAGES.phoneWordsMatch.ar }).click();
+    const line = popup.locator('#paired-with');
+    await expect(line).toHaveText(
+      new RegExp(`^مقترن بهاتفك «\u2068[^»\u2069]+\u2069» \\(\u2068${words}\u2069\\)$`),
+    );
+    const name = /\u2068([^\u2069]+)\u2069/.exec(await line.innerText())?.[1] ?? '';
+    await expect((await ownCard(page)).getByText(name, { exact: true })).toBeVisible();
+    await popup.bringToFront();
+    await popup.getByRole('button', { name: MESSAGES.unpair.ar }).click();
+    await expect(popup.getByRole('dialog', { name: MESSAGES.unpairTitle.ar })).toBeVisible();
+    await expect(popup.getByRole('dialog')).toContainText(MESSAGES.unpairBody.ar);
+    await snap(popup, 'extension-unpair', 'ar');
   });
 });

@@ -14,7 +14,8 @@ for (const element of Array.from(document.querySelectorAll<HTMLElement>('[data-i
 }
 $<HTMLInputElement>('browser-name').value = t('defaultBrowserName');
 
-// A name in the other script keeps its own direction without reordering the sentence around it.
+// A name or the words in the other script keep their own direction without reordering the
+// sentence around them.
 const isolate = (text: string) => `\u2068${text}\u2069`;
 
 const setText = (id: string, text: string) => {
@@ -35,8 +36,8 @@ async function render(s: Status): Promise<void> {
       : !paired
         ? t('notPaired')
         : s.phoneName === null
-          ? t('pairedWith', s.phoneLabel ?? '')
-          : t('pairedWithNamed', isolate(s.phoneName), s.phoneLabel ?? ''),
+          ? t('pairedWith', isolate(s.phoneLabel ?? ''))
+          : t('pairedWithNamed', isolate(s.phoneName), isolate(s.phoneLabel ?? '')),
   );
   $('pair-start').hidden = paired || s.pairing?.status === 'pending' || s.pairing?.status === 'confirm';
   $('unpair').hidden = !paired;
