@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { CodeMeter } from './CodeMeter';
 
@@ -53,6 +53,32 @@ describe('CodeMeter', () => {
     view.unmount();
     act(() => jest.advanceTimersByTime(60000));
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('moves again when a meter takes over from the last one, in the same draw or after a pause', () => {
+    // Inside a frame that stays, so only the meter is replaced.
+    const view = render(
+      <View>
+        <CodeMeter key="a" />
+      </View>,
+    );
+    view.rerender(
+      <View>
+        <CodeMeter key="b" />
+      </View>,
+    );
+    act(() => jest.advanceTimersByTime(3000));
+    expect(scale()).toBeCloseTo(0.5, 2);
+    view.unmount();
+    act(() => jest.advanceTimersByTime(3000));
+    const next = render(<CodeMeter />);
+    const nextScale = () =>
+      (
+        StyleSheet.flatten(next.getByTestId('code-meter-fill').props.style).transform as { scaleX: number }[]
+      )[0]!.scaleX;
+    expect(nextScale()).toBeCloseTo(0.4, 5);
+    act(() => jest.advanceTimersByTime(6000));
+    expect(nextScale()).toBeCloseTo(0.2, 2);
   });
 });
 

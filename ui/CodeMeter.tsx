@@ -48,8 +48,10 @@ function run(stepMs: number, value: Animated.Value): () => void {
   };
 }
 
-function hold(stepMs: number): () => void {
-  const entry = entryFor(stepMs);
+// Holds the entry the meter drew with. The last release forgets the value: views detach from it in
+// a microtask after unmounting, and a value kept for ever would carry every view that missed it.
+function hold(stepMs: number, entry: Shared): () => void {
+  if (!shared.has(stepMs)) shared.set(stepMs, entry);
   entry.users += 1;
   entry.stop ??= run(stepMs, entry.value);
   return () => {
@@ -57,6 +59,7 @@ function hold(stepMs: number): () => void {
     if (entry.users > 0) return;
     entry.stop?.();
     entry.stop = null;
+    if (shared.get(stepMs) === entry) shared.delete(stepMs);
   };
 }
 
@@ -65,13 +68,13 @@ export function CodeMeter({ color = METER_COLOUR, period }: CodeMeterProps) {
   useAppearance();
   const styles = meterStyles();
   const stepMs = windowMs(period);
-  const { value } = entryFor(stepMs);
-  useEffect(() => hold(stepMs), [stepMs]);
+  const entry = entryFor(stepMs);
+  useEffect(() => hold(stepMs, entry), [stepMs, entry]);
   return (
     <View style={styles.track} testID="code-meter">
       <Animated.View
         testID="code-meter-fill"
-        style={[styles.fill, { backgroundColor: color, transform: [{ scaleX: value }] }]}
+        style={[styles.fill, { backgroundColor: color, transform: [{ scaleX: entry.value }] }]}
       />
     </View>
   );
