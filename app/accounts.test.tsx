@@ -333,7 +333,7 @@ describe('paste screen', () => {
     expect(secureStore.keys().filter((k) => k.startsWith('vault.'))).toEqual([]);
   });
 
-  it('does nothing for a blank text, and drops typed text when the screen is left', async () => {
+  it('does nothing for a blank text, and keeps typed text when the screen is left', async () => {
     await startOnList();
     await openLink('paste');
     fireEvent.changeText(screen.getByTestId('paste-input'), '  \n ');
@@ -343,7 +343,7 @@ describe('paste screen', () => {
     fireEvent.changeText(screen.getByTestId('paste-input'), 'otpauth://half');
     await pressText('رجوع');
     await openLink('paste');
-    expect(screen.getByTestId('paste-input').props.value).toBe('');
+    expect(screen.getByTestId('paste-input').props.value).toBe('otpauth://half');
   });
 
   it('fills the input from the clipboard, trimmed, and refuses an empty clipboard', async () => {

@@ -13,7 +13,10 @@ export interface Controller {
   readonly state: AppState;
   /** Runs the action through the slices' reducers at once and redraws. */
   dispatch(action: AppAction): void;
-  /** Enters a screen with its form empty; the screen already shown keeps its form. */
+  /**
+   * Enters a screen with its form empty, an input screen with its draft; the screen already
+   * shown keeps its form.
+   */
   go(screen: Destination): void;
   /** The flows' bookkeeping that is never drawn. */
   readonly flows: Flows;

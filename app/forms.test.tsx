@@ -1,10 +1,24 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
 
 import { setMode } from '../ui/appearance';
 import { accountId } from '../vault/accountId';
 
-import { openLink, resetAll, startOnList } from '../testkit/flowKit';
+import {
+  dialog,
+  goList,
+  goSettings,
+  onList,
+  openLink,
+  press,
+  pressInDialog,
+  pressText,
+  resetAll,
+  startOnList,
+  startOnSettings,
+} from '../testkit/flowKit';
+import { enterPasscode } from '../testkit/passcodeKit';
+import { pairingBrowser, pairingDesk, pairingSessionOf } from '../testkit/scriptedService';
 import { advance, callsTo, renderApp, secureStore, seedPrefs, serveApi } from '../testkit/testing';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -103,5 +117,111 @@ describe('the return key sends the form', () => {
     expect(screen.getByTestId(field).props.returnKeyType).toEqual(expect.any(String));
     await enter(field);
     expect(secureStore.peek(`vault.secret.${accountId('ACME', 'alice')}`)?.value).toBe(SECRET);
+  });
+});
+
+describe('what is typed outlives its screen', () => {
+  const LINK = `otpauth://totp/ACME:alice?secret=${SECRET}&issuer=ACME`;
+  const PIN_ROW = 'رمز حماية (PIN)';
+
+  interface Draft {
+    start: () => Promise<void>;
+    open: () => Promise<void>;
+    typed: Record<string, string>;
+    /** By the screen's own back button or by a tab. */
+    leave: () => Promise<void>;
+    /** The flow that takes the text, and where it leaves the person. */
+    use: () => Promise<void>;
+    /** Back on the screen after the use, where the way back differs. */
+    reopen?: () => Promise<void>;
+  }
+
+  const DRAFTS: [string, Draft][] = [
+    [
+      'the new passcode',
+      {
+        start: () => startOnSettings(),
+        open: () => pressText(PIN_ROW),
+        typed: { 'pin-input': '2468', 'pin-repeat-input': '2468' },
+        leave: () => press(screen.getByLabelText('رجوع')),
+        use: async () => {
+          await pressText('حفظ');
+          expect(screen.getByText('مُفعّل — اضغط للإزالة')).toBeTruthy();
+        },
+        // A stored passcode is removed before the row leads to the screen again.
+        reopen: async () => {
+          await pressText(PIN_ROW);
+          await pressInDialog('أزِله');
+          await enterPasscode('2468');
+          await pressText(PIN_ROW);
+        },
+      },
+    ],
+    [
+      'the paste text',
+      {
+        start: () => startOnList(),
+        open: () => openLink('paste'),
+        typed: { 'paste-input': LINK },
+        leave: goSettings,
+        use: async () => {
+          await pressText('تنفيذ');
+          expect(onList()).toBe(true);
+          expect(secureStore.peek(`vault.secret.${accountId('ACME', 'alice')}`)?.value).toBe(SECRET);
+        },
+      },
+    ],
+    [
+      'the setup key',
+      {
+        start: () => startOnList(),
+        open: () => openLink('manual'),
+        typed: { 'manual-issuer': 'ACME', 'manual-account': 'alice', 'manual-secret': SECRET },
+        leave: () => pressText('رجوع'),
+        use: async () => {
+          await pressText('حفظ');
+          expect(onList()).toBe(true);
+        },
+      },
+    ],
+    [
+      'the pairing code',
+      {
+        start: () => {
+          serveApi(pairingDesk('pid-9', pairingSessionOf(pairingBrowser())));
+          return startOnList();
+        },
+        open: () => openLink('pair-code'),
+        typed: { 'pair-code-input': 'AB12-CD34' },
+        leave: goList,
+        use: async () => {
+          await pressText('ابحث عن الجلسة');
+          expect(onList()).toBe(true);
+          // The session was found: the words are compared in the dialog, then the code is spent.
+          expect(within(dialog()!).getByText('اقتران متصفح')).toBeTruthy();
+          await pressInDialog('إلغاء');
+        },
+      },
+    ],
+  ];
+
+  const values = (fields: Record<string, string>) =>
+    Object.fromEntries(Object.keys(fields).map((id) => [id, screen.getByTestId(id).props.value as unknown]));
+
+  it.each(DRAFTS)('keeps %s when its screen is left, and empties it once used', async (_, draft) => {
+    await draft.start();
+    await draft.open();
+    for (const [id, text] of Object.entries(draft.typed)) fireEvent.changeText(screen.getByTestId(id), text);
+    expect(values(draft.typed)).toEqual(draft.typed);
+
+    await draft.leave();
+    for (const id of Object.keys(draft.typed)) expect(screen.queryByTestId(id)).toBeNull();
+    await draft.open();
+    expect(values(draft.typed)).toEqual(draft.typed);
+
+    await draft.use();
+    await (draft.reopen ?? draft.open)();
+    const empty = Object.fromEntries(Object.keys(draft.typed).map((id) => [id, '']));
+    expect(values(draft.typed)).toEqual(empty);
   });
 });

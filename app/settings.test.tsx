@@ -325,14 +325,14 @@ describe('passcode', () => {
     expect(secureStore.peek('pexlo.pin.v1')).toBeUndefined();
   });
 
-  it('leaves the passcode screen by its back arrow, and the typed digits go with it', async () => {
+  it('leaves the passcode screen by its back arrow, keeping the typed digits', async () => {
     await startOnSettings();
     await pressText('رمز حماية (PIN)');
     fireEvent.changeText(screen.getByTestId('pin-input'), '55');
     await press(screen.getByLabelText('رجوع'));
     expect(screen.getByTestId('switch-lockOnOpen')).toBeTruthy();
     await pressText('رمز حماية (PIN)');
-    expect(screen.getByTestId('pin-input').props.value).toBe('');
+    expect(screen.getByTestId('pin-input').props.value).toBe('55');
   });
 
   it('removes a stored passcode after the confirmation and the current passcode, not a wrong one', async () => {

@@ -1,9 +1,19 @@
 import type { LinkedDevice } from '../protocol/devices';
 
-import { appReducer, initialState, screenOf, type AppAction, type AppState, type PasscodeAsk } from './state';
+import {
+  appReducer,
+  initialState,
+  screenOf,
+  type AppAction,
+  type AppState,
+  type Destination,
+  type DraftName,
+  type PasscodeAsk,
+} from './state';
 
 const SLICES = [
   'screen',
+  'drafts',
   'session',
   'vault',
   'requests',
@@ -39,8 +49,10 @@ describe('the screen and its form', () => {
   const typed: [string, AppAction][] = [
     ['the paste text', { type: 'screen/form', name: 'add', patch: { text: 'otpauth://half' } }],
     ['the pairing code', { type: 'screen/form', name: 'pair-code', patch: { text: 'ABCD' } }],
-    ['the setup key', { type: 'screen/form', name: 'manual', patch: { secret: 'JBSWY3DP' } }],
-    ['the new passcode', { type: 'screen/form', name: 'set-pin', patch: { pin: '55' } }],
+    ['the setup key', { type: 'screen/form', name: 'manual', patch: { secret: 'JBSWY3DP', digits: 8 } }],
+    ['the new passcode', { type: 'screen/form', name: 'set-pin', patch: { pin: '55', repeat: '5' } }],
+  ];
+  const dropped: [string, AppAction][] = [
     ['the backup password', { type: 'screen/form', name: 'backup', patch: { password: 'pw' } }],
     [
       'the camera answer',
@@ -52,20 +64,54 @@ describe('the screen and its form', () => {
     ],
     ['the removal key ask', { type: 'screen/form', name: 'devices', patch: { removalKeyFor: DEVICE } }],
   ];
+  /** The edit's screen entered and the edit made, checked on entering it again and on coming back. */
+  function reentered(edit: AppAction) {
+    if (edit.type !== 'screen/form') throw new Error('a form edit');
+    const name = edit.name as Destination;
+    const filled = run(initialState(), { type: 'screen/go', name }, edit);
+    expect(filled.screen).not.toEqual(screenOf(name));
+    // A refusal sends the person back where they typed: the text stays to be corrected.
+    expect(run(filled, { type: 'screen/go', name }).screen).toBe(filled.screen);
+    const back = run(filled, { type: 'screen/go', name: 'list' }, { type: 'screen/go', name });
+    return { name, filled, back };
+  }
 
-  it.each(typed)(
-    'drops %s when the screen is left, and keeps it when it is entered again while shown',
-    (_, edit) => {
-      if (edit.type !== 'screen/form') throw new Error('a form edit');
-      const name = edit.name as Exclude<typeof edit.name, 'import' | 'rename'>;
-      const filled = run(initialState(), { type: 'screen/go', name }, edit);
-      expect(filled.screen).not.toEqual(screenOf(name));
-      // A refusal sends the person back where they typed: the text stays to be corrected.
-      expect(run(filled, { type: 'screen/go', name }).screen).toBe(filled.screen);
-      const back = run(filled, { type: 'screen/go', name: 'list' }, { type: 'screen/go', name });
-      expect(back.screen).toEqual(screenOf(name));
-    },
-  );
+  it.each(typed)('keeps %s when its screen is left and entered again', (_, edit) => {
+    const { filled, back } = reentered(edit);
+    expect(back.screen).toEqual(filled.screen);
+  });
+
+  it.each(dropped)('drops %s when its screen is left, and keeps it while it is shown', (_, edit) => {
+    const { name, back } = reentered(edit);
+    expect(back.screen).toEqual(screenOf(name));
+  });
+
+  it.each(typed)('empties %s where it is used, whether its screen is shown or not', (_, edit) => {
+    const { name, filled } = reentered(edit);
+    const cleared: AppAction = { type: 'drafts/cleared', name: name as DraftName };
+    expect(run(filled, cleared).screen).toEqual(screenOf(name));
+    // The flow that used it may have moved on before it empties it.
+    const elsewhere = run(filled, { type: 'screen/go', name: 'settings' }, cleared, {
+      type: 'screen/go',
+      name,
+    });
+    expect(elsewhere.screen).toEqual(screenOf(name));
+  });
+
+  it('keeps only the typed text of the paste screen, not an export scan under way', () => {
+    const scanning = run(
+      initialState(),
+      { type: 'screen/go', name: 'add' },
+      {
+        type: 'screen/form',
+        name: 'add',
+        patch: { text: 'otpauth://half', migration: { received: 1, total: 3 } },
+      },
+      { type: 'screen/go', name: 'list' },
+      { type: 'screen/go', name: 'add' },
+    );
+    expect(scanning.screen).toEqual({ name: 'add', form: { text: 'otpauth://half', migration: null } });
+  });
 
   it('ignores a form edit for a screen that is no longer shown, so a late flow writes nowhere', () => {
     const onList = run(initialState(), { type: 'screen/go', name: 'list' });
@@ -88,6 +134,8 @@ describe('slices', () => {
     ['the bell', { type: 'requests/sheet', open: true }, ['requests']],
     ['a backup report', { type: 'transfer/onlineBackup', view: { problem: 'no-key' } }, ['transfer']],
     ['a screen change', { type: 'screen/go', name: 'settings' }, ['screen']],
+    // The list's add screens keep their drafts apart from the screen shown.
+    ['a draft emptied elsewhere', { type: 'drafts/cleared', name: 'add' }, ['drafts']],
     ['a passcode read', { type: 'settings/hasPasscode', hasPasscode: true }, ['settings']],
     // The end of a session takes what only a session can see, and leaves the codes.
     ['a sign-out', { type: 'session/ended' }, ['session', 'requests', 'pairing']],

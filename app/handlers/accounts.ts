@@ -245,8 +245,10 @@ export async function saveSetupKey(c: Controller): Promise<void> {
     return;
   }
   const showError = (e: unknown) => c.showError(e);
-  // Leaving the screen drops the form.
-  const saved = () => c.go('list');
+  const saved = () => {
+    c.dispatch({ type: 'drafts/cleared', name: 'manual' });
+    c.go('list');
+  };
   try {
     const id = accountId(issuer, account);
     await storeNewAccount(c, { id, issuer, account, ...settings }, secret, showError, saved);
@@ -349,5 +351,5 @@ export async function runPaste(c: Controller): Promise<void> {
   if (text === '') return;
   // A refused link stays typed, to be corrected where it was typed.
   const taken = isPastedExport(text) ? await pasteImport(c, text) : await handleScan(c, text, 'add');
-  if (taken) typePaste(c, '');
+  if (taken) c.dispatch({ type: 'drafts/cleared', name: 'add' });
 }

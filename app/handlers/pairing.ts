@@ -51,6 +51,7 @@ export async function handlePairingCode(c: Controller, text: string): Promise<vo
     const pairingId = session.pairing_id;
     // Without its id the session cannot be approved: as good as not found.
     if (typeof pairingId !== 'string') throw new Error('pairing session without an id');
+    c.dispatch({ type: 'drafts/cleared', name: 'pair-code' });
     c.go('list');
     await confirmPairing(c, session, pairingId, code);
   } catch (e) {

@@ -5,7 +5,7 @@ import { t } from '../../ui/i18n';
 import type { Controller } from '../controller';
 import { pauseOnlineBackup } from '../onlineBackup';
 import type { Preferences } from '../prefs';
-import { formOf, screenOf } from '../state';
+import { formOf } from '../state';
 
 import { askPasscode } from './passcode';
 import { forgetPush } from './push';
@@ -57,7 +57,8 @@ export function openPasscodeRow(c: Controller): void {
 /** The change row: the current passcode first, then the set-passcode screen, emptied. */
 export async function changePasscode(c: Controller): Promise<void> {
   if (!(await askPasscode(c, 'change'))) return;
-  c.dispatch({ type: 'screen/show', screen: screenOf('set-pin') });
+  c.dispatch({ type: 'drafts/cleared', name: 'set-pin' });
+  c.go('set-pin');
 }
 
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, PIN_MAX_DIGITS);
@@ -93,6 +94,7 @@ export async function savePin(c: Controller): Promise<void> {
     c.showError(e);
     return;
   }
+  c.dispatch({ type: 'drafts/cleared', name: 'set-pin' });
   c.dispatch({ type: 'settings/hasPasscode', hasPasscode: true });
   c.go('settings');
   c.showToast(t('تم تعيين الرمز'), 'success');

@@ -10,46 +10,26 @@ import {
   type RenameForm,
 } from '../transferState';
 
+import { emptyDraft, isDraftName, type DraftName, type Drafts } from './drafts';
+
 export type { CameraPermission };
-
-export interface ManualForm {
-  issuer: string;
-  account: string;
-  secret: string;
-  /** Behind "more options": what most sites use until the user says otherwise. */
-  digits: number;
-  /** Seconds, as typed. */
-  period: string;
-  algorithm: string;
-  showOptions: boolean;
-}
-
-export function emptyManualForm(): ManualForm {
-  return {
-    issuer: '',
-    account: '',
-    secret: '',
-    digits: 6,
-    period: '30',
-    algorithm: 'SHA1',
-    showOptions: false,
-  };
-}
 
 /** A screen that reads export codes one by one says how many parts came so far. */
 interface MigrationForm {
   migration: MigrationScan | null;
 }
 
-/** The forms that live in their screen's state: leaving the screen drops them. */
+/**
+ * The forms that live in their screen's state: leaving the screen drops them, but for the
+ * drafts, which wait in their own slice.
+ */
 export interface Forms {
   /** The camera's permission, null while it is being read. */
   scan: MigrationForm & { camera: CameraPermission | null };
-  add: MigrationForm & { text: string };
-  'pair-code': { text: string };
-  manual: ManualForm;
-  /** The new passcode, and its second entry that must match it. */
-  'set-pin': { pin: string; repeat: string };
+  add: MigrationForm & Drafts['add'];
+  'pair-code': Drafts['pair-code'];
+  manual: Drafts['manual'];
+  'set-pin': Drafts['set-pin'];
   import: ImportView;
   backup: BackupForm & { exportCodes: ExportCodes | null };
   rename: RenameForm;
@@ -82,13 +62,13 @@ export function screenOf(name: Destination): ScreenState {
     case 'scan':
       return { name, form: { camera: null, migration: null } };
     case 'add':
-      return { name, form: { text: '', migration: null } };
+      return { name, form: { ...emptyDraft(name), migration: null } };
     case 'pair-code':
-      return { name, form: { text: '' } };
+      return { name, form: emptyDraft(name) };
     case 'manual':
-      return { name, form: emptyManualForm() };
+      return { name, form: emptyDraft(name) };
     case 'set-pin':
-      return { name, form: { pin: '', repeat: '' } };
+      return { name, form: emptyDraft(name) };
     case 'backup':
       return { name, form: { ...emptyBackupForm(), exportCodes: null } };
     case 'devices':
@@ -103,16 +83,26 @@ export function formOf<N extends FormName>(screen: ScreenState, name: N): Forms[
   return screen.name === name ? (screen as FormScreen<N>).form : null;
 }
 
+/** The screen shown if it is one of the input screens whose text outlives it. */
+export function draftScreen(screen: ScreenState): FormScreen<DraftName> | null {
+  return isDraftName(screen.name) ? (screen as FormScreen<DraftName>) : null;
+}
+
+function patched<N extends FormName>(state: ScreenState, name: N, patch: Partial<Forms[N]>): ScreenState {
+  const form = formOf(state, name);
+  return form === null ? state : ({ ...state, form: { ...form, ...patch } } as ScreenState);
+}
+
 export function screenReducer(state: ScreenState, action: AppAction): ScreenState {
   switch (action.type) {
     case 'screen/go':
       return state.name === action.name ? state : screenOf(action.name);
     case 'screen/show':
       return action.screen;
-    case 'screen/form': {
-      const form = formOf(state, action.name);
-      return form === null ? state : ({ ...state, form: { ...form, ...action.patch } } as ScreenState);
-    }
+    case 'screen/form':
+      return patched(state, action.name, action.patch);
+    case 'drafts/cleared':
+      return patched(state, action.name, emptyDraft(action.name));
     default:
       return state;
   }
