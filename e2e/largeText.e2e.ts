@@ -14,6 +14,7 @@ import {
   test as base,
   type Lang,
 } from './fixtures';
+import { expectTargets } from './targets';
 
 // Twice the browser's usual 16 px: the largest text size the walk holds the screens to.
 const LARGE_FONT_PX = 32;
@@ -73,6 +74,11 @@ const WORDS = {
     manual: 'مفتاح الإعداد',
     add: 'اربط حسابًا أو متصفحًا',
     codeBox: /^انسخ الرمز: /,
+    back: 'رجوع',
+    linkTitle: 'ما الذي تريد ربطه؟',
+    deleteLabel: 'احذف الحساب: GitHub',
+    deleteTitle: 'حذف الحساب',
+    cancel: 'إلغاء',
   },
   en: {
     skip: 'Skip',
@@ -89,6 +95,11 @@ const WORDS = {
     manual: 'Setup key',
     add: 'Link an account or a browser',
     codeBox: /^Copy the code: /,
+    back: 'Back',
+    linkTitle: 'What do you want to link?',
+    deleteLabel: 'Delete account: GitHub',
+    deleteTitle: 'Delete account',
+    cancel: 'Cancel',
   },
 } as const;
 
@@ -143,8 +154,10 @@ async function clipped(page: Page, control: ReturnType<Page['getByTestId']>): Pr
   }, SLACK);
 }
 
+/** No text cut and every control a finger's size, as the screen is now at twice the text size. */
 async function expectWhole(page: Page, screen: string): Promise<void> {
   expect.soft(await cutTexts(page), `${screen}: no text cut or spilling at 200 % text`).toEqual([]);
+  await expectTargets(page, `${screen} at 200 % text`);
 }
 
 /** Each card's code: on one line, inside its box, clear of the copy mark and of the add button. */
@@ -250,10 +263,20 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
         .toEqual([]);
     }
     await expectWhole(page, 'settings');
+    await page.getByText(w.subscription, { exact: true }).click();
+    await expect(page.getByTestId('plan-pro')).toBeVisible();
+    await expectWhole(page, 'plans');
+    await page.getByLabel(w.back, { exact: true }).click();
 
     await openTab(page, w.accounts);
     await expect(page.getByText(w.empty)).toBeVisible();
     await expectWhole(page, 'empty list');
+    await page.getByLabel(w.add).click();
+    await expect(page.getByRole('dialog', { name: w.linkTitle })).toBeVisible();
+    await expectWhole(page, 'link sheet');
+    // A tap on the dimmed backdrop above the sheet closes it.
+    await page.mouse.click(NARROW.width / 2, 40);
+    await expect(page.getByRole('dialog', { name: w.linkTitle })).toHaveCount(0);
     for (const [issuer, key] of [
       ['Google', 'JBSWY3DPEHPK3PXP'],
       ['GitHub', 'GEZDGNBVGY3TQOJQ'],
@@ -270,5 +293,10 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await scrollListToEnd(page);
     expect.soft(await codeFaults(page, w.add), 'the codes at the end of the list').toEqual([]);
     await expectWhole(page, 'list with accounts');
+    await page.getByLabel(w.deleteLabel, { exact: true }).click();
+    await expect(page.getByRole('dialog', { name: w.deleteTitle })).toBeVisible();
+    await expectWhole(page, 'delete dialog');
+    await page.getByRole('button', { name: w.cancel, exact: true }).click();
+    await expect(page.getByRole('dialog', { name: w.deleteTitle })).toHaveCount(0);
   });
 }

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Animated, Modal, Pressable, Text, View } from 'react-native';
+import { Animated, Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useAnimatedValue } from './animated';
 import { useDirection } from './direction';
@@ -59,7 +59,9 @@ const GLYPH_SIZE = 20;
 const RAW_SHEET = {
   backdrop: { flex: 1, backgroundColor: 'rgba(4,6,10,0.72)', justifyContent: 'flex-end' },
   // On a wide window the sheet rises under the app's column, not across the whole window.
-  slot: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  // A sheet taller than the window (a large text size) stops short of its top, where a tap on
+  // the backdrop still closes it, and its choices scroll.
+  slot: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, maxHeight: '90%', alignSelf: 'center' },
   card: {
     backgroundColor: '#141824',
     borderColor: '#252c3d',
@@ -70,7 +72,9 @@ const RAW_SHEET = {
     paddingHorizontal: 18,
     paddingTop: 10,
     paddingBottom: 34,
+    flexShrink: 1,
   },
+  choices: { flexGrow: 0, flexShrink: 1 },
   grip: {
     alignSelf: 'center',
     width: 42,
@@ -145,27 +149,29 @@ export function LinkSheet({ visible, onPick, onClose }: LinkSheetProps) {
           <Pressable style={styles.card} onPress={() => undefined}>
             <View style={styles.grip} />
             <Text style={styles.title}>{t('ما الذي تريد ربطه؟')}</Text>
-            {LINK_OPTIONS.map((option) => (
-              <Pressable
-                key={option.key}
-                style={styles.option}
-                onPress={() => pick(option.key)}
-                accessibilityRole="button"
-                testID={`link-${option.key}`}
-              >
-                {/* The icon is a picture; the title says what the option is. */}
-                <View style={[styles.badge, { backgroundColor: option.accent }]} aria-hidden>
-                  <Icon name={option.icon} size={GLYPH_SIZE} color="#fff" testID="link-icon" />
-                </View>
-                <View style={styles.texts}>
-                  <Text style={styles.optionTitle}>{t(option.title)}</Text>
-                  <Text style={styles.optionBody}>{t(option.body)}</Text>
-                </View>
+            <ScrollView style={styles.choices}>
+              {LINK_OPTIONS.map((option) => (
+                <Pressable
+                  key={option.key}
+                  style={styles.option}
+                  onPress={() => pick(option.key)}
+                  accessibilityRole="button"
+                  testID={`link-${option.key}`}
+                >
+                  {/* The icon is a picture; the title says what the option is. */}
+                  <View style={[styles.badge, { backgroundColor: option.accent }]} aria-hidden>
+                    <Icon name={option.icon} size={GLYPH_SIZE} color="#fff" testID="link-icon" />
+                  </View>
+                  <View style={styles.texts}>
+                    <Text style={styles.optionTitle}>{t(option.title)}</Text>
+                    <Text style={styles.optionBody}>{t(option.body)}</Text>
+                  </View>
+                </Pressable>
+              ))}
+              <Pressable style={styles.pasteTarget} onPress={() => pick('paste')} accessibilityRole="link">
+                <Text style={styles.paste}>{t('الصق رابطًا بدلًا من المسح')}</Text>
               </Pressable>
-            ))}
-            <Pressable style={styles.pasteTarget} onPress={() => pick('paste')} accessibilityRole="link">
-              <Text style={styles.paste}>{t('الصق رابطًا بدلًا من المسح')}</Text>
-            </Pressable>
+            </ScrollView>
           </Pressable>
         </Animated.View>
       </Pressable>
