@@ -457,8 +457,12 @@ describe('a screen that fails to draw', () => {
         { id: 'x', issuer: { name: 'GitHub' }, account: 'me', algorithm: 'SHA1', digits: 6, period: 30 },
       ]),
     );
+    // React reports the fault it caught; the report is expected here, and must be that fault.
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await renderApp();
     await advance();
+    expect(String(reported.mock.calls[0]?.[1])).toContain('Objects are not valid as a React child');
+    reported.mockRestore();
     expect(screen.getByTestId('render-fault')).toBeOnTheScreen();
     expect(screen.getByText('حدث خطأ غير متوقع في هذه الشاشة')).toBeOnTheScreen();
 

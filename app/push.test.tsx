@@ -1,7 +1,7 @@
 // The phone's push token on the service: registered while signed in (at start, once notifications
 // are allowed, after every change), by the provider the platform gives, and let go at sign-out;
 // and where a tapped notice leads.
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import {
   goSettings,
@@ -158,7 +158,7 @@ describe('a tapped notice', () => {
     await startOnList();
     await goSettings();
     expect(sheet()).toBeNull();
-    push.tap(notice);
+    act(() => push.tap(notice));
     await advance();
     expect(sheet()).not.toBeNull();
   });
@@ -174,7 +174,7 @@ describe('a tapped notice', () => {
     service();
     await startOnList();
     await goSettings();
-    push.tap({ kind: 'join_request', id: 'uuid-2' });
+    act(() => push.tap({ kind: 'join_request', id: 'uuid-2' }));
     await advance();
     expect(onList()).toBe(true);
     expect(sheet()).toBeNull();

@@ -6,7 +6,12 @@ import { scalingCard } from '../testkit/layers';
 import { appearance } from './appearance';
 import { ConfirmDialog, type ConfirmRequest } from './ConfirmDialog';
 
-afterEach(() => appearance.hydrate('system', 'ar'));
+// The card springs in on timers; held still, it never updates after a test has looked.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  appearance.hydrate('system', 'ar');
+});
 
 describe('ConfirmDialog', () => {
   it('shows nothing without a request', () => {

@@ -6,6 +6,9 @@ import { appearance } from './appearance';
 import { ENGLISH_TEXTS } from './i18n';
 import { LINK_OPTIONS, LinkSheet, type LinkPick } from './LinkSheet';
 
+// The marks' font is loaded first; else each mark redraws itself once its font arrives,
+// after the test has looked.
+beforeAll(() => Ionicons.loadFont());
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   appearance.hydrate('system', 'ar');

@@ -1,8 +1,12 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { TOAST_TONES, Toast, type ToastMessage } from './Toast';
 
+// The marks' font is loaded first; else the first mark redraws itself once its font arrives,
+// after the test has looked.
+beforeAll(() => Ionicons.loadFont());
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
