@@ -1,13 +1,14 @@
 // The controller's refreshCodes over 500 accounts in the in-memory store, against 500 times one
 // TOTP code measured in the same run: what the store reads and state updates add.
 // Run: npx tsx bench/refresh.ts
-import type { AppState } from '../app/state';
+import '../dev/requireCanonicalize';
 
 import { installFakes } from './fakes';
 
 installFakes();
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { createController } = require('../app/createController') as typeof import('../app/createController');
+const { initialState } = require('../app/state') as typeof import('../app/state');
 const { saveAccount } = require('../vault/vault') as typeof import('../vault/vault');
 const { generateTotp } = require('../vault/totp') as typeof import('../vault/totp');
 const store = require('../platform/fakes/secureStore') as typeof import('../platform/fakes/secureStore');
@@ -36,7 +37,7 @@ export async function measureRefresh(): Promise<{ ours: number; reference: numbe
     };
     await saveAccount(account, SECRET);
   }
-  let state = { accounts: [], codes: {} } as unknown as AppState;
+  let state = initialState();
   const c = createController({ get: () => state, set: (next) => (state = next) });
 
   let sink = 0;
