@@ -5,7 +5,7 @@ import {
 } from '../notify/authRequests';
 import { DEV_HOST_TOAST, t } from '../ui/i18n';
 import { generateTotp } from '../vault/totp';
-import { getSecret, listAccounts, type Account } from '../vault/vault';
+import { getSecret, listAccounts, sameRecord, type Account } from '../vault/vault';
 
 import type { Controller } from './controller';
 import { createFlows } from './flows';
@@ -23,20 +23,7 @@ export interface StateCell {
 export { errorText } from './shownError';
 
 function sameAccounts(shown: readonly Account[], listed: readonly Account[]): boolean {
-  return (
-    shown.length === listed.length &&
-    shown.every((a, i) => {
-      const b = listed[i]!;
-      return (
-        a.id === b.id &&
-        a.issuer === b.issuer &&
-        a.account === b.account &&
-        a.algorithm === b.algorithm &&
-        a.digits === b.digits &&
-        a.period === b.period
-      );
-    })
-  );
+  return shown.length === listed.length && shown.every((a, i) => sameRecord(a, listed[i]!));
 }
 
 export function createController(cell: StateCell): Controller {

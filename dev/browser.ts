@@ -7,16 +7,16 @@ import { join } from 'node:path';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 
-import { buildExtensionIfChanged } from './buildExtension';
+import { buildExtensionIfChanged, defaultServiceOf } from './buildExtension';
 
 async function main(): Promise<void> {
   const { dir } = await buildExtensionIfChanged();
   const profile = mkdtempSync(join(tmpdir(), 'pexlo-browser-'));
   const app = `http://localhost:${process.env.APP_PORT ?? '8080'}`;
   const demo = `http://127.0.0.1:${process.env.DEMO_PORT ?? '8790'}`;
-  const service = `http://127.0.0.1:${process.env.SERVICE_PORT ?? '8787'}`;
+  const service = defaultServiceOf();
   console.log(`Chromium with the extension from ${dir}, profile ${profile} (removed on exit).
-In the extension's popup set the service address ${service}, then pair with the app's tab.`);
+Its popup starts with the service address ${service}; pair it with the app's tab.`);
   const browser = spawn(
     findChromium(),
     [

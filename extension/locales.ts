@@ -1,4 +1,19 @@
 // The extension's texts in both languages; $1 and $2 stand for the values the code passes in.
+
+// What became of a request, as the page says it beside the field and the popup after its site.
+const PAGE = {
+  filled: { en: 'code filled', ar: 'مُلئ الرمز' },
+  denied: { en: 'refused on your phone', ar: 'رُفض في هاتفك' },
+  expired: { en: 'expired — ask again', ar: 'انتهت المهلة — اطلب من جديد' },
+  removed: {
+    en: 'this browser was removed from your phone — pair again',
+    ar: 'أُزيل هذا المتصفح من هاتفك — اقترن من جديد',
+  },
+} as const;
+
+const onPlatform = <E extends string, A extends string>(m: { en: E; ar: A }) =>
+  ({ en: `$1 ($2): ${m.en}`, ar: `$1 ($2): ${m.ar}` }) as const;
+
 export const MESSAGES = {
   extName: { en: 'Pexlo Authenticator', ar: 'مصادق بيكسلو' },
   extDescription: {
@@ -9,13 +24,10 @@ export const MESSAGES = {
   askedPhone: { en: 'Approve the request on your phone', ar: 'وافق على الطلب في هاتفك' },
   askAgain: { en: 'Ask again', ar: 'اطلب من جديد' },
   matchNumberLabel: { en: 'Pick $1 on your phone', ar: 'اختر $1 في هاتفك' },
-  pageFilled: { en: 'code filled', ar: 'مُلئ الرمز' },
-  pageDenied: { en: 'refused on your phone', ar: 'رُفض في هاتفك' },
-  pageExpired: { en: 'expired — ask again', ar: 'انتهت المهلة — اطلب من جديد' },
-  pageRemoved: {
-    en: 'this browser was removed from your phone — pair again',
-    ar: 'أُزيل هذا المتصفح من هاتفك — اقترن من جديد',
-  },
+  pageFilled: PAGE.filled,
+  pageDenied: PAGE.denied,
+  pageExpired: PAGE.expired,
+  pageRemoved: PAGE.removed,
   serviceAddress: { en: 'Service address', ar: 'عنوان الخدمة' },
   save: { en: 'Save', ar: 'حفظ' },
   serviceSaved: { en: 'Service address saved', ar: 'حُفظ عنوان الخدمة' },
@@ -115,15 +127,12 @@ export const MESSAGES = {
   login_waiting: { en: '$1 ($2): waiting for your phone…', ar: '$1 ($2): في انتظار هاتفك…' },
   login_opened: { en: '$1 ($2): code received', ar: '$1 ($2): وصل الرمز' },
   login_delivered: { en: '$1 ($2): code received', ar: '$1 ($2): وصل الرمز' },
-  login_filled: { en: '$1 ($2): code filled', ar: '$1 ($2): مُلئ الرمز' },
+  login_filled: onPlatform(PAGE.filled),
   login_accepted: { en: '$1 ($2): the site accepted the code', ar: '$1 ($2): قبل الموقع الرمز' },
   login_rejected: { en: '$1 ($2): the site refused the code', ar: '$1 ($2): رفض الموقع الرمز' },
-  login_denied: { en: '$1 ($2): refused on your phone', ar: '$1 ($2): رُفض في هاتفك' },
-  login_expired: { en: '$1 ($2): expired — ask again', ar: '$1 ($2): انتهت المهلة — اطلب من جديد' },
-  login_removed: {
-    en: '$1 ($2): this browser was removed from your phone — pair again',
-    ar: '$1 ($2): أُزيل هذا المتصفح من هاتفك — اقترن من جديد',
-  },
+  login_denied: onPlatform(PAGE.denied),
+  login_expired: onPlatform(PAGE.expired),
+  login_removed: onPlatform(PAGE.removed),
   login_ended: { en: '$1 ($2): the request ended unanswered', ar: '$1 ($2): انتهى الطلب دون رد' },
   login_failed: { en: '$1 ($2): the request failed', ar: '$1 ($2): فشل الطلب' },
   // The extension's own text for each refusal code of the service, whose sentences are never shown.

@@ -19,17 +19,20 @@ function secretKey(id: string): string {
   return SECRET_PREFIX + id;
 }
 
-// Only the six record fields, in their fixed order, ever reach the index: an object that
-// also carries the secret must not leak it into an item without the device-only class.
+// Only the record's fields, in their fixed order, ever reach the index: an object that also
+// carries the secret must not leak it into an item without the device-only class.
+const RECORD_FIELDS = ['id', 'issuer', 'account', 'algorithm', 'digits', 'period'] as const;
+// A field added to Account and not to the list fails to compile here.
+const EVERY_FIELD: Exclude<keyof Account, (typeof RECORD_FIELDS)[number]> extends never ? true : never = true;
+void EVERY_FIELD;
+
 function record(account: Account): Account {
-  return {
-    id: account.id,
-    issuer: account.issuer,
-    account: account.account,
-    algorithm: account.algorithm,
-    digits: account.digits,
-    period: account.period,
-  };
+  return Object.fromEntries(RECORD_FIELDS.map((field) => [field, account[field]])) as unknown as Account;
+}
+
+/** The same record: every field the index keeps is equal. */
+export function sameRecord(a: Account, b: Account): boolean {
+  return RECORD_FIELDS.every((field) => a[field] === b[field]);
 }
 
 async function writeIndex(accounts: Account[]): Promise<void> {

@@ -90,7 +90,10 @@ export function draftScreen(screen: ScreenState): FormScreen<DraftName> | null {
 
 function patched<N extends FormName>(state: ScreenState, name: N, patch: Partial<Forms[N]>): ScreenState {
   const form = formOf(state, name);
-  return form === null ? state : ({ ...state, form: { ...form, ...patch } } as ScreenState);
+  if (form === null) return state;
+  // A patch that changes nothing keeps the screen, so nothing is drawn again for it.
+  const changes = (Object.keys(patch) as (keyof Forms[N])[]).some((key) => !Object.is(form[key], patch[key]));
+  return changes ? ({ ...state, form: { ...form, ...patch } } as ScreenState) : state;
 }
 
 export function screenReducer(state: ScreenState, action: AppAction): ScreenState {

@@ -344,7 +344,7 @@ export interface PairingResult {
 }
 
 /** The phone's name as the service gave it: a label only, never a check (the words are). */
-export function phoneNameOf(value: unknown): string | null {
+function phoneNameOf(value: unknown): string | null {
   const name = (value as { name?: unknown } | null)?.name;
   return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
 }

@@ -108,7 +108,6 @@ const orNull = <T>(value: unknown, parse: (v: unknown) => T): T | null => {
   }
 };
 const str = (v: unknown) => (typeof v === 'string' ? v : null);
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 const fields = (value: unknown): Record<string, unknown> => {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a record');
@@ -120,6 +119,7 @@ const must = <T>(value: T | null, name: string): T => {
 };
 const count = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
 const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const num = (v: unknown) => finite(v) ?? 0;
 const words = (v: unknown) =>
   Array.isArray(v) && v.every((w) => typeof w === 'string') ? (v as string[]) : null;
 const one = <S extends string>(v: unknown, among: readonly S[]): S | null =>
