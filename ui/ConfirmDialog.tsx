@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, Text, View } from 'react-native';
 
-import { useAnimatedValue } from './animated';
+import { scalingClip, useAnimatedValue } from './animated';
 import { sentenceStyle, useDirection } from './direction';
 import { useT } from './i18n';
 import { themedSheet, type RawSheet } from './theme';
@@ -45,9 +45,7 @@ const RAW_DIALOG = {
   backdrop: DIALOG_BACKDROP,
   // Only as wide as the card: a tap beside it, on a wide window, lands on the backdrop.
   cardSlot: { width: '100%', maxWidth: DIALOG_MAX_WIDTH },
-  // The view that scales clips to the card's corners: while a script moves its scale, the
-  // browser draws it as a layer whose square rectangle carries the dim a second time.
-  cardClip: { borderRadius: DIALOG_CARD.borderRadius, overflow: 'hidden' },
+  cardClip: scalingClip(DIALOG_CARD.borderRadius),
   card: DIALOG_CARD,
   title: { fontSize: 18, fontWeight: '700', color: '#f4f6fb', marginBottom: 6 },
   body: { fontSize: 14, color: '#9aa3b8' },

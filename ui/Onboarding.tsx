@@ -14,7 +14,7 @@ import {
 
 import { directionAttributes } from '../platform/layoutDirection';
 
-import { useAppearance, type Lang } from './appearance';
+import { LANGUAGE_NAMES, useAppearance, type Lang } from './appearance';
 import { useAnimatedValue } from './animated';
 import { ApproveArt } from './art/ApproveArt';
 import { SealedArt } from './art/SealedArt';
@@ -137,15 +137,14 @@ export interface OnboardingScreenProps {
   onLang?: (lang: Lang) => void;
 }
 
-// Each language offered by its own name.
-const OTHER_LANGUAGE: Readonly<Record<Lang, { lang: Lang; name: string }>> = {
-  ar: { lang: 'en', name: 'English' },
-  en: { lang: 'ar', name: 'العربية' },
+const otherLanguage = (lang: Lang) => {
+  const other: Lang = lang === 'ar' ? 'en' : 'ar';
+  return { lang: other, name: LANGUAGE_NAMES[other] };
 };
 
 export function OnboardingScreen({ onDone, onLang }: OnboardingScreenProps) {
   const t = useT();
-  const other = OTHER_LANGUAGE[useAppearance().lang];
+  const other = otherLanguage(useAppearance().lang);
   const styles = themedSheet(RAW_ONBOARDING);
   const rtl = useDirection() === 'rtl';
   const [index, setIndex] = useState(0);

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Animated, Easing, Modal, Pressable, Text, View } from 'react-native';
 
-import { useAnimatedValue } from './animated';
+import { scalingClip, useAnimatedValue } from './animated';
 import { useAppearance } from './appearance';
 import { directionOf, sentenceStyle } from './direction';
 import { themedSheet, type RawSheet } from './theme';
@@ -44,9 +44,7 @@ const RAW_SUCCESS = {
     paddingHorizontal: 24,
     paddingVertical: 26,
   },
-  // The view that scales clips to the card's corners: while a script moves its scale, the
-  // browser draws it as a layer whose square rectangle carries the dim a second time.
-  cardClip: { borderRadius: CARD_RADIUS, overflow: 'hidden' },
+  cardClip: scalingClip(CARD_RADIUS),
   badge: {
     width: BADGE,
     height: BADGE,

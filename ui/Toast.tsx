@@ -39,7 +39,7 @@ const TAKE_OVER = 4;
 const FLICK = 30;
 const HIDE_MS = 180;
 // A failure stays long enough to be read, and can be closed at once; other messages go by.
-export const ERROR_TOAST_MS = 8000;
+const ERROR_TOAST_MS = 8000;
 const ERROR_LINES = 4;
 
 export interface ToastProps {

@@ -4,6 +4,9 @@ import { currentScheme, onSchemeChange, type ReportedScheme } from '../platform/
 
 export type Mode = 'light' | 'dark' | 'system';
 export type Lang = 'ar' | 'en';
+
+/** Each language by its own name, the same in both languages. */
+export const LANGUAGE_NAMES: Readonly<Record<Lang, string>> = { ar: 'العربية', en: 'English' };
 export type Scheme = 'light' | 'dark';
 
 export interface AppearanceState {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
-import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
+import { LANGUAGE_NAMES, useAppearance, type Lang, type Mode } from '../../ui/appearance';
 import { BrandMark } from '../../ui/Brand';
 import { t } from '../../ui/i18n';
 import { Icon, type IconName } from '../../ui/Icon';
@@ -34,7 +34,6 @@ export interface ConnectScreenProps {
 type Tab = 'login' | 'register';
 
 // The other language by its own name: in English no other Arabic shows.
-const ARABIC_NAME = 'العربية';
 
 const NEXT_MODE: Readonly<Record<Mode, Mode>> = { system: 'dark', dark: 'light', light: 'system' };
 
@@ -229,7 +228,7 @@ export function ConnectScreen({ onConnected, onCancel, onPhoneOnly, onMode, onLa
           accessibilityLabel={t('اللغة')}
         >
           <Icon name="language" size={14} color={styles.chipIcon.color} />
-          <Text style={styles.chipText}>{lang === 'ar' ? 'EN' : ARABIC_NAME}</Text>
+          <Text style={styles.chipText}>{lang === 'ar' ? 'EN' : LANGUAGE_NAMES.ar}</Text>
         </Pressable>
       </View>
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, Switch, Text, View } from 'react-native';
 
 import { fillTemplate } from '../../common/template';
-import { useAppearance, type Lang, type Mode } from '../../ui/appearance';
+import { LANGUAGE_NAMES, useAppearance, type Lang, type Mode } from '../../ui/appearance';
 import { isolate, sentenceStyle, useDirection } from '../../ui/direction';
 import { useT } from '../../ui/i18n';
 import { Icon, type IconName } from '../../ui/Icon';
@@ -32,11 +32,10 @@ import { when } from './when';
 const ACCENT = '#7f8cff';
 const MUTED = '#8e97ad';
 
-// Shown the same in both languages.
-const LANGS: readonly { value: Lang; label: string }[] = [
-  { value: 'ar', label: 'العربية' },
-  { value: 'en', label: 'English' },
-];
+const LANGS: readonly { value: Lang; label: string }[] = (['ar', 'en'] as const).map((value) => ({
+  value,
+  label: LANGUAGE_NAMES[value],
+}));
 
 // The icons carry no text, so each item is named for screen readers with the sign-in chip's words.
 const MODES: readonly { value: Mode; icon: IconName; label: string }[] = [
